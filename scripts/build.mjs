@@ -1,0 +1,91 @@
+// Bundles the program entry and every window's page and bridge script into dist/.
+// A window folder declares itself with a `window.json` beside its main-process module:
+//   { "name": "widget", "page": "widget.html", "style": "widget.css",
+//     "script": "widget.page.ts", "bridge": "widget.bridge.ts" }
+// Every field but "name" is optional (the main window has only a bridge script).
+import { build as esbuild } from "esbuild";
+import { promises as fs } from "node:fs";
+import path from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const dist = path.join(root, "dist");
+
+async function findWindowManifests(dir) {
+  const found = [];
+  for (const entry of await fs.readdir(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) found.push(...(await findWindowManifests(full)));
+    else if (entry.name === "window.json") found.push(full);
+  }
+  return found;
+}
+
+async function readManifest(file) {
+  const manifest = JSON.parse(await fs.readFile(file, "utf8"));
+  if (typeof manifest.name !== "string" || !/^[a-zA-Z0-9_-]+$/.test(manifest.name)) {
+    throw new Error(`${path.relative(root, file)}: "name" must be a plain word`);
+  }
+  return { ...manifest, dir: path.dirname(file), file };
+}
+
+export async function listWindows() {
+  const manifests = await Promise.all((await findWindowManifests(path.join(root, "src"))).map(readManifest));
+  const seen = new Map();
+  for (const m of manifests) {
+    if (seen.has(m.name)) {
+      throw new Error(`window "${m.name}" is declared twice: ${seen.get(m.name)} and ${m.file}`);
+    }
+    seen.set(m.name, m.file);
+  }
+  return manifests;
+}
+
+const browserBundle = (entry, outfile) =>
+  esbuild({
+    entryPoints: [entry],
+    outfile,
+    bundle: true,
+    format: "iife",
+    platform: "browser",
+    target: "chrome120",
+    sourcemap: "inline",
+    logLevel: "warning",
+  });
+
+export async function build({ quiet = false } = {}) {
+  const started = Date.now();
+  await fs.rm(path.join(dist, "pages"), { recursive: true, force: true });
+  await esbuild({
+    entryPoints: [path.join(root, "src/entry.ts")],
+    outfile: path.join(dist, "entry.js"),
+    bundle: true,
+    format: "esm",
+    platform: "node",
+    target: "node20",
+    packages: "external",
+    sourcemap: "linked",
+    logLevel: "warning",
+  });
+  const windows = await listWindows();
+  await Promise.all(
+    windows.map(async (w) => {
+      const out = path.join(dist, "pages", w.name);
+      await fs.mkdir(out, { recursive: true });
+      const jobs = [];
+      if (w.page) jobs.push(fs.copyFile(path.join(w.dir, w.page), path.join(out, "index.html")));
+      if (w.style) jobs.push(fs.copyFile(path.join(w.dir, w.style), path.join(out, "style.css")));
+      if (w.script) jobs.push(browserBundle(path.join(w.dir, w.script), path.join(out, "page.js")));
+      if (w.bridge) jobs.push(browserBundle(path.join(w.dir, w.bridge), path.join(out, "bridge.js")));
+      await Promise.all(jobs);
+    }),
+  );
+  if (!quiet) console.log(`built dist/entry.js and ${windows.length} window(s) in ${Date.now() - started} ms`);
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
+  build().catch((err) => {
+    console.error(err.message ?? err);
+    process.exit(1);
+  });
+}
