@@ -7,7 +7,5 @@ export default defineConfig({
     pool: "forks",
     testTimeout: 20_000,
     hookTimeout: 30_000,
-    // Tests must never read the developer's own settings or environment files.
-    env: { KL_TEST_RUN: "1" },
   },
 });

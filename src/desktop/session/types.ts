@@ -23,6 +23,7 @@ export interface CookiesGetFilter {
   path?: string;
   secure?: boolean;
   session?: boolean;
+  httpOnly?: boolean;
 }
 
 export interface CookiesSetDetails {
@@ -37,9 +38,16 @@ export interface CookiesSetDetails {
   sameSite?: Cookie["sameSite"];
 }
 
-export type CookieChangeCause = "explicit" | "overwrite" | "expired" | "evicted" | "expired-overwrite";
+export type CookieChangeCause =
+  "explicit" | "overwrite" | "expired" | "evicted" | "expired-overwrite";
 
-/** Emits "changed" (event, cookie, cause, removed). */
+export type CookieJarOperation =
+  "get" | "set" | "remove" | "flushStore" | "setFromResponse" | "headerFor";
+
+/**
+ * Emits "changed" (event, cookie, cause, removed), where event is `{ sender }` (the jar).
+ * An overwrite is reported as (old, "overwrite", true) and then (new, "explicit", false).
+ */
 export interface CookieJar extends EventEmitter {
   get(filter: CookiesGetFilter): Promise<Cookie[]>;
   set(details: CookiesSetDetails): Promise<void>;
@@ -49,9 +57,18 @@ export interface CookieJar extends EventEmitter {
   setFromResponse(url: string, setCookieHeaders: string[]): Promise<void>;
   /** The Cookie request header a browser would send to this URL ("" when none). */
   headerFor(url: string): Promise<string>;
+  /** Test aid: every later call of `operation` rejects with `error` until cleared with null. */
+  failWith?(operation: CookieJarOperation, error: Error | null): void;
 }
 
-export type ResourceType = "mainFrame" | "subFrame" | "xhr" | "script" | "stylesheet" | "image" | "other";
+export type ResourceType =
+  | "mainFrame"
+  | "subFrame"
+  | "xhr"
+  | "script"
+  | "stylesheet"
+  | "image"
+  | "other";
 
 export interface RequestDetails {
   id: number;
@@ -88,14 +105,22 @@ export interface UrlFilter {
 export interface WebRequest {
   onBeforeRequest(
     filter: UrlFilter | null,
-    listener: ((details: RequestDetails, callback: (r: { cancel?: boolean; redirectURL?: string }) => void) => void) | null,
+    listener:
+      | ((
+          details: RequestDetails,
+          callback: (r: { cancel?: boolean; redirectURL?: string }) => void,
+        ) => void)
+      | null,
   ): void;
   onBeforeSendHeaders(
     filter: UrlFilter | null,
     listener:
       | ((
           details: BeforeSendHeadersDetails,
-          callback: (r: { cancel?: boolean; requestHeaders?: Record<string, string> }) => void,
+          callback: (r: {
+            cancel?: boolean;
+            requestHeaders?: Record<string, string>;
+          }) => void,
         ) => void)
       | null,
   ): void;
@@ -104,16 +129,28 @@ export interface WebRequest {
     listener:
       | ((
           details: HeadersReceivedDetails,
-          callback: (r: { cancel?: boolean; responseHeaders?: Record<string, string[]> }) => void,
+          callback: (r: {
+            cancel?: boolean;
+            responseHeaders?: Record<string, string[]>;
+          }) => void,
         ) => void)
       | null,
   ): void;
-  onCompleted(filter: UrlFilter | null, listener: ((details: CompletedDetails) => void) | null): void;
+  onCompleted(
+    filter: UrlFilter | null,
+    listener: ((details: CompletedDetails) => void) | null,
+  ): void;
 
   /** Runs a request through the hooks the way a page load does; hosts call these. */
-  runBeforeRequest(details: RequestDetails): Promise<{ cancel: boolean; redirectURL?: string }>;
-  runBeforeSendHeaders(details: BeforeSendHeadersDetails): Promise<{ cancel: boolean; requestHeaders: Record<string, string> }>;
-  runHeadersReceived(details: HeadersReceivedDetails): Promise<{ cancel: boolean; responseHeaders: Record<string, string[]> }>;
+  runBeforeRequest(
+    details: RequestDetails,
+  ): Promise<{ cancel: boolean; redirectURL?: string }>;
+  runBeforeSendHeaders(
+    details: BeforeSendHeadersDetails,
+  ): Promise<{ cancel: boolean; requestHeaders: Record<string, string> }>;
+  runHeadersReceived(
+    details: HeadersReceivedDetails,
+  ): Promise<{ cancel: boolean; responseHeaders: Record<string, string[]> }>;
   runCompleted(details: CompletedDetails): void;
 }
 
@@ -134,7 +171,11 @@ export type PermissionCheckHandler = (
   webContents: { id: number; getURL(): string } | null,
   permission: string,
   requestingOrigin: string,
-  details: { requestingUrl?: string; isMainFrame?: boolean; mediaType?: string },
+  details: {
+    requestingUrl?: string;
+    isMainFrame?: boolean;
+    mediaType?: string;
+  },
 ) => boolean;
 
 export interface DesktopSession {
@@ -154,15 +195,25 @@ export interface DesktopSession {
     webContents: { id: number; getURL(): string } | null,
     permission: string,
     requestingOrigin: string,
-    details?: { requestingUrl?: string; isMainFrame?: boolean; mediaType?: string },
+    details?: {
+      requestingUrl?: string;
+      isMainFrame?: boolean;
+      mediaType?: string;
+    },
   ): boolean;
   setUserAgent(userAgent: string): void;
   getUserAgent(): string;
-  clearStorageData(options?: { storages?: string[] }): Promise<void>;
+  /** Only "cookies" is kept here; `origin` limits the clearing to cookies that origin's host would get. */
+  clearStorageData(options?: {
+    storages?: string[];
+    origin?: string;
+  }): Promise<void>;
 }
 
 export interface Sessions {
   readonly defaultSession: DesktopSession;
   /** "persist:<name>" is kept on disk under the user-data folder; any other name lives in memory. */
   fromPartition(partition: string): DesktopSession;
+  /** Writes every persistent jar that has pending changes (at quit). */
+  flushAll(): Promise<void>;
 }

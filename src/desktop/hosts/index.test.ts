@@ -1,0 +1,93 @@
+import { promises as fs } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { Browser } from "playwright-core";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { CHROMIUM_ARGS, createChromiumHost, findChromium } from "./chromium.js";
+import { createHostFromEnv } from "./index.js";
+
+let dir: string;
+let fakeChromium: string;
+
+beforeEach(async () => {
+  dir = await fs.mkdtemp(path.join(os.tmpdir(), "kl-hosts-"));
+  fakeChromium = path.join(dir, "chromium");
+  await fs.writeFile(fakeChromium, "#!/bin/sh\nexit 1\n", { mode: 0o755 });
+});
+afterEach(() => fs.rm(dir, { recursive: true, force: true }));
+
+describe("choosing a page host", () => {
+  it.each([
+    [{}, "headless"],
+    [{ KL_DESKTOP_HOST: "something-else" }, "headless"],
+    [{ KL_DESKTOP_HOST: "chromium" }, "chromium"],
+    [{ KL_DESKTOP_HOST: " Chromium-Headed " }, "chromium"],
+  ])("%o gives the %s host", async (env, kind) => {
+    const host = createHostFromEnv({ env: { ...env, PATH: dir } });
+    expect(host.kind).toBe(kind);
+    await host.dispose();
+  });
+
+  it("finds Chromium from the setting first, then on PATH, and says clearly when there is none", () => {
+    expect(findChromium({ PATH: `/nonexistent${path.delimiter}${dir}` })).toBe(
+      fakeChromium,
+    );
+    expect(findChromium({ PATH: "", KL_CHROMIUM_PATH: fakeChromium })).toBe(
+      fakeChromium,
+    );
+    expect(() => findChromium({ PATH: "/nonexistent" })).toThrow(
+      expect.objectContaining({
+        code: "CHROMIUM_NOT_FOUND",
+        message: expect.stringContaining("KL_CHROMIUM_PATH"),
+      }),
+    );
+    expect(() =>
+      findChromium({ PATH: dir, KL_CHROMIUM_PATH: path.join(dir, "missing") }),
+    ).toThrow(/not an executable/);
+    expect(() =>
+      createHostFromEnv({
+        env: { KL_DESKTOP_HOST: "chromium", PATH: "/nonexistent" },
+      }),
+    ).toThrow(expect.objectContaining({ code: "CHROMIUM_NOT_FOUND" }));
+  });
+
+  it.each([
+    [0, [...CHROMIUM_ARGS, "--no-sandbox"]],
+    [1000, CHROMIUM_ARGS],
+  ])(
+    "launches once, lazily, with the sandbox off only for uid %i",
+    async (uid, args) => {
+      const launches: Array<{
+        executablePath: string;
+        headless: boolean;
+        args: string[];
+      }> = [];
+      const host = createChromiumHost({
+        executablePath: fakeChromium,
+        getuid: () => uid,
+        launch: async (options) => {
+          launches.push(options);
+          return { close: async () => undefined } as unknown as Browser;
+        },
+      });
+      expect(launches).toEqual([]);
+      await Promise.all([host.start(), host.start()]);
+      expect(launches).toEqual([
+        { executablePath: fakeChromium, headless: true, args },
+      ]);
+      await host.dispose();
+    },
+  );
+
+  it("turns a failed launch into a ChromiumHostError naming the browser", async () => {
+    const host = createChromiumHost({
+      executablePath: fakeChromium,
+      launch: () => Promise.reject(new Error("exited early\nlong log")),
+    });
+    await expect(host.start()).rejects.toMatchObject({
+      code: "CHROMIUM_LAUNCH_FAILED",
+      message: `Chromium at ${fakeChromium} did not start: exited early`,
+    });
+    await host.dispose();
+  });
+});

@@ -1,0 +1,333 @@
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import tls from "node:tls";
+import {
+  afterAll,
+  beforeAll,
+  beforeEach,
+  describe,
+  expect,
+  it,
+  vi,
+} from "vitest";
+import {
+  SYSTEM_CERTIFICATE_BUNDLE_PATHS,
+  createRuntimeTlsApi,
+  getSystemCertificateTrust,
+  readSystemCertificateBundle,
+  setSystemCertificateTrust,
+  splitPemCertificates,
+  trustSystemCertificates,
+  type TlsCertificateApi,
+} from "./systemCertificates.js";
+
+const builtIn = tls.rootCertificates.slice(0, 4);
+const systemCerts = tls.rootCertificates.slice(10, 13);
+
+function recordingLogger() {
+  return { info: vi.fn(), warn: vi.fn() };
+}
+
+function fakeApi(overrides: Partial<TlsCertificateApi> = {}) {
+  const set = vi.fn();
+  const api: TlsCertificateApi = {
+    getCACertificates: (type) => (type === "bundled" ? builtIn : systemCerts),
+    setDefaultCACertificates: set,
+    ...overrides,
+  };
+  return { api, set };
+}
+
+const fail = (message: string) => () => {
+  throw new Error(message);
+};
+
+let tempDir = "";
+let bundlePath = "";
+
+beforeAll(() => {
+  tempDir = mkdtempSync(join(tmpdir(), "system-certs-"));
+  bundlePath = join(tempDir, "ca-certificates.crt");
+  // A bundle as distributions write it, with labels between the blocks and Windows line ends in one.
+  const text = [
+    "# System trust bundle",
+    systemCerts[0],
+    "Label: second",
+    systemCerts[1].replace(/\n/g, "\r\n"),
+    systemCerts[2],
+    "",
+  ].join("\n");
+  writeFileSync(bundlePath, text);
+});
+
+afterAll(() => {
+  rmSync(tempDir, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  setSystemCertificateTrust({ tls_trust: "not_run" });
+});
+
+describe("trustSystemCertificates", () => {
+  it("before the step runs the status is not_run without a count", () => {
+    expect(getSystemCertificateTrust()).toEqual({ tls_trust: "not_run" });
+  });
+
+  it("sets the built-in list followed by the system list and records the count", () => {
+    const { api, set } = fakeApi();
+    const logger = recordingLogger();
+    const times = [100, 102.345];
+    const record = trustSystemCertificates(api, logger, {
+      now: () => times.shift() ?? 0,
+    });
+
+    expect(set).toHaveBeenCalledTimes(1);
+    expect(set.mock.calls[0][0]).toEqual([...builtIn, ...systemCerts]);
+    expect(record).toEqual({ tls_trust: "added", tls_system_certs: 3 });
+    expect(getSystemCertificateTrust()).toEqual(record);
+    expect(logger.info).toHaveBeenCalledWith(
+      "[tls] added system certificates to the default list",
+      {
+        builtIn: 4,
+        system: 3,
+        elapsedMs: 2.3,
+      },
+    );
+    expect(logger.warn).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [
+      "the system list cannot be read",
+      { getCACertificates: fail("store locked") },
+      "failed_read",
+      "read",
+      "store locked",
+    ],
+    [
+      "the system list is not a list of texts",
+      {
+        getCACertificates: (type: string) =>
+          type === "bundled" ? builtIn : ([1, 2] as unknown as string[]),
+      },
+      "failed_read",
+      "read",
+      "The system certificate list is not a list of texts.",
+    ],
+    [
+      "setting the list fails",
+      { setDefaultCACertificates: fail("read-only") },
+      "failed_set",
+      "set",
+      "read-only",
+    ],
+  ] as const)(
+    "when %s the status is %s and the step %s is logged",
+    (_label, overrides, state, step, message) => {
+      const { api } = fakeApi(overrides as Partial<TlsCertificateApi>);
+      const logger = recordingLogger();
+      let record: ReturnType<typeof trustSystemCertificates> | undefined;
+      expect(() => {
+        record = trustSystemCertificates(api, logger);
+      }).not.toThrow();
+      expect(record).toEqual({ tls_trust: state });
+      expect(getSystemCertificateTrust()).toEqual({ tls_trust: state });
+      expect(logger.warn).toHaveBeenCalledWith(
+        "[tls] could not add system certificates; keeping default list",
+        {
+          step,
+          error: message,
+        },
+      );
+      expect(logger.info).not.toHaveBeenCalled();
+    },
+  );
+
+  it("does not throw when the logger itself fails", () => {
+    const logger = { info: fail("disk full"), warn: fail("disk full") };
+    expect(trustSystemCertificates(fakeApi().api, logger)).toEqual({
+      tls_trust: "added",
+      tls_system_certs: 3,
+    });
+    expect(
+      trustSystemCertificates(
+        fakeApi({ setDefaultCACertificates: fail("no") }).api,
+        logger,
+      ),
+    ).toEqual({
+      tls_trust: "failed_set",
+    });
+  });
+
+  it("answers copies: changing one does not change the status", () => {
+    trustSystemCertificates(fakeApi().api, recordingLogger());
+    const copy = getSystemCertificateTrust();
+    copy.tls_trust = "failed_read";
+    copy.tls_system_certs = 99;
+    expect(getSystemCertificateTrust()).toEqual({
+      tls_trust: "added",
+      tls_system_certs: 3,
+    });
+
+    const given = { tls_trust: "failed_set" as const };
+    setSystemCertificateTrust(given);
+    (given as { tls_trust: string }).tls_trust = "added";
+    expect(getSystemCertificateTrust()).toEqual({ tls_trust: "failed_set" });
+  });
+});
+
+describe("the runtime facility", () => {
+  it("on a runtime without the read and set operations, reads the bundle file and reports failed_set", () => {
+    const api = createRuntimeTlsApi({
+      runtime: { rootCertificates: builtIn },
+      platform: "linux",
+      env: {},
+      bundlePaths: [join(tempDir, "missing.crt"), bundlePath],
+    });
+    expect(api.getCACertificates("bundled")).toEqual(builtIn);
+    expect(api.getCACertificates("system")).toEqual(systemCerts);
+
+    const logger = recordingLogger();
+    expect(trustSystemCertificates(api, logger)).toEqual({
+      tls_trust: "failed_set",
+    });
+    expect(logger.warn.mock.calls[0][1]).toEqual({
+      step: "set",
+      error: "This runtime cannot change the default certificate list.",
+    });
+  });
+
+  it("uses the runtime's own operations where it has them", () => {
+    const setDefaultCACertificates = vi.fn();
+    const getCACertificates = vi.fn((type: string) =>
+      type === "bundled" ? builtIn : systemCerts.slice(0, 1),
+    );
+    const api = createRuntimeTlsApi({
+      runtime: {
+        rootCertificates: [],
+        getCACertificates,
+        setDefaultCACertificates,
+      },
+      readFile: fail("must not read files"),
+    });
+    expect(trustSystemCertificates(api, recordingLogger())).toEqual({
+      tls_trust: "added",
+      tls_system_certs: 1,
+    });
+    expect(getCACertificates.mock.calls.map(([type]) => type)).toEqual([
+      "bundled",
+      "system",
+    ]);
+    expect(setDefaultCACertificates).toHaveBeenCalledWith([
+      ...builtIn,
+      systemCerts[0],
+    ]);
+  });
+
+  it("runs on this machine's runtime without throwing", () => {
+    const record = trustSystemCertificates(undefined, recordingLogger());
+    const runtime = tls as unknown as { setDefaultCACertificates?: unknown };
+    if (typeof runtime.setDefaultCACertificates === "function") {
+      expect(record.tls_trust).not.toBe("not_run");
+    } else {
+      // Without the set operation the list cannot change; a readable bundle gets as far as "set".
+      const hasBundle = SYSTEM_CERTIFICATE_BUNDLE_PATHS.some((path) =>
+        existsSync(path),
+      );
+      expect(["failed_read", "failed_set"]).toContain(record.tls_trust);
+      if (
+        hasBundle &&
+        process.platform === "linux" &&
+        !process.env.SSL_CERT_FILE
+      ) {
+        expect(record.tls_trust).toBe("failed_set");
+      }
+    }
+  });
+});
+
+describe("readSystemCertificateBundle", () => {
+  it("honours SSL_CERT_FILE before the known paths", () => {
+    const other = join(tempDir, "override.pem");
+    writeFileSync(other, builtIn[0]);
+    expect(
+      readSystemCertificateBundle({
+        platform: "linux",
+        env: { SSL_CERT_FILE: other },
+        bundlePaths: [bundlePath],
+      }),
+    ).toEqual([builtIn[0]]);
+  });
+
+  it.each([
+    [
+      "no bundle exists",
+      "linux",
+      [join("nowhere", "a.crt")],
+      "No system certificate bundle could be read.",
+    ],
+    [
+      "on Windows",
+      "win32",
+      [],
+      "This runtime cannot read the system certificate store on win32.",
+    ],
+    [
+      "on macOS",
+      "darwin",
+      [],
+      "This runtime cannot read the system certificate store on darwin.",
+    ],
+  ] as const)(
+    "throws a coded error when %s",
+    (_label, platform, bundlePaths, message) => {
+      expect(() =>
+        readSystemCertificateBundle({
+          platform,
+          env: {},
+          bundlePaths: [...bundlePaths],
+        }),
+      ).toThrow(
+        expect.objectContaining({
+          code: "TLS_SYSTEM_STORE_UNAVAILABLE",
+          message,
+        }),
+      );
+    },
+  );
+
+  it("skips a bundle without certificates for the next one", () => {
+    const empty = join(tempDir, "empty.pem");
+    writeFileSync(empty, "# nothing here\n");
+    expect(
+      readSystemCertificateBundle({
+        platform: "linux",
+        env: {},
+        bundlePaths: [empty, bundlePath],
+      }),
+    ).toHaveLength(3);
+  });
+});
+
+describe("splitPemCertificates", () => {
+  const cert = builtIn[0];
+  it.each([
+    ["one certificate", cert, [cert]],
+    ["CRLF line ends", cert.replace(/\n/g, "\r\n"), [cert]],
+    [
+      "labels and blank lines between",
+      `junk\n${cert}\n\n# label\n${builtIn[1]}\n`,
+      [cert, builtIn[1]],
+    ],
+    [
+      "other PEM blocks are left out",
+      `-----BEGIN PRIVATE KEY-----\nAAAA\n-----END PRIVATE KEY-----\n${cert}`,
+      [cert],
+    ],
+    ["an unterminated block", "-----BEGIN CERTIFICATE-----\nAAAA\n", []],
+    ["empty text", "", []],
+  ])("%s", (_label, text, expected) => {
+    expect(splitPemCertificates(text)).toEqual(expected);
+  });
+});

@@ -1,0 +1,225 @@
+// Adds the certificate authorities the operating system trusts to the process's TLS trust, and
+// records how that went, so a certificate the computer does not trust can be told from an app fault.
+import { readFileSync } from "node:fs";
+import { performance } from "node:perf_hooks";
+import tls from "node:tls";
+import { log } from "./logging/index.js";
+
+export type TlsTrustState = "not_run" | "added" | "failed_read" | "failed_set";
+
+export const TLS_TRUST_ADDED = "added" satisfies TlsTrustState;
+
+export interface SystemCertificateTrust {
+  tls_trust: TlsTrustState;
+  /** Present only with "added". */
+  tls_system_certs?: number;
+}
+
+/** The runtime TLS operations the step needs, shaped like the newer runtimes' own. */
+export interface TlsCertificateApi {
+  getCACertificates(type: "bundled" | "system"): readonly string[];
+  setDefaultCACertificates(certificates: readonly string[]): void;
+}
+
+export interface TrustLogger {
+  info(message: string, ...rest: unknown[]): void;
+  warn(message: string, ...rest: unknown[]): void;
+}
+
+export class SystemCertificateError extends Error {
+  constructor(
+    readonly code:
+      | "TLS_SYSTEM_STORE_UNAVAILABLE"
+      | "TLS_SET_UNSUPPORTED"
+      | "TLS_BAD_CERTIFICATE_LIST",
+    message: string,
+  ) {
+    super(message);
+    this.name = "SystemCertificateError";
+  }
+}
+
+let status: SystemCertificateTrust = { tls_trust: "not_run" };
+
+const copyOf = (record: SystemCertificateTrust): SystemCertificateTrust =>
+  record.tls_system_certs === undefined
+    ? { tls_trust: record.tls_trust }
+    : {
+        tls_trust: record.tls_trust,
+        tls_system_certs: record.tls_system_certs,
+      };
+
+export function getSystemCertificateTrust(): SystemCertificateTrust {
+  return copyOf(status);
+}
+
+export function setSystemCertificateTrust(
+  record: SystemCertificateTrust,
+): void {
+  status = copyOf(record);
+}
+
+// Where OpenSSL-based systems keep the combined trust bundle, most common first.
+export const SYSTEM_CERTIFICATE_BUNDLE_PATHS: readonly string[] = [
+  "/etc/ssl/certs/ca-certificates.crt", // Debian, Ubuntu, Arch, Gentoo
+  "/etc/pki/ca-trust/extracted/pem/tls-ca-bundle.pem", // Fedora, RHEL 7+
+  "/etc/pki/tls/certs/ca-bundle.crt", // older Fedora and RHEL
+  "/etc/ssl/ca-bundle.pem", // openSUSE
+  "/etc/pki/tls/cacert.pem",
+  "/etc/ssl/cert.pem", // Alpine, BSDs
+];
+
+const PEM_CERTIFICATE =
+  /-----BEGIN CERTIFICATE-----\n[\s\S]*?\n-----END CERTIFICATE-----/g;
+
+/** Each PEM certificate of a bundle text, in order, in the runtime's own form (LF, no trailing newline). */
+export function splitPemCertificates(text: string): string[] {
+  return text.replace(/\r\n?/g, "\n").match(PEM_CERTIFICATE) ?? [];
+}
+
+export interface SystemBundleDeps {
+  platform?: NodeJS.Platform;
+  env?: NodeJS.ProcessEnv;
+  bundlePaths?: readonly string[];
+  readFile?: (path: string) => string;
+}
+
+/**
+ * The system's trust bundle for runtimes that cannot read the store themselves. `SSL_CERT_FILE`
+ * wins, as it does for OpenSSL; otherwise the first known bundle that holds certificates.
+ * macOS and Windows keep their stores outside files, so there is nothing honest to read there.
+ */
+export function readSystemCertificateBundle(
+  deps: SystemBundleDeps = {},
+): string[] {
+  const platform = deps.platform ?? process.platform;
+  const env = deps.env ?? process.env;
+  const readFile =
+    deps.readFile ?? ((path: string) => readFileSync(path, "utf8"));
+  if (platform === "win32" || platform === "darwin") {
+    throw new SystemCertificateError(
+      "TLS_SYSTEM_STORE_UNAVAILABLE",
+      `This runtime cannot read the system certificate store on ${platform}.`,
+    );
+  }
+  const override = env.SSL_CERT_FILE?.trim();
+  const candidates = override
+    ? [override]
+    : (deps.bundlePaths ?? SYSTEM_CERTIFICATE_BUNDLE_PATHS);
+  for (const path of candidates) {
+    let text: string;
+    try {
+      text = readFile(path);
+    } catch {
+      continue;
+    }
+    const certificates = splitPemCertificates(text);
+    if (certificates.length > 0) return certificates;
+  }
+  throw new SystemCertificateError(
+    "TLS_SYSTEM_STORE_UNAVAILABLE",
+    "No system certificate bundle could be read.",
+  );
+}
+
+/** The parts of the runtime's TLS module used here; the read and set operations exist only in newer runtimes. */
+export interface RuntimeTls {
+  rootCertificates: readonly string[];
+  getCACertificates?: (type: string) => string[];
+  setDefaultCACertificates?: (certificates: string[]) => void;
+}
+
+export interface RuntimeTlsApiDeps extends SystemBundleDeps {
+  runtime?: RuntimeTls;
+}
+
+/** The production facility: the runtime's own operations where it has them, the bundle file where it cannot read. */
+export function createRuntimeTlsApi(
+  deps: RuntimeTlsApiDeps = {},
+): TlsCertificateApi {
+  const runtime = deps.runtime ?? (tls as unknown as RuntimeTls);
+  return {
+    getCACertificates(type) {
+      if (typeof runtime.getCACertificates === "function")
+        return runtime.getCACertificates(type);
+      if (type === "bundled") return [...runtime.rootCertificates];
+      return readSystemCertificateBundle(deps);
+    },
+    setDefaultCACertificates(certificates) {
+      if (typeof runtime.setDefaultCACertificates !== "function") {
+        throw new SystemCertificateError(
+          "TLS_SET_UNSUPPORTED",
+          "This runtime cannot change the default certificate list.",
+        );
+      }
+      runtime.setDefaultCACertificates([...certificates]);
+    },
+  };
+}
+
+function certificateList(value: unknown, which: string): readonly string[] {
+  if (!Array.isArray(value) || value.some((item) => typeof item !== "string")) {
+    throw new SystemCertificateError(
+      "TLS_BAD_CERTIFICATE_LIST",
+      `The ${which} certificate list is not a list of texts.`,
+    );
+  }
+  return value;
+}
+
+export interface TrustSystemCertificatesDeps {
+  now?: () => number;
+}
+
+/** The start-up step: the default list becomes the built-in authorities followed by the system's. Never throws. */
+export function trustSystemCertificates(
+  api: TlsCertificateApi = createRuntimeTlsApi(),
+  logger: TrustLogger = log,
+  deps: TrustSystemCertificatesDeps = {},
+): SystemCertificateTrust {
+  const now = deps.now ?? (() => performance.now());
+  let step: "read" | "set" = "read";
+  try {
+    const startedAt = now();
+    const builtIn = certificateList(
+      api.getCACertificates("bundled"),
+      "built-in",
+    );
+    const system = certificateList(api.getCACertificates("system"), "system");
+    step = "set";
+    api.setDefaultCACertificates([...builtIn, ...system]);
+    setSystemCertificateTrust({
+      tls_trust: "added",
+      tls_system_certs: system.length,
+    });
+    safeLog(() =>
+      logger.info("[tls] added system certificates to the default list", {
+        builtIn: builtIn.length,
+        system: system.length,
+        elapsedMs: Math.round((now() - startedAt) * 10) / 10,
+      }),
+    );
+  } catch (error) {
+    setSystemCertificateTrust({
+      tls_trust: step === "read" ? "failed_read" : "failed_set",
+    });
+    safeLog(() =>
+      logger.warn(
+        "[tls] could not add system certificates; keeping default list",
+        {
+          step,
+          error: error instanceof Error ? error.message : String(error),
+        },
+      ),
+    );
+  }
+  return getSystemCertificateTrust();
+}
+
+function safeLog(write: () => void): void {
+  try {
+    write();
+  } catch {
+    // Logging is side work; the step must not fail over it.
+  }
+}

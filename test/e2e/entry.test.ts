@@ -1,0 +1,197 @@
+// Whole-program runs of dist/entry.js (built by the test setup) with HOME at a fresh folder.
+import { spawn, type ChildProcess } from "node:child_process";
+import { once } from "node:events";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+
+const repo = path.resolve(import.meta.dirname, "../..");
+let home: string;
+const children: ChildProcess[] = [];
+
+beforeEach(() => {
+  home = fs.mkdtempSync(path.join(os.tmpdir(), "kelvo-e2e-"));
+});
+
+afterEach(async () => {
+  for (const child of children.splice(0)) {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill("SIGKILL");
+      await once(child, "exit");
+    }
+  }
+  fs.rmSync(home, { recursive: true, force: true });
+});
+
+function launch(
+  args: string[],
+  options: { entry?: string; env?: NodeJS.ProcessEnv } = {},
+) {
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOME: home,
+    XDG_CONFIG_HOME: "",
+    ...options.env,
+  };
+  delete env.VITEST;
+  for (const key of Object.keys(env))
+    if (key.startsWith("KL_") || key.startsWith("KELVO_")) delete env[key];
+  Object.assign(env, options.env);
+  const child = spawn(
+    process.execPath,
+    [options.entry ?? path.join(repo, "dist/entry.js"), ...args],
+    {
+      env,
+      cwd: home,
+      stdio: ["ignore", "pipe", "pipe"],
+    },
+  );
+  let output = "";
+  child.stdout!.on("data", (d) => (output += d));
+  child.stderr!.on("data", (d) => (output += d));
+  children.push(child);
+  const exited = once(child, "exit").then(([code, signal]) => ({
+    code: code as number | null,
+    signal,
+    output,
+  }));
+  return { child, exited, output: () => output };
+}
+
+const logsDir = () => path.join(home, ".config", "Kelvo", "logs");
+const readLog = (name: string) => {
+  try {
+    return fs.readFileSync(path.join(logsDir(), name), "utf8");
+  } catch {
+    return "";
+  }
+};
+
+async function waitFor(
+  check: () => boolean,
+  what: string,
+  timeoutMs = 8000,
+): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+function filesUnder(dir: string): string[] {
+  return fs
+    .readdirSync(dir, { recursive: true, withFileTypes: true })
+    .map((e) => path.relative(dir, path.join(e.parentPath, e.name)));
+}
+
+describe("program entry", () => {
+  it.each([
+    [[], "main.log", "[main] app ready"],
+    [["--daemon"], "daemon.log", "[daemon] app ready"],
+  ])(
+    "%j runs the common start-up and writes %s, touching nothing outside HOME",
+    async (args, logName, readyLine) => {
+      const run = launch(args);
+      await waitFor(() => readLog(logName).includes(readyLine), readyLine);
+      const lines = readLog(logName);
+      // The certificate step runs before either role starts.
+      expect(lines.indexOf("[tls]")).toBeLessThan(lines.indexOf(readyLine));
+        run.child.kill("SIGTERM");
+      const { code } = await run.exited;
+      expect(code).toBe(0);
+      expect(readLog(logName === "main.log" ? "daemon.log" : "main.log")).toBe(
+        "",
+      );
+      for (const file of filesUnder(home))
+        expect(file.startsWith(".config")).toBe(true);
+    },
+  );
+
+  it("a second UI launch hands its command line to the first and exits at once", async () => {
+    const first = launch([]);
+    await waitFor(
+      () => readLog("main.log").includes("[main] app ready"),
+      "first ready",
+    );
+    const second = launch(["kelvo-app://record"]);
+    const { code } = await second.exited;
+    expect(code).toBe(0);
+    await waitFor(
+      () => readLog("main.log").includes("[main] second launch received"),
+      "handoff",
+    );
+    expect(first.child.exitCode).toBeNull();
+  });
+
+  describe("a packaged layout", () => {
+    let release: string;
+    beforeEach(() => {
+      // A release folder: its own manifest marked packaged, the bundle, and the installed modules.
+      release = path.join(home, "release");
+      fs.mkdirSync(path.join(release, "dist"), { recursive: true });
+      const manifest = JSON.parse(
+        fs.readFileSync(path.join(repo, "package.json"), "utf8"),
+      );
+      fs.writeFileSync(
+        path.join(release, "package.json"),
+        JSON.stringify({ ...manifest, packaged: true }),
+      );
+      fs.copyFileSync(
+        path.join(repo, "dist/entry.js"),
+        path.join(release, "dist/entry.js"),
+      );
+      fs.symlinkSync(
+        path.join(repo, "node_modules"),
+        path.join(release, "node_modules"),
+      );
+      // Would make the role's log warn if the environment files were read before the refusal.
+      fs.writeFileSync(
+        path.join(release, "auto.env"),
+        "KL_LOG_MAX_FILES=junk\n",
+      );
+    });
+
+    it.each([
+      "--inspect=9229",
+      "--remote-debugging-port=9222",
+      "--ignore-certificate-errors",
+    ])(
+      "refuses %s with exit code 1 before the environment files are read",
+      async (flag) => {
+        const { code } = await launch([flag], {
+          entry: path.join(release, "dist/entry.js"),
+        }).exited;
+        expect(code).toBe(1);
+        const log = readLog("main.log");
+        expect(log).toContain(
+          "[security] refusing to start with forbidden switches",
+        );
+        expect(log).not.toContain("KL_LOG_MAX_FILES");
+        expect(log).not.toContain("[main] app ready");
+      },
+    );
+
+    it("starts normally without a forbidden switch", async () => {
+      const run = launch([], { entry: path.join(release, "dist/entry.js") });
+      await waitFor(
+        () => readLog("main.log").includes("[main] app ready"),
+        "ready",
+      );
+      expect(readLog("main.log")).toContain("KL_LOG_MAX_FILES");
+      run.child.kill("SIGTERM");
+      expect((await run.exited).code).toBe(0);
+    });
+  });
+
+  it("the same switch in an unpackaged run starts the UI role", async () => {
+    const run = launch(["--inspect=9229"]);
+    await waitFor(
+      () => readLog("main.log").includes("[main] app ready"),
+      "ready",
+    );
+    run.child.kill("SIGTERM");
+    expect((await run.exited).code).toBe(0);
+  });
+});

@@ -1,0 +1,15 @@
+export { startFakeService } from "./server.js";
+export { closedPort, UNRESOLVABLE_HOST } from "./net.js";
+export { selfSignedCertificate } from "./tls.js";
+export { createRecordLog } from "./recordLog.js";
+export type { RecordLog } from "./recordLog.js";
+export type { PathPattern } from "./routes.js";
+export type {
+  FakeResponse,
+  FakeService,
+  FakeServiceOptions,
+  Fault,
+  RecordedRequest,
+  RouteHandle,
+  RouteHandler,
+} from "./types.js";

@@ -1,0 +1,21 @@
+import { fileURLToPath } from "node:url";
+
+export { createNativeStandIn } from "./standIn.js";
+export type {
+  NativeRun,
+  NativeStandIn,
+  NativeStandInOptions,
+} from "./standIn.js";
+export type {
+  NativeScenario,
+  NativeStdinRule,
+  NativeStep,
+  NativeWavStream,
+} from "./scenario.js";
+export { encodeWav, readWavPcm } from "./wav.js";
+export type { WavFormat } from "./wav.js";
+
+/** A 25 ms 48 kHz stereo 16-bit WAV (4800 bytes of PCM) with a known ramp of samples. */
+export const STEREO_48K_WAV = fileURLToPath(
+  new URL("../fixtures/native/stereo-48k-25ms.wav", import.meta.url),
+);

@@ -1,0 +1,234 @@
+// Plays one scenario as a stand-in native program.
+// Usage: node runner.mjs <scenario.json> <log.jsonl> <program path> [args...]
+// Plain JavaScript so it runs under Node without a build step.
+import {
+  appendFileSync,
+  mkdirSync,
+  readFileSync,
+  writeFileSync,
+} from "node:fs";
+import { dirname } from "node:path";
+
+const [scenarioPath, logPath, program, ...args] = process.argv.slice(2);
+const scenario = JSON.parse(readFileSync(scenarioPath, "utf8"));
+const rules = (scenario.rules ?? []).map((rule) => ({
+  ...rule,
+  regex: new RegExp(rule.match),
+  used: false,
+}));
+const stayAlive = scenario.stayAlive ?? rules.length > 0;
+
+function log(entry) {
+  // Synchronous, so the record survives an abrupt kill right after.
+  appendFileSync(
+    logPath,
+    JSON.stringify({ pid: process.pid, at: Date.now(), ...entry }) + "\n",
+  );
+}
+
+const env = {};
+for (const name of scenario.logEnv ?? []) {
+  if (process.env[name] !== undefined) env[name] = process.env[name];
+}
+log({ type: "start", program, argv: args, cwd: process.cwd(), env });
+
+for (const signal of scenario.ignoreSignals ?? []) {
+  process.on(signal, () => log({ type: "signalReceived", signal }));
+}
+
+// A reader that went away must not crash the stand-in; its exit is the scenario's.
+process.stdout.on("error", () => {});
+process.stderr.on("error", () => {});
+
+function write(stream, data) {
+  return new Promise((resolve) => stream.write(data, () => resolve()));
+}
+
+function sleep(ms) {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+async function finish(code) {
+  log({ type: "exit", code });
+  await Promise.all([write(process.stdout, ""), write(process.stderr, "")]);
+  process.exit(code);
+}
+
+async function fail(message) {
+  log({ type: "error", message });
+  await write(process.stderr, `stand-in: ${message}\n`);
+  await finish(70);
+}
+
+// Standard input: every line is logged, offered to waiting steps, then to the rules.
+const lines = [];
+let cursor = 0;
+let lineWaiter;
+let stdinEnded = false;
+let resolveStdinEnd;
+const stdinEnd = new Promise((resolve) => (resolveStdinEnd = resolve));
+let ruleChain = Promise.resolve();
+let pending = "";
+
+function onLine(line) {
+  lines.push(line);
+  log({ type: "stdin", line });
+  lineWaiter?.();
+  const rule = rules.find((r) => !(r.once && r.used) && r.regex.test(line));
+  if (!rule) return;
+  rule.used = true;
+  const context = { groups: { ...(rule.regex.exec(line)?.groups ?? {}) } };
+  const steps = [
+    ...toArray(rule.reply).map((text) => ({ stdout: text })),
+    ...(rule.steps ?? []),
+  ];
+  ruleChain = ruleChain
+    .then(() => runSteps(steps, context))
+    .catch((error) =>
+      fail(error instanceof Error ? error.message : String(error)),
+    );
+}
+
+process.stdin.setEncoding("utf8");
+process.stdin.on("data", (chunk) => {
+  pending += chunk;
+  let index;
+  while ((index = pending.indexOf("\n")) !== -1) {
+    const line = pending.slice(0, index).replace(/\r$/, "");
+    pending = pending.slice(index + 1);
+    onLine(line);
+  }
+});
+process.stdin.on("end", () => {
+  if (pending) onLine(pending);
+  pending = "";
+  stdinEnded = true;
+  log({ type: "stdinEnd" });
+  lineWaiter?.();
+  resolveStdinEnd();
+});
+process.stdin.on("error", () => {});
+
+function waitForLine(regex, context) {
+  return new Promise((resolve) => {
+    const check = () => {
+      while (cursor < lines.length) {
+        const match = regex.exec(lines[cursor++]);
+        if (match) {
+          lineWaiter = undefined;
+          Object.assign(context.groups, match.groups ?? {});
+          resolve();
+          return;
+        }
+      }
+      // Input ended without the line: leave as a program reading to the end would.
+      if (stdinEnded) void finish(0);
+    };
+    lineWaiter = check;
+    check();
+  });
+}
+
+function toArray(value) {
+  if (value === undefined) return [];
+  return Array.isArray(value) ? value : [value];
+}
+
+// "{{name}}" takes a named group from the stdin line that triggered the steps.
+function fill(text, context) {
+  return text.replace(
+    /\{\{(\w+)\}\}/g,
+    (whole, name) => context.groups[name] ?? whole,
+  );
+}
+
+let streamGeneration = 0;
+
+function wavData(bytes) {
+  if (
+    bytes.toString("ascii", 0, 4) !== "RIFF" ||
+    bytes.toString("ascii", 8, 12) !== "WAVE"
+  ) {
+    throw new Error("not a WAV file");
+  }
+  let offset = 12;
+  while (offset + 8 <= bytes.length) {
+    const id = bytes.toString("ascii", offset, offset + 4);
+    const size = bytes.readUInt32LE(offset + 4);
+    if (id === "data") return bytes.subarray(offset + 8, offset + 8 + size);
+    offset += 8 + size + (size % 2);
+  }
+  throw new Error("WAV file has no data chunk");
+}
+
+async function streamWav(
+  { path, chunkBytes = 3840, intervalMs = 0, frameMagic },
+  context,
+) {
+  const pcm = wavData(readFileSync(fill(path, context)));
+  const generation = streamGeneration;
+  for (let offset = 0; offset < pcm.length; offset += chunkBytes) {
+    if (generation !== streamGeneration) return;
+    const payload = pcm.subarray(offset, offset + chunkBytes);
+    if (frameMagic) {
+      const header = Buffer.alloc(8);
+      header.write(frameMagic, 0, 4, "ascii");
+      header.writeUInt32LE(payload.length, 4);
+      await write(process.stdout, Buffer.concat([header, payload]));
+    } else {
+      await write(process.stdout, payload);
+    }
+    if (intervalMs > 0) await sleep(intervalMs);
+  }
+}
+
+async function runStep(step, context) {
+  if ("stdout" in step)
+    return write(process.stdout, fill(step.stdout, context) + "\n");
+  if ("stderr" in step)
+    return write(process.stderr, fill(step.stderr, context) + "\n");
+  if ("stdoutBytes" in step)
+    return write(process.stdout, Buffer.from(step.stdoutBytes, "base64"));
+  if ("delayMs" in step) return sleep(step.delayMs);
+  if ("waitForStdinLine" in step)
+    return waitForLine(new RegExp(step.waitForStdinLine), context);
+  if ("waitForStdinEnd" in step) return stdinEnd;
+  if ("exit" in step) return finish(step.exit);
+  if ("signal" in step) {
+    log({ type: "signal", signal: step.signal });
+    await Promise.all([write(process.stdout, ""), write(process.stderr, "")]);
+    process.kill(process.pid, step.signal);
+    return sleep(1000);
+  }
+  if ("writeFile" in step) {
+    const { path, base64, text } = step.writeFile;
+    const target = fill(path, context);
+    mkdirSync(dirname(target), { recursive: true });
+    writeFileSync(
+      target,
+      text !== undefined ? text : Buffer.from(base64 ?? "", "base64"),
+    );
+    return;
+  }
+  if ("streamWav" in step) return streamWav(step.streamWav, context);
+  if ("stopStream" in step) {
+    streamGeneration++;
+    return;
+  }
+  return fail(`unknown step ${JSON.stringify(step)}`);
+}
+
+async function runSteps(steps, context) {
+  for (const step of steps) await runStep(step, context);
+}
+
+try {
+  await runSteps(scenario.steps ?? [], { groups: {} });
+  if (stayAlive) {
+    await stdinEnd;
+    await ruleChain;
+  }
+  await finish(0);
+} catch (error) {
+  await fail(error instanceof Error ? error.message : String(error));
+}
