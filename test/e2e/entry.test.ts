@@ -94,11 +94,13 @@ describe("program entry", () => {
     "%j runs the common start-up and writes %s, touching nothing outside HOME",
     async (args, logName, readyLine) => {
       const run = launch(args);
-      await waitFor(() => readLog(logName).includes(readyLine), readyLine);
+      const monitor = "[connectivity] monitor started";
+      await waitFor(() => readLog(logName).includes(monitor), monitor);
       const lines = readLog(logName);
-      // The certificate step runs before either role starts.
+      // The certificate step runs before the role starts, and the role's monitor once it is ready.
       expect(lines.indexOf("[tls]")).toBeLessThan(lines.indexOf(readyLine));
-        run.child.kill("SIGTERM");
+      expect(lines.indexOf(readyLine)).toBeLessThan(lines.indexOf(monitor));
+      run.child.kill("SIGTERM");
       const { code } = await run.exited;
       expect(code).toBe(0);
       expect(readLog(logName === "main.log" ? "daemon.log" : "main.log")).toBe(
