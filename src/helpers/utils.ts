@@ -1,0 +1,106 @@
+// The web app's origin, the platform predicates, the main-window modes and the base window recipe.
+import {
+  getDesktop,
+  type DesktopBrowserWindow,
+  type DesktopShell,
+} from "../desktop/index.js";
+import { windowAssets } from "../desktop/pages.js";
+import { ipcTrust, type IpcTrust } from "./ipcTrust.js";
+import {
+  LOCAL_DEV_FRONTEND_ARGV_FLAG,
+  LOCAL_FRONTEND_DOMAIN,
+  registerLocalDevIpc,
+  setupLocalDevProxying,
+  setupLocalDevWindowBridge,
+  useLocalFrontend,
+} from "./localFrontend.js";
+import {
+  applyMainWindowNavigationPolicy,
+  applyMainWindowOpenPolicy,
+} from "./windowPolicy.js";
+
+export const FULL_MODE = "full";
+export const ZEN_MODE = "zen";
+export const desktopAppModes = Object.freeze({ FULL_MODE, ZEN_MODE } as const);
+export type DesktopAppMode =
+  (typeof desktopAppModes)[keyof typeof desktopAppModes];
+
+/** The production web app host of this build, used when `KL_FE_DOMAIN` is unset or empty. */
+export const DEFAULT_WEB_APP_HOST = "app.kelvo.com";
+
+export interface AppUrlDeps {
+  env?: NodeJS.ProcessEnv;
+  localFrontend?: () => boolean;
+}
+
+/** Computed at every call: the environment files may set `KL_FE_DOMAIN` after this module loads. */
+export function appURL(deps: AppUrlDeps = {}): string {
+  if ((deps.localFrontend ?? useLocalFrontend)())
+    return `http://${LOCAL_FRONTEND_DOMAIN}`;
+  const host = (deps.env ?? process.env).KL_FE_DOMAIN;
+  return `https://${host ? host : DEFAULT_WEB_APP_HOST}`;
+}
+
+export function isMac(platform: NodeJS.Platform = process.platform): boolean {
+  return platform === "darwin";
+}
+
+export function isWindows(
+  platform: NodeJS.Platform = process.platform,
+): boolean {
+  return platform === "win32";
+}
+
+export const BASE_WINDOW_SIZE = Object.freeze({ width: 1280, height: 720 });
+export const ZEN_WINDOW_LIMITS = Object.freeze({
+  minHeight: 320,
+  minWidth: 420,
+  maxWidth: 475,
+});
+
+export interface BaseWindowDeps {
+  desktop?: DesktopShell;
+  trust?: IpcTrust;
+  localFrontend?: () => boolean;
+  getAppURL?: () => string;
+}
+
+/** A shown main window for the mode with its policies attached; the caller loads the web app. */
+export function createBaseWindow(
+  mode: DesktopAppMode,
+  deps: BaseWindowDeps = {},
+): DesktopBrowserWindow {
+  const desktop = deps.desktop ?? getDesktop();
+  const pairing = (deps.localFrontend ?? useLocalFrontend)();
+  const zen = mode === ZEN_MODE;
+  const window = new desktop.BrowserWindow({
+    ...BASE_WINDOW_SIZE,
+    ...(zen
+      ? { ...ZEN_WINDOW_LIMITS, maximizable: false, fullscreenable: false }
+      : {}),
+    show: true,
+    webPreferences: {
+      // Set explicitly: the window shows remote web content.
+      sandbox: true,
+      contextIsolation: true,
+      nodeIntegration: false,
+      preload: windowAssets(zen ? "preload-zen" : "preload-full").bridge,
+      additionalArguments: pairing ? [LOCAL_DEV_FRONTEND_ARGV_FLAG] : [],
+    },
+  });
+  const openExternal = (url: string) => desktop.shell.openExternal(url);
+  applyMainWindowOpenPolicy(
+    window.webContents,
+    deps.getAppURL ?? (() => appURL()),
+    { openExternal },
+  );
+  applyMainWindowNavigationPolicy(window.webContents, deps.trust ?? ipcTrust, {
+    openExternal,
+  });
+  registerLocalDevIpc();
+  if (pairing) {
+    setupLocalDevProxying();
+    setupLocalDevWindowBridge(window);
+  }
+  return window;
+}
