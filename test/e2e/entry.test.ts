@@ -111,6 +111,18 @@ describe("program entry", () => {
     },
   );
 
+  it("starts although the logs folder cannot be written", async () => {
+    fs.mkdirSync(path.join(home, ".config", "Kelvo"), { recursive: true });
+    fs.writeFileSync(logsDir(), "not a folder");
+    const run = launch([]);
+    await waitFor(
+      () => run.output().includes("[main] app ready"),
+      "ready on the console",
+    );
+    run.child.kill("SIGTERM");
+    expect((await run.exited).code).toBe(0);
+  });
+
   it("a second UI launch hands its command line to the first and exits at once", async () => {
     const first = launch([]);
     await waitFor(
