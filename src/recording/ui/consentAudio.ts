@@ -1,0 +1,47 @@
+// The consent announcement audio of the recording widget. Only the sign-out's part exists so far:
+// forgetting the cached announcement file of the signed-in user.
+import nodeFs from "node:fs/promises";
+import path from "node:path";
+import { getDesktop } from "../../desktop/index.js";
+import { log, safeErrorCode } from "../../helpers/logging/index.js";
+
+export const CONSENT_AUDIO_CACHE_DIR = "consent-audio";
+export const CONSENT_AUDIO_CACHE_FILE = "consent-audio.mp3";
+
+export interface ConsentAudioDeps {
+  getUserDataPath?: () => string;
+  fs?: Pick<typeof nodeFs, "unlink">;
+  logger?: {
+    info(message: string, fields?: Record<string, unknown>): void;
+    warn(message: string, fields?: Record<string, unknown>): void;
+  };
+}
+
+let generation = 0;
+
+/** The generation voids a download still under way when the cache is cleared. */
+export function consentAudioGeneration(): number {
+  return generation;
+}
+
+/** Deletes the cached announcement; a missing file is no failure, other failures are logged. */
+export async function clearPersistedConsentAudio(
+  deps: ConsentAudioDeps = {},
+): Promise<void> {
+  const logger = deps.logger ?? log;
+  generation += 1;
+  try {
+    const userData = (
+      deps.getUserDataPath ?? (() => getDesktop().app.getPath("userData"))
+    )();
+    await (deps.fs ?? nodeFs).unlink(
+      path.join(userData, CONSENT_AUDIO_CACHE_DIR, CONSENT_AUDIO_CACHE_FILE),
+    );
+    logger.info("[consent-audio] cleared persisted cache");
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException | null)?.code === "ENOENT") return;
+    logger.warn("[consent-audio] failed to clear persisted cache", {
+      error: safeErrorCode(err),
+    });
+  }
+}
