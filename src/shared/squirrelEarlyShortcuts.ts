@@ -1,3 +1,6 @@
-// Loaded second by the entry, before the heavy modules: the Windows installer's early shortcut step.
-// Windows installer events are not handled in this build yet; on every platform this does nothing.
-export {};
+// Loaded second by the program entry, before the heavy modules: for a Windows installer launch it
+// starts the shortcut chain now, since the installer kills that launch about 15 s after starting it.
+// On other platforms and for other launches loading it does nothing.
+import { applySquirrelShortcutEvent } from "./squirrelShortcuts.js";
+
+applySquirrelShortcutEvent(process.argv, process.execPath);
