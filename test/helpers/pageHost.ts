@@ -5,6 +5,7 @@ import { EventEmitter } from "node:events";
 import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { setTimeout as delay } from "node:timers/promises";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll } from "vitest";
@@ -68,7 +69,10 @@ export function usePageHost(): PageHostFixture {
   });
 
   afterEach(async () => {
-    for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+    const failures: unknown[] = [];
+    for (const cleanup of cleanups.splice(0).reverse())
+      await cleanup().catch((error: unknown) => failures.push(error));
+    if (failures.length > 0) throw failures[0];
   });
 
   afterAll(async () => {
@@ -101,17 +105,30 @@ export function usePageHost(): PageHostFixture {
         log: { warn: () => undefined },
       });
       cleanups.push(async () => {
-        const pages = windows
+        const pending = windows
           .getAllWindows()
           .map((win) => chromium.pageOf(win.webContents));
         for (const win of windows.getAllWindows()) win.destroy();
-        await Promise.all(
-          pages.map(async (pending) =>
-            (await pending)?.close().catch(() => undefined),
-          ),
-        );
-        await sessions.flushAll().catch(() => undefined);
-        await fs.rm(userData, { recursive: true, force: true });
+        try {
+          // The host closes the pages itself, each within a bound; a second close here would not be.
+          await chromium.pagesClosed();
+          const pages = await Promise.race([
+            Promise.all(pending),
+            delay(2000, undefined, { ref: false }),
+          ]);
+          if (!pages)
+            throw new Error(
+              "usePageHost: a window's page never finished opening",
+            );
+          const open = pages.filter((page) => page && !page.isClosed());
+          if (open.length > 0)
+            throw new Error(
+              `usePageHost: ${open.length} page(s) of destroyed windows did not close`,
+            );
+        } finally {
+          await sessions.flushAll().catch(() => undefined);
+          await fs.rm(userData, { recursive: true, force: true });
+        }
       });
       return {
         windows,

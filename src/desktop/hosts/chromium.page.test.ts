@@ -272,6 +272,19 @@ describe("a window rendered in Chromium", () => {
     await expect.poll(() => page.isClosed()).toBe(true);
     expect(await fixture.host.pageOf(win.webContents)).toBeUndefined();
   });
+
+  it("closes the page of a window destroyed while its cross-site navigation commits", async () => {
+    const system = await fixture.createSystem();
+    for (let round = 0; round < 5; round++) {
+      const win = openWindow(system);
+      const page = await system.pageOf(win);
+      // The response is in and the commit is on its way: the browser drops a close sent now.
+      page.once("response", () => win.destroy());
+      await win.loadURL(`${base}/page`).catch(() => undefined);
+      await fixture.host.pagesClosed();
+      expect(page.isClosed()).toBe(true);
+    }
+  });
 });
 
 describe("navigation in Chromium", () => {

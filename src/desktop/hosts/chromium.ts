@@ -13,6 +13,7 @@ import {
   chromium,
   type Browser,
   type BrowserContext,
+  type CDPSession,
   type Frame,
   type Page,
   type Request,
@@ -77,6 +78,8 @@ export interface ChromiumHostOptions {
   getuid?: () => number | undefined;
   log?: ChromiumHostLog;
   requestTimeoutMs?: number;
+  /** How long a window's destroy waits for its page to close before giving up. Default 10 s. */
+  closeTimeoutMs?: number;
   launch?: (options: {
     executablePath: string;
     headless: boolean;
@@ -91,6 +94,8 @@ export interface ChromiumHost extends PageHost {
   start(): Promise<void>;
   /** The rendered page of a web contents, for tests that click and read it. */
   pageOf(contents: { id: number }): Promise<Page | undefined>;
+  /** Settles once every page of a destroyed window has closed or been given up on (never rejects). */
+  pagesClosed(): Promise<void>;
 }
 
 /** Finds the browser: the `KL_CHROMIUM_PATH` setting, else `chromium` on PATH. Throws when there is none. */
@@ -179,6 +184,28 @@ const DISPOSITIONS = new Set([
   "other",
 ]);
 
+// A close is re-sent this often while the page is still there.
+const CLOSE_RETRY_MS = 500;
+const CLOSE_TIMEOUT_MS = 10_000;
+const DISPOSE_TIMEOUT_MS = 10_000;
+
+/** Whether `work` settles within `ms`; the work itself goes on. */
+function settlesWithin(work: Promise<unknown>, ms: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(false), ms);
+    work.then(
+      () => {
+        clearTimeout(timer);
+        resolve(true);
+      },
+      () => {
+        clearTimeout(timer);
+        resolve(true);
+      },
+    );
+  });
+}
+
 // Headers that describe the wire form Node's fetch already undid.
 const DROPPED_RESPONSE_HEADERS = new Set([
   "content-encoding",
@@ -244,6 +271,7 @@ export function createChromiumHost(
     warn: (message, fields) => console.warn(message, fields ?? ""),
   };
   const requestTimeoutMs = options.requestTimeoutMs ?? PAGE_REQUEST_TIMEOUT_MS;
+  const closeTimeoutMs = options.closeTimeoutMs ?? CLOSE_TIMEOUT_MS;
   const launch =
     options.launch ?? ((launchOptions) => chromium.launch(launchOptions));
   const bindingName = `__klDesktopBinding_${randomBytes(6).toString("hex")}`;
@@ -253,6 +281,7 @@ export function createChromiumHost(
   const contexts = new Map<DesktopSession, Promise<BrowserContext>>();
   const states = new WeakMap<Page, PageState>();
   const pagesByContents = new Map<number, Promise<PageState>>();
+  const closing = new Set<Promise<void>>();
 
   function ensureBrowser(): Promise<Browser> {
     if (disposed)
@@ -296,6 +325,52 @@ export function createChromiumHost(
       contexts.set(session, context);
     }
     return context;
+  }
+
+  // ---- Closing pages ----
+
+  // Chromium drops a close that lands while a cross-site navigation commits (it answers success
+  // and the page stays, with its new document). Asking again once the page is there works.
+  async function closeTargetAgain(page: Page): Promise<void> {
+    if (page.isClosed()) return;
+    let cdp: CDPSession | undefined;
+    try {
+      cdp = await page.context().newCDPSession(page);
+      const { targetInfo } = await cdp.send("Target.getTargetInfo");
+      await cdp.send("Target.closeTarget", { targetId: targetInfo.targetId });
+    } catch {
+      // The page went away meanwhile.
+    } finally {
+      await cdp?.detach().catch(() => undefined);
+    }
+  }
+
+  /** Closes a page without beforeunload, re-asking until it is gone; false when it never went. */
+  async function closePage(page: Page, deadlineMs: number): Promise<boolean> {
+    if (page.isClosed()) return true;
+    const gone = new Promise<void>((resolve) =>
+      page.once("close", () => resolve()),
+    );
+    // Playwright's close waits for the page to go however long that takes, so the wait is ours.
+    void page.close({ runBeforeUnload: false }).catch(() => undefined);
+    const deadline = Date.now() + deadlineMs;
+    for (;;) {
+      const left = deadline - Date.now();
+      if (
+        await settlesWithin(gone, Math.max(0, Math.min(CLOSE_RETRY_MS, left)))
+      )
+        return true;
+      if (Date.now() >= deadline) return false;
+      await settlesWithin(closeTargetAgain(page), CLOSE_RETRY_MS);
+    }
+  }
+
+  /** Tracks a close so `pagesClosed` can wait for it. */
+  function track(work: Promise<void>): Promise<void> {
+    const tracked = work.catch(() => undefined);
+    closing.add(tracked);
+    void tracked.then(() => closing.delete(tracked));
+    return tracked;
   }
 
   // ---- Navigation bookkeeping ----
@@ -533,7 +608,19 @@ export function createChromiumHost(
 
   // ---- Requests ----
 
+  // Every request must end fulfilled, continued or aborted, or its page waits on it for good.
   async function onRoute(route: Route, request: Request): Promise<void> {
+    try {
+      await routeRequest(route, request);
+    } catch (error) {
+      log.warn("[desktop] a page request failed in the host", {
+        error: error instanceof Error ? error.name : typeof error,
+      });
+      await route.abort("failed").catch(() => undefined);
+    }
+  }
+
+  async function routeRequest(route: Route, request: Request): Promise<void> {
     const settle = (work: Promise<void>): Promise<void> =>
       work.catch(() => undefined);
     let page: Page;
@@ -727,7 +814,8 @@ export function createChromiumHost(
       return;
     }
     if (!openerState || states.has(page)) return;
-    await page.close().catch(() => undefined);
+    if (!(await closePage(page, closeTimeoutMs)))
+      log.warn("[desktop] a page the window opened by itself did not close");
     const url = await nextOrphanUrl(2000);
     if (url === undefined || openerState.closed) return;
     openerState.view.report.windowOpen({
@@ -770,7 +858,7 @@ export function createChromiumHost(
     states.set(page, state);
     if (view.isDestroyed()) {
       state.closed = true;
-      await page.close().catch(() => undefined);
+      await closePage(page, closeTimeoutMs);
       return state;
     }
     const bounds = view.getBounds();
@@ -851,7 +939,12 @@ export function createChromiumHost(
       );
     });
     page.on("framenavigated", (frame) => {
-      if (frame !== page.mainFrame() || state.closed) return;
+      if (frame !== page.mainFrame()) return;
+      if (state.closed) {
+        // A commit after our close means the browser dropped that close (see closeTargetAgain).
+        void closeTargetAgain(page);
+        return;
+      }
       const url = frame.url();
       const newDocument =
         state.sawNavigationRequest || /^(about|data):/i.test(url);
@@ -1035,25 +1128,37 @@ export function createChromiumHost(
       getOSProcessId() {
         return 0;
       },
-      async destroy() {
+      destroy() {
         pagesByContents.delete(view.contentsId);
-        let state: PageState;
-        try {
-          state = await ready;
-        } catch {
-          return;
-        }
-        if (state.closed) return;
-        state.closed = true;
-        const nav = state.nav;
-        state.nav = null;
-        if (nav && !nav.settled) {
-          nav.settled = true;
-          nav.resolve({ ok: false, error: netError("ERR_ABORTED") });
-        }
-        await state.page
-          .close({ runBeforeUnload: false })
-          .catch(() => undefined);
+        const work = (async () => {
+          let state: PageState;
+          try {
+            state = await ready;
+          } catch {
+            return;
+          }
+          if (state.closed) return;
+          state.closed = true;
+          const nav = state.nav;
+          state.nav = null;
+          if (nav && !nav.settled) {
+            nav.settled = true;
+            nav.resolve({ ok: false, error: netError("ERR_ABORTED") });
+          }
+          if (!(await closePage(state.page, closeTimeoutMs)))
+            log.warn("[desktop] a destroyed window's page did not close", {
+              contentsId: view.contentsId,
+            });
+        })();
+        // Bounded even while the page is still being set up; a late setup still ends closed.
+        return track(
+          settlesWithin(work, closeTimeoutMs + CLOSE_RETRY_MS).then((done) => {
+            if (!done)
+              log.warn("[desktop] a destroyed window's page is still closing", {
+                contentsId: view.contentsId,
+              });
+          }),
+        );
       },
     };
   }
@@ -1075,6 +1180,9 @@ export function createChromiumHost(
         return undefined;
       }
     },
+    async pagesClosed() {
+      while (closing.size > 0) await Promise.all([...closing]);
+    },
     async dispose() {
       disposed = true;
       const pending = browserPromise;
@@ -1082,12 +1190,18 @@ export function createChromiumHost(
       contexts.clear();
       pagesByContents.clear();
       if (!pending) return;
+      let browser: Browser;
       try {
-        const browser = await pending;
-        await browser.close();
+        browser = await pending;
       } catch {
-        // A browser that never started has nothing to close.
+        return; // A browser that never started has nothing to close.
       }
+      // Closing the browser ends every page and fails their routes in flight (our handlers catch that).
+      const closed = browser.close().catch(() => undefined);
+      if (!(await settlesWithin(closed, DISPOSE_TIMEOUT_MS)))
+        log.warn(
+          "[desktop] Chromium did not close in time; leaving it to exit",
+        );
     },
   };
 }
