@@ -2,22 +2,12 @@
 // text provider and microphone conditioning. All read at call time from the environment or from
 // process-wide state, so an event can be built anywhere, without a recording session at hand.
 
-export type DeliveryMode = "direct_stt" | "rtmps_kelvo" | "legacy";
 export type NoiseSuppressionMode = "off" | "expander" | "multiband";
 
-function switchOn(value: string | undefined): boolean {
-  const word = (value ?? "").trim().toLowerCase();
-  return word === "1" || word === "true" || word === "yes";
-}
-
-/** Direct speech-to-text wins when both switches are on. */
-export function getLocalRecordingDeliveryMode(
-  env: NodeJS.ProcessEnv = process.env,
-): DeliveryMode {
-  if (switchOn(env.KL_LOCAL_RECORDING_DIRECT_STT_ENABLED)) return "direct_stt";
-  if (switchOn(env.KL_LOCAL_RECORDING_RTMPS_ENABLED)) return "rtmps_kelvo";
-  return "legacy";
-}
+export {
+  getLocalRecordingDeliveryMode,
+  type DeliveryMode,
+} from "../api/deliverySwitches.js";
 
 export function getSttProviderId(env: NodeJS.ProcessEnv = process.env): string {
   const id = (env.KL_STT_PROVIDER ?? "").trim().toLowerCase();

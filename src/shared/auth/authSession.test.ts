@@ -10,6 +10,7 @@ import {
   type SessionEnv,
 } from "../../../test/fixtures/auth/sessionEnv.js";
 import { appURL } from "../../helpers/utils.js";
+import { getApiBase } from "../../recording/upload/meetingUploadApi.js";
 import { clearPersistedConsentAudio } from "../../recording/ui/consentAudio.js";
 import { hasAuthSessionCookie } from "../../recording/authSessionCookie.js";
 import {
@@ -65,9 +66,9 @@ describe("auth origins", () => {
     ]);
   });
 
-  it("by default takes the web app origin and leaves out an API origin not bound yet", () => {
-    expect(authCookieLookupUrls({ logger })).toEqual([appURL()]);
-    expect(logs).toEqual(["[auth-session] getApiBase failed"]);
+  it("by default takes the API origin, then the web app origin", () => {
+    expect(authCookieLookupUrls({ logger })).toEqual([getApiBase(), appURL()]);
+    expect(logs).toEqual([]);
   });
 
   it("keeps a shared origin twice and gives lower-cased hosts without port", () => {

@@ -1,9 +1,8 @@
-// The sign-in session needs the API origin and the main window, which live in modules of the
-// service client and the main window; they are bound here at start-up instead of imported, so the
-// session modules load in either role without the network layer or the window lookup. Until the
-// API origin is bound it fails to compute and the lookups simply leave it out. The web app origin
-// is known from the start.
+// The origins and the main window the sign-in session reads. The main window is bound by the UI
+// role at start-up, so the session modules load in either role without the window lookup; the
+// origins default to the service client's and the web app's own rules.
 import { appURL as webAppURL } from "../../helpers/utils.js";
+import { getApiBase as apiOrigin } from "../../recording/upload/meetingUploadApi.js";
 
 export interface MainWindowLike {
   isDestroyed(): boolean;
@@ -31,7 +30,7 @@ export class SessionSourceError extends Error {
 
 const defaults: SessionSources = {
   getApiBase() {
-    throw new SessionSourceError("API origin");
+    return apiOrigin();
   },
   appURL() {
     return webAppURL();

@@ -1,0 +1,13 @@
+// The transcript overlay window of this process. The overlay is not built yet, so there is never
+// one to find; the lookups exist so capture protection and the main-window lookup can ask.
+import type { DesktopBrowserWindow } from "../../../desktop/index.js";
+
+export function getTranscriptOverlayWindowRef(): DesktopBrowserWindow | null {
+  return null;
+}
+
+/** The overlay window when it exists and is not destroyed, as a list. */
+export function getTranscriptOverlayWindowRefs(): DesktopBrowserWindow[] {
+  const window = getTranscriptOverlayWindowRef();
+  return window && !window.isDestroyed() ? [window] : [];
+}

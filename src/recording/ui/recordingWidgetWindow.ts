@@ -1,0 +1,7 @@
+// The recording widget window of this process. The widget itself is not built yet, so there is
+// never one to find; the lookup exists so capture protection and the main-window lookup can ask.
+import type { DesktopBrowserWindow } from "../../desktop/index.js";
+
+export function getRecordingWidgetWindowRef(): DesktopBrowserWindow | null {
+  return null;
+}
