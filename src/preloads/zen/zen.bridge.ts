@@ -1,5 +1,7 @@
-// Bridge script of the main window in zen mode. The web app's bridge object is not in this build yet;
-// page-side error reporting starts here and catches its own failure.
+// Bridge script of the main window in zen mode: the same bridge object as the full mode's, with
+// the mode "zen", so the web app mounts its compact interface. Error reporting starts after it.
 import { initMainWindowPageReporting } from "../../helpers/error-reporting/preloadMainWindow.js";
+import { installWebAppBridge } from "../webAppBridge.js";
 
+installWebAppBridge("zen");
 initMainWindowPageReporting();

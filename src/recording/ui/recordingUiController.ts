@@ -1,0 +1,22 @@
+// The recording UI controller as the main window and the web app's handlers see it. The
+// controller is not in this build: no session is ever active here, so there are no companion
+// windows to put back, no widget timer and no widget handlers yet.
+
+export interface RecordingUiTimerSnapshot {
+  durationMs: number | null;
+  startedAt: number | null;
+}
+
+/** Puts an active recording's companion windows back over a new main window. */
+export function onMainWindowRecreated(): void {}
+
+/** The widget timer of this UI: elapsed ms without paused time, and the epoch ms it started. */
+export function getRecordingUiTimerSnapshot(
+  now: number = Date.now(),
+): RecordingUiTimerSnapshot {
+  void now;
+  return { durationMs: null, startedAt: null };
+}
+
+/** Registers the recording widget's and the recording prompts' request handlers. */
+export function registerRecordingUiIpc(): void {}
