@@ -461,9 +461,16 @@ describe("verdicts", () => {
     ],
     [
       "local frontend on",
-      { KL_USE_LOCAL_FRONTEND: " On " },
+      { KL_USE_LOCAL_FRONTEND: "TRUE" },
       "http://localhost:3000",
       true,
+    ],
+    // The pairing's own rule: a word it does not take leaves the local server untrusted.
+    [
+      "local frontend 'on' with blanks",
+      { KL_USE_LOCAL_FRONTEND: " On " },
+      "http://localhost:3000",
+      false,
     ],
     [
       "local frontend off",
@@ -475,6 +482,24 @@ describe("verdicts", () => {
     const { trust } = trustFor(env as IpcTrustEnv);
     expect(trust.evaluateUrl(`${origin}/page`).trusted).toBe(trusted);
   });
+
+  it.each([
+    [true, true],
+    [false, false],
+  ])(
+    "trusts the local frontend as the pairing switch says (%s), whatever the variable holds",
+    (pairing, trusted) => {
+      const trust = createIpcTrust({
+        getAppRoot: () => appRoot,
+        getEnv: () => ({ KL_USE_LOCAL_FRONTEND: "1" }),
+        logger: recordingLogger().logger,
+        localFrontend: () => pairing,
+      });
+      expect(trust.evaluateUrl("http://localhost:3000/x").trusted).toBe(
+        trusted,
+      );
+    },
+  );
 
   it("takes only bare https origins from KL_IPC_EXTRA_TRUSTED_ORIGINS", () => {
     const { trust } = trustFor({

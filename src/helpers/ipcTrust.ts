@@ -3,6 +3,8 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { getDesktop } from "../desktop/index.js";
+import { isLocalFrontendSwitchValue } from "./localFrontend.js";
+import { useLocalFrontend } from "./localFrontendPairing.js";
 
 export type IpcTrustReason =
   | "no-frame"
@@ -35,6 +37,8 @@ export interface IpcTrustOptions {
   getEnv: () => IpcTrustEnv;
   platform?: NodeJS.Platform;
   logger: IpcTrustLogger;
+  /** Whether local-frontend pairing is on; default the environment's switch under its own rule. */
+  localFrontend?: () => boolean;
 }
 
 /** What the check reads of a message's sender frame. */
@@ -103,15 +107,20 @@ function extraOrigin(entry: string): string | undefined {
 }
 
 /** The web app origins the environment trusts right now. */
-export function trustedFrontendOrigins(env: IpcTrustEnv): Set<string> {
+export function trustedFrontendOrigins(
+  env: IpcTrustEnv,
+  localFrontend: boolean = isLocalFrontendSwitchValue(
+    env.KL_USE_LOCAL_FRONTEND,
+  ),
+): Set<string> {
   const origins = new Set<string>();
   const domain = env.KL_FE_DOMAIN;
   if (typeof domain === "string" && domain !== "") {
     const url = parseUrl(`https://${domain}`);
     if (url) origins.add(url.origin);
   }
-  if (isTrustSwitchOn(env.KL_USE_LOCAL_FRONTEND))
-    origins.add(LOCAL_FRONTEND_ORIGIN);
+  // Trusted only while the pairing itself is on, so a packaged build never trusts the local server.
+  if (localFrontend) origins.add(LOCAL_FRONTEND_ORIGIN);
   const extra = env.KL_IPC_EXTRA_TRUSTED_ORIGINS;
   if (typeof extra === "string") {
     for (const entry of extra.split(",")) {
@@ -127,6 +136,15 @@ export function createIpcTrust(options: IpcTrustOptions): IpcTrust {
   const pathApi = platform === "win32" ? path.win32 : path.posix;
   const logger = options.logger;
   const logged = new Set<string>();
+
+  function pairingOn(): boolean | undefined {
+    if (!options.localFrontend) return undefined;
+    try {
+      return options.localFrontend();
+    } catch {
+      return false;
+    }
+  }
 
   const verdict = (
     trusted: boolean,
@@ -180,7 +198,7 @@ export function createIpcTrust(options: IpcTrustOptions): IpcTrust {
         : verdict(false, "file-outside-app", "file");
     }
     const origin = parsed.origin;
-    if (trustedFrontendOrigins(readEnv()).has(origin))
+    if (trustedFrontendOrigins(readEnv(), pairingOn()).has(origin))
       return verdict(true, "frontend", origin);
     return verdict(false, "untrusted-origin", origin);
   }
@@ -485,4 +503,5 @@ export const ipcTrust: IpcTrust = createIpcTrust({
   getAppRoot: () => getDesktop().app.getAppPath(),
   getEnv: () => process.env,
   logger: createLateBoundLogger(),
+  localFrontend: () => useLocalFrontend(),
 });

@@ -37,6 +37,8 @@ function launch(
   delete env.VITEST;
   for (const key of Object.keys(env))
     if (key.startsWith("KL_") || key.startsWith("KELVO_")) delete env[key];
+  // A reserved name that never resolves: no run reaches a real service.
+  env.KL_FE_DOMAIN = "app.kelvo.invalid";
   Object.assign(env, options.env);
   const child = spawn(
     process.execPath,
@@ -123,18 +125,59 @@ describe("program entry", () => {
     expect((await run.exited).code).toBe(0);
   });
 
-  it("a second UI launch hands its command line to the first and exits at once", async () => {
-    const first = launch([]);
+  // A reserved name that never resolves: the window really loads the web-app origin, fails at
+  // once offline and online alike, and never reaches a real service.
+  const webApp = { KL_FE_DOMAIN: "app.kelvo.invalid" };
+
+  it("the UI role runs its ready sequence, opens the full main window and stays up until SIGTERM", async () => {
+    const run = launch([], { env: webApp });
+    const launchCheck = "[updates] no release feed in this build";
+    await waitFor(() => readLog("main.log").includes(launchCheck), "check");
+    const lines = readLog("main.log");
+    const order = [
+      "[main] app ready",
+      "[connectivity] monitor started",
+      launchCheck,
+    ].map((line) => lines.indexOf(line));
+    expect(order.every((at) => at >= 0)).toBe(true);
+    expect([...order].sort((a, b) => a - b)).toEqual(order);
+    // The main-window code names the origin and the mode of the page it loads.
+    await waitFor(
+      () =>
+        readLog("main.log").includes(
+          '[full] failed to load URL on mode switch {"origin":"https://app.kelvo.invalid"',
+        ),
+      "main window load",
+    );
+    const config = path.join(home, ".config", "Kelvo", "config.json");
+    expect(fs.statSync(config).mode & 0o777).toBe(0o600);
+    expect(JSON.parse(fs.readFileSync(config, "utf8"))).toMatchObject({
+      appMode: "full",
+    });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(run.child.exitCode).toBeNull();
+    run.child.kill("SIGTERM");
+    expect((await run.exited).code).toBe(0);
+  });
+
+  it("a second UI launch hands its link to the first and exits at once", async () => {
+    const first = launch([], { env: webApp });
     await waitFor(
       () => readLog("main.log").includes("[main] app ready"),
       "first ready",
     );
-    const second = launch(["kelvo-app://record"]);
+    const second = launch(["kelvo-app://record"], { env: webApp });
     const { code } = await second.exited;
     expect(code).toBe(0);
     await waitFor(
-      () => readLog("main.log").includes("[main] second launch received"),
-      "handoff",
+      () =>
+        readLog("main.log").includes(
+          '[deep-link] dispatched link {"route":"record"}',
+        ),
+      "dispatched link",
+    );
+    expect(readLog("main.log")).toContain(
+      "[main] another instance is running; handing over and quitting",
     );
     expect(first.child.exitCode).toBeNull();
   });

@@ -1,0 +1,26 @@
+// The answer cards of the current recording. The cards are not in this build; what exists is the
+// development switch that offers a made-up card in the Recording menu.
+import { getDesktop } from "../../desktop/index.js";
+import { log } from "../../helpers/logging/index.js";
+
+export interface AnswerCardsMockDeps {
+  env?: NodeJS.ProcessEnv;
+  isPackaged?: () => boolean;
+}
+
+/** `KL_ANSWER_CARDS_MOCK` "1", "true" or "yes" (any case, not trimmed), else an unpackaged build. */
+export function isAnswerCardsMockEnabled(
+  deps: AnswerCardsMockDeps = {},
+): boolean {
+  const raw = (deps.env ?? process.env).KL_ANSWER_CARDS_MOCK;
+  if (typeof raw === "string" && /^(1|true|yes)$/i.test(raw)) return true;
+  try {
+    return !(deps.isPackaged ?? (() => getDesktop().app.isPackaged))();
+  } catch {
+    return false;
+  }
+}
+
+export function pushMockAnswerCard(): void {
+  log.info("[answer-cards] no answer cards in this build; mock card dropped");
+}
