@@ -14,10 +14,22 @@ import {
 import { CHROMIUM_VERSION } from "../desktop/session/userAgent.js";
 import { isParallelDesktopDevInstance } from "../shared/devInstance.js";
 import { authenticate, isAllowedAuthPassthroughUrl } from "./auth.js";
+import {
+  authChildWebPreferences,
+  bridgeLocalDevChild,
+  guardChildNavigations,
+  isAbandonedLoad,
+  isHttpsOrLoopbackUrl,
+  isLiveWindow,
+  parseUrl as parse,
+  reloadParentAndCloseChild,
+  showAndFocus,
+  tieChildToParent,
+  watchChildNavigations,
+} from "./authChildWindow.js";
 import { errorTextForLog } from "./errorTextForLog.js";
 import {
   hasAuthCallbackPrefix,
-  isOnLocalFrontendHost,
   setupLocalDevWindowBridge,
 } from "./localFrontend.js";
 import { log, safeErrorCode } from "./logging/index.js";
@@ -29,7 +41,6 @@ export const GOOGLE_ACCOUNTS_HOST = "accounts.google.com";
 export const MICROSOFT_LOGIN_HOST = "login.microsoftonline.com";
 export const LOGIN_LINK_PREFIX = "kelvo-app://login?passthrough=";
 
-const LOOPBACK_HOSTS = new Set(["localhost", "127.0.0.1", "[::1]"]);
 const CALLBACK_RESULT_PARAMS = ["code", "error", "error_description"];
 
 export interface OAuthLogger {
@@ -53,27 +64,9 @@ export interface ParallelDevOAuthDeps {
 
 let oauthWindow: DesktopBrowserWindow | null = null;
 
-function parse(url: unknown): URL | undefined {
-  if (typeof url !== "string") return undefined;
-  try {
-    return new URL(url);
-  } catch {
-    return undefined;
-  }
-}
-
 function originOf(url: unknown): string {
   const origin = parse(url)?.origin;
   return origin && origin !== "null" ? origin : "invalid";
-}
-
-function isLiveWindow(win: unknown): win is DesktopBrowserWindow {
-  if (typeof win !== "object" || win === null) return false;
-  try {
-    return !(win as DesktopBrowserWindow).isDestroyed();
-  } catch {
-    return false;
-  }
 }
 
 /** A Google or Microsoft sign-in start of a parallel development instance. */
@@ -95,13 +88,7 @@ export function isParallelDevOAuthStartUrl(
 
 /** Any https URL, or plain http on a loopback host. */
 export function isAllowedOAuthNavigation(url: unknown): boolean {
-  const parsed = parse(url);
-  if (!parsed) return false;
-  if (parsed.protocol === "https:") return true;
-  return (
-    parsed.protocol === "http:" &&
-    LOOPBACK_HOSTS.has(parsed.hostname.toLowerCase())
-  );
+  return isHttpsOrLoopbackUrl(url);
 }
 
 function passthroughAllowed(url: string, deps: ParallelDevOAuthDeps): boolean {
@@ -162,12 +149,7 @@ export function plainChromeUserAgent(
 }
 
 export function oauthWebPreferences(session: DesktopSession) {
-  return {
-    session,
-    contextIsolation: true,
-    sandbox: true,
-    nodeIntegration: false,
-  };
+  return authChildWebPreferences(session);
 }
 
 /**
@@ -176,12 +158,6 @@ export function oauthWebPreferences(session: DesktopSession) {
  */
 export function callbackLoginLink(callbackUrl: string): string {
   return `${LOGIN_LINK_PREFIX}${encodeURIComponent(encodeURIComponent(callbackUrl))}`;
-}
-
-function loadErrorCode(error: unknown): unknown {
-  return typeof error === "object" && error !== null
-    ? (error as { code?: unknown }).code
-    : undefined;
 }
 
 export async function openParallelDevOAuthWindow(
@@ -217,8 +193,11 @@ export async function openParallelDevOAuthWindow(
   win.webContents.setUserAgent(userAgent);
   let handoffInFlight = false;
 
-  if (isOnLocalFrontendHost(getAppURL()))
-    (deps.setupLocalDevWindowBridge ?? setupLocalDevWindowBridge)(win);
+  bridgeLocalDevChild(
+    win,
+    getAppURL(),
+    deps.setupLocalDevWindowBridge ?? setupLocalDevWindowBridge,
+  );
 
   win.webContents.setWindowOpenHandler(({ url }) => {
     if (isAllowedOAuthNavigation(url))
@@ -245,10 +224,7 @@ export async function openParallelDevOAuthWindow(
     (deps.authenticate ?? authenticate)(callbackLoginLink(callbackUrl), () =>
       isLiveWindow(parent) ? parent : null,
     );
-    if (isLiveWindow(parent)) {
-      parent.show();
-      parent.focus();
-    }
+    showAndFocus(parent);
     // From a navigation check the window must outlive the event still being decided.
     const destroy = () => {
       if (isLiveWindow(win)) win.destroy();
@@ -260,30 +236,22 @@ export async function openParallelDevOAuthWindow(
   const completeLogin = () => {
     if (handoffInFlight || !isLiveWindow(parent)) return;
     handoffInFlight = true;
-    parent.webContents
-      .loadURL(getAppURL(), { userAgent: parentUserAgent })
-      .then(
-        () => {
-          if (isLiveWindow(parent)) {
-            parent.show();
-            parent.focus();
-          }
-          if (isLiveWindow(win)) win.destroy();
-        },
-        (error: unknown) => {
-          // A later navigation may try again.
-          handoffInFlight = false;
-          logger.error("[parallel-oauth] parent reload after login failed", {
-            error: errorTextForLog(error),
-          });
-        },
-      );
+    reloadParentAndCloseChild(
+      parent,
+      win,
+      getAppURL(),
+      parentUserAgent,
+      (error) => {
+        // A later navigation may try again.
+        handoffInFlight = false;
+        logger.error("[parallel-oauth] parent reload after login failed", {
+          error: errorTextForLog(error),
+        });
+      },
+    );
   };
 
-  const blockUnsafe = (
-    event: { url?: unknown; preventDefault(): void },
-    url?: unknown,
-  ) => {
+  guardChildNavigations(win, (event, url) => {
     const target = typeof url === "string" ? url : event?.url;
     if (isOAuthCallbackForParent(target, deps)) {
       event.preventDefault();
@@ -295,39 +263,22 @@ export async function openParallelDevOAuthWindow(
     logger.warn("[parallel-oauth] blocked navigation", {
       origin: originOf(target),
     });
-  };
-  win.webContents.on("will-navigate", blockUnsafe);
-  win.webContents.on("will-redirect", blockUnsafe);
+  });
 
-  const handleNavigation = (url: unknown) => {
+  watchChildNavigations(win, (url) => {
     if (typeof url !== "string") return;
     if (isOAuthCallbackForParent(url, deps))
       handOffCallbackToParent(url, false);
     else if (isOAuthSessionCompleteUrl(url, deps)) completeLogin();
-  };
-  win.webContents.on("did-navigate", (_event: unknown, url: unknown) =>
-    handleNavigation(url),
-  );
-  win.webContents.on(
-    "did-navigate-in-page",
-    (_event: unknown, url: unknown, isMainFrame: unknown) => {
-      if (isMainFrame === true) handleNavigation(url);
-    },
-  );
-
-  const onParentClosed = () => {
-    if (isLiveWindow(win)) win.destroy();
-  };
-  parent.once("closed", onParentClosed);
-  win.once("closed", () => {
-    parent.removeListener("closed", onParentClosed);
+  });
+  tieChildToParent(win, parent, () => {
     if (oauthWindow === win) oauthWindow = null;
   });
 
   try {
     await win.webContents.loadURL(new URL(oauthUrl).href, { userAgent });
   } catch (error) {
-    if (!isLiveWindow(win) || loadErrorCode(error) === "ERR_ABORTED") return;
+    if (isAbandonedLoad(win, error)) return;
     logger.error("[parallel-oauth] failed to open oauth window", {
       error: safeErrorCode(error),
     });

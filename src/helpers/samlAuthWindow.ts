@@ -9,6 +9,18 @@ import {
   type DesktopBrowserWindow,
   type DesktopShell,
 } from "../desktop/index.js";
+import {
+  authChildWebPreferences,
+  bridgeLocalDevChild,
+  guardChildNavigations,
+  isAbandonedLoad,
+  isHttpsOrLoopbackUrl,
+  isLiveWindow,
+  parseUrl as parse,
+  reloadParentAndCloseChild,
+  tieChildToParent,
+  watchChildNavigations,
+} from "./authChildWindow.js";
 import { captureDesktopShellFailure } from "./error-reporting/shellFailure.js";
 import {
   getDeployedFrontendOrigin,
@@ -43,37 +55,16 @@ export interface SamlAuthWindowDeps {
 
 export type SamlFailureKind = "window_load_failed" | "parent_reload_failed";
 
-const LOOPBACK_HOSTS = new Set(["localhost", "127.0.0.1", "[::1]"]);
-
 let samlAuthWindow: DesktopBrowserWindow | null = null;
 
-function parse(url: unknown): URL | undefined {
-  if (typeof url !== "string") return undefined;
-  try {
-    return new URL(url);
-  } catch {
-    return undefined;
-  }
-}
-
-export function isLiveWindow(win: unknown): win is DesktopBrowserWindow {
-  if (typeof win !== "object" || win === null) return false;
-  try {
-    return !(win as DesktopBrowserWindow).isDestroyed();
-  } catch {
-    return false;
-  }
-}
+export { isLiveWindow };
 
 /**
  * Any https URL, or plain http on a loopback host. There is no host list: identity providers
  * differ from one organisation to the next. Judges the start URL and every navigation.
  */
 export function isAllowedSamlLoginUrl(url: unknown): boolean {
-  const parsed = parse(url);
-  if (!parsed) return false;
-  if (parsed.protocol === "https:") return true;
-  return parsed.protocol === "http:" && LOOPBACK_HOSTS.has(parsed.hostname);
+  return isHttpsOrLoopbackUrl(url);
 }
 
 /** True when the asking frame's URL has the web app's origin; false when either does not parse. */
@@ -145,12 +136,6 @@ export function captureSamlAuthFailure(errorKind: SamlFailureKind): void {
   });
 }
 
-function loadErrorCode(error: unknown): unknown {
-  return typeof error === "object" && error !== null
-    ? (error as { code?: unknown }).code
-    : undefined;
-}
-
 export async function openSamlAuthWindow(
   samlUrl: unknown,
   parent: DesktopBrowserWindow | null,
@@ -184,12 +169,7 @@ export async function openSamlAuthWindow(
     modal: true,
     autoHideMenuBar: true,
     show: true,
-    webPreferences: {
-      session: parent.webContents.session,
-      contextIsolation: true,
-      sandbox: true,
-      nodeIntegration: false,
-    },
+    webPreferences: authChildWebPreferences(parent.webContents.session),
   });
   samlAuthWindow = win;
   let reachedSamlCallback = false;
@@ -197,41 +177,35 @@ export async function openSamlAuthWindow(
 
   win.webContents.setWindowOpenHandler(() => ({ action: "deny" }));
 
-  const guard =
-    (navigationType: "navigate" | "redirect") =>
-    (event: { url?: unknown; preventDefault(): void }, url?: unknown) => {
-      const target = typeof event?.url === "string" ? event.url : url;
-      if (isAllowedSamlLoginUrl(target)) return;
-      event.preventDefault();
-      logger.warn("Blocked unsafe SAML auth navigation", { navigationType });
-    };
-  win.webContents.on("will-navigate", guard("navigate"));
-  win.webContents.on("will-redirect", guard("redirect"));
+  guardChildNavigations(win, (event, url, navigationType) => {
+    const target = typeof event?.url === "string" ? event.url : url;
+    if (isAllowedSamlLoginUrl(target)) return;
+    event.preventDefault();
+    logger.warn("Blocked unsafe SAML auth navigation", { navigationType });
+  });
 
-  if (isOnLocalFrontendHost(getAppURL()))
-    (deps.setupLocalDevWindowBridge ?? setupLocalDevWindowBridge)(win);
+  bridgeLocalDevChild(
+    win,
+    getAppURL(),
+    deps.setupLocalDevWindowBridge ?? setupLocalDevWindowBridge,
+  );
 
   const complete = () => {
     if (completingLogin || !isLiveWindow(parent)) return;
     completingLogin = true;
     // The web app's root, not the page the main window showed before the sign-in.
-    parent.webContents
-      .loadURL(getAppURL(), { userAgent: parent.webContents.getUserAgent() })
-      .then(
-        () => {
-          if (isLiveWindow(parent)) {
-            parent.show();
-            parent.focus();
-          }
-          if (isLiveWindow(win)) win.destroy();
-        },
-        () => {
-          capture("parent_reload_failed");
-          logger.error("Failed to reload Kelvo after SAML login", {
-            errorKind: "parent_reload_failed",
-          });
-        },
-      );
+    reloadParentAndCloseChild(
+      parent,
+      win,
+      getAppURL(),
+      parent.webContents.getUserAgent(),
+      () => {
+        capture("parent_reload_failed");
+        logger.error("Failed to reload Kelvo after SAML login", {
+          errorKind: "parent_reload_failed",
+        });
+      },
+    );
   };
   const watch = (url: unknown) => {
     if (isSamlCallbackUrl(url, deps)) {
@@ -241,22 +215,8 @@ export async function openSamlAuthWindow(
     if (reachedSamlCallback && isFrontendNavigationAfterCallback(url, deps))
       complete();
   };
-  win.webContents.on("did-navigate", (_event: unknown, url: unknown) =>
-    watch(url),
-  );
-  win.webContents.on(
-    "did-navigate-in-page",
-    (_event: unknown, url: unknown, isMainFrame: unknown) => {
-      if (isMainFrame === true) watch(url);
-    },
-  );
-
-  const onParentClosed = () => {
-    if (isLiveWindow(win)) win.destroy();
-  };
-  parent.once("closed", onParentClosed);
-  win.once("closed", () => {
-    if (isLiveWindow(parent)) parent.removeListener("closed", onParentClosed);
+  watchChildNavigations(win, watch);
+  tieChildToParent(win, parent, () => {
     if (samlAuthWindow === win) samlAuthWindow = null;
   });
 
@@ -265,8 +225,7 @@ export async function openSamlAuthWindow(
     await win.webContents.loadURL(new URL(samlUrl as string).href);
     return { ok: true };
   } catch (error) {
-    if (!isLiveWindow(win) || loadErrorCode(error) === "ERR_ABORTED")
-      return { ok: true };
+    if (isAbandonedLoad(win, error)) return { ok: true };
     capture("window_load_failed");
     logger.error("Failed to open SAML login window", {
       errorKind: "window_load_failed",
