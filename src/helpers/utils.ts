@@ -15,9 +15,10 @@ import {
   useLocalFrontend,
 } from "./localFrontend.js";
 import {
-  applyMainWindowNavigationPolicy,
-  applyMainWindowOpenPolicy,
-} from "./windowPolicy.js";
+  applyMainWindowPopupPolicy,
+  type PopupLogger,
+} from "./mainWindowPopupPolicy.js";
+import { applyMainWindowNavigationPolicy } from "./windowPolicy.js";
 
 export const FULL_MODE = "full";
 export const ZEN_MODE = "zen";
@@ -63,6 +64,7 @@ export interface BaseWindowDeps {
   trust?: IpcTrust;
   localFrontend?: () => boolean;
   getAppURL?: () => string;
+  log?: PopupLogger;
 }
 
 /** A shown main window for the mode with its policies attached; the caller loads the web app. */
@@ -89,11 +91,11 @@ export function createBaseWindow(
     },
   });
   const openExternal = (url: string) => desktop.shell.openExternal(url);
-  applyMainWindowOpenPolicy(
-    window.webContents,
-    deps.getAppURL ?? (() => appURL()),
-    { openExternal },
-  );
+  applyMainWindowPopupPolicy(window.webContents, {
+    getAppURL: deps.getAppURL ?? (() => appURL()),
+    openExternal,
+    log: deps.log,
+  });
   applyMainWindowNavigationPolicy(window.webContents, deps.trust ?? ipcTrust, {
     openExternal,
   });

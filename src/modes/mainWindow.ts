@@ -8,7 +8,6 @@ import {
 import { Config } from "../helpers/config.js";
 import type { IpcTrust } from "../helpers/ipcTrust.js";
 import { log as processLog } from "../helpers/logging/index.js";
-import { applyMainWindowPopupPolicy } from "../helpers/mainWindowPopupPolicy.js";
 export { runDetached } from "../helpers/runDetached.js";
 import {
   appURL,
@@ -79,10 +78,6 @@ export function createMainWindow(
     desktop,
     trust: deps.trust,
     getAppURL,
-  });
-  applyMainWindowPopupPolicy(win.webContents, {
-    getAppURL,
-    openExternal: (url) => desktop.shell.openExternal(url),
     log: deps.log,
   });
   return win;
