@@ -208,12 +208,13 @@ describe("registration", () => {
       path.join(t.dir, "app", "dist", "pages", "widget", "index.html"),
     ).href;
   it.each(Object.values(WEB_APP_CHANNELS))(
-    "%s refuses another origin, a sub-frame and a vanished frame",
+    "%s refuses another origin, an http look-alike, a sub-frame and a vanished frame",
     async (channel) => {
       register();
       const before = calls.length;
       for (const frame of [
         { url: `${OTHER_ORIGIN}/` },
+        { url: `${WEB_APP_ORIGIN.replace("https:", "http:")}/` },
         { url: `${WEB_APP_ORIGIN}/embed`, parent: "top" as const },
         { url: `${WEB_APP_ORIGIN}/`, destroyed: true },
         null,
