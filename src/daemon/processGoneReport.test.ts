@@ -1,45 +1,21 @@
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import * as Sentry from "@sentry/node";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { type ErrorReportCollector } from "../../test/fakes/collectors/errorReports.js";
 import {
-  startErrorReportCollector,
-  type ErrorReportCollector,
-} from "../../test/fakes/collectors/errorReports.js";
-import { createDesktopShell, type DesktopShell } from "../desktop/index.js";
-import {
-  closeMainSentry,
-  initMainSentry,
-} from "../helpers/error-reporting/index.js";
+  startReportingClient,
+  type ReportingClient,
+} from "../../test/fakes/collectors/errorReportClient.js";
 import { reportProcessGone } from "./processGoneReport.js";
 
 describe("reportProcessGone", () => {
   let collector: ErrorReportCollector;
-  let shell: DesktopShell;
-  let home: string;
 
+  let client: ReportingClient;
   beforeAll(async () => {
-    collector = await startErrorReportCollector();
-    home = fs.mkdtempSync(path.join(os.tmpdir(), "kl-gone-"));
-    shell = createDesktopShell({
-      installSignalHandlers: false,
-      readyMode: "manual",
-      homeDir: home,
-    });
-    initMainSentry({
-      env: { KL_SENTRY_DSN: collector.dsn },
-      pageMessages: shell.ipcMain,
-      getAppVersion: () => "1.0.0",
-    });
+    client = await startReportingClient("1.0.0");
+    collector = client.collector;
   });
-
-  afterAll(async () => {
-    await closeMainSentry();
-    await shell.dispose();
-    await collector.close();
-    fs.rmSync(home, { recursive: true, force: true });
-  });
+  afterAll(() => client.close());
 
   it("sends an error-level report grouped by kind and reason, and the analytics event", async () => {
     const track = vi.fn();

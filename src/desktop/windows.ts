@@ -3,6 +3,7 @@
 import { EventEmitter } from "node:events";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
+import { createShellEvent } from "./app.js";
 import { createHeadlessHost } from "./hosts/headless.js";
 import { PageLoadError, netError } from "./hosts/netErrors.js";
 import type {
@@ -197,21 +198,6 @@ interface SystemContext {
 const DESTROYED = "Object has been destroyed";
 const DEFAULT_WORK_AREA: Rectangle = { x: 0, y: 0, width: 1920, height: 1080 };
 
-function shellEvent(): {
-  preventDefault(): void;
-  readonly defaultPrevented: boolean;
-} {
-  let prevented = false;
-  return {
-    preventDefault() {
-      prevented = true;
-    },
-    get defaultPrevented() {
-      return prevented;
-    },
-  };
-}
-
 function finiteOr(value: unknown, fallback: number): number {
   return typeof value === "number" && Number.isFinite(value)
     ? Math.round(value)
@@ -353,7 +339,7 @@ export class DesktopWebContents
     isMainFrame: boolean,
     isSameDocument: boolean,
   ): NavigationEvent {
-    const base = shellEvent();
+    const base = createShellEvent();
     const frame = this.#mainFrame;
     return {
       preventDefault: base.preventDefault,
@@ -397,7 +383,7 @@ export class DesktopWebContents
       loadStarted: (url) => {
         if (this.#destroyed) return;
         this.#loading = true;
-        this.emit("did-start-loading", shellEvent());
+        this.emit("did-start-loading", createShellEvent());
         this.emit(
           "did-start-navigation",
           this.#navEvent(url, true, false),
@@ -413,7 +399,7 @@ export class DesktopWebContents
         this.#url = url;
         this.#title = "";
         this.#crashed = false;
-        this.emit("did-navigate", shellEvent(), url, code, text);
+        this.emit("did-navigate", createShellEvent(), url, code, text);
       },
       committedInPage: (url, isMainFrame) => {
         if (this.#destroyed) return;
@@ -428,13 +414,13 @@ export class DesktopWebContents
         );
       },
       domReady: () => {
-        if (!this.#destroyed) this.emit("dom-ready", shellEvent());
+        if (!this.#destroyed) this.emit("dom-ready", createShellEvent());
       },
       loadFinished: () => {
         if (this.#destroyed) return;
         this.#loading = false;
-        this.emit("did-finish-load", shellEvent());
-        this.emit("did-stop-loading", shellEvent());
+        this.emit("did-finish-load", createShellEvent());
+        this.emit("did-stop-loading", createShellEvent());
         this.#owner._firstPaint();
       },
       loadFailed: (error, validatedURL, isMainFrame) => {
@@ -442,7 +428,7 @@ export class DesktopWebContents
         if (isMainFrame) this.#loading = false;
         this.emit(
           "did-fail-load",
-          shellEvent(),
+          createShellEvent(),
           error.errno,
           error.name,
           validatedURL,
@@ -451,14 +437,14 @@ export class DesktopWebContents
           1,
         );
         if (isMainFrame) {
-          this.emit("did-stop-loading", shellEvent());
+          this.emit("did-stop-loading", createShellEvent());
           this.#owner._firstPaint();
         }
       },
       titleUpdated: (title) => {
         if (this.#destroyed || title === this.#title) return;
         this.#title = title;
-        const event = shellEvent();
+        const event = createShellEvent();
         this.emit("page-title-updated", event, title, true);
         this.#owner._pageTitle(event, title);
       },
@@ -466,7 +452,7 @@ export class DesktopWebContents
         if (this.#destroyed) return;
         const names = ["debug", "info", "warning", "error"];
         const event = {
-          ...shellEvent(),
+          ...createShellEvent(),
           level: names[level] ?? "info",
           message,
           lineNumber: line,
@@ -479,8 +465,13 @@ export class DesktopWebContents
         if (this.#destroyed) return;
         this.#crashed = true;
         const details = { reason, exitCode };
-        this.emit("render-process-gone", shellEvent(), details);
-        this.#ctx.app.emit("render-process-gone", shellEvent(), this, details);
+        this.emit("render-process-gone", createShellEvent(), details);
+        this.#ctx.app.emit(
+          "render-process-gone",
+          createShellEvent(),
+          this,
+          details,
+        );
       },
       windowOpen: (request) => {
         this.#openWindow(request);
@@ -537,7 +528,7 @@ export class DesktopWebContents
     this.#loading = false;
     void this.#page.destroy().catch(() => undefined);
     this.#ctx.contents.delete(this.id);
-    this.emit("destroyed", shellEvent());
+    this.emit("destroyed", createShellEvent());
   }
 
   /** @internal */
@@ -797,7 +788,7 @@ export class DesktopWebContents
       );
       this.emit(
         "did-frame-navigate",
-        shellEvent(),
+        createShellEvent(),
         url,
         200,
         "OK",
@@ -1067,7 +1058,7 @@ export class DesktopBrowserWindow extends EventEmitter {
     if (options.parent && !options.parent.isDestroyed())
       this.setParentWindow(options.parent);
     this.webContents._setBounds(this.getContentBounds());
-    ctx.app.emit("browser-window-created", shellEvent(), this);
+    ctx.app.emit("browser-window-created", createShellEvent(), this);
     if (options.show !== false) {
       this.#visible = true;
       this.webContents._setVisible(true);
@@ -1115,17 +1106,17 @@ export class DesktopBrowserWindow extends EventEmitter {
     this.#ctx.focused = this;
     if (previous && !previous.isDestroyed()) {
       previous.emit("blur");
-      this.#ctx.app.emit("browser-window-blur", shellEvent(), previous);
+      this.#ctx.app.emit("browser-window-blur", createShellEvent(), previous);
     }
     if (emit) this.emit("focus");
-    this.#ctx.app.emit("browser-window-focus", shellEvent(), this);
+    this.#ctx.app.emit("browser-window-focus", createShellEvent(), this);
   }
 
   #loseFocus(): void {
     if (this.#ctx.focused !== this) return;
     this.#ctx.focused = null;
     this.emit("blur");
-    this.#ctx.app.emit("browser-window-blur", shellEvent(), this);
+    this.#ctx.app.emit("browser-window-blur", createShellEvent(), this);
   }
 
   /** @internal */
@@ -1158,7 +1149,7 @@ export class DesktopBrowserWindow extends EventEmitter {
   /** @internal Closes unless a "close" listener prevents it; true when the window is gone. */
   _tryClose(): boolean {
     if (this.#destroyed) return true;
-    const event = shellEvent();
+    const event = createShellEvent();
     this.emit("close", event);
     if (event.defaultPrevented) return false;
     this.destroy();
@@ -1409,7 +1400,7 @@ export class DesktopBrowserWindow extends EventEmitter {
     this.#alwaysOnTop = next;
     this.#level = next ? String(level) : "normal";
     this.#relativeLevel = next ? finiteOr(relativeLevel, 0) : 0;
-    if (changed) this.emit("always-on-top-changed", shellEvent(), next);
+    if (changed) this.emit("always-on-top-changed", createShellEvent(), next);
   }
 
   isAlwaysOnTop(): boolean {

@@ -1,8 +1,6 @@
 // Shell failure reports through the real client into a local collector. The client is process-wide
 // state: it is started once for this file and closed after it.
-import fs from "node:fs";
 import os from "node:os";
-import path from "node:path";
 import * as Sentry from "@sentry/node";
 import {
   afterAll,
@@ -13,12 +11,12 @@ import {
   it,
   vi,
 } from "vitest";
+import { type ErrorReportCollector } from "../../../test/fakes/collectors/errorReports.js";
 import {
-  startErrorReportCollector,
-  type ErrorReportCollector,
-} from "../../../test/fakes/collectors/errorReports.js";
-import { createDesktopShell, type DesktopShell } from "../../desktop/index.js";
-import { closeMainSentry, initMainSentry } from "./client.js";
+  startReportingClient,
+  type ReportingClient,
+} from "../../../test/fakes/collectors/errorReportClient.js";
+import { type DesktopShell } from "../../desktop/index.js";
 import {
   captureDesktopShellFailure,
   setDesktopSentryUser,
@@ -30,41 +28,16 @@ const USER_EMAIL = "signed.in.user@example.test";
 
 let collector: ErrorReportCollector;
 let shell: DesktopShell;
-let home: string;
 let env: Record<string, string>;
 
+let client: ReportingClient;
 beforeAll(async () => {
-  collector = await startErrorReportCollector();
-  home = fs.mkdtempSync(path.join(os.tmpdir(), "kl-shell-failure-"));
-  shell = createDesktopShell({
-    installSignalHandlers: false,
-    readyMode: "manual",
-    homeDir: home,
-    version: "9.8.7",
-  });
-  env = { KL_SENTRY_DSN: collector.dsn };
-  expect(
-    initMainSentry({
-      env,
-      pageMessages: shell.ipcMain,
-      getAppVersion: () => "9.8.7",
-    }),
-  ).toBe(true);
+  client = await startReportingClient("9.8.7");
+  ({ collector, shell } = client);
+  env = client.env;
 });
-
-afterAll(async () => {
-  await closeMainSentry();
-  await shell.dispose();
-  await collector.close();
-  fs.rmSync(home, { recursive: true, force: true });
-});
-
-beforeEach(async () => {
-  await Sentry.flush(2000);
-  collector.reset();
-  setDesktopSentryUser(null, { env });
-  Sentry.getIsolationScope().clearBreadcrumbs();
-});
+afterAll(() => client.close());
+beforeEach(() => client.reset());
 
 /** Flushes and answers the received error events. */
 async function sentEvents(count = 1): Promise<Sentry.Event[]> {

@@ -1,24 +1,19 @@
 // Recording reports through the real error-reporting client into a local collector. The client is
 // process-wide state: it is started once for this file and closed after it.
-import fs from "node:fs";
 import os from "node:os";
-import path from "node:path";
 import * as Sentry from "@sentry/node";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { type ErrorReportCollector } from "../../../test/fakes/collectors/errorReports.js";
 import {
-  startErrorReportCollector,
-  type ErrorReportCollector,
-} from "../../../test/fakes/collectors/errorReports.js";
+  startReportingClient,
+  type ReportingClient,
+} from "../../../test/fakes/collectors/errorReportClient.js";
 import { closedPort } from "../../../test/fakes/service/index.js";
 import {
   createApiWorld,
   type ApiWorld,
 } from "../../../test/fakes/service/kelvoApi.js";
-import { createDesktopShell, type DesktopShell } from "../../desktop/index.js";
-import {
-  closeMainSentry,
-  initMainSentry,
-} from "../../helpers/error-reporting/client.js";
+import { type DesktopShell } from "../../desktop/index.js";
 import { setDesktopSentryUser } from "../../helpers/error-reporting/shellFailure.js";
 import { fetchKelvoApi } from "../api/kelvoApi.js";
 import {
@@ -39,42 +34,16 @@ const HOME_USER = "jdoerec";
 
 let collector: ErrorReportCollector;
 let shell: DesktopShell;
-let home: string;
 let env: Record<string, string>;
 
+let client: ReportingClient;
 beforeAll(async () => {
-  collector = await startErrorReportCollector();
-  home = fs.mkdtempSync(path.join(os.tmpdir(), "kl-rec-reports-"));
-  shell = createDesktopShell({
-    installSignalHandlers: false,
-    readyMode: "manual",
-    homeDir: home,
-    env: { HOME: home, XDG_CONFIG_HOME: path.join(home, ".config") },
-    exit: () => {},
-  });
-  env = { KL_SENTRY_DSN: collector.dsn };
-  expect(
-    initMainSentry({
-      env,
-      pageMessages: shell.ipcMain,
-      getAppVersion: () => "4.5.6",
-    }),
-  ).toBe(true);
+  client = await startReportingClient("4.5.6");
+  ({ collector, shell } = client);
+  env = client.env;
 });
-
-afterAll(async () => {
-  await closeMainSentry();
-  await shell.dispose();
-  await collector.close();
-  fs.rmSync(home, { recursive: true, force: true });
-});
-
-beforeEach(async () => {
-  await Sentry.flush(2000);
-  collector.reset();
-  setDesktopSentryUser(null, { env });
-  Sentry.getIsolationScope().clearBreadcrumbs();
-});
+afterAll(() => client.close());
+beforeEach(() => client.reset());
 
 function reports(extra: LocalRecordingErrorReportDeps = {}) {
   return createLocalRecordingErrorReports({

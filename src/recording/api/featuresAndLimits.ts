@@ -19,7 +19,10 @@ import {
   CONFIG_KEY_MAX_RECORDING_PAUSE_ALLOWED,
   DEFAULT_MAX_RECORDING_PAUSE_ALLOWED_SEC,
 } from "../pauseNudge/pauseAllowance.js";
-import { getApiBase as apiOrigin } from "../upload/meetingUploadApi.js";
+import {
+  getApiBase as apiOrigin,
+  originOf,
+} from "../upload/meetingUploadApi.js";
 import {
   clearDesktopRecordingScreenCaptureAllowed,
   isDesktopRecordingScreenCaptureAllowed,
@@ -255,15 +258,6 @@ export interface FeaturesAndLimitsService {
   clearFeaturesAndLimitsCache(): void;
   getFeaturesAndLimitsCacheGeneration(): number;
   refreshFeaturesAndLimits(): Promise<FeaturesAndLimitsRefreshResult>;
-}
-
-function originOf(url: string): string | undefined {
-  try {
-    const origin = new URL(url).origin;
-    return origin === "null" ? undefined : origin;
-  } catch {
-    return undefined;
-  }
 }
 
 function authStatus(status: number): 401 | 403 | undefined {

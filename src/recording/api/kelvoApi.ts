@@ -13,6 +13,7 @@ import {
   getCookieHeader,
   isOnApiOrigin,
   netDebugDeps,
+  originOf,
   type ServiceAuthDeps,
 } from "../upload/meetingUploadApi.js";
 import {
@@ -251,15 +252,6 @@ function mergeHeaders(defaults: HeaderRecord, caller: unknown): HeaderRecord {
     merged[name] = value;
   }
   return merged;
-}
-
-function originOf(url: string): string | undefined {
-  try {
-    const origin = new URL(url).origin;
-    return origin === "null" ? undefined : origin;
-  } catch {
-    return undefined;
-  }
 }
 
 const BODY_HEADERS = [

@@ -96,7 +96,8 @@ export function getApiBase(deps: ApiOriginDeps = {}): string {
   return `${isLocalHostValue(fallback) ? "http" : "https"}://${fallback}`;
 }
 
-function originOf(url: string): string | undefined {
+/** The origin of a URL, or none for text that is no URL or has an opaque origin. */
+export function originOf(url: string): string | undefined {
   try {
     const origin = new URL(url).origin;
     return origin === "null" ? undefined : origin;
