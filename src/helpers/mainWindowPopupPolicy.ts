@@ -129,10 +129,7 @@ export function createMainWindowPopupHandler(
 
 const withPolicy = new WeakSet<object>();
 
-/**
- * Puts the rule on a main window's page and on every window opened from it. Applied after the
- * base window's own window-open policy, which it replaces for these windows.
- */
+/** Puts the rule on a main window's page and on every window opened from it (the base window applies it). */
 export function applyMainWindowPopupPolicy(
   contents: PopupOpeningPage,
   deps: PopupPolicyDeps = {},
