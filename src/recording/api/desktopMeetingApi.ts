@@ -10,7 +10,7 @@ import {
   throwOnRedirectOrKelvoHttpError,
   type KelvoApiDeps,
 } from "./kelvoApi.js";
-import { recordingSessionHeaders } from "./recordingStartDefaults.js";
+import { recordingSessionHeaders } from "../recordingFiles.js";
 
 export interface DesktopMeetingCreated {
   meetingUuid: string;

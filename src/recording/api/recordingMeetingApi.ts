@@ -16,7 +16,7 @@ import {
 } from "./desktopMeetingApi.js";
 import { isLegacyMeetingUploadCreateEnabled } from "./deliverySwitches.js";
 import type { KelvoApiDeps } from "./kelvoApi.js";
-import { resolvePathAMeetingSubject } from "./recordingStartDefaults.js";
+import { resolvePathAMeetingSubject } from "../recordingFiles.js";
 
 export interface RecordingMeetingDeps extends KelvoApiDeps {
   /** The rollback switch; read once per call. */

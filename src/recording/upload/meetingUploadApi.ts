@@ -16,7 +16,7 @@ import {
   type SharedAuthSessionDeps,
 } from "../../shared/auth/sharedAuthSession.js";
 import { toKelvoTransportError } from "../api/kelvoApiRequestError.js";
-import { recordingSessionHeaders } from "../api/recordingStartDefaults.js";
+import { recordingSessionHeaders } from "../recordingFiles.js";
 import { AUTH_KELVO_COOKIE_NAME, isAuthCookieName } from "../authCookies.js";
 
 export interface ApiOriginDeps {
