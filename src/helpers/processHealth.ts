@@ -4,7 +4,7 @@
 import {
   reportProcessGone as sendProcessGoneReport,
   type ProcessGone,
-} from "../daemon/processGoneReport.js";
+} from "../daemon/daemonLifecycleReport.js";
 import { getDesktop } from "../desktop/index.js";
 import { capLogText, log, maskPaths } from "./logging/index.js";
 
