@@ -3,7 +3,12 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createDesktopShell, type DesktopShell } from "./desktop/index.js";
-import { startUiRole, type UiRole, type UiRoleDeps } from "./uiRole.js";
+import {
+  startUiRole,
+  UI_ROLE_STEPS,
+  type UiRole,
+  type UiRoleDeps,
+} from "./uiRole.js";
 
 interface Line {
   level: string;
@@ -172,35 +177,58 @@ async function ready(role: UiRole, s: DesktopShell): Promise<void> {
   await vi.advanceTimersByTimeAsync(0);
 }
 
-const PRE_READY = [
-  "loadAppEnv",
-  "configureSessionSources",
-  "bindApplicationMenu",
-  "getReleasesManifestUrl",
-  "initWindowsUpdates",
-  "registerIPCModules",
+// The orderings that matter, as "a runs before b".
+const PRE_READY_ORDER = [
+  ["loadAppEnv", "configureSessionSources"],
+  ["configureSessionSources", "bindApplicationMenu"],
+  ["loadAppEnv", "initWindowsUpdates"],
+  ["getReleasesManifestUrl", "initWindowsUpdates"],
+  ["initWindowsUpdates", "registerIPCModules"],
 ];
+const PRE_READY = PRE_READY_ORDER.flat();
 
-const READY_SEQUENCE = [
-  "setMainAppWindowGetter",
-  "installSessionPermissionPolicy",
-  "startInternetConnectivityMonitor",
-  "restoreDesktopSentryUser",
-  "initAmplitudeIfConfigured",
-  "switchToFullMode",
-  "setMenu",
-  "initAuthLogoutTracker",
-  "installQuitWhileRecordingBeforeQuitHook",
-  "consumeMacZipUpdateResult",
-  "promptMacZipUpdateInProgressOnLaunch",
-  "takePostUpdateSuccessVersionToShow",
-  "installPendingUploadFailureDaemonSink",
-  "initFeaturesAndLimitsSync",
-  "navigateToLoginIfRequiredOnUiLaunch",
-  "initDaemonRecordingBridge",
-  "initTranscriptionSettingsSync",
-  "initConsentAudioCacheSync",
-  "initAuthCookieSync",
+const READY_ORDER = [
+  // Dialogs and pages opened by the window find their parent and their policy in place.
+  ["setMainAppWindowGetter", "switchToFullMode"],
+  ["installSessionPermissionPolicy", "switchToFullMode"],
+  ["setMainAppWindowGetter", "installSessionPermissionPolicy"],
+  ["installSessionPermissionPolicy", "startInternetConnectivityMonitor"],
+  ["startInternetConnectivityMonitor", "restoreDesktopSentryUser"],
+  ["restoreDesktopSentryUser", "initAmplitudeIfConfigured"],
+  ["initAmplitudeIfConfigured", "switchToFullMode"],
+  ["switchToFullMode", "setMenu"],
+  ["switchToFullMode", "initAuthLogoutTracker"],
+  ["initAuthLogoutTracker", "installQuitWhileRecordingBeforeQuitHook"],
+  // The install gate's quit must pass the quit-while-recording hook.
+  ["installQuitWhileRecordingBeforeQuitHook", "consumeMacZipUpdateResult"],
+  [
+    "installQuitWhileRecordingBeforeQuitHook",
+    "promptMacZipUpdateInProgressOnLaunch",
+  ],
+  ["consumeMacZipUpdateResult", "promptMacZipUpdateInProgressOnLaunch"],
+  // Nothing after the gate starts while an install script runs.
+  [
+    "promptMacZipUpdateInProgressOnLaunch",
+    "takePostUpdateSuccessVersionToShow",
+  ],
+  [
+    "takePostUpdateSuccessVersionToShow",
+    "installPendingUploadFailureDaemonSink",
+  ],
+  ["installPendingUploadFailureDaemonSink", "initFeaturesAndLimitsSync"],
+  ["initFeaturesAndLimitsSync", "navigateToLoginIfRequiredOnUiLaunch"],
+  ["navigateToLoginIfRequiredOnUiLaunch", "initDaemonRecordingBridge"],
+  ["initDaemonRecordingBridge", "initTranscriptionSettingsSync"],
+  ["initTranscriptionSettingsSync", "initConsentAudioCacheSync"],
+  ["initConsentAudioCacheSync", "initAuthCookieSync"],
+  // The signed-in chain, each link awaited.
+  ["initAuthCookieSync", "isMainWindowOnLoginPage"],
+  ["isMainWindowOnLoginPage", "hasAuthSessionCookie"],
+  ["hasAuthSessionCookie", "ensureDaemonRunning"],
+  // The ready events wait for the analytics start.
+  ["initAmplitudeIfConfigured", "trackAppReady"],
+  ["trackAppReady", "trackFirstLaunchOnce"],
+  ["trackFirstLaunchOnce", "initDesktopAmplitudeUserSync"],
 ];
 
 const SIGNED_IN_STEPS = [
@@ -218,7 +246,9 @@ const before = (list: string[], a: string, b: string) =>
 describe("UI role start-up", () => {
   it("runs the steps before ready in order and nothing of the ready sequence", () => {
     const { shell: s } = start({ platform: "win32" });
-    expect(calls).toEqual(PRE_READY);
+    for (const [a, b] of PRE_READY_ORDER)
+      expect(before(calls, a!, b!), `${a} before ${b}`).toBe(true);
+    expect(calls.filter((c) => !PRE_READY.includes(c))).toEqual([]);
     expect(args.initWindowsUpdates?.[0]?.[0]).toMatchObject({
       scheduleCheck: expect.any(Function),
     });
@@ -266,25 +296,20 @@ describe("UI role start-up", () => {
     },
   );
 
+  it("keeps the phases of its table in order and names each step once", () => {
+    const phases = ["before-ready", "ready", "after-main-window", "signed-in"];
+    const seen = UI_ROLE_STEPS.map((step) => phases.indexOf(step.phase));
+    expect(seen).not.toContain(-1);
+    expect(seen).toEqual([...seen].sort((a, b) => a - b));
+    const names = UI_ROLE_STEPS.map((step) => step.name);
+    expect(new Set(names).size).toBe(names.length);
+  });
+
   it("runs the ready sequence in order, the signed-in chain after the cookie sync", async () => {
     const { role, shell: s } = start();
     calls = [];
     await ready(role, s);
-    expect(calls.filter((c) => READY_SEQUENCE.includes(c))).toEqual(
-      expect.arrayContaining(READY_SEQUENCE),
-    );
-    const sync = calls.slice(0, calls.indexOf("initAuthCookieSync") + 1);
-    expect(sync.filter((c) => READY_SEQUENCE.includes(c))).toEqual(
-      READY_SEQUENCE,
-    );
-    for (const [a, b] of [
-      ["initAmplitudeIfConfigured", "trackAppReady"],
-      ["trackAppReady", "trackFirstLaunchOnce"],
-      ["trackFirstLaunchOnce", "initDesktopAmplitudeUserSync"],
-      ["initAuthCookieSync", "isMainWindowOnLoginPage"],
-      ["isMainWindowOnLoginPage", "hasAuthSessionCookie"],
-      ["hasAuthSessionCookie", "ensureDaemonRunning"],
-    ])
+    for (const [a, b] of READY_ORDER)
       expect(before(calls, a!, b!), `${a} before ${b}`).toBe(true);
     expect(calls.lastIndexOf("initDaemonRecordingBridge")).toBeGreaterThan(
       calls.indexOf("ensureDaemonRunning"),

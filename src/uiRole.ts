@@ -1,6 +1,6 @@
-// The UI role's start-up: what must exist before the shell is ready, then the ready sequence that
-// opens the main window and starts the UI's services, in a fixed order. Every step contains its
-// own failure, so one broken service never keeps the window or the later services away.
+// The UI role's start-up: one table of steps (`UI_ROLE_STEPS`), from what must exist before the
+// shell is ready to the services started once a user is signed in. Every step contains its own
+// failure, so one broken service never keeps the window or the later services away.
 import nodePath from "node:path";
 import { getDesktop, type DesktopShell } from "./desktop/index.js";
 import {
@@ -40,7 +40,6 @@ import {
 } from "./helpers/checkForUpdates.js";
 import { createKelvoAppUrlDispatcher } from "./helpers/createKelvoAppUrlDispatcher.js";
 import { findKelvoAppUrlInArgv } from "./helpers/deepLinks.js";
-import { errorTextForLog } from "./helpers/errorTextForLog.js";
 import { handleAppActivate } from "./helpers/handleAppActivate.js";
 import { handleSecondInstance } from "./helpers/handleSecondInstance.js";
 import { ipcTrust } from "./helpers/ipcTrust.js";
@@ -83,6 +82,13 @@ import {
 } from "./shared/connectivity.js";
 import { ensureDaemonRunning } from "./shared/daemonLifecycle.js";
 import { initDaemonRecordingBridge } from "./shared/daemonRecordingBridge.js";
+import {
+  END_STARTUP,
+  logStepFailure,
+  runContained,
+  runStartupSteps,
+  type StartupStep,
+} from "./shared/startupSteps.js";
 
 export const KELVO_APP_SCHEME = "kelvo-app";
 export const NOTIFICATION_PROMPT_DELAY_MS = 1500;
@@ -93,164 +99,62 @@ export interface UiRoleLogger {
   error(message: string, fields?: Record<string, unknown>): void;
 }
 
-type Work = () => unknown;
-type AsyncWork = () => Promise<unknown>;
-
-interface InstallGateAnswerLike {
-  kind?: unknown;
-  action?: unknown;
-  quitProceeded?: unknown;
-}
-
-interface MacZipResultLike {
-  ok: boolean;
-  message?: string;
-  code?: string;
-}
-
 /** The collaborators of the start-up; each defaults to the process's own. */
-export interface UiRoleDeps {
-  desktop: DesktopShell;
-  log: UiRoleLogger;
-  platform: NodeJS.Platform;
-  execPath: string;
-  /** The shell runs the app through the development runtime (the app folder as an argument). */
-  isDevelopmentRuntime: () => boolean;
-  setTimeout: (fn: () => void, ms: number) => unknown;
-
-  loadAppEnv: (options: { isPackaged: boolean }) => void;
-  configureSessionSources: typeof configureSessionSources;
-  bindApplicationMenu: Work;
-  getReleasesManifestUrl: (platform: string) => string | undefined;
-  initWindowsUpdates: (options: {
-    manifestUrl: string | undefined;
-    scheduleCheck: ScheduleUpdateCheck;
-  }) => unknown;
-  createOpenUpdateCheckScheduler: typeof createOpenUpdateCheckScheduler;
-  checkForUpdatesOnLaunch: (options: {
-    refreshMenu: () => unknown;
-    source?: UpdateCheckSource;
-  }) => unknown;
-  isUpdateInstallInProgress: () => boolean;
-  setMenu: () => Promise<unknown>;
-  createSystemNotification: () => SystemNotification;
-  registerIPCModules: (notifications: SystemNotification) => void;
-  createKelvoAppUrlDispatcher: typeof createKelvoAppUrlDispatcher;
-  authenticate: (url: string, getWindow: () => unknown) => void;
-  showOrCreateMainAppWindow: Work;
-  handleRecordDeepLink: (options: {
-    setMenu: () => Promise<unknown>;
-  }) => Promise<unknown>;
-  captureLocalRecordingFailure: (error: unknown, context: never) => unknown;
-  isForceUpdateInteractionLocked: () => boolean;
-  setForceUpdateInteractionLocked: (locked: boolean) => void;
-  handleSecondInstance: typeof handleSecondInstance;
-  handleAppActivate: typeof handleAppActivate;
-  startInternetConnectivityMonitor: Work;
-  stopInternetConnectivityMonitor: Work;
-
-  setMainAppWindowGetter: (getter: () => unknown) => void;
-  getMainAppWindow: Work;
-  installSessionPermissionPolicy: (
-    session: DesktopShell["session"]["defaultSession"],
-    trust: typeof ipcTrust,
-    logger: UiRoleLogger,
-  ) => void;
-  ipcTrust: typeof ipcTrust;
-  registerWindowsNotificationShellShortcut: Work;
-  applyUninstallIconAtStartup: (
-    argv: readonly string[],
-    isPackaged: boolean,
-  ) => Promise<unknown>;
-  restoreDesktopSentryUser: Work;
-  initAmplitudeIfConfigured: AsyncWork;
-  trackAppReady: Work;
-  trackFirstLaunchOnce: Work;
-  initDesktopAmplitudeUserSync: Work;
-  createStartupWindow: (deps: {
-    switchToFullMode: () => void;
-    setMenu: () => unknown;
-  }) => void;
-  switchToFullMode: () => void;
-  findKelvoAppUrlInArgv: (argv: readonly unknown[]) => string | null;
-  initAuthLogoutTracker: Work;
-  installQuitWhileRecordingBeforeQuitHook: Work;
-  consumeMacZipUpdateResult: () => MacZipResultLike | undefined | null;
-  clearPendingUpdateRestart: Work;
-  reportMacZipHelperFailure: (result: MacZipResultLike) => unknown;
-  promptAppManagementPermission: (options: { context: string }) => unknown;
-  warmUpCapturePermissionsAfterUpdate: Work;
-  promptMacZipUpdateInProgressOnLaunch: () => Promise<InstallGateAnswerLike>;
-  takePostUpdateSuccessVersionToShow: (options: {
-    macZipUpdateSucceeded: boolean;
-  }) => string | undefined | null;
-  showPostUpdateSuccessDialog: (version: string) => unknown;
-  installPendingUploadFailureDaemonSink: Work;
-  initFeaturesAndLimitsSync: AsyncWork;
-  isLocalRecordingEnabled: () => boolean;
-  navigateToLoginIfRequiredOnUiLaunch: AsyncWork;
-  initDaemonRecordingBridge: AsyncWork;
-  initTranscriptionSettingsSync: AsyncWork;
-  initConsentAudioCacheSync: AsyncWork;
-  initAuthCookieSync: AsyncWork;
-  isMainWindowOnLoginPage: () => boolean;
-  hasAuthSessionCookie: () => Promise<boolean>;
-  ensureDaemonRunning: AsyncWork;
-  promptNotificationAccessOnLaunch: AsyncWork;
-}
-
-export function productionUiRoleDeps(
-  desktop: DesktopShell = getDesktop(),
-): UiRoleDeps {
+export function productionUiRoleDeps(desktop: DesktopShell = getDesktop()) {
   return {
     desktop,
-    log: processLog,
+    log: processLog as UiRoleLogger,
     platform: desktop.app.platform,
     execPath: process.execPath,
     // The stand-in always runs an unpackaged app as the runtime plus the app's script.
-    isDevelopmentRuntime: () => !desktop.app.isPackaged,
-    setTimeout: (fn, ms) => setTimeout(fn, ms),
+    isDevelopmentRuntime: (): boolean => !desktop.app.isPackaged,
+    setTimeout: (fn: () => void, ms: number): unknown => setTimeout(fn, ms),
     loadAppEnv,
     configureSessionSources,
-    bindApplicationMenu: () => bindApplicationMenu(),
-    getReleasesManifestUrl: (platform) => getReleasesManifestUrl(platform),
+    bindApplicationMenu: (): unknown => bindApplicationMenu(),
+    getReleasesManifestUrl: (platform: string) =>
+      getReleasesManifestUrl(platform),
     initWindowsUpdates,
     createOpenUpdateCheckScheduler,
     checkForUpdatesOnLaunch,
     isUpdateInstallInProgress,
     setMenu,
     createSystemNotification: () => new SystemNotification(),
-    registerIPCModules: (notifications) => registerIPCModules(notifications),
+    registerIPCModules: (notifications: SystemNotification) =>
+      registerIPCModules(notifications),
     createKelvoAppUrlDispatcher,
-    authenticate: (url, getWindow) => authenticate(url, getWindow),
-    showOrCreateMainAppWindow: () => showOrCreateMainAppWindow(),
-    handleRecordDeepLink: (options) => handleRecordDeepLink(options),
-    captureLocalRecordingFailure: captureLocalRecordingFailure as never,
+    authenticate: (url: string, getWindow: () => unknown) =>
+      authenticate(url, getWindow as never),
+    showOrCreateMainAppWindow: (): unknown => showOrCreateMainAppWindow(),
+    handleRecordDeepLink: (options: { setMenu: () => Promise<unknown> }) =>
+      handleRecordDeepLink(options),
+    captureLocalRecordingFailure,
     isForceUpdateInteractionLocked,
-    setForceUpdateInteractionLocked: (locked) =>
+    setForceUpdateInteractionLocked: (locked: boolean) =>
       setForceUpdateInteractionLocked(locked),
     handleSecondInstance,
     handleAppActivate,
     startInternetConnectivityMonitor,
     stopInternetConnectivityMonitor,
     setMainAppWindowGetter,
-    getMainAppWindow: () => getMainAppWindow(),
-    installSessionPermissionPolicy: (session, trust, logger) =>
-      installSessionPermissionPolicy(session, trust, logger),
+    getMainAppWindow: (): unknown => getMainAppWindow(),
+    installSessionPermissionPolicy,
     ipcTrust,
-    registerWindowsNotificationShellShortcut: () =>
+    registerWindowsNotificationShellShortcut: (): unknown =>
       registerWindowsNotificationShellShortcut(),
-    applyUninstallIconAtStartup: (argv, isPackaged) =>
-      applyUninstallIconAtStartup(argv, isPackaged),
+    applyUninstallIconAtStartup: (
+      argv: readonly string[],
+      isPackaged: boolean,
+    ) => applyUninstallIconAtStartup(argv, isPackaged),
     restoreDesktopSentryUser,
     initAmplitudeIfConfigured,
     trackAppReady,
     trackFirstLaunchOnce,
     initDesktopAmplitudeUserSync,
     createStartupWindow,
-    switchToFullMode: () => switchToFullMode(),
+    switchToFullMode: (): void => switchToFullMode(),
     findKelvoAppUrlInArgv,
-    initAuthLogoutTracker: () => initAuthLogoutTracker(),
+    initAuthLogoutTracker: (): unknown => initAuthLogoutTracker(),
     installQuitWhileRecordingBeforeQuitHook,
     consumeMacZipUpdateResult,
     clearPendingUpdateRestart,
@@ -259,23 +163,25 @@ export function productionUiRoleDeps(
     warmUpCapturePermissionsAfterUpdate,
     promptMacZipUpdateInProgressOnLaunch,
     takePostUpdateSuccessVersionToShow,
-    showPostUpdateSuccessDialog: (version) =>
+    showPostUpdateSuccessDialog: (version: string) =>
       showPostUpdateSuccessDialog(version),
     installPendingUploadFailureDaemonSink,
     initFeaturesAndLimitsSync,
-    isLocalRecordingEnabled: () => isLocalRecordingEnabled(),
+    isLocalRecordingEnabled: (): boolean => isLocalRecordingEnabled(),
     navigateToLoginIfRequiredOnUiLaunch: () =>
       navigateToLoginIfRequiredOnUiLaunch(),
     initDaemonRecordingBridge,
     initTranscriptionSettingsSync,
     initConsentAudioCacheSync: () => initConsentAudioCacheSync(),
     initAuthCookieSync,
-    isMainWindowOnLoginPage: () => isMainWindowOnLoginPage(),
-    hasAuthSessionCookie: () => hasAuthSessionCookie(),
+    isMainWindowOnLoginPage: (): boolean => isMainWindowOnLoginPage(),
+    hasAuthSessionCookie: (): Promise<boolean> => hasAuthSessionCookie(),
     ensureDaemonRunning: () => ensureDaemonRunning(),
     promptNotificationAccessOnLaunch: () => promptNotificationAccessOnLaunch(),
   };
 }
+
+export type UiRoleDeps = ReturnType<typeof productionUiRoleDeps>;
 
 export interface UiRole {
   /** False when another copy holds the lock; this one then only quits. */
@@ -286,407 +192,554 @@ export interface UiRole {
   scheduleCheckForUpdatesOnAppOpen(delayMs?: number, source?: string): void;
 }
 
+export type UiStartupPhase =
+  "before-ready" | "ready" | "after-main-window" | "signed-in";
+
+/** What the steps share: the collaborators and the few values one step leaves for later ones. */
+interface UiStartup {
+  d: UiRoleDeps;
+  app: DesktopShell["app"];
+  platform: NodeJS.Platform;
+  log: UiRoleLogger;
+  createWindow(): void;
+  scheduleCheck(delayMs?: number, source?: string): void;
+  dispatch(url: unknown): void;
+  scheduler?: ScheduleUpdateCheck;
+  notifications?: SystemNotification;
+  dispatcher?: (url: unknown) => void;
+  /** An open-URL link kept until the ready sequence takes it (the last one wins). */
+  launchLink?: string;
+  linkTaken: boolean;
+  primary: boolean;
+  macZipUpdateSucceeded: boolean;
+  signedIn: boolean;
+}
+
+type Step = StartupStep<UiStartup, UiStartupPhase>;
+
+const on = (platform: NodeJS.Platform) => (c: UiStartup) =>
+  c.platform === platform;
+// Started, not awaited, only with a signed-in user; a failure is an error.
+const signedIn = (name: string, failure: string, run: Step["run"]): Step => ({
+  name,
+  phase: "signed-in",
+  failure,
+  level: "error",
+  when: (c) => c.signedIn,
+  run,
+});
+const contained = (
+  c: UiStartup,
+  failure: string,
+  level: "warn" | "error",
+  work: () => unknown,
+) => runContained({ failure, level }, work, { log: c.log });
+
+/** The UI role's start-up, in order. Each step's failure line is its own log message. */
+export const UI_ROLE_STEPS: readonly Step[] = [
+  // ---- before ready ----
+  {
+    name: "environment",
+    phase: "before-ready",
+    failure: "[main] failed to load the environment files",
+    run: (c) => c.d.loadAppEnv({ isPackaged: c.app.isPackaged }),
+  },
+  {
+    name: "main window and menu bindings",
+    phase: "before-ready",
+    failure: "[main] failed to bind the main window and the menu",
+    run: (c) => {
+      c.d.configureSessionSources({
+        getMainAppWindow: c.d.getMainAppWindow as never,
+      });
+      c.d.bindApplicationMenu();
+    },
+  },
+  // Toasts built from XML need a stable id before ready, or they may not show.
+  {
+    name: "application user model id",
+    phase: "before-ready",
+    failure: "[main] failed to set the application user model id",
+    when: on("win32"),
+    run: (c) => c.app.setAppUserModelId(WINDOWS_NOTIFICATION_AUMID),
+  },
+  {
+    name: "windows update staging",
+    phase: "before-ready",
+    failure: "[updates] failed to start Windows background updates",
+    run: (c) =>
+      c.d.initWindowsUpdates({
+        manifestUrl: c.d.getReleasesManifestUrl("win32"),
+        scheduleCheck: c.scheduleCheck,
+      }),
+  },
+  {
+    name: "app scheme",
+    phase: "before-ready",
+    failure: "[deep-link] failed to register the app scheme",
+    run: (c) => {
+      if (!c.d.isDevelopmentRuntime()) {
+        c.app.setAsDefaultProtocolClient(KELVO_APP_SCHEME);
+        return;
+      }
+      const argv = c.app.argv;
+      if (argv.length >= 2)
+        c.app.setAsDefaultProtocolClient(KELVO_APP_SCHEME, c.d.execPath, [
+          nodePath.resolve(argv[1]!),
+        ]);
+    },
+  },
+  {
+    name: "update check scheduler",
+    phase: "before-ready",
+    failure: "[updates] failed to create the open update check scheduler",
+    run: (c) => {
+      const { d } = c;
+      c.scheduler = d.createOpenUpdateCheckScheduler({
+        run: (source) =>
+          d.checkForUpdatesOnLaunch({
+            refreshMenu: d.setMenu,
+            ...(source ? { source: source as UpdateCheckSource } : {}),
+          }),
+        onError: (error) =>
+          logStepFailure(
+            { failure: "[updates] open update check failed" },
+            error,
+            c.log,
+          ),
+        queueSource: UPDATE_CHECK_SOURCES.BACKGROUND,
+        shouldRun: (source) =>
+          !(
+            source === UPDATE_CHECK_SOURCES.BACKGROUND &&
+            d.isUpdateInstallInProgress()
+          ),
+      });
+    },
+  },
+  {
+    name: "web app handlers",
+    phase: "before-ready",
+    failure: "[ipc] failed to register the web app handlers",
+    run: (c) => {
+      c.notifications = c.d.createSystemNotification();
+      c.d.registerIPCModules(c.notifications);
+    },
+  },
+  {
+    name: "deep-link dispatcher",
+    phase: "before-ready",
+    failure: "[deep-link] failed to create the dispatcher",
+    level: "error",
+    run: (c) => {
+      const { d } = c;
+      c.dispatcher = d.createKelvoAppUrlDispatcher({
+        authenticate: d.authenticate,
+        showOrCreateMainAppWindow: d.showOrCreateMainAppWindow,
+        handleWindowsNotificationAction: (id, actionIndex) =>
+          c.notifications?.handleWindowsNotificationAction(id, actionIndex),
+        handleRecordDeepLink: d.handleRecordDeepLink,
+        setMenu: d.setMenu,
+        captureLocalRecordingFailure: d.captureLocalRecordingFailure as never,
+        isForceUpdateInteractionLocked: d.isForceUpdateInteractionLocked,
+        getPlatform: () => c.platform,
+        log: c.log,
+      });
+    },
+  },
+  // A launch that does not get the lock hands its command line to the holder and only quits.
+  {
+    name: "single-instance lock",
+    phase: "before-ready",
+    failure: "[main] single-instance lock failed",
+    level: "fatal",
+    run: (c) => {
+      if (c.app.requestSingleInstanceLock()) return;
+      c.primary = false;
+      c.log.info(
+        "[main] another instance is running; handing over and quitting",
+      );
+      c.app.quit();
+      return END_STARTUP;
+    },
+  },
+  {
+    name: "second-instance handler",
+    phase: "before-ready",
+    failure: "[deep-link] failed to register the second-instance handler",
+    run: (c) =>
+      c.app.on("second-instance", (_event: unknown, argv: unknown) =>
+        contained(c, "[deep-link] second launch failed", "error", () =>
+          c.d.handleSecondInstance(Array.isArray(argv) ? argv : [], {
+            showOrCreateMainAppWindow: c.d.showOrCreateMainAppWindow,
+            scheduleCheckForUpdatesOnAppOpen: () => c.scheduleCheck(),
+            dispatchKelvoAppUrl: c.dispatch,
+            isForceUpdateInteractionLocked: c.d.isForceUpdateInteractionLocked,
+            log: c.log,
+          }),
+        ),
+      ),
+  },
+  {
+    name: "open-url handler",
+    phase: "before-ready",
+    failure: "[deep-link] failed to register the open-url handler",
+    run: (c) =>
+      c.app.on(
+        "open-url",
+        (event: { preventDefault?: () => void } | undefined, url: unknown) => {
+          event?.preventDefault?.();
+          if (c.linkTaken) c.dispatch(url);
+          else if (typeof url === "string") c.launchLink = url;
+        },
+      ),
+  },
+  {
+    name: "window-all-closed handler",
+    phase: "before-ready",
+    failure: "[main] failed to register the window-all-closed handler",
+    run: (c) =>
+      c.app.on("window-all-closed", () => {
+        if (c.platform !== "darwin") c.app.quit();
+      }),
+  },
+  {
+    name: "before-quit handler",
+    phase: "before-ready",
+    failure: "[main] failed to register the before-quit handler",
+    run: (c) =>
+      c.app.on("before-quit", () =>
+        contained(
+          c,
+          "[connectivity] failed to stop the monitor",
+          "warn",
+          c.d.stopInternetConnectivityMonitor,
+        ),
+      ),
+  },
+
+  // ---- when ready ----
+  {
+    name: "app ready",
+    phase: "ready",
+    failure: "[main] ready sequence failed",
+    level: "fatal",
+    awaited: true,
+    run: async (c) => {
+      await c.app.whenReady();
+      c.log.info("[main] app ready");
+    },
+  },
+  {
+    name: "main window getter",
+    phase: "ready",
+    failure: "[updates] failed to set the main window getter",
+    run: (c) => c.d.setMainAppWindowGetter(c.d.getMainAppWindow as never),
+  },
+  {
+    name: "session permission policy",
+    phase: "ready",
+    failure: "[permissions] failed to install the session permission policy",
+    run: (c) =>
+      c.d.installSessionPermissionPolicy(
+        c.d.desktop.session.defaultSession as never,
+        c.d.ipcTrust,
+        c.log as never,
+      ),
+  },
+  {
+    name: "notification shortcut",
+    phase: "ready",
+    failure: "[windowsNotificationIdentity] failed to register the shortcut",
+    when: on("win32"),
+    run: (c) => c.d.registerWindowsNotificationShellShortcut(),
+  },
+  {
+    name: "uninstall icon upkeep",
+    phase: "ready",
+    failure: "[uninstall-icon] startup upkeep failed",
+    when: on("win32"),
+    run: (c) => c.d.applyUninstallIconAtStartup(c.app.argv, c.app.isPackaged),
+  },
+  {
+    name: "connectivity monitor",
+    phase: "ready",
+    failure: "[connectivity] failed to start the monitor",
+    run: (c) => c.d.startInternetConnectivityMonitor(),
+  },
+  {
+    name: "error-report user",
+    phase: "ready",
+    failure: "[sentry] failed to restore user at startup",
+    run: (c) => c.d.restoreDesktopSentryUser(),
+  },
+  // Started now, not awaited; the ready events follow once the start has settled either way.
+  {
+    name: "analytics",
+    phase: "ready",
+    failure: "[analytics] start failed",
+    run: (c) => c.d.initAmplitudeIfConfigured(),
+    after: [
+      {
+        name: "app ready event",
+        phase: "ready",
+        failure: "[analytics] app ready event failed",
+        run: (c) => void c.d.trackAppReady(),
+      },
+      {
+        name: "first launch event",
+        phase: "ready",
+        failure: "[analytics] first launch event failed",
+        run: (c) => c.d.trackFirstLaunchOnce(),
+      },
+      {
+        name: "analytics user sync",
+        phase: "ready",
+        failure: "[analytics] user sync start failed",
+        run: (c) => void c.d.initDesktopAmplitudeUserSync(),
+      },
+    ],
+  },
+  {
+    name: "main window",
+    phase: "ready",
+    failure: "[main] failed to create the main window",
+    run: (c) => c.createWindow(),
+  },
+  {
+    name: "launch link",
+    phase: "after-main-window",
+    failure: "[deep-link] failed to dispatch the launch link",
+    run: (c) => {
+      const link =
+        c.launchLink ?? c.d.findKelvoAppUrlInArgv(c.app.argv) ?? undefined;
+      c.launchLink = undefined;
+      c.linkTaken = true;
+      if (link) c.dispatch(link);
+    },
+  },
+  {
+    name: "logout tracking",
+    phase: "after-main-window",
+    failure: "[auth-logout] failed to start logout tracking",
+    run: (c) => c.d.initAuthLogoutTracker(),
+  },
+  {
+    name: "quit-while-recording hook",
+    phase: "after-main-window",
+    failure: "[quit-gate] failed to install the quit-while-recording hook",
+    run: (c) => c.d.installQuitWhileRecordingBeforeQuitHook(),
+  },
+  {
+    name: "install script result",
+    phase: "after-main-window",
+    failure: "[updates] failed to consume mac zip helper result",
+    when: on("darwin"),
+    run: (c) => readMacZipUpdateResult(c),
+  },
+  {
+    name: "activate handler",
+    phase: "after-main-window",
+    failure: "[updates] failed to register the activate handler",
+    run: (c) =>
+      c.app.on("activate", () =>
+        contained(
+          c,
+          "[updates] activate install-gate handler failed",
+          "error",
+          () =>
+            c.d.handleAppActivate({
+              platform: c.platform,
+              promptMacZipUpdateInProgressOnLaunch: c.d
+                .promptMacZipUpdateInProgressOnLaunch as never,
+              getWindowCount: () =>
+                c.d.desktop.BrowserWindow.getAllWindows().length,
+              createWindow: c.createWindow,
+              showOrCreateMainAppWindow: c.d.showOrCreateMainAppWindow,
+              scheduleCheckForUpdatesOnAppOpen: () => c.scheduleCheck(),
+              isForceUpdateInteractionLocked:
+                c.d.isForceUpdateInteractionLocked,
+              reapplyForceUpdateLock: () =>
+                c.d.setForceUpdateInteractionLocked(true),
+            }),
+        ),
+      ),
+  },
+  // The wait modal quits the app so the install script can finish; nothing more may start.
+  {
+    name: "install gate",
+    phase: "after-main-window",
+    failure: "[updates] install gate failed; going on",
+    when: on("darwin"),
+    awaited: true,
+    run: async (c) => ((await installGateQuit(c)) ? END_STARTUP : undefined),
+  },
+  {
+    name: "post-update notice",
+    phase: "after-main-window",
+    failure: "[updates] post-update success dialog failed",
+    run: (c) => {
+      const version = c.d.takePostUpdateSuccessVersionToShow({
+        macZipUpdateSucceeded: c.macZipUpdateSucceeded,
+      });
+      if (!version) return;
+      c.log.info("[updates] showing post-update success dialog", {
+        version,
+        source: c.macZipUpdateSucceeded ? "mac_zip_result" : "pending_version",
+      });
+      // Not awaited: a notice left open delays nothing after it.
+      return c.d.showPostUpdateSuccessDialog(version);
+    },
+  },
+  {
+    name: "pending-upload failure sink",
+    phase: "after-main-window",
+    failure: "[uploads] failed to install the pending-upload failure sink",
+    run: (c) => c.d.installPendingUploadFailureDaemonSink(),
+  },
+  {
+    name: "launch update check",
+    phase: "after-main-window",
+    failure: "[updates] failed to schedule the launch update check",
+    run: (c) => c.scheduleCheck(),
+  },
+  {
+    name: "features and limits sync",
+    phase: "after-main-window",
+    failure: "Failed to init features and limits sync",
+    level: "error",
+    run: (c) => c.d.initFeaturesAndLimitsSync(),
+  },
+  {
+    name: "sign-in",
+    phase: "after-main-window",
+    failure: "[main] failed to read the sign-in",
+    run: (c) => {
+      c.signedIn = c.d.isLocalRecordingEnabled() === true;
+    },
+  },
+  // Without a signed-in user the features-and-limits sync starts these after a sign-in.
+  signedIn(
+    "launch login navigation",
+    "Failed to navigate to login on UI launch",
+    (c) => c.d.navigateToLoginIfRequiredOnUiLaunch(),
+  ),
+  signedIn(
+    "background-event mirror",
+    "Failed to initialize daemon recording bridge",
+    (c) => c.d.initDaemonRecordingBridge(),
+  ),
+  signedIn(
+    "transcription settings sync",
+    "Failed to init transcription settings sync",
+    (c) => c.d.initTranscriptionSettingsSync(),
+  ),
+  signedIn(
+    "consent audio cache sync",
+    "Failed to init consent audio cache sync",
+    (c) => c.d.initConsentAudioCacheSync(),
+  ),
+  signedIn(
+    "session snapshot and background process",
+    "Failed to init auth cookie sync or ensure daemon",
+    async (c) => {
+      // The snapshot is seeded from the cookie jar before the background process reads it.
+      await c.d.initAuthCookieSync();
+      // No tray icon on the login screen.
+      if (c.d.isMainWindowOnLoginPage()) return;
+      if (!(await c.d.hasAuthSessionCookie())) return;
+      await c.d.ensureDaemonRunning();
+      // The first connect may have failed while the background process was starting.
+      await c.d.initDaemonRecordingBridge();
+    },
+  ),
+  {
+    name: "notification access prompt",
+    phase: "signed-in",
+    failure: "[notifications] failed to schedule the access prompt",
+    run: (c) =>
+      void c.d.setTimeout(
+        () =>
+          contained(
+            c,
+            "[notifications] access prompt failed",
+            "warn",
+            c.d.promptNotificationAccessOnLaunch,
+          ),
+        NOTIFICATION_PROMPT_DELAY_MS,
+      ),
+  },
+];
+
+function readMacZipUpdateResult(c: UiStartup): void {
+  const { d, log } = c;
+  const result = d.consumeMacZipUpdateResult();
+  if (!result) return;
+  d.clearPendingUpdateRestart();
+  if (result.ok !== true) {
+    d.reportMacZipHelperFailure(result as never);
+    log.error("[updates] mac zip helper reported failure after relaunch", {
+      message: result.message,
+      code: result.code,
+    });
+    if (result.code === APP_MANAGEMENT_DENIED_HELPER_CODE)
+      contained(c, "[updates] App Management prompt failed", "warn", () =>
+        d.promptAppManagementPermission({ context: "after_relaunch" }),
+      );
+    return;
+  }
+  c.macZipUpdateSucceeded = true;
+  log.info("[updates] mac zip helper reported successful install");
+  contained(
+    c,
+    "[updates] capture permission warm-up failed",
+    "warn",
+    d.warmUpCapturePermissionsAfterUpdate,
+  );
+}
+
+/** True when the wait modal let the quit go ahead. Any other answer goes on. */
+async function installGateQuit(c: UiStartup): Promise<boolean> {
+  const answer = (await c.d.promptMacZipUpdateInProgressOnLaunch()) as
+    { kind?: unknown; quitProceeded?: unknown } | undefined;
+  if (answer?.kind === "idle") return false;
+  if (answer?.kind === "in_progress" && answer.quitProceeded === true)
+    return true;
+  c.log.warn("[updates] install gate gave an unknown answer; going on", {
+    kind: typeof answer?.kind === "string" ? answer.kind : typeof answer,
+  });
+  return false;
+}
+
 export function startUiRole(overrides: Partial<UiRoleDeps> = {}): UiRole {
   const d: UiRoleDeps = {
     ...productionUiRoleDeps(overrides.desktop),
     ...overrides,
   };
-  const { app } = d.desktop;
-  const logger = d.log;
-  const platform = d.platform ?? app.platform;
-  const fields = (error: unknown) => ({ error: errorTextForLog(error) });
-  const step = (failure: string, work: () => unknown) => {
-    try {
-      work();
-    } catch (error) {
-      logger.warn(failure, fields(error));
-    }
-  };
-  // Not awaited; a throw or a rejection is logged at `level`.
-  const detached = (
-    level: "warn" | "error",
-    failure: string,
-    work: () => unknown,
-  ) => {
-    try {
-      Promise.resolve(work()).catch((error: unknown) =>
-        logger[level](failure, fields(error)),
-      );
-    } catch (error) {
-      logger[level](failure, fields(error));
-    }
-  };
-
-  let launchLink: string | undefined;
-  // Set once the ready sequence took the launch link: from then on links go out as they come.
-  let linkTaken = false;
-  let scheduler: ScheduleUpdateCheck | undefined;
-
-  const scheduleCheckForUpdatesOnAppOpen = (
-    delayMs?: number,
-    source?: string,
-  ): void => {
-    scheduler?.(delayMs, source);
-  };
-
-  const createWindow = (): void => {
-    d.createStartupWindow({
-      switchToFullMode: d.switchToFullMode,
-      setMenu: d.setMenu,
-    });
-  };
-
-  // ---- before ready ----
-  step("[main] failed to load the environment files", () =>
-    d.loadAppEnv({ isPackaged: app.isPackaged }),
-  );
-  step("[main] failed to bind the main window and the menu", () => {
-    d.configureSessionSources({
-      getMainAppWindow: d.getMainAppWindow as never,
-    });
-    d.bindApplicationMenu();
-  });
-  // Toasts built from XML need a stable id before ready, or they may not show.
-  if (platform === "win32")
-    step("[main] failed to set the application user model id", () =>
-      app.setAppUserModelId(WINDOWS_NOTIFICATION_AUMID),
-    );
-  step("[updates] failed to start Windows background updates", () =>
-    d.initWindowsUpdates({
-      manifestUrl: d.getReleasesManifestUrl("win32"),
-      scheduleCheck: scheduleCheckForUpdatesOnAppOpen,
-    }),
-  );
-  step("[deep-link] failed to register the app scheme", () => {
-    if (!d.isDevelopmentRuntime()) {
-      app.setAsDefaultProtocolClient(KELVO_APP_SCHEME);
-      return;
-    }
-    const argv = app.argv;
-    if (argv.length >= 2)
-      app.setAsDefaultProtocolClient(KELVO_APP_SCHEME, d.execPath, [
-        nodePath.resolve(argv[1]!),
-      ]);
-  });
-  step("[updates] failed to create the open update check scheduler", () => {
-    scheduler = d.createOpenUpdateCheckScheduler({
-      run: (source) =>
-        d.checkForUpdatesOnLaunch({
-          refreshMenu: d.setMenu,
-          ...(source ? { source: source as UpdateCheckSource } : {}),
-        }),
-      onError: (error) =>
-        logger.warn("[updates] open update check failed", fields(error)),
-      queueSource: UPDATE_CHECK_SOURCES.BACKGROUND,
-      shouldRun: (source) =>
-        !(
-          source === UPDATE_CHECK_SOURCES.BACKGROUND &&
-          d.isUpdateInstallInProgress()
-        ),
-    });
-  });
-
-  let notifications: SystemNotification | undefined;
-  step("[ipc] failed to register the web app handlers", () => {
-    notifications = d.createSystemNotification();
-    d.registerIPCModules(notifications);
-  });
-
-  const dispatchKelvoAppUrl = d.createKelvoAppUrlDispatcher({
-    authenticate: d.authenticate,
-    showOrCreateMainAppWindow: d.showOrCreateMainAppWindow,
-    handleWindowsNotificationAction: (id, actionIndex) =>
-      notifications?.handleWindowsNotificationAction(id, actionIndex),
-    handleRecordDeepLink: d.handleRecordDeepLink,
-    setMenu: d.setMenu,
-    captureLocalRecordingFailure: d.captureLocalRecordingFailure as never,
-    isForceUpdateInteractionLocked: d.isForceUpdateInteractionLocked,
-    getPlatform: () => platform,
-    log: logger,
-  });
-  if (!app.requestSingleInstanceLock()) {
-    logger.info(
-      "[main] another instance is running; handing over and quitting",
-    );
-    app.quit();
-    return {
-      primary: false,
-      ready: Promise.resolve(),
-      createWindow,
-      scheduleCheckForUpdatesOnAppOpen,
-    };
-  }
-  app.on("second-instance", (_event: unknown, argv: unknown) => {
-    try {
-      d.handleSecondInstance(Array.isArray(argv) ? argv : [], {
-        showOrCreateMainAppWindow: d.showOrCreateMainAppWindow,
-        scheduleCheckForUpdatesOnAppOpen: () =>
-          scheduleCheckForUpdatesOnAppOpen(),
-        dispatchKelvoAppUrl,
-        isForceUpdateInteractionLocked: d.isForceUpdateInteractionLocked,
-        log: logger,
-      });
-    } catch (error) {
-      logger.error("[deep-link] second launch failed", fields(error));
-    }
-  });
-  app.on(
-    "open-url",
-    (event: { preventDefault?: () => void } | undefined, url: unknown) => {
-      event?.preventDefault?.();
-      if (linkTaken) dispatchKelvoAppUrl(url);
-      else if (typeof url === "string") launchLink = url;
-    },
-  );
-  app.on("window-all-closed", () => {
-    if (platform !== "darwin") app.quit();
-  });
-  app.on("before-quit", () =>
-    step(
-      "[connectivity] failed to stop the monitor",
-      d.stopInternetConnectivityMonitor,
-    ),
-  );
-
-  // ---- when ready ----
-  const readySequence = async (): Promise<void> => {
-    logger.info("[main] app ready");
-    step("[updates] failed to set the main window getter", () =>
-      d.setMainAppWindowGetter(d.getMainAppWindow),
-    );
-    step("[permissions] failed to install the session permission policy", () =>
-      d.installSessionPermissionPolicy(
-        d.desktop.session.defaultSession,
-        d.ipcTrust,
-        logger,
-      ),
-    );
-    if (platform === "win32") {
-      step(
-        "[windowsNotificationIdentity] failed to register the shortcut",
-        d.registerWindowsNotificationShellShortcut,
-      );
-      detached("warn", "[uninstall-icon] startup upkeep failed", () =>
-        d.applyUninstallIconAtStartup(app.argv, app.isPackaged),
-      );
-    }
-    step(
-      "[connectivity] failed to start the monitor",
-      d.startInternetConnectivityMonitor,
-    );
-    step(
-      "[sentry] failed to restore user at startup",
-      d.restoreDesktopSentryUser,
-    );
-    // Started now, not awaited; the ready events follow once the start has settled either way.
-    let analyticsStart: Promise<unknown>;
-    try {
-      analyticsStart = Promise.resolve(d.initAmplitudeIfConfigured());
-    } catch (error) {
-      analyticsStart = Promise.reject(error);
-    }
-    analyticsStart
-      .catch((error: unknown) =>
-        logger.warn("[analytics] start failed", fields(error)),
-      )
-      .then(() => {
-        step("[analytics] app ready event failed", d.trackAppReady);
-        detached(
-          "warn",
-          "[analytics] first launch event failed",
-          d.trackFirstLaunchOnce,
-        );
-        step(
-          "[analytics] user sync start failed",
-          d.initDesktopAmplitudeUserSync,
-        );
-      });
-    step("[main] failed to create the main window", createWindow);
-    step("[deep-link] failed to dispatch the launch link", () => {
-      const link = launchLink ?? d.findKelvoAppUrlInArgv(app.argv) ?? undefined;
-      launchLink = undefined;
-      linkTaken = true;
-      if (link) dispatchKelvoAppUrl(link);
-    });
-    step(
-      "[auth-logout] failed to start logout tracking",
-      d.initAuthLogoutTracker,
-    );
-    step(
-      "[quit-gate] failed to install the quit-while-recording hook",
-      d.installQuitWhileRecordingBeforeQuitHook,
-    );
-
-    let macZipUpdateSucceeded = false;
-    if (platform === "darwin") {
-      try {
-        const result = d.consumeMacZipUpdateResult();
-        if (result && result.ok !== true) {
-          d.clearPendingUpdateRestart();
-          d.reportMacZipHelperFailure(result);
-          logger.error(
-            "[updates] mac zip helper reported failure after relaunch",
-            { message: result.message, code: result.code },
-          );
-          if (result.code === APP_MANAGEMENT_DENIED_HELPER_CODE)
-            detached("warn", "[updates] App Management prompt failed", () =>
-              d.promptAppManagementPermission({ context: "after_relaunch" }),
-            );
-        } else if (result) {
-          macZipUpdateSucceeded = true;
-          d.clearPendingUpdateRestart();
-          logger.info("[updates] mac zip helper reported successful install");
-          detached(
-            "warn",
-            "[updates] capture permission warm-up failed",
-            d.warmUpCapturePermissionsAfterUpdate,
-          );
-        }
-      } catch (error) {
-        logger.warn(
-          "[updates] failed to consume mac zip helper result",
-          fields(error),
-        );
-      }
-    }
-
-    step("[updates] failed to register the activate handler", () =>
-      app.on("activate", () => {
-        d.handleAppActivate({
-          platform,
-          promptMacZipUpdateInProgressOnLaunch:
-            d.promptMacZipUpdateInProgressOnLaunch as never,
-          getWindowCount: () => d.desktop.BrowserWindow.getAllWindows().length,
-          createWindow,
-          showOrCreateMainAppWindow: d.showOrCreateMainAppWindow,
-          scheduleCheckForUpdatesOnAppOpen: () =>
-            scheduleCheckForUpdatesOnAppOpen(),
-          isForceUpdateInteractionLocked: d.isForceUpdateInteractionLocked,
-          reapplyForceUpdateLock: () => d.setForceUpdateInteractionLocked(true),
-        }).catch((error: unknown) =>
-          logger.error(
-            "[updates] activate install-gate handler failed",
-            fields(error),
-          ),
-        );
+  const c: UiStartup = {
+    d,
+    app: d.desktop.app,
+    platform: d.platform ?? d.desktop.app.platform,
+    log: d.log,
+    createWindow: () =>
+      d.createStartupWindow({
+        switchToFullMode: d.switchToFullMode,
+        setMenu: d.setMenu,
       }),
-    );
-
-    // The wait modal quits the app so the install script can finish; nothing more may start.
-    if (platform === "darwin" && (await installGateQuit())) return;
-
-    try {
-      const version = d.takePostUpdateSuccessVersionToShow({
-        macZipUpdateSucceeded,
-      });
-      if (version) {
-        logger.info("[updates] showing post-update success dialog", {
-          version,
-          source: macZipUpdateSucceeded ? "mac_zip_result" : "pending_version",
-        });
-        detached("warn", "[updates] post-update success dialog failed", () =>
-          d.showPostUpdateSuccessDialog(version),
-        );
-      }
-    } catch (error) {
-      logger.warn("[updates] post-update success dialog failed", fields(error));
-    }
-
-    step(
-      "[uploads] failed to install the pending-upload failure sink",
-      d.installPendingUploadFailureDaemonSink,
-    );
-    step("[updates] failed to schedule the launch update check", () =>
-      scheduleCheckForUpdatesOnAppOpen(),
-    );
-    detached(
-      "error",
-      "Failed to init features and limits sync",
-      d.initFeaturesAndLimitsSync,
-    );
-
-    let signedIn = false;
-    try {
-      signedIn = d.isLocalRecordingEnabled() === true;
-    } catch (error) {
-      logger.warn("[main] failed to read the sign-in", fields(error));
-    }
-    if (signedIn) {
-      detached(
-        "error",
-        "Failed to navigate to login on UI launch",
-        d.navigateToLoginIfRequiredOnUiLaunch,
-      );
-      detached(
-        "error",
-        "Failed to initialize daemon recording bridge",
-        d.initDaemonRecordingBridge,
-      );
-      detached(
-        "error",
-        "Failed to init transcription settings sync",
-        d.initTranscriptionSettingsSync,
-      );
-      detached(
-        "error",
-        "Failed to init consent audio cache sync",
-        d.initConsentAudioCacheSync,
-      );
-      detached(
-        "error",
-        "Failed to init auth cookie sync or ensure daemon",
-        async () => {
-          await d.initAuthCookieSync();
-          // No tray icon on the login screen.
-          if (d.isMainWindowOnLoginPage()) return;
-          if (!(await d.hasAuthSessionCookie())) return;
-          await d.ensureDaemonRunning();
-          await d.initDaemonRecordingBridge();
-        },
-      );
-    }
-
-    step("[notifications] failed to schedule the access prompt", () =>
-      d.setTimeout(
-        () =>
-          detached(
-            "warn",
-            "[notifications] access prompt failed",
-            d.promptNotificationAccessOnLaunch,
-          ),
-        NOTIFICATION_PROMPT_DELAY_MS,
-      ),
-    );
-  };
-
-  /** True when the wait modal let the quit go ahead. Any other answer, or a failure, goes on. */
-  const installGateQuit = async (): Promise<boolean> => {
-    try {
-      const answer = await d.promptMacZipUpdateInProgressOnLaunch();
-      if (answer?.kind === "idle") return false;
-      if (answer?.kind === "in_progress" && answer.quitProceeded === true)
-        return true;
-      logger.warn("[updates] install gate gave an unknown answer; going on", {
-        kind: typeof answer?.kind === "string" ? answer.kind : typeof answer,
-      });
-      return false;
-    } catch (error) {
-      logger.warn("[updates] install gate failed; going on", fields(error));
-      return false;
-    }
-  };
-
-  const ready = app
-    .whenReady()
-    .then(readySequence, (error: unknown) =>
-      logger.error("[main] ready sequence failed", fields(error)),
-    );
-  return {
+    scheduleCheck: (delayMs, source) => c.scheduler?.(delayMs, source),
+    dispatch: (url) => c.dispatcher?.(url),
+    linkTaken: false,
     primary: true,
-    ready: ready.catch((error: unknown) =>
-      logger.error("[main] ready sequence failed", fields(error)),
-    ),
-    createWindow,
-    scheduleCheckForUpdatesOnAppOpen,
+    macZipUpdateSucceeded: false,
+    signedIn: false,
+  };
+  // The steps before ready run inside this call; the rest once the shell is ready.
+  const ready = runStartupSteps(UI_ROLE_STEPS, c, { log: c.log }).then(
+    () => undefined,
+  );
+  return {
+    primary: c.primary,
+    ready,
+    createWindow: c.createWindow,
+    scheduleCheckForUpdatesOnAppOpen: c.scheduleCheck,
   };
 }
