@@ -25,6 +25,12 @@ export type {
   SenderFrame,
 } from "./pageMessages.js";
 export type { Cookie, DesktopSession, Sessions } from "./session/types.js";
+// Pid-checked lock files; the settings store serialises its writes with them too.
+export {
+  defaultInstanceLockDeps,
+  removeStaleLock,
+  tryCreateLock,
+} from "./instanceLock.js";
 
 export interface DesktopShellOptions extends AppOptions {
   /** Where pages render; default from KL_DESKTOP_HOST (headless unless "chromium"). */

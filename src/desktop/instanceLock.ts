@@ -283,9 +283,10 @@ function removeStaleSocket(
   }
 }
 
-type CreateResult = "created" | "exists";
+export type CreateResult = "created" | "exists";
 
-function tryCreateLock(
+/** Creates the lock file whole (a complete temporary file hard-linked into place), or finds one. */
+export function tryCreateLock(
   lockPath: string,
   content: string,
   token: string,
@@ -311,7 +312,7 @@ function tryCreateLock(
 }
 
 /** Moves a stale lock aside and removes it, unless it turned out to be a fresh one (then it is put back). */
-function removeStaleLock(lockPath: string, staleRaw: string): void {
+export function removeStaleLock(lockPath: string, staleRaw: string): void {
   const aside = `${lockPath}.stale-${randomBytes(6).toString("hex")}`;
   try {
     fs.renameSync(lockPath, aside);

@@ -1,7 +1,16 @@
+import { spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import {
+  afterEach,
+  beforeEach,
+  describe,
+  expect,
+  it,
+  onTestFinished,
+} from "vitest";
+import { bundleProcessFixture } from "../../test/helpers/processFixture.js";
 import { setDesktop, type DesktopShell } from "../desktop/index.js";
 import { applyDesktopDevInstanceUserData } from "../shared/devInstance.js";
 import {
@@ -11,6 +20,8 @@ import {
   configureConfig,
   createConfigStore,
   openConfigStore,
+  CONFIG_LOCK_STALE_MS,
+  CONFIG_LOCK_WAIT_MS,
   type ConfigDeps,
   type ConfigStore,
 } from "./config.js";
@@ -393,5 +404,125 @@ describe("the process store", () => {
     stores.push(store);
     fs.writeFileSync(file(), '{"a":1}');
     expect(store.get("a")).toBe(1);
+  });
+});
+
+describe("writes of two processes are serialised", () => {
+  const lockFile = () => `${file()}.lock`;
+  const writeLock = (record: Record<string, unknown>) =>
+    fs.writeFileSync(lockFile(), JSON.stringify(record));
+  const deadPid = () => spawnSync(process.execPath, ["-e", "0"]).pid as number;
+
+  it("two real processes setting 300 keys each lose none", async () => {
+    const fixture = await bundleProcessFixture(
+      "test/fixtures/config/configWriter.ts",
+    );
+    onTestFinished(fixture.dispose);
+    const script = fixture.script;
+    const run = (prefix: string) =>
+      new Promise<{ code: number | null; out: string; err: string }>(
+        (resolve) => {
+          const child = spawn(
+            process.execPath,
+            [script, file(), prefix, "300"],
+            { stdio: ["pipe", "pipe", "pipe"] },
+          );
+          let out = "";
+          let err = "";
+          child.stdout.on("data", (d) => (out += d));
+          child.stderr.on("data", (d) => (err += d));
+          child.on("close", (code) => resolve({ code, out, err }));
+          child.stdin.end("go\n");
+        },
+      );
+    const results = await Promise.all([run("ui"), run("daemon")]);
+    expect(results).toEqual([
+      { code: 0, out: "done\n", err: "" },
+      { code: 0, out: "done\n", err: "" },
+    ]);
+    const data = readJson();
+    for (const prefix of ["ui", "daemon"])
+      for (let i = 0; i < 300; i += 1) expect(data[`${prefix}_${i}`]).toBe(i);
+    expect(fs.existsSync(lockFile())).toBe(false);
+  }, 60_000);
+
+  it.each([
+    ["a dead process", () => ({ pid: deadPid(), token: "t", createdAt: NOW })],
+    [
+      "a live process, but older than any write takes",
+      () => ({
+        pid: process.ppid,
+        token: "t",
+        createdAt: NOW - CONFIG_LOCK_STALE_MS - 1,
+      }),
+    ],
+  ])("a lock left by %s is taken over", (_label, record) => {
+    writeLock(record());
+    const store = open();
+    store.set("k", 1);
+    expect(readJson()).toMatchObject({ k: 1 });
+    expect(fs.existsSync(lockFile())).toBe(false);
+  });
+
+  it("a held lock is waited for, and the write fails after the bound without touching the file", () => {
+    const store = open();
+    writeLock({ pid: process.ppid, token: "held", createdAt: NOW });
+    let clock = NOW;
+    const waits: number[] = [];
+    const waiting = createConfigStore(file(), {
+      ...deps,
+      watch: false,
+      now: () => clock,
+      lock: {
+        sleep: (ms) => {
+          waits.push(ms);
+          clock += ms;
+        },
+      },
+    });
+    expect(() => waiting.set("k", 1)).toThrow(
+      expect.objectContaining({
+        name: "ConfigError",
+        code: "CONFIG_LOCK_TIMEOUT",
+      }),
+    );
+    expect(waits.reduce((a, b) => a + b, 0)).toBeGreaterThanOrEqual(
+      CONFIG_LOCK_WAIT_MS,
+    );
+    expect(store.get("k")).toBeUndefined();
+    expect(JSON.parse(fs.readFileSync(lockFile(), "utf8")).token).toBe("held");
+  });
+
+  it("a write goes ahead as soon as the holder lets go, and re-reads the file inside the lock", () => {
+    const store = open();
+    writeLock({ pid: process.ppid, token: "held", createdAt: NOW });
+    const waiting = createConfigStore(file(), {
+      ...deps,
+      watch: false,
+      lock: {
+        sleep: () => {
+          // The holder writes its key and releases while this write waits.
+          const data = readJson();
+          fs.writeFileSync(file(), JSON.stringify({ ...data, theirs: 1 }));
+          fs.rmSync(lockFile());
+        },
+      },
+    });
+    waiting.set("mine", 2);
+    expect(readJson()).toMatchObject({ appMode: "full", theirs: 1, mine: 2 });
+    expect(store.get("theirs")).toBe(1);
+  });
+
+  it("a listener that writes again while the write is announced neither waits nor deadlocks", () => {
+    const store = open({
+      lock: {
+        sleep: () => {
+          throw new Error("must not wait for its own lock");
+        },
+      },
+    });
+    store.onDidChange("a", (value) => store.set("b", value));
+    store.set("a", 7);
+    expect(readJson()).toMatchObject({ a: 7, b: 7 });
   });
 });

@@ -3,9 +3,7 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
-import { build } from "esbuild";
 import {
   afterAll,
   afterEach,
@@ -17,6 +15,10 @@ import {
 } from "vitest";
 import { createConfigStore, type ConfigStore } from "../../helpers/config.js";
 import { jwtExpiringIn } from "../../../test/fixtures/auth/jwt.js";
+import {
+  bundleProcessFixture,
+  type ProcessFixture,
+} from "../../../test/helpers/processFixture.js";
 import {
   DEFAULT_KEY_DERIVATION_SALT,
   DEFAULT_SCRYPT_SALT,
@@ -30,10 +32,6 @@ import {
   type SharedAuthSessionDeps,
 } from "./sharedAuthSession.js";
 
-const repo = path.resolve(
-  path.dirname(fileURLToPath(import.meta.url)),
-  "../../..",
-);
 const NOW = Date.UTC(2030, 0, 1);
 
 interface World {
@@ -438,42 +436,24 @@ describe("isUsableSharedKelvoAuthForPresence", () => {
 
 describe("session snapshot between two processes sharing one settings file", () => {
   const run = promisify(execFile);
+  let fixture: ProcessFixture | undefined;
   let bundleDir: string;
   let script: string;
   let home: string;
   let configFile: string;
 
   beforeAll(async () => {
-    bundleDir = fs.mkdtempSync(path.join(os.tmpdir(), "kl-snapshot-proc-"));
-    script = path.join(bundleDir, "snapshotProcess.mjs");
-    await build({
-      entryPoints: [path.join(repo, "test/fixtures/auth/snapshotProcess.ts")],
-      outfile: script,
-      bundle: true,
-      packages: "external",
-      platform: "node",
-      format: "esm",
-      target: "node20",
-      logLevel: "warning",
-      // The fixture uses the headless host; the browser driver only slows each launch.
-      alias: {
-        "playwright-core": path.join(repo, "test/fixtures/auth/noBrowser.ts"),
-      },
-    });
-    // The bundle leaves packages to node, which finds them beside the script.
-    fs.symlinkSync(
-      path.join(repo, "node_modules"),
-      path.join(bundleDir, "node_modules"),
-      "dir",
+    fixture = await bundleProcessFixture(
+      "test/fixtures/auth/snapshotProcess.ts",
     );
+    bundleDir = fixture.dir;
+    script = fixture.script;
     home = path.join(bundleDir, "home");
     fs.mkdirSync(home);
     configFile = path.join(home, ".config", "Kelvo", "config.json");
   });
 
-  afterAll(() => {
-    fs.rmSync(bundleDir, { recursive: true, force: true });
-  });
+  afterAll(() => fixture?.dispose());
 
   async function launch(role: "ui" | "daemon", ...args: string[]) {
     const env: NodeJS.ProcessEnv = {
