@@ -6,7 +6,8 @@ import { setMenu as rebuildApplicationMenu } from "../helpers/menuBinding.js";
 import { runDetached } from "../helpers/runDetached.js";
 import { isDaemonProcess } from "../shared/processRole.js";
 import type { RecordingStatusRecord } from "../shared/daemonRecordingClient.js";
-import { emitRecordingStateChanged, getStatus } from "./recordingState.js";
+import { emitRecordingStateChanged } from "./recordingEvents.js";
+import { getStatus } from "./recordingState.js";
 
 export interface RecordingChromeRefreshDeps {
   isDaemonProcess?: () => boolean;

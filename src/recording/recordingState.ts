@@ -217,7 +217,3 @@ export const getActiveRecordingMeetingUuid = (): string | null =>
 /** Forgets that a recording should stop by itself when the meeting ends; meeting detection owns it. */
 export function clearMeetingAutoStopIntent(): void {}
 
-/** Background role: tells every connected UI about `status`; the lifecycle events module replaces this. */
-export function emitRecordingStateChanged(status: RecordingStatusRecord): void {
-  void status;
-}

@@ -24,3 +24,8 @@ export function isAnswerCardsMockEnabled(
 export function pushMockAnswerCard(): void {
   log.info("[answer-cards] no answer cards in this build; mock card dropped");
 }
+
+/** One live feed item of a recording; without answer cards in this build it is dropped. */
+export function onAnswerCardsBackendFeed(item: unknown): void {
+  void item;
+}

@@ -20,3 +20,30 @@ export function getRecordingUiTimerSnapshot(
 
 /** Registers the recording widget's and the recording prompts' request handlers. */
 export function registerRecordingUiIpc(): void {}
+
+// The lifecycle moments the engine's events turn into window updates. Without the companion
+// windows in this build each is a no-op.
+export function onRecordingStarted(payload: {
+  sessionId: string;
+  meetingUuid?: string | null;
+  meetingSubject?: string | null;
+}): void {
+  void payload;
+}
+export function onRecordingPaused(payload: {
+  sessionId: string | null;
+  meetingUuid: string | null;
+  meetingSubject?: string | null;
+}): void {
+  void payload;
+}
+export function onRecordingResumed(): void {}
+export function onRecordingStopping(): void {}
+export function onRecordingAbruptlyStopping(): void {}
+export function onRecordingStopped(): void {}
+export function onStreamingPhaseUpdate(payload: {
+  phase: string;
+  message?: string;
+}): void {
+  void payload;
+}

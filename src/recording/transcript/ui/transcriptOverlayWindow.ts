@@ -11,3 +11,14 @@ export function getTranscriptOverlayWindowRefs(): DesktopBrowserWindow[] {
   const window = getTranscriptOverlayWindowRef();
   return window && !window.isDestroyed() ? [window] : [];
 }
+
+// What the engine hands the overlay during a recording; without an overlay it is dropped.
+export function onTranscriptOverlayLiveSegment(piece: unknown): void {
+  void piece;
+}
+export function onTranscriptOverlayBackendFeed(item: unknown): void {
+  void item;
+}
+export function onTranscriptOverlayMeetingReady(meetingUuid: string): void {
+  void meetingUuid;
+}
