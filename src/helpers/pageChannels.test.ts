@@ -13,6 +13,9 @@ import {
   PAGE_REPORT_CHANNEL,
 } from "./error-reporting/pageProtocol.js";
 import { createIpcTrust, installIpcTrustGuard } from "./ipcTrust.js";
+import { DIAGNOSTICS_POPUP_CHANNELS } from "./diagnostics/diagnosticsChannels.js";
+import { RECORDING_ALERT_RESOLVE_CHANNEL } from "../recording/ui/recordingAlertChannels.js";
+import { registerRecordingPromptIpc } from "../recording/ui/registerRecordingPromptIpc.js";
 
 const dir = await fs.mkdtemp(path.join(os.tmpdir(), "kl-channels-"));
 const appRoot = path.join(dir, "app");
@@ -47,7 +50,18 @@ function registerAppChannels(
     env: { KL_SENTRY_DSN: "http://key@127.0.0.1:9/1" },
     capture: (event) => captured.push(event),
   });
+  registerRecordingPromptIpc({ hub });
   return [
+    {
+      channel: RECORDING_ALERT_RESOLVE_CHANNEL,
+      kind: "invoke",
+      args: ["retry"],
+    },
+    ...Object.values(DIAGNOSTICS_POPUP_CHANNELS).map((channel) => ({
+      channel,
+      kind: "invoke" as const,
+      args: [],
+    })),
     { channel: PAGE_CONFIG_CHANNEL, kind: "invoke", args: [] },
     {
       channel: PAGE_REPORT_CHANNEL,

@@ -122,6 +122,7 @@ function register(overrides: Partial<WebAppIpcDeps> = {}) {
     getRecordingUiTimerSnapshot: () => ({ durationMs: null, startedAt: null }),
     registerPendingUploadsIpc: record("register:pendingUploads"),
     registerRecordingUiIpc: record("register:recordingUi"),
+    registerRecordingPromptIpc: record("register:recordingPrompts"),
     registerTranscriptOverlayIpc: record("register:transcriptOverlay"),
     registerAnswerCardsIpc: record("register:answerCards"),
     registerLiveAskKelvoIpc: record("register:liveAskKelvo"),
@@ -156,6 +157,7 @@ describe("registration", () => {
       [
         "pendingUploads",
         "recordingUi",
+        "recordingPrompts",
         "transcriptOverlay",
         "answerCards",
         "liveAskKelvo",
@@ -166,6 +168,7 @@ describe("registration", () => {
       false,
       [
         "recordingUi",
+        "recordingPrompts",
         "transcriptOverlay",
         "answerCards",
         "liveAskKelvo",

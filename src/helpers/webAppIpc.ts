@@ -18,6 +18,7 @@ import { clearMeetingAutoStopIntent } from "../recording/recordingState.js";
 import { stopRecordingAndUploadFromUi } from "../recording/stopRecordingAndUpload.js";
 import { setDesktopKelvoUserUuid } from "../recording/streaming/desktopKelvoUserUuid.js";
 import { registerTranscriptOverlayIpc } from "../recording/transcript/ui/transcriptOverlayIpc.js";
+import { registerRecordingPromptIpc } from "../recording/ui/registerRecordingPromptIpc.js";
 import {
   getRecordingUiTimerSnapshot,
   registerRecordingUiIpc,
@@ -109,6 +110,7 @@ export interface WebAppIpcDeps {
   getRecordingUiTimerSnapshot?: () => RecordingUiTimerSnapshot;
   registerPendingUploadsIpc?: () => void;
   registerRecordingUiIpc?: () => void;
+  registerRecordingPromptIpc?: () => void;
   registerTranscriptOverlayIpc?: () => void;
   registerAnswerCardsIpc?: () => void;
   registerLiveAskKelvoIpc?: () => void;
@@ -195,6 +197,11 @@ export function registerIPCModules(
   register(
     "recordingUi",
     deps.registerRecordingUiIpc ?? registerRecordingUiIpc,
+  );
+  register(
+    "recordingPrompts",
+    deps.registerRecordingPromptIpc ??
+      (() => registerRecordingPromptIpc({ hub })),
   );
   register(
     "transcriptOverlay",

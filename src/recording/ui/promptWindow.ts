@@ -1,0 +1,304 @@
+// What the recording prompt windows (alert, guardrail modal, notification) have in common: one
+// window of a kind per process, a promise per open that settles exactly once with an action id, a
+// replaced window whose late events change nothing, a page that may not navigate away, and
+// placement on a work area. Each window module describes its own rules in a `PromptSlotSpec`.
+import {
+  getDesktop,
+  type DesktopBrowserWindow,
+  type DesktopShell,
+  type PageInvokeEvent,
+} from "../../desktop/index.js";
+import { loadWindowPage } from "../../desktop/pages.js";
+import type { Rectangle } from "../../desktop/windows.js";
+import { errorTextForLog } from "../../helpers/errorTextForLog.js";
+import { log as processLog } from "../../helpers/logging/index.js";
+import {
+  describeExternalUrlForLog,
+  isWebHref,
+  parseSafeExternalUrl,
+} from "../../helpers/safeExternalUrl.js";
+
+export interface PromptLog {
+  info(message: string, fields?: Record<string, unknown>): void;
+  warn(message: string, fields?: Record<string, unknown>): void;
+  error(message: string, fields?: Record<string, unknown>): void;
+}
+
+/** Collaborators of a prompt window; each defaults to the process's own. */
+export interface PromptWindowDeps {
+  desktop?: DesktopShell;
+  log?: PromptLog;
+  platform?: NodeJS.Platform;
+  loadPage?: (
+    win: DesktopBrowserWindow,
+    page: string,
+    query: Record<string, string>,
+  ) => Promise<void>;
+}
+
+export interface PromptSlotSpec<V extends string, O> {
+  /** The window's page, by its window.json name. */
+  page: string;
+  /** The error line of a page that failed to load. */
+  loadFailedMessage: string;
+  /** "share": a same-variant open joins the waiting caller; "handover": the earlier caller gets the default answer. */
+  sameVariant: "share" | "handover";
+  /** The answer of a caller whose window was replaced, or whose page failed to load. */
+  defaultAnswer(variant: V): string;
+  /** The answer when the window closes by any other way than an answer. */
+  closingAnswer(variant: V): string;
+  create(variant: V, options: O, deps: PromptWindowDeps): DesktopBrowserWindow;
+  query(variant: V, options: O, deps: PromptWindowDeps): Record<string, string>;
+  /** A same-variant open finds the window on screen: bring it back. */
+  reshow(win: DesktopBrowserWindow, variant: V, deps: PromptWindowDeps): void;
+  /** The page is ready to be shown; `isCurrent` turns false once the window is gone or replaced. */
+  ready(
+    win: DesktopBrowserWindow,
+    variant: V,
+    isCurrent: () => boolean,
+    deps: PromptWindowDeps,
+  ): Promise<void> | void;
+  /** The window left the slot (answered, closed, replaced). */
+  onGone?(variant: V): void;
+}
+
+export interface PromptSlot<V extends string, O> {
+  open(variant: V, options: O, deps?: PromptWindowDeps): Promise<string>;
+  /** Closes the window and answers the waiting caller with `answer`. */
+  resolve(answer: string): void;
+  /** Closes the window; a waiting caller gets the variant's closing answer. */
+  close(): void;
+  getWindow(): DesktopBrowserWindow | null;
+  getVariant(): V | null;
+  /** Whether a page request comes from this slot's live window. */
+  isFromWindow(event: PageInvokeEvent | undefined): boolean;
+}
+
+interface Pending<V> {
+  variant: V;
+  promise: Promise<string>;
+  settle(answer: string): void;
+}
+
+function createPending<V>(variant: V): Pending<V> {
+  let resolve!: (answer: string) => void;
+  let done = false;
+  const promise = new Promise<string>((r) => (resolve = r));
+  return {
+    variant,
+    promise,
+    settle(answer) {
+      if (done) return;
+      done = true;
+      resolve(answer);
+    },
+  };
+}
+
+export function createPromptSlot<V extends string, O>(
+  spec: PromptSlotSpec<V, O>,
+): PromptSlot<V, O> {
+  let win: DesktopBrowserWindow | null = null;
+  let shown: V | null = null;
+  let pending: Pending<V> | null = null;
+
+  const live = (): DesktopBrowserWindow | null =>
+    win && !win.isDestroyed() ? win : null;
+
+  /** Forgets the window before destroying it, so its "closed" finds another window current. */
+  function dropWindow(): void {
+    const gone = win;
+    const variant = shown;
+    win = null;
+    shown = null;
+    if (gone && !gone.isDestroyed()) gone.destroy();
+    if (gone && variant !== null) spec.onGone?.(variant);
+  }
+
+  function takePending(): Pending<V> | null {
+    const taken = pending;
+    pending = null;
+    return taken;
+  }
+
+  function open(
+    variant: V,
+    options: O,
+    deps: PromptWindowDeps = {},
+  ): Promise<string> {
+    const current = live();
+    if (current && shown === variant && pending) {
+      if (spec.sameVariant === "share") {
+        spec.reshow(current, variant, deps);
+        return pending.promise;
+      }
+      takePending()?.settle(spec.defaultAnswer(variant));
+      pending = createPending(variant);
+      spec.reshow(current, variant, deps);
+      return pending.promise;
+    }
+    const earlier = takePending();
+    earlier?.settle(spec.defaultAnswer(earlier.variant));
+    dropWindow();
+
+    const next = createPending(variant);
+    pending = next;
+    shown = variant;
+    const created = spec.create(variant, options, deps);
+    win = created;
+    guardPromptPage(created, deps);
+    const isCurrent = () => win === created && !created.isDestroyed();
+    created.once("closed", () => {
+      if (win !== created) return;
+      win = null;
+      shown = null;
+      spec.onGone?.(variant);
+      takePending()?.settle(spec.closingAnswer(variant));
+    });
+    created.once("ready-to-show", () => {
+      if (!isCurrent()) return;
+      Promise.resolve()
+        .then(() => spec.ready(created, variant, isCurrent, deps))
+        .catch((error: unknown) =>
+          logOf(deps).error("[prompt-window] could not show a prompt window", {
+            error: errorTextForLog(error),
+          }),
+        );
+    });
+    const load = deps.loadPage ?? loadWindowPage;
+    let loading: Promise<void>;
+    try {
+      loading = load(created, spec.page, spec.query(variant, options, deps));
+    } catch (error) {
+      loading = Promise.reject(error);
+    }
+    loading.catch((error: unknown) => {
+      // A window replaced or closed meanwhile was answered already.
+      if (!isCurrent()) return;
+      logOf(deps).error(spec.loadFailedMessage, {
+        error: errorTextForLog(error),
+      });
+      const taken = takePending();
+      dropWindow();
+      taken?.settle(spec.defaultAnswer(variant));
+    });
+    return next.promise;
+  }
+
+  return {
+    open,
+    resolve(answer) {
+      const taken = takePending();
+      dropWindow();
+      taken?.settle(answer);
+    },
+    close() {
+      const taken = takePending();
+      dropWindow();
+      taken?.settle(spec.closingAnswer(taken.variant));
+    },
+    getWindow: live,
+    getVariant: () => (live() ? shown : null),
+    isFromWindow(event) {
+      const current = live();
+      return Boolean(current && event && event.sender === current.webContents);
+    },
+  };
+}
+
+export function desktopOf(deps: PromptWindowDeps): DesktopShell {
+  return deps.desktop ?? getDesktop();
+}
+
+export function logOf(deps: PromptWindowDeps): PromptLog {
+  return deps.log ?? processLog;
+}
+
+export function platformOf(deps: PromptWindowDeps): NodeJS.Platform {
+  return deps.platform ?? process.platform;
+}
+
+/** A window of `width` × `height` centred in `area`, halves rounded up. */
+export function centreIn(
+  area: Rectangle,
+  width: number,
+  height: number,
+): Rectangle {
+  return {
+    x: area.x + Math.round((area.width - width) / 2),
+    y: area.y + Math.round((area.height - height) / 2),
+    width,
+    height,
+  };
+}
+
+/**
+ * A prompt page stays on its own URL: navigations away are refused, and a web link the page opens
+ * goes to the system browser after the safe-link check; no window is ever opened from it.
+ */
+export function guardPromptPage(
+  win: DesktopBrowserWindow,
+  deps: PromptWindowDeps = {},
+): void {
+  const contents = win.webContents;
+  const handOver = (url: unknown) => {
+    const checked = parseSafeExternalUrl(url);
+    if (!checked.ok || !isWebHref(checked.href)) {
+      logOf(deps).warn("[prompt-window] refused a link from a prompt page", {
+        protocol: describeExternalUrlForLog(url),
+      });
+      return;
+    }
+    Promise.resolve(desktopOf(deps).shell.openExternal(checked.href)).catch(
+      (error: unknown) =>
+        logOf(deps).warn("[prompt-window] could not open a link externally", {
+          error: errorTextForLog(error),
+        }),
+    );
+  };
+  const refuse = (event: { preventDefault(): void }, url: unknown) => {
+    if (typeof url === "string" && url === contents.getURL()) return;
+    event.preventDefault();
+    handOver(url);
+  };
+  contents.on("will-navigate", (event: { preventDefault(): void }, url) =>
+    refuse(event, url),
+  );
+  contents.on("will-redirect", (event: { preventDefault(): void }, url) =>
+    refuse(event, url),
+  );
+  contents.setWindowOpenHandler((details) => {
+    handOver(details.url);
+    return { action: "deny" };
+  });
+}
+
+/** Asks the page for the height of its first matching element, rounded up; 0 when none is found. */
+export async function measurePageHeight(
+  win: DesktopBrowserWindow,
+  selector: string,
+  fallbackToBody: boolean,
+): Promise<unknown> {
+  const script = `(() => {
+    const el = document.querySelector(${JSON.stringify(selector)});
+    if (el) return Math.ceil(el.getBoundingClientRect().height);
+    return ${fallbackToBody ? "document.body ? document.body.scrollHeight : 0" : "0"};
+  })()`;
+  return win.webContents.executeJavaScript(script);
+}
+
+/** The floating-window flags of a companion window: on top of everything, on every workspace. */
+export function pinAsCompanion(win: DesktopBrowserWindow): void {
+  win.setMenuBarVisibility(false);
+  win.setAlwaysOnTop(true, "screen-saver");
+  win.setVisibleOnAllWorkspaces(true, {
+    visibleOnFullScreen: true,
+    skipTransformProcessType: true,
+  });
+}
+
+/** Shows without taking focus, where the platform can. */
+export function showWithoutFocus(win: DesktopBrowserWindow): void {
+  if (typeof win.showInactive === "function") win.showInactive();
+  else win.show();
+}

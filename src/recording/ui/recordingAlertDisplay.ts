@@ -1,0 +1,51 @@
+// The display on which a recording's prompt windows open, and the macOS panel option of the
+// floating ones. Follow-focus tracking is not in this build, so the display is the first of the
+// recording widget's, the transcript overlay's, the answer cards' and the main window's displays
+// that has a live window, else the primary display.
+import type { DesktopBrowserWindow } from "../../desktop/index.js";
+import type { Display } from "../../desktop/system.js";
+import { getAnswerCardsWindowRef } from "../answerCards/answerCardsWindows.js";
+import { getTranscriptOverlayWindowRef } from "../transcript/ui/transcriptOverlayWindow.js";
+import { getMainAppWindow } from "./mainAppWindow.js";
+import { desktopOf, type PromptWindowDeps } from "./promptWindow.js";
+import { getRecordingWidgetWindowRef } from "./recordingWidgetWindow.js";
+
+export interface AlertDisplayDeps extends PromptWindowDeps {
+  /** The windows whose display counts, in order of preference. */
+  candidates?: ReadonlyArray<() => DesktopBrowserWindow | null>;
+}
+
+function defaultCandidates(
+  deps: PromptWindowDeps,
+): ReadonlyArray<() => DesktopBrowserWindow | null> {
+  return [
+    getRecordingWidgetWindowRef,
+    getTranscriptOverlayWindowRef,
+    getAnswerCardsWindowRef,
+    () => getMainAppWindow(deps.desktop ? { desktop: deps.desktop } : {}),
+  ];
+}
+
+export function resolveRecordingAlertDisplay(
+  deps: AlertDisplayDeps = {},
+): Display {
+  const { screen } = desktopOf(deps);
+  for (const candidate of deps.candidates ?? defaultCandidates(deps)) {
+    let win: DesktopBrowserWindow | null = null;
+    try {
+      win = candidate();
+    } catch {
+      win = null;
+    }
+    if (win && !win.isDestroyed())
+      return screen.getDisplayMatching(win.getBounds());
+  }
+  return screen.getPrimaryDisplay();
+}
+
+/** On macOS a non-activating panel, which floats over other apps' full-screen spaces. */
+export function macFullscreenCompanionWindowOptions(
+  platform: NodeJS.Platform = process.platform,
+): { type?: string } {
+  return platform === "darwin" ? { type: "panel" } : {};
+}

@@ -1,0 +1,193 @@
+// The alert's answers over its life: open, replacement, user close, load failure and late events of
+// replaced windows. Headless windows; the page loader is a stand-in the test settles.
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { DesktopBrowserWindow } from "../../desktop/index.js";
+import {
+  createPromptTestShell,
+  type PromptTestShell,
+} from "../../../test/helpers/promptShell.js";
+import { REPO_ROOT } from "../../../test/helpers/pageHost.js";
+import {
+  closeRecordingAlertWindow,
+  getOpenRecordingAlertVariant,
+  getRecordingAlertWindowRef,
+  openRecordingAlertWindow,
+  resolveRecordingAlert,
+  type RecordingAlertDeps,
+} from "./recordingAlertWindow.js";
+import { registerRecordingAlertIpc } from "./registerRecordingAlertIpc.js";
+import { RECORDING_ALERT_RESOLVE_CHANNEL } from "./recordingAlertChannels.js";
+
+const ALERT_PAGE = pathToFileURL(
+  path.join(REPO_ROOT, "dist/pages/recording-alert/index.html"),
+).href;
+let t: PromptTestShell;
+const loads: Array<{
+  fail(error: Error): void;
+  query: Record<string, string>;
+}> = [];
+
+beforeAll(async () => {
+  t = await createPromptTestShell();
+  registerRecordingAlertIpc({ hub: t.shell.ipcMain });
+});
+afterEach(() => {
+  closeRecordingAlertWindow();
+  t.closeWindows();
+  loads.length = 0;
+});
+afterAll(() => t.dispose());
+
+function deps(main: DesktopBrowserWindow | null = null): RecordingAlertDeps {
+  return {
+    desktop: t.shell,
+    log: t.log,
+    platform: "darwin",
+    getMainWindow: () => main,
+    loadPage: (_win, _page, query) =>
+      new Promise<void>((_resolve, reject) =>
+        loads.push({ fail: reject, query }),
+      ),
+  };
+}
+
+const settled = async (p: Promise<unknown>) =>
+  Promise.race([p, new Promise((r) => setImmediate(() => r("pending")))]);
+
+describe("recording alert answers", () => {
+  it.each([
+    {
+      name: "a button answer",
+      run: async (first: Promise<string>) => {
+        resolveRecordingAlert("retry");
+        return [await first];
+      },
+      answers: ["retry"],
+    },
+    {
+      name: "a replacement by another variant",
+      run: async (first: Promise<string>) => {
+        const old = getRecordingAlertWindowRef()!;
+        const second = openRecordingAlertWindow(
+          { variant: "low-storage" },
+          deps(),
+        );
+        // The replaced window's late close and load failure touch nothing.
+        old.emit("closed");
+        loads[0].fail(new Error("late"));
+        expect(getOpenRecordingAlertVariant()).toBe("low-storage");
+        expect(await settled(second)).toBe("pending");
+        resolveRecordingAlert("resume");
+        return [await first, await second];
+      },
+      answers: ["cancel", "resume"],
+    },
+    {
+      name: "a reopen of the same variant",
+      run: async (first: Promise<string>) => {
+        const old = getRecordingAlertWindowRef();
+        const second = openRecordingAlertWindow(
+          { variant: "api-recording-failed" },
+          deps(),
+        );
+        expect(getRecordingAlertWindowRef()).toBe(old);
+        getRecordingAlertWindowRef()!.close();
+        return [await first, await second];
+      },
+      answers: ["cancel", "open"],
+    },
+    {
+      name: "the user closing the window",
+      run: async (first: Promise<string>) => {
+        getRecordingAlertWindowRef()!.close();
+        return [await first];
+      },
+      answers: ["open"],
+    },
+    {
+      name: "a page that fails to load",
+      run: async (first: Promise<string>) => {
+        loads[0].fail(new Error("ERR_FILE_NOT_FOUND"));
+        const answer = await first;
+        expect(t.log.messages("error")).toContain(
+          "Failed to load recording alert window",
+        );
+        return [answer];
+      },
+      answers: ["cancel"],
+    },
+    {
+      name: "a page answer with a word that is no action",
+      run: async (first: Promise<string>) => {
+        const win = getRecordingAlertWindowRef()!;
+        // Another trusted page has no say over the alert.
+        const other = new t.shell.BrowserWindow({ show: false });
+        expect(
+          await other.webContents.simulateInvoke(
+            RECORDING_ALERT_RESOLVE_CHANNEL,
+            ["retry"],
+            { url: ALERT_PAGE },
+          ),
+        ).toEqual({ ok: false });
+        expect(
+          await win.webContents.simulateInvoke(
+            RECORDING_ALERT_RESOLVE_CHANNEL,
+            [{ not: "text" }],
+            { url: ALERT_PAGE },
+          ),
+        ).toEqual({ ok: true });
+        return [await first];
+      },
+      answers: ["cancel"],
+    },
+  ])("$name answers each caller once", async ({ run, answers }) => {
+    const first = openRecordingAlertWindow(
+      { variant: "api-recording-failed" },
+      deps(),
+    );
+    expect(loads[0].query).toEqual({
+      variant: "api-recording-failed",
+      diagnostics: "1",
+    });
+    expect(await run(first)).toEqual(answers);
+    expect(getRecordingAlertWindowRef()).toBeNull();
+  });
+
+  it("is a modal child centred on the main window's display, free-standing on top without one", async () => {
+    const main = new t.shell.BrowserWindow({
+      x: 1500,
+      y: 100,
+      width: 800,
+      height: 600,
+    });
+    void openRecordingAlertWindow({ variant: "offline-start" }, deps(main));
+    const child = getRecordingAlertWindowRef()!;
+    expect(child.getParentWindow()).toBe(main);
+    expect(child.isModal()).toBe(true);
+    expect(child.getBounds()).toEqual({
+      x: 1440 + 685,
+      y: 439,
+      width: 550,
+      height: 203,
+    });
+    void openRecordingAlertWindow(
+      { variant: "abrupt-stop", canOpenSaved: false },
+      deps(null),
+    );
+    const alone = getRecordingAlertWindowRef()!;
+    expect(alone.isAlwaysOnTop()).toBe(true);
+    expect(alone.getBounds()).toEqual({
+      x: 445,
+      y: 25 + 312,
+      width: 550,
+      height: 251,
+    });
+    expect(loads[1].query).toEqual({
+      variant: "abrupt-stop",
+      canOpenSaved: "0",
+      diagnostics: "1",
+    });
+  });
+});

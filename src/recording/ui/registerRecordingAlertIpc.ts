@@ -1,0 +1,34 @@
+// The main-process handler of the recording alert page's answer, and the problem report's
+// handlers that its send-details row uses.
+import {
+  getDesktop,
+  type PageInvokeEvent,
+  type PageMessageHub,
+} from "../../desktop/index.js";
+import { registerDiagnosticsIpc } from "../../helpers/diagnostics/registerDiagnosticsIpc.js";
+import { RECORDING_ALERT_RESOLVE_CHANNEL } from "./recordingAlertChannels.js";
+import {
+  isRecordingAlertSender,
+  resolveRecordingAlert,
+} from "./recordingAlertWindow.js";
+import { isRecordingAlertAction } from "./recordingAlertVariants.js";
+
+const registered = new WeakSet<object>();
+
+export function registerRecordingAlertIpc(
+  deps: { hub?: PageMessageHub } = {},
+): void {
+  const hub = deps.hub ?? getDesktop().ipcMain;
+  registerDiagnosticsIpc({ hub });
+  if (registered.has(hub)) return;
+  registered.add(hub);
+  hub.handle(
+    RECORDING_ALERT_RESOLVE_CHANNEL,
+    (event: PageInvokeEvent, action: unknown) => {
+      // Another page has no say over the alert on screen.
+      if (!isRecordingAlertSender(event)) return { ok: false };
+      resolveRecordingAlert(isRecordingAlertAction(action) ? action : "cancel");
+      return { ok: true };
+    },
+  );
+}

@@ -1,0 +1,73 @@
+// A desktop shell for the prompt windows' tests: the shell stand-in on a temporary home, with the
+// real sender guard trusting this repository's built pages, and a logger that keeps its lines.
+import { promises as fs } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import {
+  createDesktopShell,
+  type DesktopShell,
+} from "../../src/desktop/index.js";
+import type { PageHost } from "../../src/desktop/hosts/types.js";
+import {
+  createIpcTrust,
+  installIpcTrustGuard,
+} from "../../src/helpers/ipcTrust.js";
+import {
+  createRecordingLog,
+  type RecordingLog,
+} from "../fixtures/webapp/shell.js";
+import { REPO_ROOT } from "./pageHost.js";
+
+export interface PromptTestShell {
+  readonly shell: DesktopShell;
+  readonly log: RecordingLog;
+  readonly dir: string;
+  /** Destroys every window of the shell (between tests). */
+  closeWindows(): void;
+  dispose(): Promise<void>;
+}
+
+export async function createPromptTestShell(
+  options: { host?: PageHost } = {},
+): Promise<PromptTestShell> {
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), "kl-prompt-"));
+  const shell = createDesktopShell({
+    installSignalHandlers: false,
+    readyMode: "manual",
+    appPath: REPO_ROOT,
+    homeDir: path.join(dir, "home"),
+    tmpDir: dir,
+    env: {},
+    exit: () => undefined,
+    host: options.host,
+    displays: [
+      {
+        bounds: { x: 0, y: 0, width: 1440, height: 900 },
+        workArea: { x: 0, y: 25, width: 1440, height: 875 },
+      },
+      { bounds: { x: 1440, y: 0, width: 1920, height: 1080 } },
+    ],
+  });
+  shell.app.on("window-all-closed", () => undefined);
+  const log = createRecordingLog();
+  installIpcTrustGuard(
+    shell.ipcMain,
+    createIpcTrust({
+      getAppRoot: () => REPO_ROOT,
+      getEnv: () => ({}),
+      logger: log,
+    }),
+  );
+  return {
+    shell,
+    log,
+    dir,
+    closeWindows() {
+      for (const win of shell.BrowserWindow.getAllWindows()) win.destroy();
+    },
+    async dispose() {
+      await shell.dispose();
+      await fs.rm(dir, { recursive: true, force: true });
+    },
+  };
+}
