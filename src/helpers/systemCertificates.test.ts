@@ -1,4 +1,13 @@
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import {
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
+import https from "node:https";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import tls from "node:tls";
@@ -9,16 +18,21 @@ import {
   describe,
   expect,
   it,
+  onTestFinished,
   vi,
 } from "vitest";
+import { WebSocket, WebSocketServer } from "ws";
 import {
+  GLOBAL_DISPATCHER_KEY,
   SYSTEM_CERTIFICATE_BUNDLE_PATHS,
   createRuntimeTlsApi,
+  restoreDefaultCertificates,
   getSystemCertificateTrust,
   readSystemCertificateBundle,
   setSystemCertificateTrust,
   splitPemCertificates,
   trustSystemCertificates,
+  type RuntimeTls,
   type TlsCertificateApi,
 } from "./systemCertificates.js";
 
@@ -178,24 +192,48 @@ describe("trustSystemCertificates", () => {
 });
 
 describe("the runtime facility", () => {
-  it("on a runtime without the read and set operations, reads the bundle file and reports failed_set", () => {
+  it("on a runtime without the read and set operations, reads the bundle file and sets the defaults itself", () => {
+    const connect = vi.fn();
+    const runtime = { rootCertificates: builtIn, connect };
+    const globalObject: Record<symbol, unknown> = {};
+    const dispatcher = { dispatch: vi.fn(), close: vi.fn(), destroy: vi.fn() };
+    const createDispatcher = vi.fn(() => dispatcher);
     const api = createRuntimeTlsApi({
-      runtime: { rootCertificates: builtIn },
+      runtime: runtime as unknown as RuntimeTls,
       platform: "linux",
       env: {},
       bundlePaths: [join(tempDir, "missing.crt"), bundlePath],
+      globalObject,
+      createDispatcher,
     });
     expect(api.getCACertificates("bundled")).toEqual(builtIn);
     expect(api.getCACertificates("system")).toEqual(systemCerts);
 
-    const logger = recordingLogger();
-    expect(trustSystemCertificates(api, logger)).toEqual({
-      tls_trust: "failed_set",
+    expect(trustSystemCertificates(api, recordingLogger())).toEqual({
+      tls_trust: "added",
+      tls_system_certs: 3,
     });
-    expect(logger.warn.mock.calls[0][1]).toEqual({
-      step: "set",
-      error: "This runtime cannot change the default certificate list.",
-    });
+    const list = [...builtIn, ...systemCerts];
+    expect(createDispatcher).toHaveBeenCalledWith(list);
+    expect(globalObject[GLOBAL_DISPATCHER_KEY]).toBe(dispatcher);
+
+    // Connections that name no authorities get the list; those that name their own keep them.
+    const own = { host: "h", ca: ["own"] };
+    const context = { host: "h", secureContext: {} };
+    runtime.connect({ host: "h", port: 1 });
+    runtime.connect(443, "h", { servername: "h" });
+    runtime.connect(own);
+    runtime.connect(context);
+    expect(connect.mock.calls).toEqual([
+      [{ host: "h", port: 1, ca: list }],
+      [443, "h", { servername: "h", ca: list }],
+      [own],
+      [context],
+    ]);
+
+    restoreDefaultCertificates();
+    expect(runtime.connect).toBe(connect);
+    expect(globalObject[GLOBAL_DISPATCHER_KEY]).toBeUndefined();
   });
 
   it("uses the runtime's own operations where it has them", () => {
@@ -206,6 +244,7 @@ describe("the runtime facility", () => {
     const api = createRuntimeTlsApi({
       runtime: {
         rootCertificates: [],
+        connect: tls.connect,
         getCACertificates,
         setDefaultCACertificates,
       },
@@ -225,25 +264,142 @@ describe("the runtime facility", () => {
     ]);
   });
 
-  it("runs on this machine's runtime without throwing", () => {
+  it("runs on this machine's runtime and takes effect wherever a bundle can be read", () => {
+    onTestFinished(restoreDefaultCertificates);
     const record = trustSystemCertificates(undefined, recordingLogger());
-    const runtime = tls as unknown as { setDefaultCACertificates?: unknown };
-    if (typeof runtime.setDefaultCACertificates === "function") {
-      expect(record.tls_trust).not.toBe("not_run");
-    } else {
-      // Without the set operation the list cannot change; a readable bundle gets as far as "set".
-      const hasBundle = SYSTEM_CERTIFICATE_BUNDLE_PATHS.some((path) =>
-        existsSync(path),
-      );
-      expect(["failed_read", "failed_set"]).toContain(record.tls_trust);
-      if (
-        hasBundle &&
-        process.platform === "linux" &&
-        !process.env.SSL_CERT_FILE
-      ) {
-        expect(record.tls_trust).toBe("failed_set");
-      }
-    }
+    const hasBundle = SYSTEM_CERTIFICATE_BUNDLE_PATHS.some((path) =>
+      existsSync(path),
+    );
+    if (
+      process.platform === "linux" &&
+      (hasBundle || process.env.SSL_CERT_FILE)
+    )
+      expect(record.tls_trust).toBe("added");
+    else expect(record.tls_trust).not.toBe("not_run");
+  });
+});
+
+describe("trust on this runtime, against a local https service", () => {
+  let certDir = "";
+  let systemBundle = "";
+  let server: https.Server;
+  let wss: WebSocketServer;
+  let origin = "";
+
+  beforeAll(async () => {
+    // A test authority that only the temporary "system" bundle holds, and a service certificate from it.
+    certDir = mkdtempSync(join(tmpdir(), "system-certs-ca-"));
+    const at = (name: string) => join(certDir, name);
+    const openssl = (...args: string[]) =>
+      execFileSync("openssl", args, { cwd: certDir, stdio: "pipe" });
+    openssl(
+      "req",
+      "-x509",
+      "-newkey",
+      "rsa:2048",
+      "-nodes",
+      "-days",
+      "2",
+      "-subj",
+      "/CN=Kelvo Test Root",
+      "-keyout",
+      at("ca.key"),
+      "-out",
+      at("ca.pem"),
+    );
+    openssl(
+      "req",
+      "-newkey",
+      "rsa:2048",
+      "-nodes",
+      "-subj",
+      "/CN=127.0.0.1",
+      "-keyout",
+      at("service.key"),
+      "-out",
+      at("service.csr"),
+    );
+    writeFileSync(at("san.ext"), "subjectAltName=IP:127.0.0.1\n");
+    openssl(
+      "x509",
+      "-req",
+      "-in",
+      at("service.csr"),
+      "-CA",
+      at("ca.pem"),
+      "-CAkey",
+      at("ca.key"),
+      "-CAcreateserial",
+      "-days",
+      "2",
+      "-extfile",
+      at("san.ext"),
+      "-out",
+      at("service.pem"),
+    );
+    systemBundle = at("system-bundle.crt");
+    writeFileSync(systemBundle, readFileSync(at("ca.pem")));
+
+    server = https.createServer(
+      {
+        key: readFileSync(at("service.key")),
+        cert: readFileSync(at("service.pem")),
+      },
+      (_req, res) => res.end("trusted"),
+    );
+    wss = new WebSocketServer({ server });
+    wss.on("connection", (socket) => socket.send("trusted"));
+    await new Promise<void>((resolve) =>
+      server.listen(0, "127.0.0.1", resolve),
+    );
+    origin = `127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+
+  afterAll(async () => {
+    wss?.close();
+    server?.closeAllConnections();
+    await new Promise((resolve) => server?.close(resolve));
+    rmSync(certDir, { recursive: true, force: true });
+  });
+
+  const viaFetch = async () => (await fetch(`https://${origin}/`)).text();
+  const viaHttps = () =>
+    new Promise<string>((resolve, reject) => {
+      https
+        .get(`https://${origin}/`, (res) => {
+          let body = "";
+          res.on("data", (chunk) => (body += chunk));
+          res.on("end", () => resolve(body));
+        })
+        .on("error", reject);
+    });
+  const viaWebSocket = () =>
+    new Promise<string>((resolve, reject) => {
+      const socket = new WebSocket(`wss://${origin}/`);
+      socket.once("message", (data) => {
+        socket.close();
+        resolve(String(data));
+      });
+      socket.once("error", reject);
+    });
+
+  it("fetch, https.request and the websocket client refuse the service before the step and trust it after", async () => {
+    onTestFinished(restoreDefaultCertificates);
+    for (const call of [viaFetch, viaHttps, viaWebSocket])
+      await expect(call()).rejects.toThrow();
+
+    const record = trustSystemCertificates(
+      createRuntimeTlsApi({
+        platform: "linux",
+        env: { SSL_CERT_FILE: systemBundle },
+      }),
+      recordingLogger(),
+    );
+    expect(record).toEqual({ tls_trust: "added", tls_system_certs: 1 });
+    for (const call of [viaFetch, viaHttps, viaWebSocket])
+      await expect(call()).resolves.toBe("trusted");
+    // Public services still verify: the built-in authorities stay in the list.
+    expect(tls.rootCertificates.length).toBeGreaterThan(100);
   });
 });
 

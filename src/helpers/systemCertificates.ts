@@ -1,6 +1,7 @@
 // Adds the certificate authorities the operating system trusts to the process's TLS trust, and
 // records how that went, so a certificate the computer does not trust can be told from an app fault.
 import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
 import { performance } from "node:perf_hooks";
 import tls from "node:tls";
 import { log } from "./logging/index.js";
@@ -28,10 +29,7 @@ export interface TrustLogger {
 
 export class SystemCertificateError extends Error {
   constructor(
-    readonly code:
-      | "TLS_SYSTEM_STORE_UNAVAILABLE"
-      | "TLS_SET_UNSUPPORTED"
-      | "TLS_BAD_CERTIFICATE_LIST",
+    readonly code: "TLS_SYSTEM_STORE_UNAVAILABLE" | "TLS_BAD_CERTIFICATE_LIST",
     message: string,
   ) {
     super(message);
@@ -127,10 +125,93 @@ export interface RuntimeTls {
   rootCertificates: readonly string[];
   getCACertificates?: (type: string) => string[];
   setDefaultCACertificates?: (certificates: string[]) => void;
+  connect: typeof tls.connect;
+}
+
+/** What `fetch` needs of a dispatcher; the real one (undici's Agent) loads at the first request. */
+export interface CertificateDispatcher {
+  dispatch(options: unknown, handler: unknown): boolean;
+  close(...args: unknown[]): unknown;
+  destroy(...args: unknown[]): unknown;
 }
 
 export interface RuntimeTlsApiDeps extends SystemBundleDeps {
   runtime?: RuntimeTls;
+  /** Holds the dispatcher that the built-in `fetch` uses. */
+  globalObject?: Record<symbol, unknown>;
+  /** Builds the dispatcher of `fetch` for a list of authorities. */
+  createDispatcher?: (ca: readonly string[]) => CertificateDispatcher;
+}
+
+// The key under which the built-in fetch (undici inside the runtime) and the undici package share one
+// global dispatcher.
+export const GLOBAL_DISPATCHER_KEY = Symbol.for("undici.globalDispatcher.1");
+
+const requireFromHere = createRequire(import.meta.url);
+
+function lazyUndiciDispatcher(ca: readonly string[]): CertificateDispatcher {
+  // undici takes tens of milliseconds to load: keep it off the start-up path until the first fetch.
+  let agent: CertificateDispatcher | undefined;
+  const real = (): CertificateDispatcher => {
+    if (!agent) {
+      const { Agent } = requireFromHere("undici") as {
+        Agent: new (options: {
+          connect: { ca: string[] };
+        }) => CertificateDispatcher;
+      };
+      agent = new Agent({ connect: { ca: [...ca] } });
+    }
+    return agent;
+  };
+  return {
+    dispatch: (options, handler) => real().dispatch(options, handler),
+    close: (...args) => (agent ? agent.close(...args) : Promise.resolve()),
+    destroy: (...args) => (agent ? agent.destroy(...args) : Promise.resolve()),
+  };
+}
+
+let restoreDefaults: (() => void) | undefined;
+
+/**
+ * For runtimes without `setDefaultCACertificates`: the list becomes the default of every TLS client
+ * connection that names no authorities of its own (`tls.connect`, which the https agents and the
+ * websocket client use) and of the built-in `fetch` (its global dispatcher).
+ */
+function installDefaultCertificates(
+  list: readonly string[],
+  runtime: RuntimeTls,
+  globalObject: Record<symbol, unknown>,
+  createDispatcher: (ca: readonly string[]) => CertificateDispatcher,
+): void {
+  restoreDefaultCertificates();
+  const ca = [...list];
+  const originalConnect = runtime.connect;
+  const previousDispatcher = globalObject[GLOBAL_DISPATCHER_KEY];
+  const connect = (...args: unknown[]) => {
+    const index = args.findIndex(
+      (arg) => typeof arg === "object" && arg !== null,
+    );
+    const options = args[index] as tls.ConnectionOptions | undefined;
+    if (options && options.ca === undefined && !options.secureContext)
+      args[index] = { ...options, ca };
+    return (originalConnect as (...a: unknown[]) => tls.TLSSocket)(...args);
+  };
+  runtime.connect = connect as typeof tls.connect;
+  const dispatcher = createDispatcher(ca);
+  globalObject[GLOBAL_DISPATCHER_KEY] = dispatcher;
+  restoreDefaults = () => {
+    if (runtime.connect === connect) runtime.connect = originalConnect;
+    if (globalObject[GLOBAL_DISPATCHER_KEY] === dispatcher)
+      globalObject[GLOBAL_DISPATCHER_KEY] = previousDispatcher;
+    Promise.resolve(dispatcher.destroy()).catch(() => {});
+  };
+}
+
+/** Puts back the runtime's own defaults where this module replaced them (tests). */
+export function restoreDefaultCertificates(): void {
+  const restore = restoreDefaults;
+  restoreDefaults = undefined;
+  restore?.();
 }
 
 /** The production facility: the runtime's own operations where it has them, the bundle file where it cannot read. */
@@ -146,13 +227,16 @@ export function createRuntimeTlsApi(
       return readSystemCertificateBundle(deps);
     },
     setDefaultCACertificates(certificates) {
-      if (typeof runtime.setDefaultCACertificates !== "function") {
-        throw new SystemCertificateError(
-          "TLS_SET_UNSUPPORTED",
-          "This runtime cannot change the default certificate list.",
-        );
+      if (typeof runtime.setDefaultCACertificates === "function") {
+        runtime.setDefaultCACertificates([...certificates]);
+        return;
       }
-      runtime.setDefaultCACertificates([...certificates]);
+      installDefaultCertificates(
+        certificates,
+        runtime,
+        deps.globalObject ?? (globalThis as unknown as Record<symbol, unknown>),
+        deps.createDispatcher ?? lazyUndiciDispatcher,
+      );
     },
   };
 }
