@@ -1,12 +1,626 @@
-// The local recording store's queries as the application menu reads them. The store is not in
-// this build, so no recording ever waits for an upload.
-export interface RecordingRowSummary {
+// The local recording store: one SQLite file in the user-data folder with one row per recording
+// session until its upload has finished, shared by both roles. Each operation re-reads the whole
+// file, works on the fresh copy and writes the whole image back, inside one slot of this process's
+// chain and under an advisory lock beside the file, so neither role loses the other's changes.
+import nodeFs from "node:fs";
+import path from "node:path";
+import initSqlJs, {
+  type Database,
+  type SqlJsStatic,
+  type SqlValue,
+} from "sql.js";
+import { getDesktop } from "../../desktop/index.js";
+import { errorTextForLog } from "../../helpers/errorTextForLog.js";
+import { withFileLock, type FileLockDeps } from "../../helpers/fileLock.js";
+import { log } from "../../helpers/logging/index.js";
+import { defaultRecordingTitle } from "../api/recordingStartDefaults.js";
+import {
+  blockingSleep,
+  publishExclusiveCreate,
+  randomHex16,
+  readDbFileWhenReady,
+  replaceImage,
+  STORE_FILE_NAME,
+  type DbFileDeps,
+  type RecordingDbFs,
+} from "./recordingDbFile.js";
+import { RecordingUploadPhase } from "./recordingUploadPhase.js";
+
+export { STORE_FILE_NAME } from "./recordingDbFile.js";
+export const STORE_LOCK_SUFFIX = ".lock";
+
+export interface RecordingRow {
   session_id: string;
+  file_path: string;
+  transcript_file_path: string | null;
+  created_at: number;
   is_dirty: number;
-  [column: string]: unknown;
+  upload_phase: string | null;
+  last_error: string | null;
+  meeting_uuid: string | null;
+  parent_meeting_uuid: string | null;
+  title: string | null;
+  crm_tags_json: string | null;
+  purpose_json: string | null;
+  outcome_json: string | null;
+  duration_ms: number | null;
+  notes_text: string | null;
+  /** Only in rows from `listDirty`. */
+  ack_started_at?: number | null;
 }
 
-/** Every row that still needs an upload, newest first. */
-export async function listAllDirtyForMenu(): Promise<RecordingRowSummary[]> {
-  return [];
+export interface InsertRecordingSession {
+  sessionId: string;
+  filePath: string;
+  transcriptFilePath?: string | null;
+  meetingUuid?: string | null;
+  parentMeetingUuid?: string | null;
 }
+
+const BASE_TABLE = `CREATE TABLE IF NOT EXISTS recordings (
+  session_id TEXT PRIMARY KEY NOT NULL,
+  file_path TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  is_dirty INTEGER NOT NULL DEFAULT 1,
+  upload_phase TEXT,
+  last_error TEXT,
+  meeting_uuid TEXT,
+  title TEXT,
+  crm_tags_json TEXT,
+  purpose_json TEXT,
+  outcome_json TEXT,
+  duration_ms INTEGER
+)`;
+
+/** Columns added after the first version, in the order they are added. */
+export const MIGRATED_COLUMNS: ReadonlyArray<readonly [string, string]> = [
+  ["title", "TEXT"],
+  ["crm_tags_json", "TEXT"],
+  ["purpose_json", "TEXT"],
+  ["outcome_json", "TEXT"],
+  ["duration_ms", "INTEGER"],
+  ["notes_text", "TEXT"],
+  ["transcript_file_path", "TEXT"],
+  ["parent_meeting_uuid", "TEXT"],
+  ["ack_started_at", "INTEGER"],
+];
+
+const ROW_COLUMNS =
+  "session_id, file_path, transcript_file_path, created_at, is_dirty, upload_phase, last_error, " +
+  "meeting_uuid, parent_meeting_uuid, title, crm_tags_json, purpose_json, outcome_json, duration_ms, notes_text";
+
+export interface RecordingDbLogger {
+  info(message: string, fields?: Record<string, unknown>): void;
+  warn(message: string, fields?: Record<string, unknown>): void;
+  error(message: string, fields?: Record<string, unknown>): void;
+}
+
+export interface RecordingDbDeps {
+  userDataPath?: () => string;
+  fs?: RecordingDbFs;
+  now?: () => number;
+  pid?: number;
+  sleep?: (ms: number) => Promise<void>;
+  sleepSync?: (ms: number) => void;
+  randomHex?: () => string;
+  logger?: RecordingDbLogger;
+  /** The cross-process lock beside the file; `false` turns it off. */
+  lock?: FileLockDeps | false;
+  initEngine?: () => Promise<SqlJsStatic>;
+}
+
+export interface DbContext {
+  db: Database;
+  /** Writes the whole database back; the last step of an operation that changed rows. */
+  persist(): void;
+}
+
+// ---- the engine: initialised at most once per process, a failure not remembered ----
+
+let enginePromise: Promise<SqlJsStatic> | undefined;
+
+function defaultInitEngine(): Promise<SqlJsStatic> {
+  if (!enginePromise) {
+    enginePromise = initSqlJs().catch((err: unknown) => {
+      enginePromise = undefined;
+      throw err;
+    });
+  }
+  return enginePromise;
+}
+
+/** Migration on an open handle; true when it added at least one column. */
+export function migrateRecordingColumns(db: Database): boolean {
+  const present = new Set<string>();
+  const info = db.exec("PRAGMA table_info(recordings)");
+  for (const row of info[0]?.values ?? []) present.add(String(row[1]));
+  let added = false;
+  for (const [name, type] of MIGRATED_COLUMNS) {
+    if (present.has(name)) continue;
+    // Names and types come from the constant list above, never from outside.
+    db.run(`ALTER TABLE recordings ADD COLUMN ${name} ${type}`);
+    added = true;
+  }
+  return added;
+}
+
+function applySchema(db: Database): boolean {
+  db.run(BASE_TABLE);
+  return migrateRecordingColumns(db);
+}
+
+function trimmedLower(value: unknown): string | null {
+  if (typeof value !== "string") return null;
+  const text = value.trim().toLowerCase();
+  return text === "" ? null : text;
+}
+
+function trimmedOrNull(value: unknown): string | null {
+  if (typeof value !== "string") return null;
+  const text = value.trim();
+  return text === "" ? null : text;
+}
+
+function selectRows(db: Database, sql: string, params: SqlValue[] = []) {
+  const stmt = db.prepare(sql);
+  try {
+    stmt.bind(params);
+    const rows: RecordingRow[] = [];
+    while (stmt.step())
+      rows.push(stmt.getAsObject() as unknown as RecordingRow);
+    return rows;
+  } finally {
+    stmt.free();
+  }
+}
+
+export function isDirectSttUploadRow(
+  row:
+    | Pick<RecordingRow, "meeting_uuid" | "transcript_file_path">
+    | null
+    | undefined,
+): boolean {
+  if (!row) return false;
+  return (
+    typeof row.meeting_uuid === "string" &&
+    row.meeting_uuid.trim() !== "" &&
+    typeof row.transcript_file_path === "string" &&
+    row.transcript_file_path.trim() !== ""
+  );
+}
+
+export type RecordingDb = ReturnType<typeof createRecordingDb>;
+
+export function createRecordingDb(deps: RecordingDbDeps = {}) {
+  const fs = deps.fs ?? nodeFs;
+  const now = deps.now ?? Date.now;
+  const logger: RecordingDbLogger = deps.logger ?? log;
+  const fileDeps: DbFileDeps = {
+    fs,
+    pid: deps.pid ?? process.pid,
+    sleep:
+      deps.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),
+    sleepSync: deps.sleepSync ?? blockingSleep,
+    randomHex: deps.randomHex ?? randomHex16,
+    logger,
+  };
+  const userDataPath =
+    deps.userDataPath ?? (() => getDesktop().app.getPath("userData"));
+  const initEngine = deps.initEngine ?? defaultInitEngine;
+
+  let handle: Database | undefined;
+  let storePath: string | undefined;
+  let chain: Promise<unknown> = Promise.resolve();
+
+  function runDbExclusive<T>(step: () => T | Promise<T>): Promise<T> {
+    const result = chain.then(step, step);
+    chain = result.catch(() => undefined);
+    return result;
+  }
+
+  function closeHandle(context: string): void {
+    if (!handle) return;
+    try {
+      handle.close();
+    } catch (err) {
+      logger.warn(`[recording-db] close ${context} failed`, {
+        error: errorTextForLog(err),
+      });
+    }
+    handle = undefined;
+  }
+
+  function persist(): void {
+    if (!handle || !storePath) return;
+    replaceImage(storePath, handle.export(), fileDeps);
+  }
+
+  async function openFromDisk(SQL: SqlJsStatic, file: string) {
+    const bytes = await readDbFileWhenReady(file, fileDeps);
+    if (bytes === "empty") {
+      // A zero-byte file left by a create that died before its rename: an empty store.
+      logger.warn("[recording-db] empty store file; starting an empty store");
+      handle = new SQL.Database();
+      applySchema(handle);
+      persist();
+      return;
+    }
+    handle = new SQL.Database(bytes);
+    if (applySchema(handle)) persist();
+  }
+
+  async function openDbInternal(): Promise<Database> {
+    if (handle) return handle;
+    const SQL = await initEngine();
+    const dir = userDataPath();
+    const file = path.join(dir, STORE_FILE_NAME);
+    storePath = file;
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+    if (fs.existsSync(file)) {
+      await openFromDisk(SQL, file);
+    } else {
+      const fresh = new SQL.Database();
+      applySchema(fresh);
+      const outcome = publishExclusiveCreate(file, fresh.export(), fileDeps);
+      if (outcome === "created") {
+        handle = fresh;
+      } else {
+        try {
+          fresh.close();
+        } catch (err) {
+          logger.warn("[recording-db] close after lost create race failed", {
+            error: errorTextForLog(err),
+          });
+        }
+        await openFromDisk(SQL, file);
+      }
+    }
+    return handle as Database;
+  }
+
+  async function locked<T>(step: () => Promise<T>): Promise<T> {
+    if (deps.lock === false) return step();
+    await initEngine();
+    const dir = userDataPath();
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+    return withFileLock(
+      path.join(dir, STORE_FILE_NAME + STORE_LOCK_SUFFIX),
+      step,
+      deps.lock ?? {},
+    );
+  }
+
+  function withFreshDb<T>(operation: (ctx: DbContext) => T): Promise<T> {
+    return runDbExclusive(() =>
+      locked(async () => {
+        closeHandle("before reload");
+        const db = await openDbInternal();
+        return operation({ db, persist });
+      }),
+    );
+  }
+
+  function reloadDbFromDisk(): Promise<Database> {
+    return withFreshDb(({ db }) => db);
+  }
+
+  function change(sql: string, params: SqlValue[]): Promise<void> {
+    return withFreshDb(({ db, persist: write }) => {
+      db.run(sql, params);
+      write();
+    });
+  }
+
+  async function insertRecordingSessionOnStart(
+    record: InsertRecordingSession,
+  ): Promise<void> {
+    return insertRow(record, RecordingUploadPhase.RECORDING, true);
+  }
+
+  function insertRowSql(
+    db: Database,
+    record: InsertRecordingSession,
+    phase: string,
+    withMeeting: boolean,
+  ): void {
+    const at = now();
+    db.run(
+      `INSERT INTO recordings (session_id, file_path, created_at, is_dirty, upload_phase, last_error,
+        meeting_uuid, parent_meeting_uuid, title, transcript_file_path, crm_tags_json, purpose_json, outcome_json)
+       VALUES (?, ?, ?, 1, ?, NULL, ?, ?, ?, ?, NULL, NULL, NULL)`,
+      [
+        record.sessionId,
+        record.filePath,
+        at,
+        phase,
+        withMeeting ? trimmedLower(record.meetingUuid) : null,
+        withMeeting ? trimmedLower(record.parentMeetingUuid) : null,
+        defaultRecordingTitle(new Date(at)),
+        trimmedOrNull(record.transcriptFilePath),
+      ],
+    );
+  }
+
+  function insertRow(
+    record: InsertRecordingSession,
+    phase: string,
+    withMeeting: boolean,
+  ): Promise<void> {
+    return withFreshDb(({ db, persist: write }) => {
+      insertRowSql(db, record, phase, withMeeting);
+      write();
+    });
+  }
+
+  async function updateMeetingUuid(
+    sessionId: string,
+    meetingUuid: string,
+  ): Promise<void> {
+    const uuid = trimmedLower(meetingUuid);
+    if (uuid === null)
+      throw new Error("updateMeetingUuid: meetingUuid is required");
+    return change(
+      "UPDATE recordings SET meeting_uuid = ? WHERE session_id = ?",
+      [uuid, sessionId],
+    );
+  }
+
+  function markRecordingFinished(
+    sessionId: string,
+    durationMs?: number | null,
+  ): Promise<void> {
+    const known =
+      typeof durationMs === "number" &&
+      !Number.isNaN(durationMs) &&
+      durationMs >= 0;
+    return known
+      ? change(
+          "UPDATE recordings SET upload_phase = ?, last_error = NULL, duration_ms = ? WHERE session_id = ?",
+          [
+            RecordingUploadPhase.RECORDING_FINISHED,
+            Math.round(durationMs),
+            sessionId,
+          ],
+        )
+      : change(
+          "UPDATE recordings SET upload_phase = ?, last_error = NULL WHERE session_id = ?",
+          [RecordingUploadPhase.RECORDING_FINISHED, sessionId],
+        );
+  }
+
+  function ensurePendingUploadRow(
+    sessionId: string,
+    audioPath: string,
+    transcriptPath?: string | null,
+  ): Promise<void> {
+    return withFreshDb(({ db, persist: write }) => {
+      const exists =
+        selectRows(
+          db,
+          "SELECT session_id FROM recordings WHERE session_id = ?",
+          [sessionId],
+        ).length > 0;
+      if (exists) {
+        const transcript = trimmedOrNull(transcriptPath);
+        db.run(
+          `UPDATE recordings SET file_path = ?, upload_phase = ?, last_error = NULL,
+             transcript_file_path = COALESCE(?, transcript_file_path) WHERE session_id = ?`,
+          [audioPath, RecordingUploadPhase.PENDING, transcript, sessionId],
+        );
+      } else {
+        insertRowSql(
+          db,
+          {
+            sessionId,
+            filePath: audioPath,
+            transcriptFilePath: transcriptPath,
+          },
+          RecordingUploadPhase.PENDING,
+          false,
+        );
+      }
+      write();
+    });
+  }
+
+  function markRecordingSessionFailed(
+    sessionId: string,
+    errorText: string,
+  ): Promise<void> {
+    return change(
+      "UPDATE recordings SET upload_phase = ?, last_error = ? WHERE session_id = ?",
+      [RecordingUploadPhase.FAILED, errorText, sessionId],
+    );
+  }
+
+  function updateUploadState(
+    sessionId: string,
+    phase: string | null,
+    errorText: string | null,
+  ): Promise<void> {
+    return change(
+      "UPDATE recordings SET upload_phase = ?, last_error = ? WHERE session_id = ?",
+      [phase, errorText, sessionId],
+    );
+  }
+
+  function markAckStarted(sessionId: string): Promise<void> {
+    return change(
+      "UPDATE recordings SET ack_started_at = ? WHERE session_id = ? AND ack_started_at IS NULL",
+      [now(), sessionId],
+    );
+  }
+
+  function saveRecordingNotes(sessionId: string, text: string): Promise<void> {
+    return change("UPDATE recordings SET notes_text = ? WHERE session_id = ?", [
+      text,
+      sessionId,
+    ]);
+  }
+
+  function deleteRow(sessionId: string): Promise<void> {
+    return change("DELETE FROM recordings WHERE session_id = ?", [sessionId]);
+  }
+
+  function getRecordingRow(sessionId: string): Promise<RecordingRow | null> {
+    return withFreshDb(
+      ({ db }) =>
+        selectRows(
+          db,
+          `SELECT ${ROW_COLUMNS} FROM recordings WHERE session_id = ?`,
+          [sessionId],
+        )[0] ?? null,
+    );
+  }
+
+  async function getRecordingNotes(sessionId: string): Promise<string> {
+    const rows = await withFreshDb(({ db }) =>
+      selectRows(db, "SELECT notes_text FROM recordings WHERE session_id = ?", [
+        sessionId,
+      ]),
+    );
+    const notes = rows[0]?.notes_text;
+    return typeof notes === "string" ? notes : "";
+  }
+
+  function listAllDirtyForMenu(): Promise<RecordingRow[]> {
+    return withFreshDb(({ db }) =>
+      selectRows(
+        db,
+        `SELECT ${ROW_COLUMNS} FROM recordings WHERE is_dirty = 1 ORDER BY created_at DESC`,
+      ),
+    );
+  }
+
+  function listDirty(): Promise<RecordingRow[]> {
+    return withFreshDb(({ db }) =>
+      selectRows(
+        db,
+        `SELECT ${ROW_COLUMNS}, ack_started_at FROM recordings
+         WHERE is_dirty = 1 AND (upload_phase IS NULL OR upload_phase <> ?) ORDER BY created_at ASC`,
+        [RecordingUploadPhase.RECORDING],
+      ),
+    );
+  }
+
+  function listDirtyRecordingInFlight(): Promise<RecordingRow[]> {
+    return withFreshDb(({ db }) =>
+      selectRows(
+        db,
+        `SELECT ${ROW_COLUMNS} FROM recordings WHERE is_dirty = 1 AND upload_phase = ? ORDER BY created_at ASC`,
+        [RecordingUploadPhase.RECORDING],
+      ),
+    );
+  }
+
+  /** Background role's cold start: rows a crash left recording become resumable. */
+  async function finalizeStaleRecordingRowsOnLaunch(): Promise<{
+    finalizedSessionIds: string[];
+  }> {
+    try {
+      await reloadDbFromDisk();
+    } catch (err) {
+      logger.warn(
+        "[upload] reloadDbFromDisk before stale recording finalize failed",
+        {
+          error: errorTextForLog(err),
+        },
+      );
+    }
+    const rows = await listDirtyRecordingInFlight();
+    const finalizedSessionIds: string[] = [];
+    for (const row of rows) {
+      try {
+        await markRecordingFinished(row.session_id);
+        finalizedSessionIds.push(row.session_id);
+        logger.info("[upload] finalized stale recording row for resume", {
+          session_id: row.session_id,
+          prior_phase: RecordingUploadPhase.RECORDING,
+        });
+      } catch (err) {
+        logger.error("[upload] failed to finalize stale recording row", {
+          session_id: row.session_id,
+          error: errorTextForLog(err),
+        });
+      }
+    }
+    return { finalizedSessionIds };
+  }
+
+  return {
+    runDbExclusive,
+    withFreshDb,
+    reloadDbFromDisk,
+    persist,
+    /** The store file's path as of the last open. */
+    storePath: () => storePath,
+    insertRecordingSessionOnStart,
+    updateMeetingUuid,
+    markRecordingFinished,
+    ensurePendingUploadRow,
+    markRecordingSessionFailed,
+    updateUploadState,
+    markAckStarted,
+    saveRecordingNotes,
+    deleteRow,
+    getRecordingRow,
+    getRecordingNotes,
+    listAllDirtyForMenu,
+    listDirty,
+    listDirtyRecordingInFlight,
+    finalizeStaleRecordingRowsOnLaunch,
+  };
+}
+
+// ---- this process's store ----
+
+let processDb: RecordingDb | undefined;
+
+function store(): RecordingDb {
+  processDb ??= createRecordingDb();
+  return processDb;
+}
+
+export const runDbExclusive = <T>(step: () => T | Promise<T>) =>
+  store().runDbExclusive(step);
+export const withFreshDb = <T>(operation: (ctx: DbContext) => T) =>
+  store().withFreshDb(operation);
+export const reloadDbFromDisk = () => store().reloadDbFromDisk();
+export const persist = () => store().persist();
+export const insertRecordingSessionOnStart = (record: InsertRecordingSession) =>
+  store().insertRecordingSessionOnStart(record);
+export const updateMeetingUuid = (sessionId: string, meetingUuid: string) =>
+  store().updateMeetingUuid(sessionId, meetingUuid);
+export const markRecordingFinished = (
+  sessionId: string,
+  durationMs?: number | null,
+) => store().markRecordingFinished(sessionId, durationMs);
+export const ensurePendingUploadRow = (
+  sessionId: string,
+  audioPath: string,
+  transcriptPath?: string | null,
+) => store().ensurePendingUploadRow(sessionId, audioPath, transcriptPath);
+export const markRecordingSessionFailed = (
+  sessionId: string,
+  errorText: string,
+) => store().markRecordingSessionFailed(sessionId, errorText);
+export const updateUploadState = (
+  sessionId: string,
+  phase: string | null,
+  errorText: string | null,
+) => store().updateUploadState(sessionId, phase, errorText);
+export const markAckStarted = (sessionId: string) =>
+  store().markAckStarted(sessionId);
+export const saveRecordingNotes = (sessionId: string, text: string) =>
+  store().saveRecordingNotes(sessionId, text);
+export const deleteRow = (sessionId: string) => store().deleteRow(sessionId);
+export const getRecordingRow = (sessionId: string) =>
+  store().getRecordingRow(sessionId);
+export const getRecordingNotes = (sessionId: string) =>
+  store().getRecordingNotes(sessionId);
+export const listAllDirtyForMenu = () => store().listAllDirtyForMenu();
+export const listDirty = () => store().listDirty();
+export const listDirtyRecordingInFlight = () =>
+  store().listDirtyRecordingInFlight();
+export const finalizeStaleRecordingRowsOnLaunch = () =>
+  store().finalizeStaleRecordingRowsOnLaunch();

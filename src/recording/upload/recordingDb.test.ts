@@ -1,0 +1,472 @@
+import { execFile } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { promisify } from "node:util";
+import initSqlJs from "sql.js";
+import {
+  afterAll,
+  afterEach,
+  beforeAll,
+  beforeEach,
+  describe,
+  expect,
+  it,
+} from "vitest";
+import {
+  bundleScript,
+  type BundledScript,
+} from "../../../test/helpers/bundleScript.js";
+import {
+  createRecordingDb,
+  isDirectSttUploadRow,
+  STORE_FILE_NAME,
+  type RecordingDbDeps,
+} from "./recordingDb.js";
+import { EMPTY_DB_MESSAGE } from "./recordingDbFile.js";
+import { RecordingUploadPhase } from "./recordingUploadPhase.js";
+
+const NOW = Date.UTC(2026, 0, 5, 14, 7);
+
+interface Logged {
+  level: string;
+  message: string;
+  fields?: Record<string, unknown>;
+}
+
+let dir: string;
+let lines: Logged[];
+
+function logger() {
+  const push =
+    (level: string) => (message: string, fields?: Record<string, unknown>) =>
+      lines.push({ level, message, fields });
+  return { info: push("info"), warn: push("warn"), error: push("error") };
+}
+
+function open(deps: RecordingDbDeps = {}) {
+  return createRecordingDb({
+    userDataPath: () => dir,
+    now: () => NOW,
+    logger: logger(),
+    ...deps,
+  });
+}
+
+const storeFile = () => path.join(dir, STORE_FILE_NAME);
+
+async function columnsOf(file: string): Promise<string[]> {
+  const SQL = await initSqlJs();
+  const db = new SQL.Database(fs.readFileSync(file));
+  const names = db
+    .exec("PRAGMA table_info(recordings)")[0]
+    .values.map((r) => String(r[1]));
+  db.close();
+  return names;
+}
+
+/** An fs that counts renames of a store image over the store file. */
+function countingFs() {
+  const counts = { renames: 0 };
+  const wrapped = {
+    ...fs,
+    renameSync: (from: fs.PathLike, to: fs.PathLike) => {
+      counts.renames++;
+      fs.renameSync(from, to);
+    },
+  } as typeof fs;
+  return { fs: wrapped, counts };
+}
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), "kl-recdb-"));
+  lines = [];
+});
+
+afterEach(() => {
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe("the store file", () => {
+  it("is created on the first operation with every column, owner-only, no temp or lock left", async () => {
+    const db = open();
+    expect(await db.listDirty()).toEqual([]);
+    expect(await columnsOf(storeFile())).toEqual([
+      "session_id",
+      "file_path",
+      "created_at",
+      "is_dirty",
+      "upload_phase",
+      "last_error",
+      "meeting_uuid",
+      "title",
+      "crm_tags_json",
+      "purpose_json",
+      "outcome_json",
+      "duration_ms",
+      "notes_text",
+      "transcript_file_path",
+      "parent_meeting_uuid",
+      "ack_started_at",
+    ]);
+    expect(fs.statSync(storeFile()).mode & 0o777).toBe(0o600);
+    await db.insertRecordingSessionOnStart({ sessionId: "s1", filePath: "/a" });
+    expect(fs.statSync(storeFile()).mode & 0o777).toBe(0o600);
+    expect(fs.readdirSync(dir)).toEqual([STORE_FILE_NAME]);
+  });
+
+  it("migrates an older file once, adding the missing columns at the end in order", async () => {
+    const SQL = await initSqlJs();
+    const old = new SQL.Database();
+    old.run(`CREATE TABLE recordings (session_id TEXT PRIMARY KEY NOT NULL, file_path TEXT NOT NULL,
+      created_at INTEGER NOT NULL, is_dirty INTEGER NOT NULL DEFAULT 1, upload_phase TEXT, last_error TEXT,
+      meeting_uuid TEXT, title TEXT, crm_tags_json TEXT, purpose_json TEXT, outcome_json TEXT, duration_ms INTEGER)`);
+    old.run(
+      "INSERT INTO recordings (session_id, file_path, created_at, upload_phase) VALUES ('old', '/o', 1, NULL)",
+    );
+    fs.writeFileSync(storeFile(), old.export());
+    const { fs: counted, counts } = countingFs();
+    const db = open({ fs: counted });
+    const rows = await db.listDirty();
+    expect(
+      rows.map((r) => [r.session_id, r.upload_phase, r.ack_started_at]),
+    ).toEqual([["old", null, null]]);
+    expect(counts.renames).toBe(1);
+    expect((await columnsOf(storeFile())).slice(12)).toEqual([
+      "notes_text",
+      "transcript_file_path",
+      "parent_meeting_uuid",
+      "ack_started_at",
+    ]);
+    await db.listDirty();
+    expect(counts.renames).toBe(1);
+  });
+
+  it("waits for a zero-byte placeholder that another process fills", async () => {
+    const source = open();
+    await source.insertRecordingSessionOnStart({
+      sessionId: "s1",
+      filePath: "/a",
+    });
+    const image = fs.readFileSync(storeFile());
+    fs.writeFileSync(storeFile(), "");
+    setTimeout(() => fs.writeFileSync(storeFile(), image), 50);
+    const rows = await open().listAllDirtyForMenu();
+    expect(rows.map((r) => r.session_id)).toEqual(["s1"]);
+  });
+
+  it("reads a zero-byte file that stays empty as an empty store after the wait, not a wedge", async () => {
+    fs.writeFileSync(storeFile(), "");
+    const slept: number[] = [];
+    const db = open({ sleep: async (ms) => void slept.push(ms) });
+    expect(await db.listDirty()).toEqual([]);
+    expect(slept).toEqual([5, 10, 20, 40, 80, 160]);
+    expect(lines.map((l) => l.message)).toContain(
+      "[recording-db] empty store file; starting an empty store",
+    );
+    expect(fs.statSync(storeFile()).size).toBeGreaterThan(0);
+    await db.insertRecordingSessionOnStart({ sessionId: "s1", filePath: "/a" });
+    expect((await open().listDirtyRecordingInFlight()).length).toBe(1);
+    expect(EMPTY_DB_MESSAGE).toContain("exclusive-create placeholder");
+  });
+
+  it.each([
+    ["EBUSY twice, then success", ["EBUSY", "EBUSY"], [5, 10], true],
+    [
+      "EPERM five times and a sixth failure",
+      ["EPERM", "EPERM", "EPERM", "EPERM", "EPERM", "EPERM"],
+      [5, 10, 20, 40, 80],
+      false,
+    ],
+    ["EXDEV at once", ["EXDEV"], [], false],
+  ])(
+    "renaming over the store file: %s",
+    async (_name, codes, sleeps, stored) => {
+      const db = open();
+      await db.insertRecordingSessionOnStart({
+        sessionId: "before",
+        filePath: "/a",
+      });
+      const before = fs.readFileSync(storeFile());
+      const queue = [...codes];
+      const slept: number[] = [];
+      const flaky = {
+        ...fs,
+        renameSync: (from: fs.PathLike, to: fs.PathLike) => {
+          const code = queue.shift();
+          if (code) throw Object.assign(new Error(code), { code });
+          fs.renameSync(from, to);
+        },
+      } as typeof fs;
+      const write = open({ fs: flaky, sleepSync: (ms) => void slept.push(ms) });
+      const result = write.insertRecordingSessionOnStart({
+        sessionId: "after",
+        filePath: "/b",
+      });
+      if (stored) await result;
+      else await expect(result).rejects.toThrow(codes.at(-1));
+      expect(slept).toEqual(sleeps);
+      expect(fs.readdirSync(dir).filter((f) => f.endsWith(".tmp"))).toEqual([]);
+      const ids = (await open().listDirtyRecordingInFlight()).map(
+        (r) => r.session_id,
+      );
+      expect(ids).toEqual(stored ? ["before", "after"] : ["before"]);
+      if (!stored)
+        expect(fs.readFileSync(storeFile()).equals(before)).toBe(true);
+    },
+  );
+
+  it("two stores creating a missing file at once end with one file and both see each other's rows", async () => {
+    const a = open();
+    const b = open();
+    await Promise.all([
+      a.insertRecordingSessionOnStart({ sessionId: "a", filePath: "/a" }),
+      b.insertRecordingSessionOnStart({ sessionId: "b", filePath: "/b" }),
+    ]);
+    expect(
+      (await a.listAllDirtyForMenu()).map((r) => r.session_id).sort(),
+    ).toEqual(["a", "b"]);
+  });
+
+  it("never brings back a row that the other process deleted", async () => {
+    const a = open();
+    const b = open();
+    await a.insertRecordingSessionOnStart({ sessionId: "s1", filePath: "/a" });
+    await a.insertRecordingSessionOnStart({ sessionId: "s2", filePath: "/b" });
+    await b.deleteRow("s1");
+    await a.markRecordingFinished("s2", 10);
+    expect((await b.listDirty()).map((r) => r.session_id)).toEqual(["s2"]);
+  });
+});
+
+describe("rows and queries", () => {
+  it("insert stores the normalised record, a default title and refuses a second insert", async () => {
+    const db = open();
+    await db.insertRecordingSessionOnStart({
+      sessionId: "s1",
+      filePath: "/r/s1/upload_audio.m4a",
+      transcriptFilePath: "   ",
+      meetingUuid: "  ABC-Def ",
+      parentMeetingUuid: " PARENT ",
+    });
+    await expect(
+      db.insertRecordingSessionOnStart({ sessionId: "s1", filePath: "/other" }),
+    ).rejects.toThrow(/UNIQUE/);
+    const row = await db.getRecordingRow("s1");
+    expect(row).toMatchObject({
+      session_id: "s1",
+      file_path: "/r/s1/upload_audio.m4a",
+      transcript_file_path: null,
+      created_at: NOW,
+      is_dirty: 1,
+      upload_phase: "recording",
+      last_error: null,
+      meeting_uuid: "abc-def",
+      parent_meeting_uuid: "parent",
+      crm_tags_json: null,
+      duration_ms: null,
+      notes_text: null,
+    });
+    expect(row?.title).toMatch(/^Jan 5, 2026 \d{1,2}:07 (AM|PM)$/);
+    expect(row).not.toHaveProperty("ack_started_at");
+  });
+
+  it.each<[string, number | null | undefined, number | null]>([
+    ["1234.5 ms rounded half up", 1234.5, 1235],
+    ["NaN keeps the stored duration", Number.NaN, 7],
+    ["a negative value keeps it", -1, 7],
+    ["none keeps it", undefined, 7],
+  ])("markRecordingFinished: %s", async (_name, duration, stored) => {
+    const db = open();
+    await db.insertRecordingSessionOnStart({ sessionId: "s1", filePath: "/a" });
+    await db.markRecordingFinished("s1", 7);
+    await db.markRecordingSessionFailed("s1", "boom");
+    await db.markRecordingFinished("s1", duration);
+    expect(await db.getRecordingRow("s1")).toMatchObject({
+      upload_phase: RecordingUploadPhase.RECORDING_FINISHED,
+      last_error: null,
+      duration_ms: stored,
+    });
+  });
+
+  it("ensurePendingUploadRow updates an existing row, keeping what it does not name, or inserts one", async () => {
+    const db = open();
+    await db.insertRecordingSessionOnStart({
+      sessionId: "s1",
+      filePath: "/old",
+      transcriptFilePath: "/t.jsonl",
+      meetingUuid: "M",
+    });
+    await db.markRecordingSessionFailed("s1", "x");
+    await db.saveRecordingNotes("s1", "  my notes ");
+    const title = (await db.getRecordingRow("s1"))?.title;
+    await db.ensurePendingUploadRow("s1", "/new", "  ");
+    expect(await db.getRecordingRow("s1")).toMatchObject({
+      file_path: "/new",
+      transcript_file_path: "/t.jsonl",
+      upload_phase: "pending",
+      last_error: null,
+      meeting_uuid: "m",
+      title,
+      notes_text: "  my notes ",
+    });
+    await db.ensurePendingUploadRow("s2", "/s2", " /s2.jsonl ");
+    expect(await db.getRecordingRow("s2")).toMatchObject({
+      file_path: "/s2",
+      transcript_file_path: "/s2.jsonl",
+      upload_phase: "pending",
+      meeting_uuid: null,
+    });
+    expect(await db.getRecordingNotes("s1")).toBe("  my notes ");
+    expect(await db.getRecordingNotes("none")).toBe("");
+  });
+
+  it("updateMeetingUuid normalises the uuid and refuses a blank one before touching the store", async () => {
+    const db = open({ userDataPath: () => path.join(dir, "never") });
+    await expect(db.updateMeetingUuid("s1", "   ")).rejects.toThrow(
+      "updateMeetingUuid: meetingUuid is required",
+    );
+    expect(fs.existsSync(path.join(dir, "never"))).toBe(false);
+    const real = open();
+    await real.insertRecordingSessionOnStart({
+      sessionId: "s1",
+      filePath: "/a",
+    });
+    await real.updateMeetingUuid("s1", " UUID-1 ");
+    expect((await real.getRecordingRow("s1"))?.meeting_uuid).toBe("uuid-1");
+  });
+
+  it("markAckStarted keeps the first stamp; updateUploadState stores exactly what it is given", async () => {
+    let now = 100;
+    const db = open({ now: () => now });
+    await db.insertRecordingSessionOnStart({ sessionId: "s1", filePath: "/a" });
+    await db.markAckStarted("s1");
+    now = 200;
+    await db.markAckStarted("s1");
+    await db.updateUploadState("s1", null, " raw text ");
+    const [row] = await db.listDirty();
+    expect(row).toMatchObject({
+      ack_started_at: 100,
+      upload_phase: null,
+      last_error: " raw text ",
+    });
+  });
+
+  it("the lists: the menu sees every row newest first, the queue all but recording oldest first", async () => {
+    let now = 1;
+    const db = open({ now: () => now++ });
+    for (const id of ["a", "b", "c"])
+      await db.insertRecordingSessionOnStart({
+        sessionId: id,
+        filePath: `/${id}`,
+      });
+    await db.markRecordingFinished("a");
+    await db.updateUploadState("b", null, null);
+    expect((await db.listAllDirtyForMenu()).map((r) => r.session_id)).toEqual([
+      "c",
+      "b",
+      "a",
+    ]);
+    expect((await db.listDirty()).map((r) => r.session_id)).toEqual(["a", "b"]);
+    expect(
+      (await db.listDirtyRecordingInFlight()).map((r) => r.session_id),
+    ).toEqual(["c"]);
+    await db.deleteRow("b");
+    await db.deleteRow("missing");
+    expect((await db.listAllDirtyForMenu()).map((r) => r.session_id)).toEqual([
+      "c",
+      "a",
+    ]);
+  });
+
+  it("a cold start finalises the rows a crash left recording", async () => {
+    const db = open();
+    await db.insertRecordingSessionOnStart({ sessionId: "s1", filePath: "/a" });
+    await db.insertRecordingSessionOnStart({ sessionId: "s2", filePath: "/b" });
+    await db.markRecordingFinished("s2", 5);
+    expect(await open().finalizeStaleRecordingRowsOnLaunch()).toEqual({
+      finalizedSessionIds: ["s1"],
+    });
+    expect(
+      (await db.listDirty()).map((r) => [r.session_id, r.upload_phase]),
+    ).toEqual([
+      ["s1", "recording_finished"],
+      ["s2", "recording_finished"],
+    ]);
+    expect(
+      lines.find(
+        (l) =>
+          l.message === "[upload] finalized stale recording row for resume",
+      )?.fields,
+    ).toEqual({
+      session_id: "s1",
+      prior_phase: "recording",
+    });
+  });
+
+  it.each([
+    [{ meeting_uuid: " m ", transcript_file_path: "/t" }, true],
+    [{ meeting_uuid: "m", transcript_file_path: "  " }, false],
+    [{ meeting_uuid: null, transcript_file_path: "/t" }, false],
+    [null, false],
+  ])("isDirectSttUploadRow(%j) is %s", (row, expected) => {
+    expect(isDirectSttUploadRow(row)).toBe(expected);
+  });
+});
+
+describe("two processes writing one store file", () => {
+  const run = promisify(execFile);
+  let bundled: BundledScript;
+
+  beforeAll(async () => {
+    bundled = await bundleScript("test/fixtures/recordingDb/storeWorker.ts");
+  });
+
+  afterAll(() => bundled.dispose());
+
+  it("lose no row, resurrect none, and the file is a valid database at every read", async () => {
+    const SQL = await initSqlJs();
+    let reads = 0;
+    let done = false;
+    const watcher = (async () => {
+      while (!done) {
+        try {
+          const bytes = fs.readFileSync(storeFile());
+          if (bytes.length > 0) {
+            const db = new SQL.Database(bytes);
+            db.exec("SELECT count(*) FROM recordings");
+            db.close();
+            reads++;
+          }
+        } catch (err) {
+          if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
+        }
+        await new Promise((resolve) => setTimeout(resolve, 2));
+      }
+    })();
+    const worker = (tag: string) =>
+      run(process.execPath, [bundled.script, dir, tag, "150"], {
+        cwd: bundled.dir,
+        timeout: 120_000,
+      }).then(
+        ({ stdout }) =>
+          JSON.parse(stdout.trim().split("\n").at(-1) ?? "{}") as {
+            kept: string[];
+          },
+      );
+    const results = await Promise.all([worker("ui"), worker("daemon")]).finally(
+      () => {
+        done = true;
+      },
+    );
+    await watcher;
+    const expected = results.flatMap((r) => r.kept).sort();
+    const rows = await open().listAllDirtyForMenu();
+    expect(rows.map((r) => r.session_id).sort()).toEqual(expected);
+    expect(expected).toHaveLength(150);
+    expect(rows.every((r) => r.upload_phase === "recording_finished")).toBe(
+      true,
+    );
+    expect(reads).toBeGreaterThan(0);
+  }, 120_000);
+});
