@@ -2,15 +2,10 @@
 // folder. Reads go to the file every time and writes replace it atomically, so each role sees the
 // other's changes on its next read; a folder watch turns outside changes into notifications. Each
 // write re-reads and replaces the file under a lock file beside it, so neither role loses the other's keys.
-import { randomBytes } from "node:crypto";
 import nodeFs from "node:fs";
 import path from "node:path";
-import {
-  defaultInstanceLockDeps,
-  getDesktop,
-  removeStaleLock,
-  tryCreateLock,
-} from "../desktop/index.js";
+import { getDesktop } from "../desktop/index.js";
+import { FileLockError, withFileLock, type FileLockDeps } from "./fileLock.js";
 import { log } from "./logging/index.js";
 
 export const CONFIG_FILE_NAME = "config.json";
@@ -20,7 +15,6 @@ export const CONFIG_LOCK_SUFFIX = ".lock";
 export const CONFIG_LOCK_WAIT_MS = 2_000;
 /** No write holds the lock this long: an older lock is taken over even when its pid looks alive. */
 export const CONFIG_LOCK_STALE_MS = 10_000;
-const LOCK_RETRY_MS = 5;
 
 /** Keys of the app shell, the service client and the sign-in session. Other features name their own. */
 export const CONFIG_KEYS = Object.freeze({
@@ -102,14 +96,7 @@ export interface ConfigLogger {
 }
 
 /** Who may hold the write lock; the defaults are the process's own and the system's answers. */
-export interface ConfigLockDeps {
-  pid: number;
-  isProcessAlive(pid: number): boolean;
-  /** Changes when a pid is reused by another process; undefined where the system does not tell. */
-  processStartTime(pid: number): string | undefined;
-  /** Blocks the thread; writes are synchronous, so the wait is too. */
-  sleep(ms: number): void;
-}
+export type ConfigLockDeps = FileLockDeps;
 
 export interface ConfigDeps {
   fs?: ConfigFs;
@@ -246,129 +233,33 @@ function readData(fs: ConfigFs, file: string): ReadResult {
   return { ok: true, data: parsed.ok ? parsed.data : {} };
 }
 
-const sleepCell = new Int32Array(new SharedArrayBuffer(4));
-
-const defaultLockDeps: ConfigLockDeps = {
-  pid: defaultInstanceLockDeps.pid,
-  isProcessAlive: defaultInstanceLockDeps.isProcessAlive,
-  processStartTime: defaultInstanceLockDeps.processStartTime,
-  sleep: (ms) => {
-    Atomics.wait(sleepCell, 0, 0, ms);
-  },
-};
-
-interface WriteLockRecord {
-  pid: number;
-  start?: string;
-  token: string;
-  createdAt: number;
-}
-
-function parseWriteLock(raw: string): WriteLockRecord | undefined {
-  try {
-    const value = JSON.parse(raw) as Partial<WriteLockRecord> | null;
-    if (
-      value &&
-      Number.isInteger(value.pid) &&
-      typeof value.token === "string" &&
-      typeof value.createdAt === "number"
-    )
-      return value as WriteLockRecord;
-  } catch {
-    // a lock without its content is judged by its age
-  }
-  return undefined;
-}
-
-/**
- * Runs `work` holding the write lock beside `file`. A lock whose holder is gone (or that is older
- * than any write takes) is taken over; a live holder is waited for up to `waitMs`.
- */
+/** Runs `work` holding the write lock beside `file`; lock failures become settings errors. */
 function withWriteLock<T>(
   file: string,
-  deps: ConfigLockDeps,
+  deps: Partial<ConfigLockDeps> | undefined,
   now: () => number,
   work: () => T,
-  waitMs = CONFIG_LOCK_WAIT_MS,
 ): T {
-  const lockPath = `${file}${CONFIG_LOCK_SUFFIX}`;
-  const token = randomBytes(12).toString("hex");
-  const start = deps.processStartTime(deps.pid);
-  const deadline = now() + waitMs;
-  for (;;) {
-    const record: WriteLockRecord = {
-      pid: deps.pid,
-      ...(start ? { start } : {}),
-      token,
-      createdAt: now(),
-    };
-    let created: boolean;
-    try {
-      created =
-        tryCreateLock(lockPath, JSON.stringify(record), token) === "created";
-    } catch (err) {
-      throw new ConfigError(
-        "CONFIG_WRITE_FAILED",
-        `Could not lock the settings file: ${errorMessage(err)}`,
-        { cause: err },
-      );
-    }
-    if (created) break;
-    let raw: string;
-    try {
-      raw = nodeFs.readFileSync(lockPath, "utf8");
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === "ENOENT") continue;
-      throw err;
-    }
-    if (isStaleWriteLock(raw, lockPath, deps, now)) {
-      removeStaleLock(lockPath, raw);
-      continue;
-    }
-    if (now() >= deadline)
+  try {
+    return withFileLock(`${file}${CONFIG_LOCK_SUFFIX}`, work, {
+      ...(deps ? { deps } : {}),
+      now,
+      waitMs: CONFIG_LOCK_WAIT_MS,
+      staleMs: CONFIG_LOCK_STALE_MS,
+    });
+  } catch (err) {
+    if (!(err instanceof FileLockError)) throw err;
+    if (err.code === "FILE_LOCK_TIMEOUT")
       throw new ConfigError(
         "CONFIG_LOCK_TIMEOUT",
         "The settings file is locked by another process.",
       );
-    deps.sleep(LOCK_RETRY_MS);
+    throw new ConfigError(
+      "CONFIG_WRITE_FAILED",
+      `Could not lock the settings file: ${errorMessage(err.cause)}`,
+      { cause: err.cause },
+    );
   }
-  try {
-    return work();
-  } finally {
-    try {
-      if (
-        parseWriteLock(nodeFs.readFileSync(lockPath, "utf8"))?.token === token
-      )
-        nodeFs.rmSync(lockPath, { force: true });
-    } catch {
-      // already gone
-    }
-  }
-}
-
-function isStaleWriteLock(
-  raw: string,
-  lockPath: string,
-  deps: ConfigLockDeps,
-  now: () => number,
-): boolean {
-  const holder = parseWriteLock(raw);
-  let createdAt = holder?.createdAt;
-  if (createdAt === undefined) {
-    try {
-      createdAt = nodeFs.statSync(lockPath).mtimeMs;
-    } catch {
-      return false;
-    }
-  }
-  if (now() - createdAt > CONFIG_LOCK_STALE_MS) return true;
-  if (!holder) return false;
-  if (holder.pid === deps.pid || !deps.isProcessAlive(holder.pid)) return true;
-  if (holder.start) {
-    const current = deps.processStartTime(holder.pid);
-    if (current !== undefined && current !== holder.start) return true;
-  }
-  return false;
 }
 
 let tempCounter = 0;
@@ -494,14 +385,13 @@ export function createConfigStore(
     return result.data;
   };
 
-  const lockDeps: ConfigLockDeps = { ...defaultLockDeps, ...deps.lock };
   const now = deps.now ?? Date.now;
   // A change listener may write again while this process holds the lock: that write runs inside it.
   let lockDepth = 0;
   const locked = (work: () => void): void => {
     if (lockDepth > 0) return work();
     fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-    withWriteLock(file, lockDeps, now, () => {
+    withWriteLock(file, deps.lock, now, () => {
       lockDepth += 1;
       try {
         work();

@@ -1,191 +1,173 @@
-// A cross-process advisory lock: an owner-only file beside the guarded one, created exclusively and
-// holding the owner's pid, a random token and the time. Both roles run on one machine, so a holder
-// that died is seen by its pid; a lock older than the stale limit is broken too (pid reuse, a frozen
-// holder). Breaking goes through a rename to a private name, so two waiters never both break it.
+// A cross-process lock file beside a shared file (the settings file, the recording store), held
+// for each read-modify-write so the two roles never lose each other's changes. A lock whose holder
+// is gone (its pid dead or reused), or that is older than any write takes, is taken over; a live
+// holder is waited for. Holders do synchronous work, so the wait blocks too.
 import { randomBytes } from "node:crypto";
 import nodeFs from "node:fs";
+import {
+  defaultInstanceLockDeps,
+  removeStaleLock,
+  tryCreateLock,
+} from "../desktop/index.js";
 
+export const FILE_LOCK_SUFFIX = ".lock";
+/** A held lock is waited for this long by default, then the work fails. */
+export const FILE_LOCK_WAIT_MS = 2_000;
+/** No write holds a lock this long: an older lock is taken over even when its pid looks alive. */
 export const FILE_LOCK_STALE_MS = 10_000;
-export const FILE_LOCK_TIMEOUT_MS = 15_000;
-const RETRY_MIN_MS = 2;
-const RETRY_MAX_MS = 25;
+const LOCK_RETRY_MS = 5;
 
-export type FileLockFs = Pick<
-  typeof nodeFs,
-  | "openSync"
-  | "writeSync"
-  | "closeSync"
-  | "readFileSync"
-  | "statSync"
-  | "renameSync"
-  | "unlinkSync"
-  | "linkSync"
->;
-
+/** Who may hold a lock; the defaults are the process's own and the system's answers. */
 export interface FileLockDeps {
-  fs?: FileLockFs;
-  pid?: number;
-  now?: () => number;
-  isProcessAlive?: (pid: number) => boolean;
-  staleMs?: number;
-  timeoutMs?: number;
+  pid: number;
+  isProcessAlive(pid: number): boolean;
+  /** Changes when a pid is reused by another process; undefined where the system does not tell. */
+  processStartTime(pid: number): string | undefined;
+  /** Blocks the thread. */
+  sleep(ms: number): void;
 }
 
-export class FileLockTimeoutError extends Error {
-  override readonly name = "FileLockTimeoutError";
-  readonly code = "FILE_LOCK_TIMEOUT";
-  constructor() {
-    super("Timed out waiting for a file lock held by another process");
+const sleepCell = new Int32Array(new SharedArrayBuffer(4));
+
+export const defaultFileLockDeps: FileLockDeps = {
+  pid: defaultInstanceLockDeps.pid,
+  isProcessAlive: defaultInstanceLockDeps.isProcessAlive,
+  processStartTime: defaultInstanceLockDeps.processStartTime,
+  sleep: (ms) => {
+    Atomics.wait(sleepCell, 0, 0, ms);
+  },
+};
+
+export type FileLockErrorCode = "FILE_LOCK_CREATE_FAILED" | "FILE_LOCK_TIMEOUT";
+
+export class FileLockError extends Error {
+  override readonly name = "FileLockError";
+  readonly code: FileLockErrorCode;
+  constructor(
+    code: FileLockErrorCode,
+    message: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+    this.code = code;
   }
 }
 
-function defaultIsProcessAlive(pid: number): boolean {
+interface LockRecord {
+  pid: number;
+  start?: string;
+  token: string;
+  createdAt: number;
+}
+
+function parseLock(raw: string): LockRecord | undefined {
   try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    // EPERM: alive but not ours to signal.
-    return (err as NodeJS.ErrnoException).code === "EPERM";
+    const value = JSON.parse(raw) as Partial<LockRecord> | null;
+    if (
+      value &&
+      Number.isInteger(value.pid) &&
+      typeof value.token === "string" &&
+      typeof value.createdAt === "number"
+    )
+      return value as LockRecord;
+  } catch {
+    // a lock without its content is judged by its age
   }
+  return undefined;
 }
 
-interface Holder {
-  text: string;
-  pid?: number;
-  at?: number;
-}
-
-function readHolder(fs: FileLockFs, file: string): Holder | undefined {
-  try {
-    const text = String(fs.readFileSync(file, "utf8"));
-    const [pid, , at] = text.split(" ");
-    const holder: Holder = { text };
-    if (/^\d+$/.test(pid ?? "")) holder.pid = Number(pid);
-    if (/^\d+$/.test(at ?? "")) holder.at = Number(at);
-    if (holder.at === undefined) holder.at = fs.statSync(file).mtimeMs;
-    return holder;
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === "ENOENT") return undefined;
-    throw err;
-  }
-}
-
-interface Lock {
-  tryAcquire(): boolean;
-  release(): void;
-  deadline: number;
-  now: () => number;
-}
-
-function createLock(lockPath: string, deps: FileLockDeps): Lock {
-  const fs = deps.fs ?? nodeFs;
-  const pid = deps.pid ?? process.pid;
-  const now = deps.now ?? Date.now;
-  const alive = deps.isProcessAlive ?? defaultIsProcessAlive;
-  const staleMs = deps.staleMs ?? FILE_LOCK_STALE_MS;
-  const token = randomBytes(8).toString("hex");
-
-  function breakIfStale(): void {
-    const holder = readHolder(fs, lockPath);
-    if (!holder) return;
-    const dead =
-      holder.pid !== undefined && holder.pid !== pid && !alive(holder.pid);
-    const old = holder.at !== undefined && now() - holder.at > staleMs;
-    if (!dead && !old) return;
-    const aside = `${lockPath}.${token}.stale`;
+function isStaleLock(
+  raw: string,
+  lockPath: string,
+  deps: FileLockDeps,
+  now: () => number,
+  staleMs: number,
+): boolean {
+  const holder = parseLock(raw);
+  let createdAt = holder?.createdAt;
+  if (createdAt === undefined) {
     try {
-      fs.renameSync(lockPath, aside);
+      createdAt = nodeFs.statSync(lockPath).mtimeMs;
+    } catch {
+      return false;
+    }
+  }
+  if (now() - createdAt > staleMs) return true;
+  if (!holder) return false;
+  if (holder.pid === deps.pid || !deps.isProcessAlive(holder.pid)) return true;
+  if (holder.start) {
+    const current = deps.processStartTime(holder.pid);
+    if (current !== undefined && current !== holder.start) return true;
+  }
+  return false;
+}
+
+export interface FileLockOptions {
+  deps?: Partial<FileLockDeps>;
+  now?: () => number;
+  waitMs?: number;
+  staleMs?: number;
+}
+
+/** Runs `work` holding the lock file `lockPath`; fails with a `FileLockError` when it cannot. */
+export function withFileLock<T>(
+  lockPath: string,
+  work: () => T,
+  options: FileLockOptions = {},
+): T {
+  const deps = { ...defaultFileLockDeps, ...options.deps };
+  const now = options.now ?? Date.now;
+  const staleMs = options.staleMs ?? FILE_LOCK_STALE_MS;
+  const token = randomBytes(12).toString("hex");
+  const start = deps.processStartTime(deps.pid);
+  const deadline = now() + (options.waitMs ?? FILE_LOCK_WAIT_MS);
+  for (;;) {
+    const record: LockRecord = {
+      pid: deps.pid,
+      ...(start ? { start } : {}),
+      token,
+      createdAt: now(),
+    };
+    let created: boolean;
+    try {
+      created =
+        tryCreateLock(lockPath, JSON.stringify(record), token) === "created";
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === "ENOENT") return;
+      throw new FileLockError(
+        "FILE_LOCK_CREATE_FAILED",
+        "Could not create the lock file",
+        {
+          cause: err,
+        },
+      );
+    }
+    if (created) break;
+    let raw: string;
+    try {
+      raw = nodeFs.readFileSync(lockPath, "utf8");
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === "ENOENT") continue;
       throw err;
     }
-    const moved = readHolder(fs, aside);
-    if (moved && moved.text !== holder.text) {
-      // Someone took the lock between our read and the rename: give it back.
-      try {
-        fs.linkSync(aside, lockPath);
-      } catch {
-        // a third process already holds the name; nothing better to do
-      }
+    if (isStaleLock(raw, lockPath, deps, now, staleMs)) {
+      removeStaleLock(lockPath, raw);
+      continue;
     }
+    if (now() >= deadline)
+      throw new FileLockError(
+        "FILE_LOCK_TIMEOUT",
+        "The file is locked by another process.",
+      );
+    deps.sleep(LOCK_RETRY_MS);
+  }
+  try {
+    return work();
+  } finally {
     try {
-      fs.unlinkSync(aside);
+      if (parseLock(nodeFs.readFileSync(lockPath, "utf8"))?.token === token)
+        nodeFs.rmSync(lockPath, { force: true });
     } catch {
       // already gone
     }
-  }
-
-  return {
-    deadline: now() + (deps.timeoutMs ?? FILE_LOCK_TIMEOUT_MS),
-    now,
-    tryAcquire() {
-      let fd: number;
-      try {
-        fd = fs.openSync(lockPath, "wx", 0o600);
-      } catch (err) {
-        if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
-        breakIfStale();
-        return false;
-      }
-      try {
-        fs.writeSync(fd, `${pid} ${token} ${Math.round(now())}`);
-      } finally {
-        fs.closeSync(fd);
-      }
-      return true;
-    },
-    release() {
-      const holder = readHolder(fs, lockPath);
-      if (holder?.text.split(" ")[1] !== token) return;
-      try {
-        fs.unlinkSync(lockPath);
-      } catch {
-        // already gone
-      }
-    },
-  };
-}
-
-function retryDelay(attempt: number): number {
-  return (
-    Math.min(RETRY_MAX_MS, RETRY_MIN_MS * 2 ** Math.min(attempt, 4)) +
-    Math.floor(Math.random() * RETRY_MIN_MS)
-  );
-}
-
-/** Runs `step` while holding the lock file `lockPath`; waits (yielding) for another holder. */
-export async function withFileLock<T>(
-  lockPath: string,
-  step: () => T | Promise<T>,
-  deps: FileLockDeps = {},
-): Promise<T> {
-  const lock = createLock(lockPath, deps);
-  for (let attempt = 0; !lock.tryAcquire(); attempt++) {
-    if (lock.now() > lock.deadline) throw new FileLockTimeoutError();
-    await new Promise((resolve) => setTimeout(resolve, retryDelay(attempt)));
-  }
-  try {
-    return await step();
-  } finally {
-    lock.release();
-  }
-}
-
-/** The same lock for synchronous callers; the waits block the thread. */
-export function withFileLockSync<T>(
-  lockPath: string,
-  step: () => T,
-  deps: FileLockDeps = {},
-): T {
-  const lock = createLock(lockPath, deps);
-  const cell = new Int32Array(new SharedArrayBuffer(4));
-  for (let attempt = 0; !lock.tryAcquire(); attempt++) {
-    if (lock.now() > lock.deadline) throw new FileLockTimeoutError();
-    Atomics.wait(cell, 0, 0, retryDelay(attempt));
-  }
-  try {
-    return step();
-  } finally {
-    lock.release();
   }
 }

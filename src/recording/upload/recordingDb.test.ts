@@ -14,16 +14,15 @@ import {
   it,
 } from "vitest";
 import {
-  bundleScript,
-  type BundledScript,
-} from "../../../test/helpers/bundleScript.js";
+  bundleProcessFixture,
+  type ProcessFixture,
+} from "../../../test/helpers/processFixture.js";
 import {
   createRecordingDb,
   isDirectSttUploadRow,
   STORE_FILE_NAME,
   type RecordingDbDeps,
 } from "./recordingDb.js";
-import { EMPTY_DB_MESSAGE } from "./recordingDbFile.js";
 import { RecordingUploadPhase } from "./recordingUploadPhase.js";
 
 const NOW = Date.UTC(2026, 0, 5, 14, 7);
@@ -150,15 +149,20 @@ describe("the store file", () => {
     });
     const image = fs.readFileSync(storeFile());
     fs.writeFileSync(storeFile(), "");
-    setTimeout(() => fs.writeFileSync(storeFile(), image), 50);
-    const rows = await open().listAllDirtyForMenu();
+    // The other process's rename lands while this one waits 50 ms in all.
+    let waited = 0;
+    const sleepSync = (ms: number) => {
+      waited += ms;
+      if (waited >= 50) fs.writeFileSync(storeFile(), image);
+    };
+    const rows = await open({ sleepSync }).listAllDirtyForMenu();
     expect(rows.map((r) => r.session_id)).toEqual(["s1"]);
   });
 
   it("reads a zero-byte file that stays empty as an empty store after the wait, not a wedge", async () => {
     fs.writeFileSync(storeFile(), "");
     const slept: number[] = [];
-    const db = open({ sleep: async (ms) => void slept.push(ms) });
+    const db = open({ sleepSync: (ms) => void slept.push(ms) });
     expect(await db.listDirty()).toEqual([]);
     expect(slept).toEqual([5, 10, 20, 40, 80, 160]);
     expect(lines.map((l) => l.message)).toContain(
@@ -167,7 +171,6 @@ describe("the store file", () => {
     expect(fs.statSync(storeFile()).size).toBeGreaterThan(0);
     await db.insertRecordingSessionOnStart({ sessionId: "s1", filePath: "/a" });
     expect((await open().listDirtyRecordingInFlight()).length).toBe(1);
-    expect(EMPTY_DB_MESSAGE).toContain("exclusive-create placeholder");
   });
 
   it.each([
@@ -416,10 +419,12 @@ describe("rows and queries", () => {
 
 describe("two processes writing one store file", () => {
   const run = promisify(execFile);
-  let bundled: BundledScript;
+  let bundled: ProcessFixture;
 
   beforeAll(async () => {
-    bundled = await bundleScript("test/fixtures/recordingDb/storeWorker.ts");
+    bundled = await bundleProcessFixture(
+      "test/fixtures/recordingDb/storeWorker.ts",
+    );
   });
 
   afterAll(() => bundled.dispose());

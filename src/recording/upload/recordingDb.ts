@@ -11,9 +11,13 @@ import initSqlJs, {
 } from "sql.js";
 import { getDesktop } from "../../desktop/index.js";
 import { errorTextForLog } from "../../helpers/errorTextForLog.js";
-import { withFileLock, type FileLockDeps } from "../../helpers/fileLock.js";
+import {
+  FILE_LOCK_SUFFIX,
+  withFileLock,
+  type FileLockOptions,
+} from "../../helpers/fileLock.js";
 import { log } from "../../helpers/logging/index.js";
-import { defaultRecordingTitle } from "../api/recordingStartDefaults.js";
+import { defaultRecordingTitle } from "../recordingFiles.js";
 import {
   blockingSleep,
   publishExclusiveCreate,
@@ -27,7 +31,6 @@ import {
 import { RecordingUploadPhase } from "./recordingUploadPhase.js";
 
 export { STORE_FILE_NAME } from "./recordingDbFile.js";
-export const STORE_LOCK_SUFFIX = ".lock";
 
 export interface RecordingRow {
   session_id: string;
@@ -100,12 +103,11 @@ export interface RecordingDbDeps {
   fs?: RecordingDbFs;
   now?: () => number;
   pid?: number;
-  sleep?: (ms: number) => Promise<void>;
   sleepSync?: (ms: number) => void;
   randomHex?: () => string;
   logger?: RecordingDbLogger;
   /** The cross-process lock beside the file; `false` turns it off. */
-  lock?: FileLockDeps | false;
+  lock?: FileLockOptions | false;
   initEngine?: () => Promise<SqlJsStatic>;
 }
 
@@ -198,8 +200,6 @@ export function createRecordingDb(deps: RecordingDbDeps = {}) {
   const fileDeps: DbFileDeps = {
     fs,
     pid: deps.pid ?? process.pid,
-    sleep:
-      deps.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),
     sleepSync: deps.sleepSync ?? blockingSleep,
     randomHex: deps.randomHex ?? randomHex16,
     logger,
@@ -235,8 +235,8 @@ export function createRecordingDb(deps: RecordingDbDeps = {}) {
     replaceImage(storePath, handle.export(), fileDeps);
   }
 
-  async function openFromDisk(SQL: SqlJsStatic, file: string) {
-    const bytes = await readDbFileWhenReady(file, fileDeps);
+  function openFromDisk(SQL: SqlJsStatic, file: string): void {
+    const bytes = readDbFileWhenReady(file, fileDeps);
     if (bytes === "empty") {
       // A zero-byte file left by a create that died before its rename: an empty store.
       logger.warn("[recording-db] empty store file; starting an empty store");
@@ -249,15 +249,15 @@ export function createRecordingDb(deps: RecordingDbDeps = {}) {
     if (applySchema(handle)) persist();
   }
 
-  async function openDbInternal(): Promise<Database> {
+  /** Synchronous from the read to the rename: nothing of the other role can slip in between. */
+  function openDbInternal(SQL: SqlJsStatic): Database {
     if (handle) return handle;
-    const SQL = await initEngine();
     const dir = userDataPath();
     const file = path.join(dir, STORE_FILE_NAME);
     storePath = file;
     fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
     if (fs.existsSync(file)) {
-      await openFromDisk(SQL, file);
+      openFromDisk(SQL, file);
     } else {
       const fresh = new SQL.Database();
       applySchema(fresh);
@@ -272,32 +272,33 @@ export function createRecordingDb(deps: RecordingDbDeps = {}) {
             error: errorTextForLog(err),
           });
         }
-        await openFromDisk(SQL, file);
+        openFromDisk(SQL, file);
       }
     }
     return handle as Database;
   }
 
-  async function locked<T>(step: () => Promise<T>): Promise<T> {
+  function locked<T>(step: () => T): T {
     if (deps.lock === false) return step();
-    await initEngine();
     const dir = userDataPath();
     fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
     return withFileLock(
-      path.join(dir, STORE_FILE_NAME + STORE_LOCK_SUFFIX),
+      path.join(dir, STORE_FILE_NAME + FILE_LOCK_SUFFIX),
       step,
       deps.lock ?? {},
     );
   }
 
   function withFreshDb<T>(operation: (ctx: DbContext) => T): Promise<T> {
-    return runDbExclusive(() =>
-      locked(async () => {
+    return runDbExclusive(async () => {
+      // The engine's first start is the only wait; the rest runs in one go under the lock.
+      const SQL = await initEngine();
+      return locked(() => {
         closeHandle("before reload");
-        const db = await openDbInternal();
+        const db = openDbInternal(SQL);
         return operation({ db, persist });
-      }),
-    );
+      });
+    });
   }
 
   function reloadDbFromDisk(): Promise<Database> {

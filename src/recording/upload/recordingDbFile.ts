@@ -11,8 +11,6 @@ export const EMPTY_DB_RETRY_DELAYS_MS: readonly number[] = [
   5, 10, 20, 40, 80, 160,
 ];
 export const RENAME_RETRY_DELAYS_MS: readonly number[] = [5, 10, 20, 40, 80];
-export const EMPTY_DB_MESSAGE =
-  "recording DB file is empty (exclusive-create placeholder)";
 
 const RENAME_RETRY_CODES = new Set(["EPERM", "EBUSY", "EACCES"]);
 
@@ -36,8 +34,7 @@ export interface DbFileLogger {
 export interface DbFileDeps {
   fs: RecordingDbFs;
   pid: number;
-  sleep: (ms: number) => Promise<void>;
-  /** Blocks the thread: the persist path never yields. */
+  /** Blocks the thread: the work under the lock never yields. */
   sleepSync: (ms: number) => void;
   randomHex: () => string;
   logger: DbFileLogger;
@@ -60,10 +57,10 @@ function codeOf(err: unknown): string | undefined {
  * The whole file once it is non-empty; "empty" when it stayed zero bytes through the whole wait (a
  * placeholder whose writer died). A file that keeps vanishing fails with the last ENOENT.
  */
-export async function readDbFileWhenReady(
+export function readDbFileWhenReady(
   file: string,
   deps: DbFileDeps,
-): Promise<Uint8Array | "empty"> {
+): Uint8Array | "empty" {
   let last: unknown;
   for (let i = 0; i <= EMPTY_DB_RETRY_DELAYS_MS.length; i++) {
     try {
@@ -75,7 +72,7 @@ export async function readDbFileWhenReady(
       last = err;
     }
     if (i < EMPTY_DB_RETRY_DELAYS_MS.length)
-      await deps.sleep(EMPTY_DB_RETRY_DELAYS_MS[i]);
+      deps.sleepSync(EMPTY_DB_RETRY_DELAYS_MS[i]);
   }
   if (last === "empty") return "empty";
   throw last;
