@@ -7,6 +7,8 @@ import {
   type SenderFrame,
 } from "./pageMessages.js";
 
+import { topLevelFrame } from "../../test/helpers/pageSender.js";
+
 const quiet = { warn: () => undefined };
 
 function sender(
@@ -24,22 +26,8 @@ function sender(
   return s;
 }
 
-function topFrame(url = "file:///app/index.html"): SenderFrame {
-  const frame: SenderFrame = {
-    url,
-    origin: frameOrigin(url),
-    parent: null,
-    get top() {
-      return frame;
-    },
-    name: "",
-    routingId: 1,
-    processId: 7,
-    detached: false,
-    isDestroyed: () => false,
-  };
-  return frame;
-}
+const topFrame = (url = "file:///app/index.html"): SenderFrame =>
+  topLevelFrame(url);
 
 describe("request handlers", () => {
   it("answers with a clone of the handler's result and passes sender and frame", async () => {

@@ -1,7 +1,7 @@
 // An error's text as the main-window and handler log lines carry it: one short line in which every
 // URL is cut to its origin (paths and queries can carry meeting ids and sign-in codes) and file
-// paths are masked.
-import { capLogText, maskPaths } from "./logging/index.js";
+// paths are masked, and what remains passes the redaction (tokens, cookie pairs, e-mails).
+import { capLogText, maskPaths, redactSecrets } from "./logging/index.js";
 
 export const ERROR_TEXT_MAX_CHARS = 300;
 
@@ -24,7 +24,7 @@ export function errorTextForLog(error: unknown): string {
     text = "unreadable error";
   }
   return capLogText(
-    maskPaths(text.replace(URL_IN_TEXT, originOrMark)),
+    redactSecrets(maskPaths(text.replace(URL_IN_TEXT, originOrMark))),
     ERROR_TEXT_MAX_CHARS,
   );
 }

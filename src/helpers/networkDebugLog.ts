@@ -1,7 +1,9 @@
 // The opt-in trace of service traffic: one "[<channel>][net]" line per request and per answer,
 // which the logging router sends to the debug log. Credentials, stream keys and pre-signed form
 // fields never reach it. Also the switch of the "[recording][debug]" lifecycle lines.
-import { log } from "./logging/index.js";
+// The lines keep full URLs, bodies and previews; the redaction pass masks what they carry inside
+// (values under secret names, JWTs, bearer credentials, cookie pairs, rtmp(s) keys, user info).
+import { isSecretName, log, redactSecrets } from "./logging/index.js";
 
 export const NETWORK_DEBUG_ENV = "KELVO_UPLOAD_NETWORK_DEBUG";
 export const RECORDING_DEBUG_ENV = "KELVO_RECORDING_DEBUG";
@@ -55,12 +57,9 @@ export function isRecordingLifecycleDebugEnabled(
   return switchOn(readEnv(deps)[RECORDING_DEBUG_ENV]);
 }
 
-// Names whose values are credentials wherever they appear (query parameters, JSON keys).
-const SECRET_NAME =
-  /^(?:.*[-_])?(?:token|secret|password|passwd|pwd|signature|sig|credential|credentials|apikey|api[-_]key|access[-_]key|private[-_]key|auth|authorization|cookie|jwt|stream[-_]key)$/i;
 // In a query a bare "key" is an API key as well.
 const SECRET_QUERY_NAME = (name: string): boolean =>
-  SECRET_NAME.test(name) || name.toLowerCase() === "key";
+  isSecretName(name) || name.toLowerCase() === "key";
 
 const MAX_REDACT_DEPTH = 8;
 
@@ -94,7 +93,7 @@ function redactSecretKeys(
   }
   const out: Record<string, Json> = {};
   for (const [key, item] of Object.entries(value)) {
-    if (SECRET_NAME.test(key) && item !== null && item !== "") {
+    if (isSecretName(key) && item !== null && item !== "") {
       out[key] = REDACTED;
       changed = true;
       continue;
@@ -221,7 +220,9 @@ export function logKelvoNetRequest(
       if (body !== undefined) line.body = body;
     }
     line.cookieHeaderPresent = cookieHeaderPresent === true;
-    (deps.logger ?? log).info(`[${channel}][net] → ${JSON.stringify(line)}`);
+    (deps.logger ?? log).info(
+      `[${channel}][net] → ${JSON.stringify(redactSecrets(line, { keepUrlQueries: true }))}`,
+    );
   } catch {
     // the trace never stops a call
   }
@@ -390,7 +391,9 @@ export function logKelvoNetResponse(
         opts.previewMax ?? DEFAULT_PREVIEW_MAX,
       ),
     };
-    (deps.logger ?? log).info(`[${channel}][net] ← ${JSON.stringify(line)}`);
+    (deps.logger ?? log).info(
+      `[${channel}][net] ← ${JSON.stringify(redactSecrets(line, { keepUrlQueries: true }))}`,
+    );
   } catch {
     // the trace never stops a call
   }

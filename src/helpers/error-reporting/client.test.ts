@@ -19,11 +19,11 @@ import {
   startErrorReportCollector,
   type ErrorReportCollector,
 } from "../../../test/fakes/collectors/errorReports.js";
+import { createDesktopShell, type DesktopShell } from "../../desktop/index.js";
 import {
-  createDesktopShell,
-  type DesktopShell,
-  type SenderFrame,
-} from "../../desktop/index.js";
+  pageSender,
+  topLevelFrame as pageFrame,
+} from "../../../test/helpers/pageSender.js";
 import {
   closeMainSentry,
   initMainSentry,
@@ -139,32 +139,6 @@ function testShell(): DesktopShell {
     env: { KL_USER_DATA_DIR: path.join(home, "userData") },
     version: "9.8.7",
   });
-}
-
-function pageFrame(url: string): SenderFrame {
-  const frame: SenderFrame = {
-    url,
-    origin: new URL(url).origin,
-    parent: null,
-    get top() {
-      return frame;
-    },
-    name: "",
-    routingId: 1,
-    processId: 7,
-    detached: false,
-    isDestroyed: () => false,
-  };
-  return frame;
-}
-
-function pageSender(url: string) {
-  return {
-    id: 1,
-    isDestroyed: () => false,
-    send: () => undefined,
-    getURL: () => url,
-  };
 }
 
 let collector: ErrorReportCollector;

@@ -2,7 +2,7 @@
 // every event, transaction, span, log record and breadcrumb passing its scrubber before it leaves.
 import * as Sentry from "@sentry/node";
 import { getDesktop, type PageMessageHub } from "../../desktop/index.js";
-import { log } from "../logging/index.js";
+import { log, redactSecrets } from "../logging/index.js";
 import { sentryDataCollection } from "./dataCollection.js";
 import { registerPageCaptureChannels } from "./pageCapture.js";
 import {
@@ -111,7 +111,7 @@ export function initMainSentry(deps: MainSentryDeps = {}): boolean {
     // The trace header of every envelope names the root span; it never passes the span hooks.
     client?.on("createDsc", (dsc) => {
       if (typeof dsc.transaction === "string") {
-        dsc.transaction = scrubUrlsInText(dsc.transaction);
+        dsc.transaction = redactSecrets(scrubUrlsInText(dsc.transaction));
       }
     });
     registerPageCaptureChannels(deps.pageMessages ?? getDesktop().ipcMain, {

@@ -355,7 +355,8 @@ describe("scrubBreadcrumb and scrubSpan", () => {
         url: "https://h.test/a",
         from: "https://h.test/",
         to: "/b",
-        other: "https://h.test/?kept=1",
+        // The last redaction pass removes every query, whichever field holds it.
+        other: "https://h.test/?<redacted>",
         headers: { Accept: "json" },
         "http.request.header.referer": "https://a.test/",
         arguments: ["log https://h.test/", { deep: { deeper: { n: 1 } } }],

@@ -1,7 +1,7 @@
 // Scrubbers for everything the error-reporting client sends: events (errors and transactions),
 // breadcrumbs, spans and log records. Each returns a new record and leaves its input untouched;
 // fields of an unexpected kind pass unchanged, and nothing here throws on odd shapes.
-import { maskPaths } from "../logging/index.js";
+import { maskPaths, redactSecrets } from "../logging/index.js";
 import { MAX_TEXT, scrubUrlsInText, stripUrlSuffix } from "./scrubText.js";
 
 export {
@@ -78,6 +78,39 @@ function isRecord(value: unknown): value is Rec {
     !Array.isArray(value) &&
     !(value instanceof String)
   );
+}
+
+// What the client sets on purpose keeps its value: the signed-in user, names of the release and
+// its environment, and the protocol's own ids and times. Everything else gets the last redaction.
+const KEPT_REPORT_FIELDS = new Set([
+  "user",
+  "release",
+  "dist",
+  "environment",
+  "sdk",
+  "event_id",
+  "trace_id",
+  "span_id",
+  "parent_span_id",
+  "timestamp",
+  "start_timestamp",
+  "type",
+  "platform",
+  "level",
+  "severity_number",
+  "severityNumber",
+]);
+const KEPT_LOG_ATTRIBUTE = /^(?:user\.|sentry\.(?:release|environment|sdk\.))/;
+
+function redactReportFields(record: Rec, keptKey?: RegExp): Rec {
+  const out: Rec = {};
+  for (const [key, value] of Object.entries(record)) {
+    out[key] =
+      KEPT_REPORT_FIELDS.has(key) || keptKey?.test(key) === true
+        ? value
+        : redactSecrets(value);
+  }
+  return out;
 }
 
 function isSensitiveHeaderName(lowerName: string): boolean {
@@ -302,7 +335,7 @@ export function scrubBreadcrumb<T>(breadcrumb: T): T {
   const out: Rec = { ...breadcrumb };
   if ("data" in out) out.data = scrubDataRecord(out.data);
   if ("message" in out) out.message = scrubUrlsInText(out.message);
-  return out as T;
+  return redactReportFields(out) as T;
 }
 
 export function scrubSpan<T>(span: T): T {
@@ -310,7 +343,7 @@ export function scrubSpan<T>(span: T): T {
   const out: Rec = { ...span };
   if ("description" in out) out.description = scrubUrlsInText(out.description);
   if ("data" in out) out.data = scrubDataRecord(out.data);
-  return out as T;
+  return redactReportFields(out) as T;
 }
 
 /** Errors and transactions alike; the event is never dropped. */
@@ -328,7 +361,7 @@ export function scrubSentryEvent<T>(event: T): T {
   if (Array.isArray(out.breadcrumbs))
     out.breadcrumbs = out.breadcrumbs.map(scrubBreadcrumb);
   if (Array.isArray(out.spans)) out.spans = out.spans.map(scrubSpan);
-  return out as T;
+  return redactReportFields(out) as T;
 }
 
 export function scrubLog<T>(log: T): T {
@@ -347,7 +380,7 @@ export function scrubLog<T>(log: T): T {
       const scrubbed = deepScrubValue(value, DEEP_SCRUB_DEPTH, budget);
       if (scrubbed !== ABSENT) attributes[key] = scrubbed;
     }
-    out.attributes = attributes;
+    out.attributes = redactReportFields(attributes, KEPT_LOG_ATTRIBUTE);
   }
-  return out as T;
+  return redactReportFields(out) as T;
 }

@@ -9,6 +9,8 @@ import {
   type ArchiveLogFn,
   type LogFile,
 } from "./rotation.js";
+import { redactSecrets } from "./redact.js";
+import { isNetworkLogMessage } from "./router.js";
 import { safeErrorCode } from "./safeText.js";
 import {
   BYTES_PER_MB,
@@ -203,9 +205,12 @@ function renderValue(value: unknown): string {
   }
 }
 
+/** One line of the file and the console; the last redaction pass runs on every line. */
 export function formatLine(message: LogMessage): string {
+  const options = { keepUrlQueries: isNetworkLogMessage(message.data) };
+  // Redacted before lines are joined, so a header value ends where its own line ends.
   const body = message.data
-    .map(renderValue)
+    .map((value) => redactSecrets(renderValue(value), options))
     .join(" ")
     .replace(/[\r\n]+/g, " ");
   return `[${formatTime(message.date)}] [${message.level}] ${body}\n`;

@@ -52,8 +52,15 @@ export {
   type RotationFs,
 } from "./rotation.js";
 export {
+  isSecretName,
+  redactSecrets,
+  REDACTED_MARK,
+  type RedactOptions,
+} from "./redact.js";
+export {
   installDebugLogRouter,
   isDebugLogMessage,
+  isNetworkLogMessage,
   type DebugLogger,
   type RoutableLogger,
 } from "./router.js";

@@ -7,6 +7,17 @@ import { consoleWarn, type WarnFn } from "./warn.js";
 const DEBUG_PREFIX =
   /^(?:[ \t]|\x1b\[[0-9;]*m)*(?:\[[^\]\n]{1,64}\][ \t]*)*?\[(?:debug|net)\]/i;
 
+// The opt-in network lines: "[net]" among the leading tags.
+const NETWORK_PREFIX =
+  /^(?:[ \t]|\x1b\[[0-9;]*m)*(?:\[[^\]\n]{1,64}\][ \t]*)*?\[net\]/i;
+
+/** True for the network debug lines, which keep their URL queries (with secrets masked). */
+export function isNetworkLogMessage(data: unknown): boolean {
+  if (!Array.isArray(data)) return false;
+  const first: unknown = data[0];
+  return typeof first === "string" && NETWORK_PREFIX.test(first);
+}
+
 export function isDebugLogMessage(data: unknown): boolean {
   if (!Array.isArray(data)) return false;
   const first: unknown = data[0];

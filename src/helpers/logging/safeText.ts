@@ -1,5 +1,6 @@
 // Helpers that make outside values safe to put in a log line.
 import { inspect, types } from "node:util";
+import { redactSecrets } from "./redact.js";
 
 export const LOG_ERROR_MAX_CHARS = 512;
 export const LOG_DETAIL_MAX_CHARS = 4000;
@@ -32,13 +33,13 @@ export function capLogText<T>(
   return line.slice(0, splitsPair ? limit - 1 : limit) as Out;
 }
 
-/** A record or list as one capped line of inspection text; anything else as `capLogText(value, 4000)`. */
+/** A record or list as one capped, redacted line of inspection text; a text redacted and capped at 4000. */
 export function capLogDetail<T>(
   value: T,
 ): T extends object ? string : T extends string ? string : T {
   type Out = T extends object ? string : T extends string ? string : T;
   if (value === null || typeof value !== "object") {
-    return capLogText(value, LOG_DETAIL_MAX_CHARS) as Out;
+    return capLogText(redactSecrets(value), LOG_DETAIL_MAX_CHARS) as Out;
   }
   let rendered: string;
   try {
@@ -55,7 +56,7 @@ export function capLogDetail<T>(
   } catch {
     rendered = "[unrenderable detail]";
   }
-  return capLogText(rendered, LOG_DETAIL_MAX_CHARS) as Out;
+  return capLogText(redactSecrets(rendered), LOG_DETAIL_MAX_CHARS) as Out;
 }
 
 // A drive path (optionally long-path prefixed), a user or system folder, or a network share.
