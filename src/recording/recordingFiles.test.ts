@@ -49,41 +49,60 @@ describe("default meeting title", () => {
 
 describe("session ids", () => {
   it("is session_, the epoch ms and at most seven base-36 digits of the random fraction", () => {
-    expect(generateSessionId({ now: () => 1700000000000, random: () => 0.123456789 })).toBe(
-      `session_1700000000000_${(0.123456789).toString(36).slice(2, 9)}`,
+    expect(
+      generateSessionId({
+        now: () => 1700000000000,
+        random: () => 0.123456789,
+      }),
+    ).toBe(`session_1700000000000_${(0.123456789).toString(36).slice(2, 9)}`);
+    expect(generateSessionId({ now: () => 5, random: () => 0.5 })).toBe(
+      "session_5_i",
     );
-    expect(generateSessionId({ now: () => 5, random: () => 0.5 })).toBe("session_5_i");
-    expect(generateSessionId({ now: () => 5, random: () => 0 })).toBe("session_5_");
+    expect(generateSessionId({ now: () => 5, random: () => 0 })).toBe(
+      "session_5_",
+    );
   });
 
   it("differs between two ids of the same millisecond", () => {
     const now = () => 1700000000000;
     expect(generateSessionId({ now })).not.toBe(generateSessionId({ now }));
-    expect(generateSessionId({ now })).toMatch(/^session_1700000000000_[0-9a-z]{0,7}$/);
+    expect(generateSessionId({ now })).toMatch(
+      /^session_1700000000000_[0-9a-z]{0,7}$/,
+    );
   });
 });
 
 describe("recording folders and files", () => {
-  const mac = { platform: "darwin" as const, userDataPath: () => "/Users/u/Library/Application Support/Kelvo" };
-  const win = { platform: "win32" as const, userDataPath: () => "C:\\Users\\u\\AppData\\Roaming\\Kelvo" };
+  const mac = {
+    platform: "darwin" as const,
+    userDataPath: () => "/Users/u/Library/Application Support/Kelvo",
+  };
+  const win = {
+    platform: "win32" as const,
+    userDataPath: () => "C:\\Users\\u\\AppData\\Roaming\\Kelvo",
+  };
 
   it("keeps each session in its own folder under the recordings root, with the platform's audio file", () => {
-    expect(getRecordingsPath(mac)).toBe("/Users/u/Library/Application Support/Kelvo/recordings");
+    expect(getRecordingsPath(mac)).toBe(
+      "/Users/u/Library/Application Support/Kelvo/recordings",
+    );
     expect(getSessionUploadAudioPath("session_1_abc", mac)).toBe(
       "/Users/u/Library/Application Support/Kelvo/recordings/session_1_abc/upload_audio.m4a",
     );
     expect(getSessionUploadAudioPath("session_1_abc", win)).toBe(
       "C:\\Users\\u\\AppData\\Roaming\\Kelvo\\recordings\\session_1_abc\\upload_audio.wav",
     );
-    expect(getSessionUploadAudioPath("session_1_abc", { ...mac, platform: "linux" })).toMatch(
-      /upload_audio\.m4a$/,
-    );
+    expect(
+      getSessionUploadAudioPath("session_1_abc", { ...mac, platform: "linux" }),
+    ).toMatch(/upload_audio\.m4a$/);
   });
 
   it.each(["..", "../other", "a/b", "", "a".repeat(129), "s\u0000"])(
     "refuses %j as a folder name",
     (id) => {
-      expect(() => getSessionFolderPath(id, mac)).toThrow("Invalid recording session id");
+      expect(() => getSessionFolderPath(id, mac)).toThrow(
+        "Invalid recording session id",
+      );
     },
   );
 

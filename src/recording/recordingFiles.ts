@@ -33,7 +33,8 @@ export interface SessionIdDeps {
 /** "session_<epoch ms>_<up to 7 base-36 digits of a random fraction>". */
 export function generateSessionId(deps: SessionIdDeps = {}): string {
   const ms = Math.trunc((deps.now ?? Date.now)());
-  const digits = (deps.random ?? Math.random)().toString(36).split(".")[1] ?? "";
+  const digits =
+    (deps.random ?? Math.random)().toString(36).split(".")[1] ?? "";
   return `session_${ms}_${digits.slice(0, 7)}`;
 }
 

@@ -43,9 +43,21 @@ describe("recording state", () => {
     state.setRecordingState("starting");
     state.setRecordingStartPending(true);
     expect(heard).toEqual(["starting"]);
-    expect(warnings.map(([m, f]) => [m, f?.state, f?.previous, f?.pending])).toEqual([
-      ["[recording-state] state listener failed", "starting", "idle", undefined],
-      ["[recording-state] start-pending listener failed", undefined, undefined, true],
+    expect(
+      warnings.map(([m, f]) => [m, f?.state, f?.previous, f?.pending]),
+    ).toEqual([
+      [
+        "[recording-state] state listener failed",
+        "starting",
+        "idle",
+        undefined,
+      ],
+      [
+        "[recording-state] start-pending listener failed",
+        undefined,
+        undefined,
+        true,
+      ],
     ]);
   });
 
@@ -74,7 +86,10 @@ describe("recording state", () => {
       meetingSubject: null,
     });
     state.setRecordingState("starting");
-    state.setRecordingSessionFields({ sessionId: "session_1_a", meetingUuid: "m-1" });
+    state.setRecordingSessionFields({
+      sessionId: "session_1_a",
+      meetingUuid: "m-1",
+    });
     state.setRecordingSessionFields({ meetingSubject: "Standup" });
     expect(state.getStatus()).toMatchObject({
       state: "starting",

@@ -57,7 +57,8 @@ export interface RecordingStartFailure {
   sessionId?: string;
 }
 
-export type RecordingStartResult = RecordingStartSuccess | RecordingStartFailure;
+export type RecordingStartResult =
+  RecordingStartSuccess | RecordingStartFailure;
 
 /** A stop with nothing to stop answers `{ ok: true }` alone. */
 export interface RecordingStopResult {
@@ -122,7 +123,8 @@ export function createRecordingStateStore(
   deps: RecordingStateStoreDeps = {},
 ): RecordingStateStore {
   const logger = deps.logger ?? log;
-  const deliveryMode = deps.deliveryMode ?? (() => getLocalRecordingDeliveryMode());
+  const deliveryMode =
+    deps.deliveryMode ?? (() => getLocalRecordingDeliveryMode());
   let state: RecordingState = "idle";
   let startPending = false;
   let session = emptySession();
@@ -174,7 +176,9 @@ export function createRecordingStateStore(
     },
     setRecordingSessionFields(fields) {
       session = { ...session };
-      for (const key of Object.keys(session) as (keyof RecordingSessionFields)[]) {
+      for (const key of Object.keys(
+        session,
+      ) as (keyof RecordingSessionFields)[]) {
         if (key in fields) session[key] = fields[key] ?? null;
       }
     },

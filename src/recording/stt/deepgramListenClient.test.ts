@@ -1,0 +1,268 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { until } from "../../../test/helpers/until.js";
+import {
+  startFakeListenServer,
+  type FakeListenServer,
+} from "../../../test/fakes/stt/listenServer.js";
+import {
+  buildDeepgramListenUrl,
+  createDeepgramListenClient,
+  normalizeCloseReason,
+  normalizeDeepgramSocketError,
+  type DeepgramListenClient,
+  type DeepgramListenClientOptions,
+} from "./deepgramListenClient.js";
+import type { SttGap, SttTranscriptSegment } from "./sttProvider.js";
+
+const SECOND = Buffer.alloc(192_000);
+
+describe("listen URL", () => {
+  it("puts the audio format first, then the settings, and drops what the allowlist refuses", () => {
+    const { url, dropped } = buildDeepgramListenUrl(
+      "wss://listen.example/v1/listen?tier=x",
+      48_000,
+      2,
+      { model: "nova-2", callback: "https://evil.example", encoding: "mp3" },
+      {},
+    );
+    expect([...url.searchParams]).toEqual([
+      ["tier", "x"],
+      ["encoding", "linear16"],
+      ["sample_rate", "48000"],
+      ["channels", "2"],
+      ["model", "nova-2"],
+    ]);
+    expect(dropped).toEqual(["callback"]);
+  });
+
+  it.each([
+    {
+      channels: 2,
+      env: { KL_STT_MULTICHANNEL: " On " },
+      settings: null,
+      multichannel: "true",
+    },
+    { channels: 2, env: {}, settings: null, multichannel: null },
+    {
+      channels: 1,
+      env: { KL_STT_MULTICHANNEL: "1" },
+      settings: { multichannel: true },
+      multichannel: null,
+    },
+  ])(
+    "$channels channels with $env and settings $settings: multichannel $multichannel",
+    ({ channels, env, settings, multichannel }) => {
+      const { url } = buildDeepgramListenUrl(
+        "wss://l.example/v1/listen",
+        48_000,
+        channels,
+        settings,
+        env,
+      );
+      expect(url.searchParams.get("multichannel")).toBe(multichannel);
+      if (settings === null)
+        expect([...url.searchParams.keys()].slice(3)).toEqual(
+          expect.arrayContaining([
+            "model",
+            "language",
+            "diarize_model",
+            "endpointing",
+            "interim_results",
+          ]),
+        );
+      expect(url.searchParams.has("diarize")).toBe(false);
+    },
+  );
+
+  it("close reasons and socket errors read the way the log wants them", () => {
+    expect(normalizeCloseReason(Buffer.from("x".repeat(300)))).toBe(
+      `${"x".repeat(200)}…`,
+    );
+    expect(normalizeCloseReason(Buffer.from("  "))).toBeUndefined();
+    const kept = new Error("Unexpected server response: 401");
+    expect(normalizeDeepgramSocketError(kept)).toBe(kept);
+    expect(normalizeDeepgramSocketError({ type: "error" }).message).toBe(
+      "WebSocket error",
+    );
+    expect(normalizeDeepgramSocketError(undefined)).toMatchObject({
+      message: "Deepgram WebSocket connection failed",
+      code: "STT_WS_CONNECT_FAILED",
+    });
+  });
+});
+
+describe("listen client against the provider stand-in", () => {
+  let server: FakeListenServer;
+  let client: DeepgramListenClient | undefined;
+  let segments: SttTranscriptSegment[];
+  let raw: unknown[];
+  let gaps: SttGap[];
+  let lines: Array<{ message: string; fields?: Record<string, unknown> }>;
+  let tokens: number;
+
+  const make = (overrides: Partial<DeepgramListenClientOptions> = {}) => {
+    client = createDeepgramListenClient({
+      baseUrl: server.url,
+      transcriptionSettings: null,
+      onSegment: (s) => segments.push(s),
+      onRawMessage: (r) => raw.push(r),
+      onGap: (g) => gaps.push(g),
+      refreshAccessToken: async () => `tok-${++tokens}`,
+      reconnectDelayMs: 20,
+      env: {},
+      logger: {
+        info: (message, fields) => lines.push({ message, fields }),
+        warn: (message, fields) => lines.push({ message, fields }),
+      },
+      ...overrides,
+    });
+    return client;
+  };
+
+  beforeEach(async () => {
+    server = await startFakeListenServer();
+    segments = [];
+    raw = [];
+    gaps = [];
+    lines = [];
+    tokens = 0;
+  });
+  afterEach(async () => {
+    client?.stop();
+    client = undefined;
+    await server.close();
+  });
+
+  it("sends PCM as binary frames and turns finals into segments with their timing", async () => {
+    const c = make();
+    await c.connect({ accessToken: " tok-0 " });
+    const connection = server.connections[0];
+    expect(connection.query.map(([k]) => k)).toEqual([
+      "encoding",
+      "sample_rate",
+      "channels",
+      "model",
+      "language",
+      "diarize_model",
+      "smart_format",
+      "profanity_filter",
+      "endpointing",
+      "interim_results",
+      "token",
+    ]);
+    expect(connection.token).toBe("tok-0");
+    expect(connection.authorization).toBe("Bearer tok-0");
+    expect(c.writePcm(SECOND)).toBe(true);
+    expect(c.writePcm(Buffer.alloc(0))).toBe(false);
+    await server.waitForFinal(() => true);
+    await until(() => segments.length === 1);
+    expect({ ...segments[0] }).toEqual({
+      text: "w1",
+      isFinal: true,
+      speaker: "Speaker 1",
+      startSec: 0.1,
+    });
+    expect(segments[0].timing).toMatchObject({
+      audioDurationSec: 1,
+      speechFinal: true,
+    });
+    expect(JSON.stringify(segments[0])).not.toContain("timing");
+    expect(lines.map((l) => JSON.stringify(l)).join("\n")).not.toContain(
+      "tok-0",
+    );
+  });
+
+  it.each([
+    ["a clean close", (s: FakeListenServer) => s.closeAll(1000)],
+    ["a going-away close", (s: FakeListenServer) => s.closeAll(1001, "bye")],
+    [
+      "a server error close",
+      (s: FakeListenServer) => s.closeAll(1011, "internal"),
+    ],
+    ["an application close", (s: FakeListenServer) => s.closeAll(4008, "idle")],
+    ["a dropped socket", (s: FakeListenServer) => s.dropAll()],
+  ])(
+    "%s it did not ask for reconnects with a new token and a gap",
+    async (_name, closeIt) => {
+      const c = make();
+      await c.connect({ accessToken: "tok-0" });
+      closeIt(server);
+      const second = await server.waitForConnection((x) => x.id === 2);
+      expect(second.token).toBe("tok-1");
+      await until(() => c.isConnected());
+      expect(gaps).toEqual([{ reason: "stt_reconnect" }]);
+      expect(lines.map((l) => l.message)).toEqual(
+        expect.arrayContaining([
+          "[recording] deepgram listen socket closed unexpectedly",
+          "[stt] deepgram reconnected",
+        ]),
+      );
+    },
+  );
+
+  it("only a stop ends it: a close during stop starts no reconnect", async () => {
+    const c = make();
+    await c.connect({ accessToken: "tok-0" });
+    c.stop();
+    await server.connections[0].closed;
+    await new Promise((r) => setTimeout(r, 100));
+    expect(server.connections).toHaveLength(1);
+    expect(gaps).toEqual([]);
+    expect(c.writePcm(SECOND)).toBe(false);
+  });
+
+  it("a failing token mint is retried with growing waits until it works", async () => {
+    const waits: number[] = [];
+    let failures = 3;
+    const c = make({
+      sleep: async (ms) => {
+        waits.push(ms);
+      },
+      refreshAccessToken: async () => {
+        if (failures-- > 0)
+          throw Object.assign(new Error("upstream"), { status: 503 });
+        return "tok-good";
+      },
+    });
+    await c.connect({ accessToken: "tok-0" });
+    server.dropAll();
+    const next = await server.waitForConnection((x) => x.id === 2);
+    expect(next.token).toBe("tok-good");
+    expect(waits).toEqual([20, 1000, 20, 2000, 20, 4000, 20]);
+    expect(lines.filter((l) => l.fields?.step === "token")).toHaveLength(3);
+    expect(lines.find((l) => l.fields?.step === "token")?.fields).toMatchObject(
+      { status: 503 },
+    );
+  });
+
+  it("a stalled or refused handshake fails that attempt and the next one gets through", async () => {
+    const c = make({ handshakeTimeoutMs: 200 });
+    await c.connect({ accessToken: "tok-0" });
+    server.stallHandshakes = true;
+    server.refuseTokens.add("tok-2");
+    server.dropAll();
+    const failures = () => lines.filter((l) => l.fields?.step === "socket");
+    await until(() => failures().length >= 1);
+    expect(String(failures()[0].fields?.error)).toMatch(/timed out/);
+    server.stallHandshakes = false;
+    await until(() => c.isConnected(), 5000);
+    const socketFailures = lines.filter(
+      (l) => l.fields?.step === "socket",
+    ).length;
+    expect(gaps).toHaveLength(1 + socketFailures);
+  });
+
+  it("a first connect that cannot open fails with the connect code and starts nothing", async () => {
+    server.refuseTokens.add("bad");
+    const c = make();
+    await expect(c.connect({ accessToken: "bad" })).rejects.toMatchObject({
+      code: "STT_WS_CONNECT_FAILED",
+    });
+    await expect(c.connect({ accessToken: "  " })).rejects.toMatchObject({
+      code: "STT_AUDIO_STREAM_INVALID_ARGS",
+    });
+    await new Promise((r) => setTimeout(r, 100));
+    expect(gaps).toEqual([]);
+    expect(server.connections).toHaveLength(0);
+  });
+});
