@@ -1,5 +1,5 @@
 // Program entry of both roles. The import order matters: the shell first, then the sender guard,
-// which wraps the page-message hub before any module registers a handler, then the Windows
+// which makes the guarded hub that every handler registers on, then the Windows
 // installer's shortcut step, which must start before the heavy modules are evaluated.
 import "./desktop/process.js";
 import "./helpers/ipcTrustGuardInstall.js";

@@ -3,7 +3,8 @@
 import { createApp, type AppOptions } from "./app.js";
 import { createHostFromEnv } from "./hosts/index.js";
 import type { PageHost } from "./hosts/types.js";
-import { createPageMessageHub, type PageMessageHub } from "./pageMessages.js";
+import { createPageMessageHub } from "./pageMessages.js";
+import { attachRawPageMessageHub } from "./rawPageMessageHub.js";
 import { createSessions } from "./session/index.js";
 import type { Sessions } from "./session/types.js";
 import { createSurfaces, type SurfacesOptions } from "./surfaces/index.js";
@@ -19,8 +20,9 @@ export type {
   WebPreferences,
 } from "./windows.js";
 export type {
-  PageMessageHub,
   PageInvokeEvent,
+  PageInvokeHandler,
+  PageMessageListener,
   PageMessageEvent,
   SenderFrame,
 } from "./pageMessages.js";
@@ -47,7 +49,6 @@ type System = ReturnType<typeof createSystem>;
 
 export interface DesktopShell {
   readonly app: DesktopApp;
-  readonly ipcMain: PageMessageHub;
   readonly session: Sessions;
   readonly BrowserWindow: WindowSystem["BrowserWindow"];
   readonly webContents: WindowSystem["webContents"];
@@ -79,11 +80,11 @@ export function createDesktopShell(
     appVersion: app.getVersion(),
     platform,
   });
-  const ipcMain = createPageMessageHub();
+  const pageMessages = createPageMessageHub();
   const windows = createWindowSystem({
     app,
     sessions: session,
-    hub: ipcMain,
+    hub: pageMessages,
     host: options.host ?? createHostFromEnv(options.env ?? process.env),
     platform,
     workArea: () => system.screen.getPrimaryDisplay().workArea,
@@ -98,9 +99,8 @@ export function createDesktopShell(
     getFocusedWindow: () => windows.getFocusedWindow(),
     onRoleQuit: () => app.quit(),
   });
-  return {
+  const shell: DesktopShell = {
     app,
-    ipcMain,
     session,
     BrowserWindow: windows.BrowserWindow,
     webContents: windows.webContents,
@@ -113,6 +113,8 @@ export function createDesktopShell(
       app.dispose();
     },
   };
+  attachRawPageMessageHub(shell, pageMessages);
+  return shell;
 }
 
 let current: DesktopShell | undefined;

@@ -1,6 +1,7 @@
 // The main-process end of page messages: request/reply handlers and one-way listeners, each call
 // carrying the sending contents and the frame it came from, so a sender guard can judge it.
-// Registration goes only through the hub's public methods: the sender guard wraps them once.
+// The shell keeps this hub to itself (see rawPageMessageHub.ts); handlers register on the guarded
+// hub the sender guard makes of it.
 
 /** The frame a message came from, as the page host saw it. */
 export interface SenderFrame {
@@ -65,6 +66,8 @@ export interface PageMessageHub {
   ): PageMessageHub;
   removeAllListeners(channel?: string): PageMessageHub;
   listenerCount(channel: string): number;
+  /** The channels that have a handler or a listener now. */
+  channels(): { handlers: string[]; listeners: string[] };
 
   /** For page hosts: a page's request; settles with the handler's (cloned) answer or the page-facing error. */
   dispatchInvoke(
@@ -288,6 +291,12 @@ export function createPageMessageHub(
     },
     listenerCount(channel) {
       return listeners.get(channel)?.length ?? 0;
+    },
+    channels() {
+      return {
+        handlers: [...handlers.keys()],
+        listeners: [...listeners.keys()],
+      };
     },
 
     async dispatchInvoke(sender, frame, channel, args) {

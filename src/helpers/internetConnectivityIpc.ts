@@ -1,6 +1,6 @@
 // Keeps the web app informed about the internet link: a snapshot it asks for when it mounts, and a
 // push of every change to the main window (companion windows and other app windows get none).
-import { getDesktop, type PageMessageHub } from "../desktop/index.js";
+import { pageMessages, type GuardedPageMessageHub } from "./ipcTrust.js";
 import {
   WEB_APP_CHANNELS,
   WEB_APP_PUSH_CHANNELS,
@@ -16,7 +16,7 @@ import { errorTextForLog } from "./errorTextForLog.js";
 import { log as processLog } from "./logging/index.js";
 
 export interface ConnectivityIpcDeps {
-  hub?: PageMessageHub;
+  hub?: GuardedPageMessageHub;
   monitor?: InternetConnectivityMonitor;
   getMainAppWindow?: () => {
     isDestroyed(): boolean;
@@ -57,7 +57,7 @@ const registeredHubs = new WeakSet<object>();
 export function registerInternetConnectivityIpc(
   deps: ConnectivityIpcDeps = {},
 ): void {
-  const hub = deps.hub ?? getDesktop().ipcMain;
+  const hub = deps.hub ?? pageMessages();
   if (registeredHubs.has(hub)) return;
   registeredHubs.add(hub);
   const monitor = deps.monitor ?? internetConnectivity;

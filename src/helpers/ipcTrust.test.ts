@@ -15,7 +15,9 @@ import {
   createDesktopShell,
   type DesktopBrowserWindow,
   type DesktopShell,
+  type PageMessageEvent,
 } from "../desktop/index.js";
+import { rawPageMessageHub } from "../desktop/rawPageMessageHub.js";
 import { loadAppEnv } from "../shared/appEnv.js";
 import {
   createIpcTrust,
@@ -88,9 +90,9 @@ function guardedSetup(env: IpcTrustEnv = { KL_FE_DOMAIN: WEB_APP }) {
     getEnv: () => env,
     logger,
   });
-  installIpcTrustGuard(shell.ipcMain, trust);
+  const hub = installIpcTrustGuard(rawPageMessageHub(shell), trust);
   const win: DesktopBrowserWindow = new shell.BrowserWindow({ show: false });
-  return { lines, trust, env, hub: shell.ipcMain, win, shell };
+  return { lines, trust, env, hub, raw: rawPageMessageHub(shell), win, shell };
 }
 
 let channelSeq = 0;
@@ -143,14 +145,7 @@ describe("sender trust through the page-message hub", () => {
       origin: "none",
     },
   ];
-  const kinds = [
-    "handle",
-    "handleOnce",
-    "on",
-    "addListener",
-    "once",
-    "sendSync",
-  ] as const;
+  const kinds = ["handle", "handleOnce", "on", "once", "sendSync"] as const;
   const table = kinds.flatMap((kind) =>
     senders.map((sender) => ({ kind, ...sender })),
   );
@@ -163,7 +158,7 @@ describe("sender trust through the page-message hub", () => {
       const ran: unknown[][] = [];
       const contents = win.webContents;
       if (kind === "handle" || kind === "handleOnce") {
-        hub[kind](channel, (_event, ...args) => {
+        hub[kind](channel, (_event: unknown, ...args: unknown[]) => {
           ran.push(args);
           return "answer";
         });
@@ -174,7 +169,7 @@ describe("sender trust through the page-message hub", () => {
             `IPC sender not trusted for channel "${channel}"`,
           );
       } else if (kind === "sendSync") {
-        hub.on(channel, (event, ...args) => {
+        hub.on(channel, (event: PageMessageEvent, ...args: unknown[]) => {
           ran.push(args);
           event.returnValue = "sync answer";
         });
@@ -182,7 +177,10 @@ describe("sender trust through the page-message hub", () => {
           ok ? "sync answer" : null,
         );
       } else {
-        hub[kind](channel, (_event, ...args) => void ran.push(args));
+        hub[kind](
+          channel,
+          (_event: unknown, ...args: unknown[]) => void ran.push(args),
+        );
         contents.simulateSend(channel, ["a"], frame());
       }
       expect(ran).toEqual(ok ? [["a"]] : []);
@@ -197,9 +195,9 @@ describe("sender trust through the page-message hub", () => {
     },
   );
 
-  it("installs once per hub: a second install adds no second check", async () => {
+  it("installs once per hub: a second install returns the first guarded hub", async () => {
     const base = guardedSetup();
-    const { hub, win } = base;
+    const { hub, raw, win } = base;
     let checks = 0;
     const counting = {
       allow: (channel: string, event: unknown) => {
@@ -207,22 +205,22 @@ describe("sender trust through the page-message hub", () => {
         return base.trust.allow(channel, event);
       },
     };
-    installIpcTrustGuard(hub, counting);
-    installIpcTrustGuard(hub, counting);
+    expect(installIpcTrustGuard(raw, counting)).toBe(hub);
+    expect(installIpcTrustGuard(raw, counting)).toBe(hub);
     expect(
-      (hub as unknown as Record<symbol, unknown>)[IPC_TRUST_GUARD_MARK],
-    ).toBe(true);
+      (raw as unknown as Record<symbol, unknown>)[IPC_TRUST_GUARD_MARK],
+    ).toBe(hub);
     const channel = freshChannel("test:twice");
     hub.handle(channel, () => "ok");
     await expect(
       win.webContents.simulateInvoke(channel, [], null),
     ).rejects.toThrow(`IPC sender not trusted for channel "${channel}"`);
-    // The hub already carried the mark, so the counting trust never wrapped anything.
+    // The hub already had its guard, so the counting trust never judged anything.
     expect(checks).toBe(0);
   });
 
   it("keeps a refused one-shot listener registered and runs it once for the next trusted sender", () => {
-    const { hub, win } = guardedSetup();
+    const { hub, raw, win } = guardedSetup();
     const channel = freshChannel("test:once");
     const contents = win.webContents;
     let runs = 0;
@@ -232,25 +230,47 @@ describe("sender trust through the page-message hub", () => {
       contents.simulateSend(channel, [], { url: appPage() });
     });
     contents.simulateSend(channel, [], { url: "https://elsewhere.example/" });
-    expect([runs, hub.listenerCount(channel)]).toEqual([0, 1]);
+    expect([runs, raw.listenerCount(channel)]).toEqual([0, 1]);
     contents.simulateSend(channel, [], { url: appPage() });
     contents.simulateSend(channel, [], { url: appPage() });
-    expect([runs, hub.listenerCount(channel)]).toEqual([1, 0]);
+    expect([runs, raw.listenerCount(channel)]).toEqual([1, 0]);
   });
 
-  it("still removes a guarded listener by the function the caller registered", () => {
-    const { hub, win } = guardedSetup();
+  it("a listener's disposer takes away that registration only, once", () => {
+    const { hub, raw, win } = guardedSetup();
     const channel = freshChannel("test:remove");
     const seen: string[] = [];
-    const first = () => void seen.push("first");
-    const second = () => void seen.push("second");
-    hub.on(channel, first).addListener(channel, second).once(channel, second);
-    hub.removeListener(channel, first).off(channel, second);
+    const same = () => void seen.push("same");
+    const first = hub.on(channel, same);
+    hub.on(channel, same);
+    const once = hub.once(channel, () => void seen.push("once"));
+    first();
+    first();
+    once();
+    expect(raw.listenerCount(channel)).toBe(1);
     win.webContents.simulateSend(channel, [], { url: appPage() });
-    // `off` took the most recent registration of `second` (the one-shot), as an emitter does.
-    expect(seen).toEqual(["second"]);
-    hub.removeAllListeners(channel);
-    expect(hub.listenerCount(channel)).toBe(0);
+    expect(seen).toEqual(["same"]);
+  });
+
+  it("a handler's disposer frees the channel and never removes a later handler", async () => {
+    const { hub, win } = guardedSetup();
+    const channel = freshChannel("test:handle-dispose");
+    const ask = () =>
+      win.webContents.simulateInvoke(channel, [], { url: appPage() });
+    const old = hub.handle(channel, () => "old");
+    expect(() => hub.handle(channel, () => "twice")).toThrow("second handler");
+    old();
+    await expect(ask()).rejects.toThrow("No handler registered");
+    const next = hub.handle(channel, () => "next");
+    old();
+    await expect(ask()).resolves.toBe("next");
+    next();
+    // A used-up one-shot's disposer leaves the channel's next handler alone.
+    const oneShot = hub.handleOnce(channel, () => "one");
+    await expect(ask()).resolves.toBe("one");
+    hub.handle(channel, () => "after");
+    oneShot();
+    await expect(ask()).resolves.toBe("after");
   });
 
   it("lets a refused one-shot request handler be used up as the hub's own one-shot does", async () => {

@@ -2,9 +2,18 @@
 // on a trusted frontend origin. The same verdict judges page URLs for permissions and navigation.
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { getDesktop } from "../desktop/index.js";
-import { isLocalFrontendSwitchValue } from "./localFrontend.js";
-import { useLocalFrontend } from "./localFrontendPairing.js";
+import {
+  getDesktop,
+  type DesktopShell,
+  type PageInvokeHandler,
+  type PageMessageListener,
+} from "../desktop/index.js";
+import type { PageMessageHub } from "../desktop/pageMessages.js";
+import { rawPageMessageHub } from "../desktop/rawPageMessageHub.js";
+import {
+  isLocalFrontendSwitchValue,
+  useLocalFrontend,
+} from "./localFrontend.js";
 
 export type IpcTrustReason =
   | "no-frame"
@@ -249,37 +258,29 @@ export function createIpcTrust(options: IpcTrustOptions): IpcTrust {
   return { evaluate, evaluateUrl, allow };
 }
 
-/** The registration operations of a page-message hub that the guard wraps. */
-export interface GuardableHub {
-  handle(
-    channel: string,
-    handler: (event: any, ...args: any[]) => unknown,
-  ): void;
-  handleOnce(
-    channel: string,
-    handler: (event: any, ...args: any[]) => unknown,
-  ): void;
-  on(channel: string, listener: (event: any, ...args: any[]) => void): unknown;
-  addListener(
-    channel: string,
-    listener: (event: any, ...args: any[]) => void,
-  ): unknown;
-  once(
-    channel: string,
-    listener: (event: any, ...args: any[]) => void,
-  ): unknown;
-  removeListener(
-    channel: string,
-    listener: (event: any, ...args: any[]) => void,
-  ): unknown;
-  off?(
-    channel: string,
-    listener: (event: any, ...args: any[]) => void,
-  ): unknown;
-  removeAllListeners?(channel?: string): unknown;
-}
+/** What the guard needs of the shell's raw page-message hub. */
+export type GuardableHub = Pick<
+  PageMessageHub,
+  "handle" | "handleOnce" | "removeHandler" | "on" | "removeListener"
+>;
 
-type Listener = (event: any, ...args: any[]) => void;
+/** Takes a registration away again; a second call does nothing. */
+export type Disposer = () => void;
+
+/**
+ * The page-message hub every handler registers on: each handler and listener runs only for a
+ * sender that `trust.allow` lets through. Windows and recordings keep the disposers to take their
+ * channels away; process-long registrations may drop them.
+ */
+export interface GuardedPageMessageHub {
+  /** A request/reply handler; one per channel. */
+  handle(channel: string, handler: PageInvokeHandler): Disposer;
+  handleOnce(channel: string, handler: PageInvokeHandler): Disposer;
+  /** A one-way (or synchronous) message listener. */
+  on(channel: string, listener: PageMessageListener): Disposer;
+  /** Runs for the first trusted message only; refused messages leave it waiting. */
+  once(channel: string, listener: PageMessageListener): Disposer;
+}
 
 export function ipcRefusalMessage(channel: string): string {
   return `IPC sender not trusted for channel "${channel}"`;
@@ -295,155 +296,97 @@ function refuseSync(event: unknown): void {
   }
 }
 
-/** Puts every handler and listener registered from now on behind `trust.allow`. */
+/**
+ * The guarded hub of `hub`, made once per hub and never removed: a second call returns the first
+ * one (and ignores its `trust`). Handlers reach the raw hub only through it.
+ */
 export function installIpcTrustGuard(
   hub: GuardableHub,
   trust: Pick<IpcTrust, "allow">,
-): void {
-  const marked = hub as unknown as Record<symbol, unknown>;
-  if (marked[IPC_TRUST_GUARD_MARK] === true) return;
+): GuardedPageMessageHub {
+  const marked = hub as unknown as Record<symbol, GuardedPageMessageHub>;
+  const existing = marked[IPC_TRUST_GUARD_MARK];
+  if (existing) return existing;
 
-  const handle = hub.handle.bind(hub);
-  const handleOnce = hub.handleOnce.bind(hub);
-  const on = hub.on.bind(hub);
-  const addListener = hub.addListener.bind(hub);
-  const removeListener = hub.removeListener.bind(hub);
-  const removeAllListeners = hub.removeAllListeners?.bind(hub);
-
-  // The caller's listener -> the guarded one, so removal by listener still finds it.
-  const wrapped = new Map<
-    string,
-    Array<{ original: Listener; guarded: Listener }>
-  >();
-  const remember = (channel: string, original: Listener, guarded: Listener) => {
-    const list = wrapped.get(channel) ?? [];
-    list.push({ original, guarded });
-    wrapped.set(channel, list);
-  };
-  const forget = (
-    channel: string,
-    match: (e: { original: Listener; guarded: Listener }) => boolean,
-  ) => {
-    const list = wrapped.get(channel);
-    if (!list) return undefined;
-    for (let i = list.length - 1; i >= 0; i--) {
-      if (match(list[i])) {
-        const [entry] = list.splice(i, 1);
-        if (list.length === 0) wrapped.delete(channel);
-        return entry;
-      }
-    }
-    return undefined;
-  };
+  // The registration each channel's handler belongs to, so a late disposer removes only its own.
+  const handlerOwners = new Map<string, object>();
 
   const guardHandler =
-    (channel: string, handler: (event: any, ...args: any[]) => unknown) =>
-    (event: unknown, ...args: unknown[]) => {
+    (channel: string, handler: PageInvokeHandler): PageInvokeHandler =>
+    (event, ...args) => {
       if (!trust.allow(channel, event))
         throw new Error(ipcRefusalMessage(channel));
       return handler(event, ...args);
     };
 
-  const guardListener = (channel: string, listener: Listener): Listener => {
-    const guarded: Listener = (event, ...args) => {
-      if (!trust.allow(channel, event)) return refuseSync(event);
-      listener(event, ...args);
+  const addHandler = (
+    channel: string,
+    handler: PageInvokeHandler,
+    once: boolean,
+  ): Disposer => {
+    // A non-function goes through unwrapped so the hub raises its own error for it.
+    if (typeof handler !== "function") {
+      hub.handle(channel, handler);
+      return () => undefined;
+    }
+    const owner = {};
+    const guarded = guardHandler(channel, handler);
+    if (once)
+      hub.handleOnce(channel, (event, ...args) => {
+        // The hub's one-shot is used up by any message, as its own one-shot is.
+        if (handlerOwners.get(channel) === owner) handlerOwners.delete(channel);
+        return guarded(event, ...args);
+      });
+    else hub.handle(channel, guarded);
+    handlerOwners.set(channel, owner);
+    return () => {
+      if (handlerOwners.get(channel) !== owner) return;
+      handlerOwners.delete(channel);
+      hub.removeHandler(channel);
     };
-    remember(channel, listener, guarded);
-    return guarded;
   };
 
-  const guardOnce = (channel: string, listener: Listener): Listener => {
-    let used = false;
-    const guarded: Listener = (event, ...args) => {
-      if (used) return;
-      // A refused message leaves the listener waiting for a trusted one.
+  const addListener = (
+    channel: string,
+    listener: PageMessageListener,
+    once: boolean,
+  ): Disposer => {
+    if (typeof listener !== "function") {
+      hub.on(channel, listener);
+      return () => undefined;
+    }
+    let removed = false;
+    const dispose = () => {
+      if (removed) return;
+      removed = true;
+      hub.removeListener(channel, guarded);
+    };
+    const guarded: PageMessageListener = (event, ...args) => {
+      if (removed) return;
+      // A refused message leaves a one-shot listener waiting for a trusted one.
       if (!trust.allow(channel, event)) return refuseSync(event);
-      used = true;
-      removeListener(channel, guarded);
-      forget(channel, (e) => e.guarded === guarded);
+      if (once) dispose();
       listener(event, ...args);
     };
-    remember(channel, listener, guarded);
-    return guarded;
+    hub.on(channel, guarded);
+    return dispose;
   };
 
-  // A non-function goes through unwrapped so the hub raises its own error for it.
-  const patches: Partial<Record<keyof GuardableHub, unknown>> = {
-    handle(channel: string, handler: (event: any, ...args: any[]) => unknown) {
-      handle(
-        channel,
-        typeof handler === "function"
-          ? guardHandler(channel, handler)
-          : handler,
-      );
-    },
-    handleOnce(
-      channel: string,
-      handler: (event: any, ...args: any[]) => unknown,
-    ) {
-      handleOnce(
-        channel,
-        typeof handler === "function"
-          ? guardHandler(channel, handler)
-          : handler,
-      );
-    },
-    on(channel: string, listener: Listener) {
-      on(
-        channel,
-        typeof listener === "function"
-          ? guardListener(channel, listener)
-          : listener,
-      );
-      return hub;
-    },
-    addListener(channel: string, listener: Listener) {
-      addListener(
-        channel,
-        typeof listener === "function"
-          ? guardListener(channel, listener)
-          : listener,
-      );
-      return hub;
-    },
-    once(channel: string, listener: Listener) {
-      on(
-        channel,
-        typeof listener === "function"
-          ? guardOnce(channel, listener)
-          : listener,
-      );
-      return hub;
-    },
-    removeListener(channel: string, listener: Listener) {
-      const entry = forget(
-        channel,
-        (e) => e.original === listener || e.guarded === listener,
-      );
-      removeListener(channel, entry ? entry.guarded : listener);
-      return hub;
-    },
+  const guardedHub: GuardedPageMessageHub = {
+    handle: (channel, handler) => addHandler(channel, handler, false),
+    handleOnce: (channel, handler) => addHandler(channel, handler, true),
+    on: (channel, listener) => addListener(channel, listener, false),
+    once: (channel, listener) => addListener(channel, listener, true),
   };
-  if (typeof hub.off === "function") {
-    patches.off = (channel: string, listener: Listener) => {
-      (patches.removeListener as GuardableHub["removeListener"])(
-        channel,
-        listener,
-      );
-      return hub;
-    };
-  }
-  if (removeAllListeners) {
-    patches.removeAllListeners = (channel?: string) => {
-      if (channel === undefined) wrapped.clear();
-      else wrapped.delete(channel);
-      removeAllListeners(channel);
-      return hub;
-    };
-  }
-  Object.assign(hub, patches);
-  Object.defineProperty(hub, IPC_TRUST_GUARD_MARK, { value: true });
+  Object.defineProperty(hub, IPC_TRUST_GUARD_MARK, { value: guardedHub });
+  return guardedHub;
+}
+
+/** The process's guarded hub, on the shell's raw hub with `ipcTrust`. */
+export function pageMessages(
+  desktop: DesktopShell = getDesktop(),
+): GuardedPageMessageHub {
+  return installIpcTrustGuard(rawPageMessageHub(desktop), ipcTrust);
 }
 
 /**

@@ -4,6 +4,8 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterAll, expect, it, vi } from "vitest";
 import { createDesktopShell, setDesktop } from "../desktop/index.js";
+import { rawPageMessageHub } from "../desktop/rawPageMessageHub.js";
+import { pageMessages } from "./ipcTrust.js";
 
 const dir = await fs.mkdtemp(path.join(os.tmpdir(), "kl-ipc-guard-"));
 const shell = createDesktopShell({
@@ -25,13 +27,12 @@ it("guards the process hub as soon as it is loaded", async () => {
   vi.spyOn(console, "warn").mockImplementation(() => undefined);
   setDesktop(shell);
   await import("./ipcTrustGuardInstall.js");
-  expect(
-    (shell.ipcMain as unknown as Record<symbol, unknown>)[
-      Symbol.for("kelvo.ipcTrustGuard")
-    ],
-  ).toBe(true);
+  const guarded = (
+    rawPageMessageHub(shell) as unknown as Record<symbol, unknown>
+  )[Symbol.for("kelvo.ipcTrustGuard")];
+  expect(guarded).toBe(pageMessages(shell));
 
-  shell.ipcMain.handle("test:ping", () => "pong");
+  pageMessages(shell).handle("test:ping", () => "pong");
   const win = new shell.BrowserWindow({ show: false });
   const page = pathToFileURL(path.join(dir, "app", "index.html")).href;
   await expect(

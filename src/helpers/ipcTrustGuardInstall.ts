@@ -1,6 +1,8 @@
-// Loaded first by the entry and the UI role: wraps the page-message hub before any handler registers,
-// so every handler of the process runs behind the sender check.
-import { getDesktop } from "../desktop/index.js";
-import { installIpcTrustGuard, ipcTrust } from "./ipcTrust.js";
+// Loaded first by the entry and the UI role: puts the guard on the process's page-message hub at
+// once. Handlers reach the hub only through the guard (`pageMessages`), so this order is a
+// belt, not the brace.
+import { pageMessages } from "./ipcTrust.js";
+// Installs the local frontend pairing, whose switch the guard's trust asks at each check.
+import "./localFrontendPairing.js";
 
-installIpcTrustGuard(getDesktop().ipcMain, ipcTrust);
+pageMessages();

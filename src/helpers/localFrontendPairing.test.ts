@@ -18,6 +18,7 @@ import {
   startWebAppStandIn,
   type WebAppStandIn,
 } from "../../test/fixtures/webapp/server.js";
+import { rawPageMessageHub } from "../desktop/rawPageMessageHub.js";
 import { createIpcTrust, installIpcTrustGuard } from "./ipcTrust.js";
 import {
   getDeployedFrontendOrigin,
@@ -259,7 +260,7 @@ describe("the paired main process", () => {
       logger: t.log,
       localFrontend: () => env.KL_USE_LOCAL_FRONTEND === "1",
     });
-    installIpcTrustGuard(t.shell.ipcMain, trust);
+    installIpcTrustGuard(rawPageMessageHub(t.shell), trust);
     env = {
       KL_USE_LOCAL_FRONTEND: "1",
       KELVO_API_URL: `${API}/`,
@@ -506,7 +507,9 @@ describe("the paired main process", () => {
       pairing.registerLocalDevIpc();
       pairing.registerLocalDevIpc();
       expect(
-        t.shell.ipcMain.listenerCount(LOCAL_DEV_PENDING_STATE_CHANNEL),
+        rawPageMessageHub(t.shell).listenerCount(
+          LOCAL_DEV_PENDING_STATE_CHANNEL,
+        ),
       ).toBe(1);
       pairing.setPendingLocalDevReduxState(SIGNED_IN);
       const deployed = await pageAt(`${DEPLOYED}/meetings`);
@@ -531,7 +534,9 @@ describe("the paired main process", () => {
         logger: t.log,
       });
       off.setPendingLocalDevReduxState(SIGNED_IN);
-      t.shell.ipcMain.removeAllListeners(LOCAL_DEV_PENDING_STATE_CHANNEL);
+      rawPageMessageHub(t.shell).removeAllListeners(
+        LOCAL_DEV_PENDING_STATE_CHANNEL,
+      );
       off.registerLocalDevIpc();
       expect(ask(local)).toBeNull();
       expect(off.takePendingLocalDevReduxState()).toBe(SIGNED_IN);

@@ -28,6 +28,7 @@ import {
   type LocalFrontendEnv,
   type LocalFrontendPairing,
 } from "./localFrontend.js";
+import { pageMessages, type GuardedPageMessageHub } from "./ipcTrust.js";
 import { safeErrorCode } from "./logging/safeText.js";
 
 export const MAX_BRIDGE_CAPTURE_RETRIES = 5;
@@ -56,6 +57,8 @@ export interface PairingLogger {
 
 export interface LocalFrontendPairingDeps {
   desktop?: () => DesktopShell;
+  /** Default: the process's guarded hub on `desktop`. */
+  pageMessages?: () => GuardedPageMessageHub;
   env?: () => LocalFrontendEnv;
   /** Unknown counts as packaged, so the pairing stays off. */
   isPackaged?: () => boolean;
@@ -250,6 +253,7 @@ export function createLocalFrontendPairing(
 } {
   const desktop = deps.desktop ?? getDesktop;
   const env = deps.env ?? (() => process.env);
+  const hub = deps.pageMessages ?? (() => pageMessages(desktop()));
   const isPackaged = deps.isPackaged ?? readIsPackaged;
   const logger = deps.logger ?? lateProcessLogger;
   const now = deps.now ?? Date.now;
@@ -305,8 +309,8 @@ export function createLocalFrontendPairing(
   function registerLocalDevIpc(): void {
     if (localDevIpcRegistered) return;
     try {
-      // The hub carries the sender guard: a refused sender never reaches this listener.
-      desktop().ipcMain.on(LOCAL_DEV_PENDING_STATE_CHANNEL, (event) => {
+      // Behind the sender guard: a refused sender never reaches this listener.
+      hub().on(LOCAL_DEV_PENDING_STATE_CHANNEL, (event) => {
         // A synchronous page waits for an answer, so every path sets one.
         event.returnValue = null;
         if (!useLocalFrontend() || !isTrustedLocalDevReduxStateSender(event))

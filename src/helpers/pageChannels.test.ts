@@ -12,7 +12,12 @@ import {
   PAGE_CONFIG_CHANNEL,
   PAGE_REPORT_CHANNEL,
 } from "./error-reporting/pageProtocol.js";
-import { createIpcTrust, installIpcTrustGuard } from "./ipcTrust.js";
+import { rawPageMessageHub } from "../desktop/rawPageMessageHub.js";
+import {
+  createIpcTrust,
+  installIpcTrustGuard,
+  type GuardedPageMessageHub,
+} from "./ipcTrust.js";
 import { DIAGNOSTICS_POPUP_CHANNELS } from "./diagnostics/diagnosticsChannels.js";
 import { RECORDING_ALERT_RESOLVE_CHANNEL } from "../recording/ui/recordingAlertChannels.js";
 import { registerRecordingPromptIpc } from "../recording/ui/registerRecordingPromptIpc.js";
@@ -32,8 +37,8 @@ const shell: DesktopShell = createDesktopShell({
 // Each case opens and destroys its own window; the last one closing must not quit the shell.
 shell.app.on("window-all-closed", () => undefined);
 const quiet = { info() {}, warn() {}, error() {} };
-installIpcTrustGuard(
-  shell.ipcMain,
+const hub = installIpcTrustGuard(
+  rawPageMessageHub(shell),
   createIpcTrust({
     getAppRoot: () => appRoot,
     getEnv: () => env,
@@ -43,7 +48,7 @@ installIpcTrustGuard(
 
 const captured: unknown[] = [];
 function registerAppChannels(
-  hub: DesktopShell["ipcMain"],
+  hub: GuardedPageMessageHub,
 ): Array<{ channel: string; kind: "invoke" | "send"; args: unknown[] }> {
   registerPageCaptureChannels(hub, {
     // Page reports are taken only while reporting is configured.
@@ -72,7 +77,7 @@ function registerAppChannels(
     },
   ];
 }
-const channels = registerAppChannels(shell.ipcMain);
+const channels = registerAppChannels(hub);
 
 afterAll(async () => {
   await shell.dispose();

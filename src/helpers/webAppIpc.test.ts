@@ -97,7 +97,7 @@ const named = (name: string) => calls.filter(([n]) => n === name);
 
 function register(overrides: Partial<WebAppIpcDeps> = {}) {
   const deps: WebAppIpcDeps = {
-    hub: t.shell.ipcMain,
+    hub: t.hub,
     desktop: t.shell,
     log: t.log,
     getAppURL: () => WEB_APP_ORIGIN,
@@ -800,7 +800,7 @@ describe("connectivity", () => {
       },
     };
     register({ connectivity });
-    registerInternetConnectivityIpc({ hub: t.shell.ipcMain, ...connectivity });
+    registerInternetConnectivityIpc({ hub: t.hub, ...connectivity });
     target = new t.shell.BrowserWindow({ show: false });
     monitor.start();
     expect(pushes(target)).toHaveLength(1);

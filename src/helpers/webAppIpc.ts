@@ -1,14 +1,14 @@
 // The main process's answers to the web app's requests through the bridge object `desktop`, and
 // the registration of the other windows' handlers, so that all of them exist before the first
-// window opens. Every handler sits behind the sender guard installed on the process's hub: a
-// request from an untrusted sender never reaches it and the page's promise is rejected.
+// window opens. Every handler registers on the guarded hub: a request from an untrusted sender
+// never reaches it and the page's promise is rejected.
 import {
   getDesktop,
   type DesktopBrowserWindow,
   type DesktopShell,
   type PageInvokeEvent,
-  type PageMessageHub,
 } from "../desktop/index.js";
+import { pageMessages, type GuardedPageMessageHub } from "./ipcTrust.js";
 import { WEB_APP_CHANNELS } from "../preloads/webAppChannels.js";
 import { registerAnswerCardsIpc } from "../recording/answerCards/answerCardsIpc.js";
 import { isLocalRecordingEnabled } from "../recording/api/localRecordingAvailability.js";
@@ -86,7 +86,7 @@ export const MAX_ANALYTICS_USER_UUID_LENGTH = 128;
 
 /** Collaborators of the handlers; each defaults to the process's own. */
 export interface WebAppIpcDeps {
-  hub?: PageMessageHub;
+  hub?: GuardedPageMessageHub;
   desktop?: DesktopShell;
   platform?: NodeJS.Platform;
   now?: () => number;
@@ -169,7 +169,7 @@ export function registerIPCModules(
   deps: WebAppIpcDeps = {},
 ): void {
   const desktop = () => deps.desktop ?? getDesktop();
-  const hub = deps.hub ?? desktop().ipcMain;
+  const hub = deps.hub ?? pageMessages(desktop());
   const logger = deps.log ?? processLog;
   const now = deps.now ?? Date.now;
   const localRecordingEnabled =

@@ -80,7 +80,7 @@ beforeAll(async () => {
   registerIPCModules(
     { handleNotification: () => undefined },
     {
-      hub: t.shell.ipcMain,
+      hub: t.hub,
       desktop: t.shell,
       log: t.log,
       getAppURL: () => WEB_APP_ORIGIN,

@@ -8,9 +8,11 @@ import {
   type DesktopShell,
 } from "../../src/desktop/index.js";
 import type { PageHost } from "../../src/desktop/hosts/types.js";
+import { rawPageMessageHub } from "../../src/desktop/rawPageMessageHub.js";
 import {
   createIpcTrust,
   installIpcTrustGuard,
+  type GuardedPageMessageHub,
 } from "../../src/helpers/ipcTrust.js";
 import {
   createRecordingLog,
@@ -20,6 +22,8 @@ import { REPO_ROOT } from "./pageHost.js";
 
 export interface PromptTestShell {
   readonly shell: DesktopShell;
+  /** The shell's guarded hub, trusting this repository's pages. */
+  readonly hub: GuardedPageMessageHub;
   readonly log: RecordingLog;
   readonly dir: string;
   /** Destroys every window of the shell (between tests). */
@@ -50,8 +54,8 @@ export async function createPromptTestShell(
   });
   shell.app.on("window-all-closed", () => undefined);
   const log = createRecordingLog();
-  installIpcTrustGuard(
-    shell.ipcMain,
+  const hub = installIpcTrustGuard(
+    rawPageMessageHub(shell),
     createIpcTrust({
       getAppRoot: () => REPO_ROOT,
       getEnv: () => ({}),
@@ -60,6 +64,7 @@ export async function createPromptTestShell(
   );
   return {
     shell,
+    hub,
     log,
     dir,
     closeWindows() {

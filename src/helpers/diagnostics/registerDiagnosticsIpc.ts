@@ -1,7 +1,7 @@
 // The problem report's handlers for the recording alert's send-details row. Problem reports are
 // not in this build: sending and saving answer the reason "unavailable" (the row shows its
 // generic failure), and there is never a running send to cancel.
-import { getDesktop, type PageMessageHub } from "../../desktop/index.js";
+import { pageMessages, type GuardedPageMessageHub } from "../ipcTrust.js";
 import { log as processLog } from "../logging/index.js";
 import {
   DIAGNOSTICS_POPUP_CHANNELS,
@@ -13,14 +13,14 @@ import {
 export const DIAGNOSTICS_UNAVAILABLE_REASON = "unavailable";
 
 export interface DiagnosticsIpcDeps {
-  hub?: PageMessageHub;
+  hub?: GuardedPageMessageHub;
   log?: { warn(message: string, fields?: Record<string, unknown>): void };
 }
 
 const registered = new WeakSet<object>();
 
 export function registerDiagnosticsIpc(deps: DiagnosticsIpcDeps = {}): void {
-  const hub = deps.hub ?? getDesktop().ipcMain;
+  const hub = deps.hub ?? pageMessages();
   if (registered.has(hub)) return;
   registered.add(hub);
   const log = deps.log ?? processLog;

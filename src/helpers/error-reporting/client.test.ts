@@ -24,6 +24,8 @@ import {
   pageSender,
   topLevelFrame as pageFrame,
 } from "../../../test/helpers/pageSender.js";
+import { rawPageMessageHub } from "../../desktop/rawPageMessageHub.js";
+import { trustingHub } from "../../../test/fixtures/trustingHub.js";
 import {
   closeMainSentry,
   initMainSentry,
@@ -191,7 +193,7 @@ describe("initMainSentry", () => {
     const deps = {
       env: { KL_SENTRY_DSN: ` ${collector.dsn} `, KL_ENV: " prod " },
       getAppVersion: () => s.app.getVersion(),
-      pageMessages: s.ipcMain,
+      pageMessages: trustingHub(s),
     };
     expect(initMainSentry(deps)).toBe(true);
     expect(initMainSentry(deps)).toBe(false);
@@ -212,7 +214,7 @@ describe("initMainSentry", () => {
         },
       },
     });
-    expect(s.ipcMain.listenerCount(PAGE_REPORT_CHANNEL)).toBe(1);
+    expect(rawPageMessageHub(s).listenerCount(PAGE_REPORT_CHANNEL)).toBe(1);
   });
 
   it("keeps the package version when the shell cannot give one", () => {
@@ -222,7 +224,7 @@ describe("initMainSentry", () => {
       getAppVersion: () => {
         throw new Error("no version");
       },
-      pageMessages: s.ipcMain,
+      pageMessages: trustingHub(s),
     });
     expect(Sentry.getClient()?.getOptions().release).toBe(
       `kelvo@${packageManifest.version}`,
@@ -240,7 +242,7 @@ describe("initMainSentry", () => {
       const raise = vi.fn();
       initMainSentry({
         env: { KL_SENTRY_DSN: collector.dsn, KL_SENTRY_VERIFY: value },
-        pageMessages: s.ipcMain,
+        pageMessages: trustingHub(s),
         whenReady: () => s.app.whenReady(),
         raiseUnhandled: raise,
       });
@@ -252,7 +254,7 @@ describe("initMainSentry", () => {
       expect(
         raise.mock.calls.map(([error]) => (error as Error).message),
       ).toEqual(raised ? [MAIN_VERIFY_MESSAGE] : []);
-      const answer = await s.ipcMain.dispatchInvoke(
+      const answer = await rawPageMessageHub(s).dispatchInvoke(
         pageSender("https://app.kelvo.test/"),
         null,
         PAGE_CONFIG_CHANNEL,
@@ -286,7 +288,7 @@ describe("redaction corpus through the real client", () => {
       initMainSentry({
         env: { KL_SENTRY_DSN: collector.dsn, KL_ENV: "qa" },
         getAppVersion: () => shell.app.getVersion(),
-        pageMessages: shell.ipcMain,
+        pageMessages: trustingHub(shell),
       }),
     ).toBe(true);
     collector.reset();
@@ -317,7 +319,7 @@ describe("redaction corpus through the real client", () => {
       Sentry.logger.fmt`refresh ${corpus.logUrl} failed`,
       corpus.logAttributes,
     );
-    shell.ipcMain.dispatchSend(
+    rawPageMessageHub(shell).dispatchSend(
       pageSender(corpus.pageUrl),
       pageFrame(corpus.pageUrl),
       PAGE_REPORT_CHANNEL,

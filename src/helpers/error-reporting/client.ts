@@ -1,7 +1,8 @@
 // The main process's error-reporting client: started once, only with a reporting address, and with
 // every event, transaction, span, log record and breadcrumb passing its scrubber before it leaves.
 import * as Sentry from "@sentry/node";
-import { getDesktop, type PageMessageHub } from "../../desktop/index.js";
+import { getDesktop } from "../../desktop/index.js";
+import { pageMessages, type GuardedPageMessageHub } from "../ipcTrust.js";
 import { log, redactSecrets } from "../logging/index.js";
 import { sentryDataCollection } from "./dataCollection.js";
 import { registerPageCaptureChannels } from "./pageCapture.js";
@@ -31,7 +32,7 @@ export interface MainSentryDeps {
   env?: EnvRecord;
   getAppVersion?: () => string | undefined;
   whenReady?: () => Promise<unknown>;
-  pageMessages?: PageMessageHub;
+  pageMessages?: GuardedPageMessageHub;
   /** Raises the verification error for the client's capture of unhandled failures. */
   raiseUnhandled?: (error: Error) => void;
   logger?: MainSentryLogger;
@@ -114,7 +115,7 @@ export function initMainSentry(deps: MainSentryDeps = {}): boolean {
         dsc.transaction = redactSecrets(scrubUrlsInText(dsc.transaction));
       }
     });
-    registerPageCaptureChannels(deps.pageMessages ?? getDesktop().ipcMain, {
+    registerPageCaptureChannels(deps.pageMessages ?? pageMessages(), {
       env,
       capture: (event) => {
         Sentry.captureEvent(event);

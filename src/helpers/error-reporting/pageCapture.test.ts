@@ -3,6 +3,8 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { createDesktopShell, type DesktopShell } from "../../desktop/index.js";
+import { rawPageMessageHub } from "../../desktop/rawPageMessageHub.js";
+import { trustingHub } from "../../../test/fixtures/trustingHub.js";
 import { registerPageCaptureChannels } from "./pageCapture.js";
 import { PAGE_CONFIG_CHANNEL, PAGE_REPORT_CHANNEL } from "./pageProtocol.js";
 
@@ -34,8 +36,8 @@ describe("page capture channels", () => {
       readyMode: "manual",
       homeDir: home,
     });
-    registerPageCaptureChannels(shell.ipcMain, { env, capture });
-    registerPageCaptureChannels(shell.ipcMain, { env, capture });
+    registerPageCaptureChannels(trustingHub(shell), { env, capture });
+    registerPageCaptureChannels(trustingHub(shell), { env, capture });
   });
 
   afterAll(async () => {
@@ -44,7 +46,7 @@ describe("page capture channels", () => {
   });
 
   it("registers once per hub", () => {
-    expect(shell.ipcMain.listenerCount(PAGE_REPORT_CHANNEL)).toBe(1);
+    expect(rawPageMessageHub(shell).listenerCount(PAGE_REPORT_CHANNEL)).toBe(1);
   });
 
   it.each([
@@ -54,7 +56,7 @@ describe("page capture channels", () => {
     ["a message that is not text", { ...report, message: { text: "x" } }],
   ])("drops %s", (_name, payload) => {
     capture.mockClear();
-    shell.ipcMain.dispatchSend(
+    rawPageMessageHub(shell).dispatchSend(
       sender("file:///Applications/Kelvo.app/widget.html"),
       null,
       PAGE_REPORT_CHANNEL,
@@ -65,7 +67,7 @@ describe("page capture channels", () => {
 
   it("takes the page from the sender, not from the report", () => {
     capture.mockClear();
-    shell.ipcMain.dispatchSend(
+    rawPageMessageHub(shell).dispatchSend(
       sender("file:///home/jdoe/dev/widget.html?x=1"),
       null,
       PAGE_REPORT_CHANNEL,
@@ -91,7 +93,7 @@ describe("page capture channels", () => {
   it("drops reports while reporting is off; the verification answer follows its own switch", async () => {
     capture.mockClear();
     env.KL_SENTRY_DSN = undefined;
-    shell.ipcMain.dispatchSend(
+    rawPageMessageHub(shell).dispatchSend(
       sender("https://app.kelvo.test/"),
       null,
       PAGE_REPORT_CHANNEL,
@@ -100,7 +102,7 @@ describe("page capture channels", () => {
     expect(capture).not.toHaveBeenCalled();
     env.KL_SENTRY_VERIFY = "1";
     await expect(
-      shell.ipcMain.dispatchInvoke(
+      rawPageMessageHub(shell).dispatchInvoke(
         sender("https://app.kelvo.test/"),
         null,
         PAGE_CONFIG_CHANNEL,

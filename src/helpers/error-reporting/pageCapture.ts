@@ -2,7 +2,8 @@
 // so they pass the same scrubber as every other report. The page URL comes from the sender the hub
 // saw, never from the page's own words.
 import type { Event } from "@sentry/node";
-import type { PageInvokeEvent, PageMessageHub } from "../../desktop/index.js";
+import type { PageInvokeEvent } from "../../desktop/index.js";
+import type { GuardedPageMessageHub } from "../ipcTrust.js";
 import { maskPaths } from "../logging/index.js";
 import {
   PAGE_CONFIG_CHANNEL,
@@ -111,11 +112,11 @@ export function pageReportEvent(
   };
 }
 
-const registered = new WeakMap<PageMessageHub, PageCaptureDeps>();
+const registered = new WeakMap<GuardedPageMessageHub, PageCaptureDeps>();
 
 /** Listens for page reports and answers the page-side settings; a hub gets its handlers once. */
 export function registerPageCaptureChannels(
-  hub: PageMessageHub,
+  hub: GuardedPageMessageHub,
   deps: PageCaptureDeps,
 ): void {
   const known = registered.has(hub);

@@ -12,6 +12,7 @@ import {
   type ReportingClient,
 } from "../../../test/fakes/collectors/errorReportClient.js";
 import { pageSender, topLevelFrame } from "../../../test/helpers/pageSender.js";
+import { rawPageMessageHub } from "../../desktop/rawPageMessageHub.js";
 import { errorTextForLog } from "../errorTextForLog.js";
 import {
   capLogDetail,
@@ -206,7 +207,7 @@ describe("redaction corpus through the real reporting client", () => {
       streamKey: S.streamKey,
     });
     const pageUrl = "https://app.kelvo.test/meetings/1";
-    reporting.shell.ipcMain.dispatchSend(
+    rawPageMessageHub(reporting.shell).dispatchSend(
       pageSender(pageUrl),
       topLevelFrame(pageUrl),
       PAGE_REPORT_CHANNEL,

@@ -24,7 +24,7 @@ beforeAll(async () => {
   host = createChromiumHost({ log: { warn: () => undefined } });
   await host.start();
   t = await createPromptTestShell({ host });
-  registerRecordingAlertIpc({ hub: t.shell.ipcMain });
+  registerRecordingAlertIpc({ hub: t.hub });
 });
 
 afterEach(() => t.closeWindows());

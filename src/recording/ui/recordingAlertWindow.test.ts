@@ -31,7 +31,7 @@ const loads: Array<{
 
 beforeAll(async () => {
   t = await createPromptTestShell();
-  registerRecordingAlertIpc({ hub: t.shell.ipcMain });
+  registerRecordingAlertIpc({ hub: t.hub });
 });
 afterEach(() => {
   closeRecordingAlertWindow();

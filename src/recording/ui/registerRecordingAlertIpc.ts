@@ -1,10 +1,10 @@
 // The main-process handler of the recording alert page's answer, and the problem report's
 // handlers that its send-details row uses.
+import type { PageInvokeEvent } from "../../desktop/index.js";
 import {
-  getDesktop,
-  type PageInvokeEvent,
-  type PageMessageHub,
-} from "../../desktop/index.js";
+  pageMessages,
+  type GuardedPageMessageHub,
+} from "../../helpers/ipcTrust.js";
 import { registerDiagnosticsIpc } from "../../helpers/diagnostics/registerDiagnosticsIpc.js";
 import { RECORDING_ALERT_RESOLVE_CHANNEL } from "./recordingAlertChannels.js";
 import {
@@ -16,9 +16,9 @@ import { isRecordingAlertAction } from "./recordingAlertVariants.js";
 const registered = new WeakSet<object>();
 
 export function registerRecordingAlertIpc(
-  deps: { hub?: PageMessageHub } = {},
+  deps: { hub?: GuardedPageMessageHub } = {},
 ): void {
-  const hub = deps.hub ?? getDesktop().ipcMain;
+  const hub = deps.hub ?? pageMessages();
   registerDiagnosticsIpc({ hub });
   if (registered.has(hub)) return;
   registered.add(hub);

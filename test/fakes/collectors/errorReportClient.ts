@@ -8,6 +8,7 @@ import {
   createDesktopShell,
   type DesktopShell,
 } from "../../../src/desktop/index.js";
+import { trustingHub } from "../../fixtures/trustingHub.js";
 import {
   closeMainSentry,
   initMainSentry,
@@ -45,7 +46,7 @@ export async function startReportingClient(
   if (
     !initMainSentry({
       env,
-      pageMessages: shell.ipcMain,
+      pageMessages: trustingHub(shell),
       getAppVersion: () => version,
     })
   ) {
