@@ -364,7 +364,7 @@ describe("auth cookie sync", () => {
       expect(sync.snapshotRevision).toBe(1);
     });
 
-    it("of one of two auth cookies keeps the user signed in with the other", async () => {
+    it("of the stored cookie clears the snapshot and announces it though another auth cookie is left; a later set writes it again", async () => {
       await setCookie("sessionid", "s-1");
       await setCookie("kelvo_auth", token);
       const sync = await started();
@@ -372,36 +372,20 @@ describe("auth cookie sync", () => {
 
       await removeCookie("kelvo_auth");
       await sync.idle();
+      expect(snapshot()).toBeNull();
+      expect(notices.map((n) => n.params)).toEqual([{ removed: true }]);
+
+      await setCookie("sessionid", "s-2");
+      await sync.idle();
       expect(snapshot()).toMatchObject({
         cookieName: "sessionid",
-        value: "s-1",
+        value: "s-2",
         exp: null,
       });
-      expect(notices.map((n) => n.params)).toEqual([{ removed: false }]);
-
-      await removeCookie("sessionid");
-      await sync.idle();
-      expect(snapshot()).toBeNull();
       expect(notices.map((n) => n.params)).toEqual([
-        { removed: false },
         { removed: true },
+        { removed: false },
       ]);
-    });
-
-    it("of the stored kelvo_auth moves to a kelvo_auth left under the other origin", async () => {
-      const apiToken = jwtExpiringIn(env.clock.now, 3 * 86_400);
-      await setCookie("kelvo_auth", apiToken, API_ORIGIN);
-      await setCookie("kelvo_auth", token, APP_ORIGIN);
-      put({ value: token });
-      const sync = await started();
-      await removeCookie("kelvo_auth", APP_ORIGIN);
-      await sync.idle();
-      expect(snapshot()).toMatchObject({
-        cookieName: "kelvo_auth",
-        value: apiToken,
-        exp: expOf(apiToken),
-      });
-      expect(notices.map((n) => n.params)).toEqual([{ removed: false }]);
     });
 
     it("signs out when only an expired token is left", async () => {

@@ -90,30 +90,6 @@ export function createAuthCookieSync(
     }
   }
 
-  /** Every auth cookie the jar still holds on the auth origins, lookup order kept. */
-  async function readAuthCookiesFromJar(): Promise<Cookie[]> {
-    const found: Cookie[] = [];
-    for (const url of authCookieLookupUrls(originDeps)) {
-      try {
-        const cookies = await jarOf().get({ url });
-        for (const c of cookies) {
-          if (
-            isAuthCookieName(c.name) &&
-            typeof c.value === "string" &&
-            c.value !== ""
-          )
-            found.push(c);
-        }
-      } catch (err) {
-        logger.warn("[auth-cookie-sync] cookie jar read failed", {
-          origin: url,
-          error: messageOf(err),
-        });
-      }
-    }
-    return found;
-  }
-
   async function readKelvoAuthFromCookieJar(): Promise<string | null> {
     for (const url of authCookieLookupUrls(originDeps)) {
       try {
@@ -129,20 +105,6 @@ export function createAuthCookieSync(
       }
     }
     return null;
-  }
-
-  /** A "kelvo_auth" whose token is not known to have expired, else a "sessionid"; or none. */
-  async function findRemainingAuthCookie(): Promise<Cookie | null> {
-    const left = await readAuthCookiesFromJar();
-    const at = now();
-    const token = left.find((c) => {
-      if (c.name !== AUTH_KELVO_COOKIE_NAME) return false;
-      const exp = getJwtExpiryUnix(c.value, { logger });
-      return exp === null || exp * 1000 > at;
-    });
-    return (
-      token ?? left.find((c) => c.name === AUTH_SESSION_COOKIE_NAME) ?? null
-    );
   }
 
   function shouldSkipForKelvoAuthPreference(
@@ -167,7 +129,7 @@ export function createAuthCookieSync(
     return { ok, exp };
   }
 
-  async function applyRemoval(name: AuthCookieName): Promise<void> {
+  function applyRemoval(name: AuthCookieName): void {
     const snapshot = getSharedAuthSession(snapshotDeps);
     if (!snapshot || snapshot.cookieName !== name) {
       if (name === AUTH_KELVO_COOKIE_NAME) bumpSnapshotRevision();
@@ -177,20 +139,8 @@ export function createAuthCookieSync(
       );
       return;
     }
-    // One auth cookie going away is no sign-out while another usable one is left.
-    const remaining = await findRemainingAuthCookie();
-    if (remaining && isAuthCookieName(remaining.name)) {
-      const { ok, exp } = writeSnapshot(remaining.name, remaining.value);
-      if (ok) {
-        logger.info(
-          "[auth-cookie-sync] auth cookie removed — another auth cookie remains, wrote shared snapshot",
-          { name, keptCookieName: remaining.name, exp },
-        );
-        bumpSnapshotRevision();
-        void notifyDaemon(false);
-        return;
-      }
-    }
+    // The stored cookie is gone: the background role must hear of it, so its expiry keeper stops.
+    // A later set of either cookie writes the snapshot again.
     logger.info(
       "[auth-cookie-sync] auth cookie removed — clear shared snapshot",
       { name },
@@ -235,7 +185,7 @@ export function createAuthCookieSync(
       return;
     if (removed) {
       if (cause === "overwrite") return;
-      await applyRemoval(name);
+      applyRemoval(name);
       return;
     }
     applySet(name, cookie?.value);

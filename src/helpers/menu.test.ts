@@ -27,7 +27,11 @@ import {
   shouldShowToggleDevTools,
   type MenuDeps,
 } from "./menu.js";
-import { clearRecordingLifecycleActionDebounce } from "./recordingLifecycleDebounce.js";
+import {
+  clearRecordingLifecycleActionDebounce,
+  sendRecordingLifecycleAction,
+  shouldSendRecordingLifecycleAction,
+} from "./recordingLifecycleDebounce.js";
 import {
   isForceUpdateInteractionLocked,
   setForceUpdateInteractionLocked,
@@ -563,6 +567,41 @@ describe("menu actions", () => {
       "[menu] pause recording failed",
       { errorCode: "NOT_RECORDING", errorMessage: "Nothing to pause." },
     ]);
+  });
+
+  it("a web-app pause 200 ms after a menu pause answers the menu request's real outcome and sends nothing", async () => {
+    let finish: (result: RecordingOperationResult) => void = () => {};
+    const pause = vi.fn(
+      () =>
+        new Promise<RecordingOperationResult>((resolve) => (finish = resolve)),
+    );
+    const { d } = counting({
+      getRecordingStatusForMenu: async () => ({ state: "recording" }),
+      pauseRecordingRemote: pause,
+    });
+    await setMenu(d);
+    const click = item(t, "Recording", "Pause Recording").click();
+    const fromWebApp = vi.fn(async () => ({ ok: true }));
+    const repeat = sendRecordingLifecycleAction(
+      "pause",
+      fromWebApp,
+      Date.now() + 200,
+    );
+    finish({
+      ok: false,
+      errorCode: "NOT_RECORDING",
+      errorMessage: "Nothing to pause.",
+    });
+    await expect(repeat).resolves.toEqual({
+      ok: false,
+      errorCode: "NOT_RECORDING",
+      errorMessage: "Nothing to pause.",
+    });
+    await click;
+    expect(pause).toHaveBeenCalledTimes(1);
+    expect(fromWebApp).not.toHaveBeenCalled();
+    // The failure emptied the slot: the user's next pause is sent at once.
+    expect(shouldSendRecordingLifecycleAction("pause")).toBe(true);
   });
 
   it("Resume that cannot reach the background process is logged and unblocks the next click", async () => {

@@ -41,8 +41,8 @@ import { log as processLog, type Logger } from "./logging/index.js";
 import { buildMacHelpMenu } from "./macHelpMenu.js";
 import { bindApplicationMenuBuilder } from "./menuBinding.js";
 import {
-  clearRecordingLifecycleActionDebounce,
-  shouldSendRecordingLifecycleAction,
+  sendRecordingLifecycleAction,
+  type RecordingActionResult,
   type RecordingLifecycleAction,
 } from "./recordingLifecycleDebounce.js";
 import {
@@ -85,10 +85,10 @@ export interface MenuDeps {
   clearMeetingAutoStopIntent?: () => void;
   startRecordingWithDaemonRecovery?: () => Promise<RecordingOperationResult>;
   isSuppressedRecordingStartError?: (errorCode: unknown) => boolean;
-  shouldSendRecordingLifecycleAction?: (
+  sendRecordingLifecycleAction?: (
     action: RecordingLifecycleAction,
-  ) => boolean;
-  clearRecordingLifecycleActionDebounce?: () => void;
+    send: () => Promise<RecordingOperationResult>,
+  ) => Promise<RecordingActionResult>;
   pauseRecordingRemote?: () => Promise<RecordingOperationResult>;
   resumeRecordingRemote?: () => Promise<RecordingOperationResult>;
   stopRecordingAndUploadFromUi?: () => Promise<unknown>;
@@ -216,31 +216,30 @@ async function lifecycleFromMenu(
   deps: MenuDeps,
   action: RecordingLifecycleAction,
 ): Promise<void> {
-  const shouldSend =
-    deps.shouldSendRecordingLifecycleAction ??
-    shouldSendRecordingLifecycleAction;
-  const clear =
-    deps.clearRecordingLifecycleActionDebounce ??
-    clearRecordingLifecycleActionDebounce;
+  const sendThroughSlot =
+    deps.sendRecordingLifecycleAction ?? sendRecordingLifecycleAction;
   const warning = `[menu] ${action} recording failed`;
-  if (shouldSend(action)) {
-    const send =
-      action === "pause"
-        ? (deps.pauseRecordingRemote ?? pauseRecordingRemote)
-        : (deps.resumeRecordingRemote ?? resumeRecordingRemote);
-    try {
-      const result = await send();
-      if (!result || result.ok !== true) {
-        clear();
-        loggerOf(deps).warn(warning, {
-          errorCode: result?.errorCode,
-          errorMessage: result?.errorMessage,
-        });
-      }
-    } catch (error) {
-      clear();
-      loggerOf(deps).warn(warning, { errorMessage: errorTextForLog(error) });
+  const send =
+    action === "pause"
+      ? (deps.pauseRecordingRemote ?? pauseRecordingRemote)
+      : (deps.resumeRecordingRemote ?? resumeRecordingRemote);
+  // Through the shared slot, which keeps this request's outcome for a repeat from the web app. A
+  // repeat of our own shares it too and is not logged twice; a failure empties the slot.
+  let repeat = true;
+  try {
+    const result = await sendThroughSlot(action, () => {
+      repeat = false;
+      return send();
+    });
+    if (!repeat && (!result || result.ok !== true)) {
+      loggerOf(deps).warn(warning, {
+        errorCode: result?.errorCode,
+        errorMessage: result?.errorMessage,
+      });
     }
+  } catch (error) {
+    if (!repeat)
+      loggerOf(deps).warn(warning, { errorMessage: errorTextForLog(error) });
   }
   // Also after a skipped or failed request, so the menu shows the true state.
   await setMenu(deps);

@@ -2,7 +2,7 @@
 // shared by every pause and resume entry of the UI process (the web app, the Recording menu, the
 // widget's buttons): the same action within 500 ms of the one let through is not sent again, and
 // a different action always is. A swallowed repeat answers with the outcome of the request that
-// was sent, never with a success that request may not have.
+// was sent, so the web app and the menu see the same answer for one pause.
 
 export const RECORDING_LIFECYCLE_ACTION_DEBOUNCE_MS = 500;
 
@@ -12,9 +12,6 @@ export interface RecordingActionResult {
   errorMessage?: string;
   [field: string]: unknown;
 }
-
-/** The answer to a repeat whose first request was sent by a caller that keeps its outcome. */
-export const RECORDING_ACTION_REPEATED = "RECORDING_ACTION_REPEATED";
 
 interface SlotEntry<A extends string> {
   action: A;
@@ -63,15 +60,8 @@ export function createRecordingActionDebounce<A extends string>(
     nowMs: number = clock(),
   ): Promise<RecordingActionResult> {
     if (!shouldSend(action, nowMs)) {
-      return (
-        slot?.outcome ??
-        Promise.resolve({
-          ok: false,
-          errorCode: RECORDING_ACTION_REPEATED,
-          errorMessage:
-            "The same recording request was just sent. Try again in a moment.",
-        })
-      );
+      // Every caller here keeps its outcome; one let through by `shouldSend` alone has none to share.
+      return slot?.outcome ?? Promise.resolve({ ok: true });
     }
     const entry = slot!;
     let sent: Promise<RecordingActionResult>;
