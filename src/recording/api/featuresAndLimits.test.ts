@@ -501,6 +501,54 @@ describe("fetch, store and clear", () => {
       );
     });
 
+    it.each([
+      ["an empty list", "[]"],
+      ["a JSON list", "[1,2]"],
+      ["limits that are a list", '{"limits":[]}'],
+      ["limits that are not a record", '{"limits":[1],"flags":[]}'],
+      [
+        "flags that are not a list",
+        `{"limits":{},"flags":"${ALLOW_DESKTOP_RECORDING_SCREEN_CAPTURE_FLAG}"}`,
+      ],
+    ])(
+      "takes %s from the page as the main process does: the defaults",
+      async (_name, text) => {
+        const fromMain = role(ui);
+        const route = routeFeaturesAndLimits(world.service, {
+          headers: { "content-type": "application/json" },
+          body: text,
+        });
+        const main = await fromMain.refreshFeaturesAndLimits();
+        fromMain.clearFeaturesAndLimitsCache();
+        route.remove();
+
+        const pageUrl = await webAppPage();
+        world.service.failNext(
+          FEATURES_AND_LIMITS_PATH,
+          { status: 500 },
+          "GET",
+        );
+        const { window } = await mainWindowAt(pageUrl, async () => ({
+          ok: true,
+          status: 200,
+          text: async () => text,
+        }));
+        const page = await role(ui, {
+          getMainAppWindow: () => window,
+        }).refreshFeaturesAndLimits();
+
+        expect(page).toEqual(main);
+        expect(page).toMatchObject(DEFAULTS);
+        expect(stored(daemon)).toMatchObject({
+          maxRecordingLength: 14400,
+          maxRecordingPauseAllowed: 1800,
+          desktopHeartbeatIntervalSec: 60,
+          [ALLOW_SCREEN_CAPTURE_KEY]: false,
+          [LOCAL_RECORDING_SESSION_KEY]: true,
+        });
+      },
+    );
+
     type PageAnswer = () => Promise<unknown>;
     it.each<[string, PageAnswer]>([
       [
@@ -514,27 +562,6 @@ describe("fetch, store and clear", () => {
       [
         "an impossible status",
         async () => ({ ok: true, status: 1200, text: async () => "{}" }),
-      ],
-      [
-        "a JSON list",
-        async () => ({ ok: true, status: 200, text: async () => "[1,2]" }),
-      ],
-      [
-        "limits that are not a record",
-        async () => ({
-          ok: true,
-          status: 200,
-          text: async () => '{"limits":[1],"flags":[]}',
-        }),
-      ],
-      [
-        "flags that are not a list",
-        async () => ({
-          ok: true,
-          status: 200,
-          text: async () =>
-            `{"limits":{},"flags":"${ALLOW_DESKTOP_RECORDING_SCREEN_CAPTURE_FLAG}"}`,
-        }),
       ],
       [
         "a failed page request",

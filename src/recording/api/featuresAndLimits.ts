@@ -188,12 +188,6 @@ const RendererAnswerSchema = z.object({
   error: z.string().optional(),
 });
 
-// A page on the right origin still answers only what it fetched; it must look like the service's.
-const RendererBodySchema = z.looseObject({
-  limits: z.record(z.string(), z.unknown()).optional(),
-  flags: z.array(z.unknown()).optional(),
-});
-
 /** The page script; the URL enters it only as a JSON string literal, so no URL can change the code. */
 export function rendererFetchScript(url: string): string {
   return `(async () => {
@@ -402,9 +396,8 @@ export function createFeaturesAndLimits(
         "RENDERER_REQUEST_FAILED",
         `${FEATURES_AND_LIMITS_CONTEXT} failed: ${status} ${text.slice(0, 200)}`,
       );
-    const body = parseKelvoJsonBodyOrThrow(text, FEATURES_AND_LIMITS_CONTEXT);
-    if (!RendererBodySchema.safeParse(body).success) throw invalidPayload();
-    return body;
+    // The body goes through the same parser as the main process's answer when it is applied.
+    return parseKelvoJsonBodyOrThrow(text, FEATURES_AND_LIMITS_CONTEXT);
   };
 
   const applyFeaturesAndLimitsPayload = (
