@@ -134,33 +134,32 @@ describe("event shape", () => {
     });
   });
 
-  it("never sends URLs, notes, paths or error texts", async () => {
+  it("sends the caller's properties over the defaults, with secrets redacted as in the logs", async () => {
     const analytics = makeAnalytics();
     await analytics.initAmplitudeIfConfigured();
-    const secrets = {
-      meeting_url: "https://app.example.com/meetings/42?token=abc",
-      notes: "Quarterly numbers",
-      failure_reason: "connect ECONNREFUSED 10.0.0.1:443",
-      error: "Unexpected token < in JSON at position 0",
-      audio_path: "/Users/ann/Library/Application Support/Kelvo/a.m4a",
-      attendee: "bob@example.com",
-    };
     const accepted = await analytics.sendDesktopEvent("upload_failed", {
-      ...secrets,
+      entry_path: "record link",
+      os: "custom",
+      notes: "Quarterly numbers",
       failure_stage: "s3_upload",
       http_status: 500,
+      meeting_url: "https://app.example.com/meetings/42?token=abc",
+      audio_path: "/Users/ann/Library/Application Support/Kelvo/a.m4a",
+      attendee: "bob@example.com",
     });
     expect(accepted).toBe(true);
     const [event] = collector.events().filter(byType("desktop_upload_failed"));
-    expect(event.event_properties).toEqual({
-      os: "mac",
+    expect(event.event_properties).toMatchObject({
+      os: "custom",
       desktop_app_version: "1.2.3",
+      entry_path: "record link",
+      notes: "Quarterly numbers",
       failure_stage: "s3_upload",
       http_status: 500,
     });
     const wire = JSON.stringify(collector.batches);
-    for (const value of Object.values(secrets))
-      expect(wire).not.toContain(value);
+    for (const secret of ["token=abc", "/Users/ann", "bob@example.com"])
+      expect(wire).not.toContain(secret);
   });
 });
 

@@ -18,7 +18,6 @@ import {
   type AnalyticsErrorReports,
 } from "./errorReports.js";
 import {
-  allowListEventProperties,
   buildDesktopEventProperties,
   desktopEventType,
   localDayText,
@@ -281,11 +280,9 @@ export function createDesktopAnalytics(
         userIdOverride || resolveDesktopUserId(),
         appVersion,
       );
-      const eventProperties = allowListEventProperties(
-        buildDesktopEventProperties(
-          { os: osLabel(readPlatform()), desktopAppVersion: appVersion },
-          properties,
-        ),
+      const eventProperties = buildDesktopEventProperties(
+        { os: osLabel(readPlatform()), desktopAppVersion: appVersion },
+        properties,
       );
       debugPrint("[analytics]", eventType, eventProperties, options);
       let pending;

@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
 import {
-  allowListEventProperties,
   buildDesktopEventProperties,
   desktopEventType,
   localDayText,
@@ -53,48 +52,56 @@ describe("event type and context", () => {
   });
 });
 
-describe("allow-listed properties", () => {
+describe("the caller's properties", () => {
+  const context = { os: "mac" };
+  const sent = (properties: Record<string, unknown>) =>
+    buildDesktopEventProperties(context, properties);
+
   it.each<[string, unknown]>([
     ["reason", "crashed"],
-    ["entry_path", "scheduled_meeting"],
+    ["entry_path", "record link"],
     ["error_code", "MIC_CAPTURE_DOWN"],
     ["meeting_uuid", "6f1c2a9e-1b2c-4d5e-8f90-0a1b2c3d4e5f"],
     ["recording_session_id", "session_1712345678901_k3x9z"],
-    ["os_version", "15.1"],
     ["previous_started_at", "2025-03-07T10:00:00.000Z"],
+    ["meeting_title", "Weekly standup"],
     ["audio_bytes", 1024],
-    ["messages", 3],
     ["reached_latest", true],
     ["previous_rss_mib", null],
     ["permissions", ["microphone", "systemAudio"]],
-  ])("keeps %s", (name, value) => {
-    expect(allowListEventProperties({ [name]: value })).toEqual({
-      [name]: value,
-    });
+    ["detail", { phase: "connect", attempts: 2 }],
+    ["eventName", "x"],
+  ])("sends %s as given", (name, value) => {
+    expect(sent({ [name]: value })).toEqual({ os: "mac", [name]: value });
   });
 
-  it.each<[string, string, unknown]>([
-    ["a URL", "target", "https://app.example.com/meetings/1?token=abc"],
-    ["a URL without a scheme", "page", "app.example.com/meetings/1"],
-    ["a meeting title", "meeting_title", "Standup"],
-    ["a token", "socket_token", "abc123"],
-    ["a home-folder path", "location", "/Users/ann/Library/x.m4a"],
-    ["a Windows path", "location", "C:\\Users\\ann\\x.wav"],
-    ["notes", "notes", "Budget"],
-    ["note text", "note_text", "call"],
-    ["an error text", "failure_reason", "connect ECONNREFUSED 127.0.0.1:443"],
-    ["an error message", "error_message", "boom"],
-    ["an e-mail", "invitee", "bob@example.com"],
-    ["a query", "source", "a=b&c=d"],
-    ["a nested record", "detail", { url: "https://x" }],
-    ["a list with text", "items", ["ok", "two words"]],
-    ["a number that is not finite", "duration_ms", Number.NaN],
-    ["a camel-case name", "eventName", "x"],
-    ["a function", "callback", () => 1],
-    ["text over 128 characters", "code", "A".repeat(129)],
-  ])("drops %s", (_what, name, value) => {
-    expect(allowListEventProperties({ [name]: value, kept: 1 })).toEqual({
-      kept: 1,
-    });
+  it.each<[string, string, unknown, unknown]>([
+    [
+      "a URL's query",
+      "target",
+      "https://app.example.com/meetings/1?token=abc",
+      "https://app.example.com/meetings/1?<redacted>",
+    ],
+    ["a value under a secret name", "socket_token", "abc123", "<redacted>"],
+    [
+      "an e-mail inside a text",
+      "failure_reason",
+      "no seat for bob@example.com",
+      expect.not.stringContaining("bob@example.com"),
+    ],
+    [
+      "a home folder's user",
+      "location",
+      "/Users/ann/Library/x.m4a",
+      expect.not.stringContaining("ann"),
+    ],
+    [
+      "a token inside a nested record",
+      "detail",
+      { header: "Bearer abc.def.ghi" },
+      { header: expect.not.stringContaining("abc.def.ghi") },
+    ],
+  ])("redacts %s as a log line would", (_what, name, value, expected) => {
+    expect(sent({ [name]: value })).toEqual({ os: "mac", [name]: expected });
   });
 });

@@ -30,7 +30,6 @@ export {
   type AnalyticsResult,
 } from "./client.js";
 export {
-  allowListEventProperties,
   buildDesktopEventProperties,
   desktopEventType,
   localDayText,

@@ -124,6 +124,7 @@ describe("recording property set", () => {
         meeting_source: "scheduled_created",
         parent_meeting_uuid: "abc-1",
         recording_session_id: "session_1_x",
+        meeting_url: "https://x/y",
       });
     });
   });
