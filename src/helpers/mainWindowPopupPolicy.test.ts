@@ -154,6 +154,23 @@ describe("windows the web app opens", () => {
     ]);
   });
 
+  it("popups down the chain navigate only to web pages", async () => {
+    const main = createMainWindow("full", t.deps);
+    const popup = main.webContents.simulateWindowOpen(SIGN_IN_ORIGIN)!;
+    const grandchild = popup.webContents.simulateWindowOpen(SIGN_IN_ORIGIN)!;
+    for (const win of [popup, grandchild]) {
+      for (const target of ["file:///etc/hostname", "kelvo-app://record"]) {
+        expect(await win.webContents.simulateNavigation(target)).toEqual({
+          ok: false,
+          prevented: true,
+        });
+      }
+      expect(
+        await win.webContents.simulateNavigation(`${OTHER_ORIGIN}/sign-in`),
+      ).toEqual({ ok: true });
+    }
+  });
+
   it("a system browser that fails is logged without the link", async () => {
     t.shell.shell.setOpener(() =>
       Promise.reject(

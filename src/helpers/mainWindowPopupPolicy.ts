@@ -1,7 +1,8 @@
 // Which windows the web app may open inside the app: only pages of the web app origin and the
 // sign-in providers' pages stay in an app window, and those popups carry no bridge script, so no
 // page in them reaches the desktop. Every other link goes to the system browser once it passes
-// the link check. The rule covers every window opened from a main window, and so on down.
+// the link check. The rule covers every window opened from a main window, and so on down, and each
+// such popup only navigates to web pages.
 import { getDesktop } from "../desktop/index.js";
 import type { WindowOpenHandlerResult } from "../desktop/windows.js";
 import { errorTextForLog, originForLog } from "./errorTextForLog.js";
@@ -13,7 +14,11 @@ import {
   parseSafeExternalUrl,
 } from "./safeExternalUrl.js";
 import { appURL } from "./utils.js";
-import { isAppOrigin } from "./windowPolicy.js";
+import {
+  applyPopupNavigationGuard,
+  isAppOrigin,
+  type NavigablePage,
+} from "./windowPolicy.js";
 
 /** The sign-in pages the web app opens in a popup: Google's and Microsoft's sign-in hosts. */
 export const SIGN_IN_PROVIDER_ORIGINS: readonly string[] = Object.freeze([
@@ -39,6 +44,9 @@ export interface PopupPolicyDeps {
   getAppURL?: () => string;
   openExternal?: (url: string) => Promise<unknown> | unknown;
   log?: PopupLogger;
+  /** For the popups' own navigations (defaults: the shell's packaged flag, the process environment). */
+  isPackaged?: () => boolean;
+  getEnv?: () => Record<string, string | undefined>;
 }
 
 interface PopupDetails {
@@ -55,6 +63,8 @@ export interface PopupOpeningPage {
     listener: (window: any, ...rest: any[]) => void,
   ): unknown;
 }
+
+type PopupContents = PopupOpeningPage & NavigablePage;
 
 const popups = new WeakSet<object>();
 
@@ -139,11 +149,17 @@ export function applyMainWindowPopupPolicy(
   withPolicy.add(contents);
   contents.on(
     "did-create-window",
-    (window: { webContents?: PopupOpeningPage } | undefined) => {
+    (window: { webContents?: PopupContents } | undefined) => {
       if (!window) return;
       popups.add(window);
-      if (window.webContents)
-        applyMainWindowPopupPolicy(window.webContents, deps);
+      if (!window.webContents) return;
+      applyPopupNavigationGuard(window.webContents, {
+        openExternal: deps.openExternal,
+        log: deps.log,
+        isPackaged: deps.isPackaged,
+        getEnv: deps.getEnv,
+      });
+      applyMainWindowPopupPolicy(window.webContents, deps);
     },
   );
 }

@@ -91,13 +91,17 @@ export function createBaseWindow(
     },
   });
   const openExternal = (url: string) => desktop.shell.openExternal(url);
+  const isPackaged = () => desktop.app.isPackaged;
   applyMainWindowPopupPolicy(window.webContents, {
     getAppURL: deps.getAppURL ?? (() => appURL()),
     openExternal,
     log: deps.log,
+    isPackaged,
   });
   applyMainWindowNavigationPolicy(window.webContents, deps.trust ?? ipcTrust, {
     openExternal,
+    log: deps.log,
+    isPackaged,
   });
   registerLocalDevIpc();
   if (pairing) {

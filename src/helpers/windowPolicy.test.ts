@@ -18,6 +18,7 @@ import { createIpcTrust, type IpcTrustEnv } from "./ipcTrust.js";
 import {
   applyMainWindowNavigationPolicy,
   applyMainWindowOpenPolicy,
+  applyPopupNavigationGuard,
   createMainWindowOpenHandler,
   type PolicyLogger,
 } from "./windowPolicy.js";
@@ -102,21 +103,24 @@ function setup(env: IpcTrustEnv = {}) {
     log,
     openExternal,
     opened: () => shell.shell.opened.map((o) => o.url),
+    /** The policies' collaborators, for a build that is packaged or not. */
+    deps: (packaged = false) => ({
+      getEnv: () => env,
+      openExternal,
+      log,
+      isPackaged: () => packaged,
+    }),
   };
 }
 
 describe("main window navigation policy", () => {
   it("lets trusted pages load without a line, and logs an untrusted origin once however often it repeats", async () => {
-    const t = setup();
-    applyMainWindowNavigationPolicy(t.win.webContents, t.trust, {
-      getEnv: () => t.env,
-      openExternal: t.openExternal,
-      log: t.log,
-    });
-    const appPage = pathToFileURL(path.join(appRoot, "index.html")).href;
-    expect(await t.win.webContents.simulateNavigation(appPage)).toEqual({
-      ok: true,
-    });
+    const t = setup({ KL_FE_DOMAIN: "app.kelvo.test" });
+    applyMainWindowNavigationPolicy(t.win.webContents, t.trust, t.deps());
+    // Not reachable from here, but not refused either.
+    expect(
+      await t.win.webContents.simulateNavigation("https://app.kelvo.test/x"),
+    ).toMatchObject({ prevented: false });
     for (const query of ["?token=1", "?token=2", ""]) {
       expect(
         await t.win.webContents.simulateNavigation(
@@ -295,6 +299,105 @@ describe("main window navigation policy", () => {
     applyMainWindowNavigationPolicy(t.win.webContents, t.trust, deps);
     await t.win.webContents.simulateNavigation("https://elsewhere.example/");
     expect(t.opened()).toEqual(["https://elsewhere.example/"]);
+  });
+});
+
+describe("pages an app window never shows", () => {
+  const appFile = () => pathToFileURL(path.join(appRoot, "index.html")).href;
+  it.each([
+    ["the app's own file page", appFile, "file:"],
+    ["a file outside the app", () => "file:///etc/hostname", "file:"],
+    ["a data page", () => "data:text/html,<b>x</b>", "data:"],
+    ["a blob page", () => "blob:https://app.kelvo.test/0b1c", "blob:"],
+    ["a script link", () => "javascript:alert(1)", "javascript:"],
+    ["the app scheme", () => "kelvo-app://record", "kelvo-app:"],
+    ["another custom scheme", () => "zoommtg://join?pwd=1", "zoommtg:"],
+    ["a blank page", () => "about:blank", "about:"],
+  ])(
+    "refuses %s in the main window and in a popup, log-only or enforced",
+    async (_name, target, protocol) => {
+      for (const enforce of ["", "on"]) {
+        for (const kind of ["main", "popup"] as const) {
+          const t = setup({
+            KL_FE_DOMAIN: "app.kelvo.test",
+            KL_MAIN_NAV_ENFORCE: enforce,
+          });
+          const deps = t.deps();
+          if (kind === "main")
+            applyMainWindowNavigationPolicy(t.win.webContents, t.trust, deps);
+          else applyPopupNavigationGuard(t.win.webContents, deps);
+          expect(await t.win.webContents.simulateNavigation(target())).toEqual({
+            ok: false,
+            prevented: true,
+          });
+          await t.win.webContents.simulateNavigation(target(), {
+            isRedirect: true,
+          });
+          expect(t.lines).toEqual([
+            {
+              level: "warn",
+              message: "[nav-policy] app window navigation refused",
+              fields: { window: kind, protocol, reason: "scheme" },
+            },
+          ]);
+          expect(t.opened()).toEqual([]);
+        }
+      }
+    },
+  );
+
+  it("hands a mail link to the system only in the log-only default", async () => {
+    for (const [enforce, opened] of [
+      ["", ["mailto:someone@example.com?subject=Hi"]],
+      ["on", []],
+    ] as const) {
+      const t = setup({ KL_MAIN_NAV_ENFORCE: enforce });
+      applyMainWindowNavigationPolicy(t.win.webContents, t.trust, t.deps());
+      expect(
+        await t.win.webContents.simulateNavigation(
+          "mailto:someone@example.com?subject=Hi",
+        ),
+      ).toEqual({ ok: false, prevented: true });
+      // An attachment key fails the link check: nothing opens.
+      await t.win.webContents.simulateNavigation(
+        "mailto:a@example.com?attach=/etc/passwd",
+      );
+      expect(t.opened()).toEqual(opened);
+      expect(JSON.stringify(t.lines)).not.toMatch(/someone|passwd/);
+    }
+  });
+
+  it.each([
+    ["a remote plain-http page", "http://idp.example.test/login", true, false],
+    ["a loopback plain-http page", "http://127.0.0.1:3000/", true, true],
+    ["localhost over plain http", "http://localhost:3000/", true, true],
+    [
+      "a remote plain-http page, unpackaged",
+      "http://idp.example.test/",
+      false,
+      true,
+    ],
+    ["a remote https page", "https://idp.example.test/login", true, true],
+  ])("%s in a popup: goes on %s", async (_name, target, packaged, goesOn) => {
+    const t = setup();
+    applyPopupNavigationGuard(t.win.webContents, t.deps(packaged));
+    const result = await t.win.webContents.simulateNavigation(target);
+    expect("prevented" in result && result.prevented).toBe(!goesOn);
+    expect(t.lines.map((l) => l.fields?.reason)).toEqual(
+      goesOn ? [] : ["plain-http"],
+    );
+  });
+
+  it("in a packaged build refuses a remote plain-http page before the untrusted-origin rule", async () => {
+    const t = setup();
+    applyMainWindowNavigationPolicy(t.win.webContents, t.trust, t.deps(true));
+    expect(
+      await t.win.webContents.simulateNavigation("http://idp.example.test/"),
+    ).toEqual({ ok: false, prevented: true });
+    expect(t.lines.map((l) => l.message)).toEqual([
+      "[nav-policy] app window navigation refused",
+    ]);
+    expect(t.opened()).toEqual([]);
   });
 });
 

@@ -1,6 +1,8 @@
 // Keeps the main windows on the web app: navigations to untrusted origins are logged (or, when
 // enforced, cancelled and handed to the system browser), and modified link clicks to other sites
-// open in the system browser instead of an app window.
+// open in the system browser instead of an app window. Whatever the switch, app windows (main
+// windows and the popups opened from them) only ever show web pages: every other scheme is refused,
+// and a packaged build refuses plain http beyond this computer.
 import { getDesktop } from "../desktop/index.js";
 import type { IpcTrustVerdict } from "./ipcTrust.js";
 import { isTrustSwitchOn } from "./ipcTrust.js";
@@ -36,6 +38,32 @@ export interface NavigationPolicyDeps {
   getEnv?: () => Record<string, string | undefined>;
   openExternal?: OpenExternal;
   log?: PolicyLogger;
+  /** Asked at every navigation; defaults to the shell's packaged flag. */
+  isPackaged?: () => boolean;
+}
+
+/** Why an app window may not go to a URL whatever the trust: its scheme, or plain http when packaged. */
+export type RefusedNavigationReason = "scheme" | "plain-http";
+
+const LOOPBACK_HOST = /^(?:localhost|127(?:\.\d{1,3}){3}|\[::1\])$/i;
+
+export function refusedAppWindowNavigation(
+  url: unknown,
+  isPackaged: boolean,
+): RefusedNavigationReason | undefined {
+  let parsed: URL;
+  try {
+    parsed = new URL(String(url));
+  } catch {
+    // The trust check treats text that does not parse as an untrusted origin.
+    return undefined;
+  }
+  if (parsed.protocol === "https:") return undefined;
+  if (parsed.protocol !== "http:") return "scheme";
+  // No sign-in provider serves its pages over plain http; a local development server does.
+  return isPackaged && !LOOPBACK_HOST.test(parsed.hostname)
+    ? "plain-http"
+    : undefined;
 }
 
 export interface WindowOpenPolicyDeps {
@@ -78,6 +106,15 @@ export interface WindowOpeningPage {
 const defaultOpenExternal: OpenExternal = (url) =>
   getDesktop().shell.openExternal(url);
 
+const defaultIsPackaged = (): boolean => {
+  try {
+    return getDesktop().app.isPackaged;
+  } catch {
+    // No shell to ask: judge as strictly as a packaged build.
+    return true;
+  }
+};
+
 function errorText(error: unknown): string {
   const text = error instanceof Error ? error.message : String(error);
   // The opener's message may repeat the link; only its shape is worth keeping.
@@ -100,6 +137,97 @@ function openWithoutWaiting(
   }
 }
 
+function readEnforce(
+  getEnv: () => Record<string, string | undefined>,
+): boolean {
+  try {
+    return isTrustSwitchOn(getEnv()?.[MAIN_NAV_ENFORCE_KEY]);
+  } catch {
+    return false;
+  }
+}
+
+type WindowKind = "main" | "popup";
+
+interface NavigationJudge {
+  /** True when the navigation was refused (the event is then cancelled). */
+  refuse(event: NavigationEventLike, url: unknown): boolean;
+}
+
+// The refusal every app window gets. A mail link is not a page: it is cancelled, and in the
+// log-only default handed to the system's mail program after the link check.
+function createRefusalJudge(
+  kind: WindowKind,
+  deps: NavigationPolicyDeps,
+): NavigationJudge {
+  const getEnv = deps.getEnv ?? (() => process.env);
+  const openExternal = deps.openExternal ?? defaultOpenExternal;
+  const logger = deps.log ?? log;
+  const isPackaged = deps.isPackaged ?? defaultIsPackaged;
+  const logged = new Set<string>();
+  return {
+    refuse(event, url) {
+      let packaged = true;
+      try {
+        packaged = isPackaged();
+      } catch {
+        // judged as packaged
+      }
+      const reason = refusedAppWindowNavigation(url, packaged);
+      if (reason === undefined) return false;
+      event.preventDefault();
+      const protocol = describeExternalUrlForLog(url);
+      const key = `${protocol}\u0000${reason}`;
+      if (!logged.has(key)) {
+        logged.add(key);
+        logger.warn("[nav-policy] app window navigation refused", {
+          window: kind,
+          protocol,
+          reason,
+        });
+      }
+      if (protocol !== "mailto:" || readEnforce(getEnv)) return true;
+      const checked = parseSafeExternalUrl(url);
+      if (!checked.ok) return true;
+      openWithoutWaiting(openExternal, checked.href, (error) =>
+        logger.error("[nav-policy] failed to open a mail link externally", {
+          errorKind: "open_external_failed",
+          error: errorText(error),
+        }),
+      );
+      return true;
+    },
+  };
+}
+
+function onMainFrameNavigations(
+  contents: NavigablePage,
+  judge: (event: NavigationEventLike, url: unknown) => void,
+): void {
+  const handle = (
+    event: NavigationEventLike,
+    urlArg: unknown,
+    isMainFrameArg: unknown,
+  ) => {
+    if (event?.isMainFrame === false || isMainFrameArg === false) return;
+    const url =
+      typeof event?.url === "string" && event.url !== "" ? event.url : urlArg;
+    judge(event, url);
+  };
+  contents.on("will-navigate", (event: NavigationEventLike, url: unknown) =>
+    handle(event, url, undefined),
+  );
+  contents.on(
+    "will-redirect",
+    (
+      event: NavigationEventLike,
+      url: unknown,
+      _inPlace: unknown,
+      isMainFrame: unknown,
+    ) => handle(event, url, isMainFrame),
+  );
+}
+
 const withNavigationPolicy = new WeakSet<object>();
 
 export function applyMainWindowNavigationPolicy(
@@ -112,25 +240,12 @@ export function applyMainWindowNavigationPolicy(
   const getEnv = deps.getEnv ?? (() => process.env);
   const openExternal = deps.openExternal ?? defaultOpenExternal;
   const logger = deps.log ?? log;
+  const refusal = createRefusalJudge("main", deps);
   // Per window: a sign-in redirect chain through one origin leaves one line.
   const logged = new Set<string>();
 
-  function enforced(): boolean {
-    try {
-      return isTrustSwitchOn(getEnv()?.[MAIN_NAV_ENFORCE_KEY]);
-    } catch {
-      return false;
-    }
-  }
-
-  function judge(
-    event: NavigationEventLike,
-    urlArg: unknown,
-    isMainFrameArg: unknown,
-  ): void {
-    if (event?.isMainFrame === false || isMainFrameArg === false) return;
-    const url =
-      typeof event?.url === "string" && event.url !== "" ? event.url : urlArg;
+  onMainFrameNavigations(contents, (event, url) => {
+    if (refusal.refuse(event, url)) return;
     let verdict: IpcTrustVerdict;
     try {
       verdict = trust.evaluateUrl(url);
@@ -138,7 +253,7 @@ export function applyMainWindowNavigationPolicy(
       verdict = { trusted: false, reason: "invalid-url", origin: "invalid" };
     }
     if (verdict.trusted) return;
-    const action: NavigationAction = enforced()
+    const action: NavigationAction = readEnforce(getEnv)
       ? "blocked"
       : "allowed-log-only";
     const key = `${verdict.origin}\u0000${action}`;
@@ -163,20 +278,22 @@ export function applyMainWindowNavigationPolicy(
         },
       ),
     );
-  }
+  });
+}
 
-  contents.on("will-navigate", (event: NavigationEventLike, url: unknown) =>
-    judge(event, url, undefined),
-  );
-  contents.on(
-    "will-redirect",
-    (
-      event: NavigationEventLike,
-      url: unknown,
-      _inPlace: unknown,
-      isMainFrame: unknown,
-    ) => judge(event, url, isMainFrame),
-  );
+const withPopupNavigationGuard = new WeakSet<object>();
+
+/** The popups of a main window follow their sign-in flows freely, but only to web pages. */
+export function applyPopupNavigationGuard(
+  contents: NavigablePage,
+  deps: NavigationPolicyDeps = {},
+): void {
+  if (withPopupNavigationGuard.has(contents)) return;
+  withPopupNavigationGuard.add(contents);
+  const refusal = createRefusalJudge("popup", deps);
+  onMainFrameNavigations(contents, (event, url) => {
+    refusal.refuse(event, url);
+  });
 }
 
 export function isModifiedLinkClick(
