@@ -15,11 +15,14 @@ function logger() {
   };
 }
 
-function localTargets(calls: string[], overrides: Partial<LocalRecordingTargets> = {}) {
-  const record =
-    (name: string) =>
-    (payload?: unknown) =>
-      void calls.push(payload === undefined ? name : `${name} ${JSON.stringify(payload)}`);
+function localTargets(
+  calls: string[],
+  overrides: Partial<LocalRecordingTargets> = {},
+) {
+  const record = (name: string) => (payload?: unknown) =>
+    void calls.push(
+      payload === undefined ? name : `${name} ${JSON.stringify(payload)}`,
+    );
   return {
     onRecordingStarted: record("started"),
     onRecordingStopping: record("stopping"),
@@ -45,14 +48,21 @@ describe("lifecycle events in the background process", () => {
     });
     events.emitRecordingStarted({ sessionId: "s", meetingUuid: null });
     events.emitRecordingStopping();
-    events.emitRecordingLengthAutoStopped({ sessionId: "s", meetingUuid: null, recordedForSec: 3 });
+    events.emitRecordingLengthAutoStopped({
+      sessionId: "s",
+      meetingUuid: null,
+      recordedForSec: 3,
+    });
     events.emitRecordingStopped();
     expect(sent).toEqual([]);
     await events.settled();
     expect(sent).toEqual([
       ["recording-started", { sessionId: "s", meetingUuid: null }],
       ["recording-stopping", {}],
-      ["recording-length-auto-stopped", { sessionId: "s", meetingUuid: null, recordedForSec: 3 }],
+      [
+        "recording-length-auto-stopped",
+        { sessionId: "s", meetingUuid: null, recordedForSec: 3 },
+      ],
       ["recording-stopped", undefined],
     ]);
   });
@@ -86,7 +96,12 @@ describe("lifecycle events in the background process", () => {
       broadcast: () => (event) => seen.push(event),
       env,
     });
-    events.emitTranscript({ text: "hi", isFinal: true, speaker: null, startSec: 1 });
+    events.emitTranscript({
+      text: "hi",
+      isFinal: true,
+      speaker: null,
+      startSec: 1,
+    });
     await events.settled();
     expect(seen).toEqual(sent ? ["recording-transcript"] : []);
   });
@@ -102,7 +117,11 @@ describe("lifecycle events in another process", () => {
     });
     events.emitRecordingStateChanged({ state: "recording" } as never);
     events.emitRecordingStarted({ sessionId: "s" });
-    events.emitPauseNudgeSoftDue({ sessionId: "s", meetingUuid: null, pausedForSec: 60 });
+    events.emitPauseNudgeSoftDue({
+      sessionId: "s",
+      meetingUuid: null,
+      pausedForSec: 60,
+    });
     events.emitRecordingLengthWarningDue({
       sessionId: "s",
       meetingUuid: null,
@@ -144,7 +163,9 @@ describe("lifecycle events in another process", () => {
       'overlay-feed {"stream":"meeting_battle_cards","data":{}}',
       "stopped",
     ]);
-    expect(log.lines).toEqual(["warn [recording-ui-events] answer cards backend feed failed"]);
+    expect(log.lines).toEqual([
+      "warn [recording-ui-events] answer cards backend feed failed",
+    ]);
   });
 });
 

@@ -32,11 +32,7 @@ export type RecordingLifecycleEvent =
   (typeof RECORDING_LIFECYCLE_EVENTS)[keyof typeof RECORDING_LIFECYCLE_EVENTS];
 
 export type StreamingPhase =
-  | "initialising"
-  | "provisioning"
-  | "recording"
-  | "processing"
-  | "failed";
+  "initialising" | "provisioning" | "recording" | "processing" | "failed";
 
 export interface RecordingStartedPayload {
   sessionId: string;
@@ -127,7 +123,8 @@ export function registerDaemonEventBroadcaster(
 ): () => void {
   registeredBroadcaster = broadcaster;
   return () => {
-    if (registeredBroadcaster === broadcaster) registeredBroadcaster = undefined;
+    if (registeredBroadcaster === broadcaster)
+      registeredBroadcaster = undefined;
   };
 }
 
@@ -180,7 +177,10 @@ export function createRecordingEvents(
 
   const E = RECORDING_LIFECYCLE_EVENTS;
 
-  async function deliverLocally(event: string, payload: unknown): Promise<void> {
+  async function deliverLocally(
+    event: string,
+    payload: unknown,
+  ): Promise<void> {
     if (
       event !== E.started &&
       event !== E.stopping &&
@@ -211,16 +211,21 @@ export function createRecordingEvents(
       case E.streamingPhase:
         return t.onStreamingPhaseUpdate(payload as StreamingPhasePayload);
       case E.transcript:
-        return t.onTranscriptOverlayLiveSegment(payload as TranscriptPiecePayload);
+        return t.onTranscriptOverlayLiveSegment(
+          payload as TranscriptPiecePayload,
+        );
       case E.backendLiveFeed: {
         const item = payload as BackendLiveFeedPayload;
         t.onTranscriptOverlayBackendFeed(item);
         try {
           t.onAnswerCardsBackendFeed(item);
         } catch (error) {
-          logger.warn("[recording-ui-events] answer cards backend feed failed", {
-            error: errorTextForLog(error),
-          });
+          logger.warn(
+            "[recording-ui-events] answer cards backend feed failed",
+            {
+              error: errorTextForLog(error),
+            },
+          );
         }
         return;
       }
@@ -254,12 +259,19 @@ export function createRecordingEvents(
     emitStreamingPhaseUpdate: (payload) => emit(E.streamingPhase, payload),
     emitPauseNudgeSoftDue: (payload) => emit(E.pauseNudgeSoftDue, payload),
     emitPauseNudgeHardDue: (payload) => emit(E.pauseNudgeHardDue, payload),
-    emitPauseNudgeAutoStopped: (payload) => emit(E.pauseNudgeAutoStopped, payload),
-    emitRecordingLengthReminderDue: (payload) => emit(E.lengthReminderDue, payload),
-    emitRecordingLengthWarningDue: (payload) => emit(E.lengthWarningDue, payload),
-    emitRecordingLengthAutoStopped: (payload) => emit(E.lengthAutoStopped, payload),
+    emitPauseNudgeAutoStopped: (payload) =>
+      emit(E.pauseNudgeAutoStopped, payload),
+    emitRecordingLengthReminderDue: (payload) =>
+      emit(E.lengthReminderDue, payload),
+    emitRecordingLengthWarningDue: (payload) =>
+      emit(E.lengthWarningDue, payload),
+    emitRecordingLengthAutoStopped: (payload) =>
+      emit(E.lengthAutoStopped, payload),
     emitTranscript(piece) {
-      if (!isOnDeviceSttEnabled(env()) && !isLocalRecordingDirectSttEnabled(env()))
+      if (
+        !isOnDeviceSttEnabled(env()) &&
+        !isLocalRecordingDirectSttEnabled(env())
+      )
         return;
       emit(E.transcript, piece);
     },

@@ -13,7 +13,10 @@ export interface RecordingNotifierDeps {
 }
 
 export interface RecordingNotifier {
-  notifyRecordingStopped(opts?: { abrupt?: boolean; durationMs?: number }): void;
+  notifyRecordingStopped(opts?: {
+    abrupt?: boolean;
+    durationMs?: number;
+  }): void;
   notifyLowDiskSpaceAtStart(opts?: { thresholdMb?: unknown }): void;
   notifyUploadComplete(): void;
   notifyUploadFailed(message?: string): void;

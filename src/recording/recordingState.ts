@@ -220,4 +220,3 @@ export const getActiveRecordingMeetingUuid = (): string | null =>
 
 /** Forgets that a recording should stop by itself when the meeting ends; meeting detection owns it. */
 export function clearMeetingAutoStopIntent(): void {}
-

@@ -1,10 +1,17 @@
 // A desktop shell for the prompt windows' tests: the shell stand-in on a temporary home, with the
 // real sender guard trusting this repository's built pages, and a logger that keeps its lines.
 import { promises as fs } from "node:fs";
+import type { Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, expect } from "vitest";
+import {
+  createChromiumHost,
+  type ChromiumHost,
+} from "../../src/desktop/hosts/chromium.js";
 import os from "node:os";
 import path from "node:path";
 import {
   createDesktopShell,
+  type DesktopBrowserWindow,
   type DesktopShell,
 } from "../../src/desktop/index.js";
 import type { PageHost } from "../../src/desktop/hosts/types.js";
@@ -73,6 +80,78 @@ export async function createPromptTestShell(
     async dispose() {
       await shell.dispose();
       await fs.rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface HeldLoad {
+  query: Record<string, string>;
+  fail(error: Error): void;
+}
+
+export interface PromptShellFixture {
+  readonly t: PromptTestShell;
+  /** The Chromium host, when the fixture renders pages. */
+  readonly host: ChromiumHost;
+  /** Page loads held by `holdLoads`, oldest first. */
+  readonly loads: HeldLoad[];
+  /** A page loader that never finishes unless the test fails it. */
+  holdLoads(): (
+    win: unknown,
+    page: string,
+    query: Record<string, string>,
+  ) => Promise<void>;
+  /** The first shown window's Chromium page, once `find` sees it visible. */
+  shownPage(find: () => DesktopBrowserWindow | null): Promise<Page>;
+}
+
+/** A prompt shell per test file; windows are closed after each test (after `cleanup`). */
+export function usePromptShell(
+  options: {
+    chromium?: boolean;
+    register?: (hub: GuardedPageMessageHub) => void;
+    cleanup?: () => void;
+  } = {},
+): PromptShellFixture {
+  let host: ChromiumHost | undefined;
+  let t: PromptTestShell | undefined;
+  const loads: HeldLoad[] = [];
+  beforeAll(async () => {
+    if (options.chromium) {
+      host = createChromiumHost({ log: { warn: () => undefined } });
+      await host.start();
+    }
+    t = await createPromptTestShell({ host });
+    options.register?.(t.hub);
+  });
+  afterEach(() => {
+    options.cleanup?.();
+    t?.closeWindows();
+    loads.length = 0;
+  });
+  afterAll(async () => {
+    await t?.dispose();
+  });
+  return {
+    get t() {
+      if (!t) throw new Error("usePromptShell: the shell starts in beforeAll");
+      return t;
+    },
+    get host() {
+      if (!host)
+        throw new Error("usePromptShell: no Chromium host was asked for");
+      return host;
+    },
+    loads,
+    holdLoads: () => (_win, _page, query) =>
+      new Promise<void>((_resolve, reject) =>
+        loads.push({ fail: reject, query }),
+      ),
+    async shownPage(find) {
+      await expect.poll(() => find()?.isVisible()).toBe(true);
+      const page = await this.host.pageOf(find()!.webContents);
+      if (!page) throw new Error("the window has no page");
+      return page;
     },
   };
 }

@@ -1,15 +1,8 @@
 // The recording alert page in real Chromium: the built page and bridge, the real sender guard and
 // handlers; the test reads what the user sees and clicks what the user clicks.
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import {
-  createChromiumHost,
-  type ChromiumHost,
-} from "../../desktop/hosts/chromium.js";
-import {
-  createPromptTestShell,
-  type PromptTestShell,
-} from "../../../test/helpers/promptShell.js";
+import { describe, expect, it } from "vitest";
+import { usePromptShell } from "../../../test/helpers/promptShell.js";
 import {
   getRecordingAlertWindowRef,
   openRecordingAlertWindow,
@@ -17,21 +10,18 @@ import {
 } from "./recordingAlertWindow.js";
 import { registerRecordingAlertIpc } from "./registerRecordingAlertIpc.js";
 
-let host: ChromiumHost;
-let t: PromptTestShell;
-
-beforeAll(async () => {
-  host = createChromiumHost({ log: { warn: () => undefined } });
-  await host.start();
-  t = await createPromptTestShell({ host });
-  registerRecordingAlertIpc({ hub: t.hub });
+const fixture = usePromptShell({
+  chromium: true,
+  register: (hub) => registerRecordingAlertIpc({ hub }),
 });
-
-afterEach(() => t.closeWindows());
-
-afterAll(async () => {
-  await t?.dispose();
-});
+const t = {
+  get shell() {
+    return fixture.t.shell;
+  },
+  get log() {
+    return fixture.t.log;
+  },
+};
 
 const deps = (platform: NodeJS.Platform = "darwin"): RecordingAlertDeps => ({
   desktop: t.shell,
@@ -40,12 +30,7 @@ const deps = (platform: NodeJS.Platform = "darwin"): RecordingAlertDeps => ({
   getMainWindow: () => null,
 });
 
-async function shownPage(): Promise<Page> {
-  await expect.poll(() => getRecordingAlertWindowRef()?.isVisible()).toBe(true);
-  const page = await host.pageOf(getRecordingAlertWindowRef()!.webContents);
-  if (!page) throw new Error("the alert has no page");
-  return page;
-}
+const shownPage = () => fixture.shownPage(getRecordingAlertWindowRef);
 
 async function visible(page: Page) {
   return page.evaluate(() => {

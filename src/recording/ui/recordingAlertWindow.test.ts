@@ -2,12 +2,9 @@
 // replaced windows. Headless windows; the page loader is a stand-in the test settles.
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { DesktopBrowserWindow } from "../../desktop/index.js";
-import {
-  createPromptTestShell,
-  type PromptTestShell,
-} from "../../../test/helpers/promptShell.js";
+import { usePromptShell } from "../../../test/helpers/promptShell.js";
 import { REPO_ROOT } from "../../../test/helpers/pageHost.js";
 import {
   closeRecordingAlertWindow,
@@ -23,22 +20,19 @@ import { RECORDING_ALERT_RESOLVE_CHANNEL } from "./recordingAlertChannels.js";
 const ALERT_PAGE = pathToFileURL(
   path.join(REPO_ROOT, "dist/pages/recording-alert/index.html"),
 ).href;
-let t: PromptTestShell;
-const loads: Array<{
-  fail(error: Error): void;
-  query: Record<string, string>;
-}> = [];
-
-beforeAll(async () => {
-  t = await createPromptTestShell();
-  registerRecordingAlertIpc({ hub: t.hub });
+const fixture = usePromptShell({
+  register: (hub) => registerRecordingAlertIpc({ hub }),
+  cleanup: closeRecordingAlertWindow,
 });
-afterEach(() => {
-  closeRecordingAlertWindow();
-  t.closeWindows();
-  loads.length = 0;
-});
-afterAll(() => t.dispose());
+const loads = fixture.loads;
+const t = {
+  get shell() {
+    return fixture.t.shell;
+  },
+  get log() {
+    return fixture.t.log;
+  },
+};
 
 function deps(main: DesktopBrowserWindow | null = null): RecordingAlertDeps {
   return {
