@@ -1,6 +1,8 @@
 // Where every service call goes and how it is signed in: the API origin and the cookie header. Both
 // are computed afresh at each call, since the environment files and the other role's snapshot can
 // change them at any time. The session cookie only ever goes to the API origin itself.
+import nodeFs from "node:fs";
+import path from "node:path";
 import type { Cookie } from "../../desktop/index.js";
 import { getDesktop } from "../../desktop/index.js";
 import { log, safeErrorCode } from "../../helpers/logging/index.js";
@@ -16,7 +18,20 @@ import {
   type SharedAuthSessionDeps,
 } from "../../shared/auth/sharedAuthSession.js";
 import { toKelvoTransportError } from "../api/kelvoApiRequestError.js";
-import { recordingSessionHeaders } from "../recordingFiles.js";
+import {
+  getUploadMimeTypeForPath,
+  recordingSessionHeaders,
+} from "../recordingFiles.js";
+import {
+  postStreamedForm,
+  type FormPostDeps,
+  type FormPostResult,
+} from "./streamedFormPost.js";
+import {
+  UploadHttpError,
+  UploadRetryStoppedError,
+} from "./transientNetworkError.js";
+import { uploadApiTimeoutSignal } from "./transientNetworkRetry.js";
 import { AUTH_KELVO_COOKIE_NAME, isAuthCookieName } from "../authCookies.js";
 
 export interface ApiOriginDeps {
@@ -193,15 +208,20 @@ export async function getCookieHeader(
   return pairs.map(([name, value]) => `${name}=${value}`).join("; ");
 }
 
-// ---- meeting shell through the older meeting-upload endpoint ----
+// ---- the legacy upload protocol: signed form, form upload, validation, meeting upload ----
 
 export const MEETING_UPLOAD_REDIRECT_STATUSES: readonly number[] = [
   301, 302, 303, 307, 308,
 ];
 
-export interface MeetingUploadDeps extends ServiceAuthDeps {
+export interface MeetingUploadDeps extends ServiceAuthDeps, FormPostDeps {
   fetch?: typeof fetch;
   monotonicNow?: () => number;
+  /** The deadline of one service call; default 30 s. */
+  apiTimeoutSignal?: () => AbortSignal;
+  sleep?: (ms: number) => Promise<void>;
+  fs?: Pick<typeof nodeFs.promises, "stat">;
+  openAsBlob?: (path: string, options: { type: string }) => Promise<Blob>;
 }
 
 /** The network debug lines read the same environment and write to the same logger. */
@@ -211,6 +231,46 @@ export function netDebugDeps(deps: ServiceAuthDeps): NetworkDebugDeps {
     ...(env ? { env: () => env } : {}),
     ...(deps.logger ? { logger: deps.logger } : {}),
   };
+}
+
+/** The signed form of an upload, with the object key the file will be stored under. */
+export interface NormalizedSignedUrl {
+  canUpload: boolean;
+  uploadUrl: string;
+  filename: string;
+  fieldList: Record<string, string>;
+  finalKey?: string;
+}
+
+/** The form fields, in the order they are sent. */
+export const FORM_FIELD_NAMES = [
+  "key",
+  "x-amz-algorithm",
+  "x-amz-credential",
+  "x-amz-date",
+  "x-amz-security-token",
+  "policy",
+  "x-amz-signature",
+] as const;
+
+export interface MeetingUploadHooks {
+  /** Awaited with the parsed reply; its failure fails the call. */
+  onResponse?: (reply: unknown) => unknown;
+}
+
+export interface MeetingUploadOptions {
+  recordedViaKelvo: boolean;
+  subject?: unknown;
+  s3Key?: string;
+  meetingUuid?: string;
+  createShellOnly?: boolean;
+  sessionId?: string;
+}
+
+export interface FileUploadOptions {
+  /** Aborts a transfer in flight; the upload then fails with a stopped-by-cancel error. */
+  signal?: AbortSignal;
+  deps?: MeetingUploadDeps;
 }
 
 function isWebPage(trimmed: string): boolean {
@@ -227,7 +287,7 @@ const UPSTREAM_REASONS: Record<number, string> = {
   504: "Gateway Timeout",
 };
 
-function upstreamFailureMessage(
+export function formatUpstreamFailureMessage(
   status: number,
   text: string,
   context: string,
@@ -255,85 +315,447 @@ function upstreamFailureMessage(
   return `${context} failed: ${status} ${trimmed.slice(0, 500)}`;
 }
 
-function parseMeetingUploadBody(text: string): unknown {
+export function parseJsonBodyOrThrow(text: string, context: string): unknown {
   const trimmed = text.trim();
-  if (trimmed === "") return {};
   if (isWebPage(trimmed))
     throw new Error(
-      "meeting_upload: the server returned a web page instead of JSON. Make sure the Kelvo window is open and you are signed in, then try uploading again.",
+      `${context}: the server returned a web page instead of JSON. Make sure the Kelvo window is open and you are signed in, then try uploading again.`,
     );
   try {
     return JSON.parse(text) as unknown;
   } catch {
     const more = trimmed.length > 160 ? "…" : "";
     throw new Error(
-      `meeting_upload: response was not valid JSON (${trimmed.slice(0, 160)}${more})`,
+      `${context}: response was not valid JSON (${trimmed.slice(0, 160)}${more})`,
     );
   }
 }
 
-/**
- * An empty meeting for a recording that is starting, through the older meeting-upload endpoint
- * (the rollback road of the desktop meeting creation).
- */
-export interface MeetingUploadHooks {
-  /** Awaited with the parsed reply; its failure fails the call. */
-  onResponse?: (reply: unknown) => unknown;
+function isRedirect(status: number): boolean {
+  return MEETING_UPLOAD_REDIRECT_STATUSES.includes(status);
 }
 
-export async function createMeetingAtRecordingStart(
-  { subject, sessionId }: { subject?: unknown; sessionId?: string },
-  hooks: MeetingUploadHooks = {},
+function throwOnRedirectOrHttpError(
+  res: Pick<Response, "status">,
+  text: string,
+  context: string,
+  redirectMessage: string,
+): void {
+  if (isRedirect(res.status)) throw new Error(redirectMessage);
+  if (res.status < 200 || res.status > 299)
+    throw new Error(formatUpstreamFailureMessage(res.status, text, context));
+}
+
+export interface ApiExchange {
+  res: Response;
+  text: string;
+  durationMs: number;
+}
+
+type HeaderInit = RequestInit & { headers: Record<string, string> };
+
+/** The upload calls' request layer: debug lines, no redirects followed, a deadline per call. */
+export async function fetchKelvoApi(
+  phase: string,
+  url: string,
+  init: HeaderInit,
   deps: MeetingUploadDeps = {},
-): Promise<{ meetingUuid: string }> {
-  const apiBase = getApiBase(deps);
-  const cookie = await getCookieHeader(apiBase, deps);
-  const phase = "meeting_upload_create_shell";
-  const url = `${apiBase}/api/v1/meeting_upload/?recorded_using_kelvo=true`;
-  const trimmedSubject = typeof subject === "string" ? subject.trim() : "";
-  const init: RequestInit & { headers: Record<string, string> } = {
-    method: "POST",
-    redirect: "manual",
-    headers: {
-      "Content-Type": "application/json",
-      Accept: "application/json",
-      ...(cookie !== "" ? { Cookie: cookie } : {}),
-      ...recordingSessionHeaders(sessionId),
-    },
-    body: JSON.stringify({
-      subject: trimmedSubject === "" ? "Untitled Meeting" : trimmedSubject,
-      media: "audio",
-      s3_key: null,
-    }),
-  };
+): Promise<ApiExchange> {
+  const cookiePresent = "Cookie" in init.headers || "cookie" in init.headers;
   const debug = netDebugDeps(deps);
-  logKelvoNetRequest("upload", phase, url, init, cookie !== "", debug);
+  logKelvoNetRequest("upload", phase, url, init, cookiePresent, debug);
   const clock = deps.monotonicNow ?? (() => performance.now());
   const started = clock();
+  const signal = (deps.apiTimeoutSignal ?? uploadApiTimeoutSignal)();
   let res: Response;
   try {
-    res = await (deps.fetch ?? fetch)(url, init);
+    res = await (deps.fetch ?? fetch)(url, {
+      ...init,
+      redirect: "manual",
+      signal,
+    });
   } catch (err) {
     throw toKelvoTransportError(err, phase);
   }
   const text = await res.text();
-  logKelvoNetResponse(
-    "upload",
-    phase,
+  const durationMs = Math.round(clock() - started);
+  logKelvoNetResponse("upload", phase, res, text, durationMs, {}, debug);
+  return { res, text, durationMs };
+}
+
+/** Origin and cookie of one operation, computed once before its first request. */
+export async function apiContext(deps: ServiceAuthDeps) {
+  const apiBase = getApiBase(deps);
+  const cookie = await getCookieHeader(apiBase, deps);
+  const cookieHeader: Record<string, string> =
+    cookie !== "" ? { Cookie: cookie } : {};
+  return { apiBase, cookieHeader };
+}
+
+function member(
+  record: Record<string, unknown>,
+  first: string,
+  second: string,
+) {
+  return Object.hasOwn(record, first) ? record[first] : record[second];
+}
+
+function asText(value: unknown): string {
+  if (value === undefined || value === null) return "";
+  return typeof value === "string" ? value : String(value);
+}
+
+const INVALID_SIGNED_URL =
+  "Invalid get_signed_url response: missing uploadUrl, filename, or fieldList";
+
+export function parseSignedUrlResponse(json: unknown): NormalizedSignedUrl {
+  if (!json || typeof json !== "object" || Array.isArray(json))
+    throw new Error(INVALID_SIGNED_URL);
+  const reply = json as Record<string, unknown>;
+  const uploadUrl = member(reply, "uploadUrl", "upload_url");
+  const filename = member(reply, "filename", "file_name");
+  const can = Object.hasOwn(reply, "canUpload")
+    ? reply.canUpload
+    : Object.hasOwn(reply, "can_upload")
+      ? reply.can_upload
+      : true;
+  const fields = member(reply, "fieldList", "field_list");
+  if (
+    typeof uploadUrl !== "string" ||
+    uploadUrl === "" ||
+    typeof filename !== "string" ||
+    filename === "" ||
+    !fields ||
+    typeof fields !== "object"
+  )
+    throw new Error(INVALID_SIGNED_URL);
+  const f = fields as Record<string, unknown>;
+  return {
+    canUpload: Boolean(can),
+    uploadUrl,
+    filename,
+    fieldList: {
+      key: asText(f.key),
+      "x-amz-algorithm": asText(member(f, "algorithm", "x-amz-algorithm")),
+      "x-amz-credential": asText(member(f, "credentials", "x-amz-credential")),
+      "x-amz-date": asText(member(f, "date", "x-amz-date")),
+      "x-amz-security-token": asText(
+        member(f, "token", "x-amz-security-token"),
+      ),
+      policy: asText(f.policy),
+      "x-amz-signature": asText(member(f, "signature", "x-amz-signature")),
+    },
+  };
+}
+
+/** The local file's extension, lower-cased and without its dot; "m4a" when it has none. */
+export function uploadExtension(filePath: string): string {
+  const ext = path.extname(filePath).slice(1).toLowerCase();
+  return ext === "" ? "m4a" : ext;
+}
+
+export function buildFinalS3Key(
+  keyTemplate: string,
+  responseFilename: string,
+  extensionWithoutDot: string,
+): string {
+  return `${keyTemplate.split("${filename}").join(responseFilename)}.${extensionWithoutDot}`;
+}
+
+export async function getSignedUrl(
+  recordedViaKelvo: boolean,
+  filePath: string,
+  deps: MeetingUploadDeps = {},
+): Promise<NormalizedSignedUrl & { finalKey: string }> {
+  const { apiBase, cookieHeader } = await apiContext(deps);
+  const url = `${apiBase}/api/v1/meeting_upload/get_signed_url/?recorded_using_kelvo=${recordedViaKelvo ? "true" : "false"}`;
+  const { res, text } = await fetchKelvoApi(
+    "get_signed_url",
+    url,
+    { method: "GET", headers: { Accept: "application/json", ...cookieHeader } },
+    deps,
+  );
+  throwOnRedirectOrHttpError(
     res,
     text,
-    Math.round(clock() - started),
-    {},
-    debug,
+    "get_signed_url",
+    "get_signed_url was redirected (often a sign-in page). Open Kelvo, sign in, then try uploading again.",
   );
-  if (MEETING_UPLOAD_REDIRECT_STATUSES.includes(res.status))
-    throw new Error(
-      "meeting_upload was redirected (session may have expired). Sign in to Kelvo and retry.",
+  const signed = parseSignedUrlResponse(
+    parseJsonBodyOrThrow(text, "get_signed_url"),
+  );
+  if (!signed.canUpload) throw new Error("Upload not allowed for this account");
+  const finalKey = buildFinalS3Key(
+    signed.fieldList.key,
+    signed.filename,
+    uploadExtension(filePath),
+  );
+  return {
+    ...signed,
+    fieldList: { ...signed.fieldList, key: finalKey },
+    finalKey,
+  };
+}
+
+function recordingFileNotFound(cause?: unknown): Error {
+  return Object.assign(new Error("Recording file not found", { cause }), {
+    code: "ENOENT",
+  });
+}
+
+function codeOf(err: unknown): unknown {
+  return (err as { code?: unknown } | null)?.code;
+}
+
+async function isMissing(
+  filePath: string,
+  stat: (p: string) => Promise<unknown>,
+): Promise<boolean> {
+  try {
+    await stat(filePath);
+    return false;
+  } catch (err) {
+    return codeOf(err) === "ENOENT";
+  }
+}
+
+/** A failure of reading the file while the body was sent, within four cause levels. */
+function isFileReadFailure(err: unknown): boolean {
+  let node: unknown = err;
+  for (let depth = 0; depth < 4 && node && typeof node === "object"; depth++) {
+    const { name, code } = node as { name?: unknown; code?: unknown };
+    if (name === "NotReadableError" || code === "ENOENT" || code === "EIO")
+      return true;
+    node = (node as { cause?: unknown }).cause;
+  }
+  return false;
+}
+
+function firstElement(xml: string, name: string): string | undefined {
+  const match = new RegExp(`<${name}>([\\s\\S]*?)</${name}>`).exec(xml);
+  const text = match?.[1]?.trim();
+  return text ? text : undefined;
+}
+
+/** The object store's Code and Message only: the rest can name the key id and the signed text. */
+export function s3ErrorText(body: string): string {
+  const parts = [
+    firstElement(body, "Code"),
+    firstElement(body, "Message"),
+  ].filter((part): part is string => part !== undefined);
+  if (parts.length > 0) return parts.join(": ");
+  const start = body.trimStart();
+  if (start.startsWith("<?xml") || start.startsWith("<Error"))
+    return "(reply had no Code or Message)";
+  return body.slice(0, 500);
+}
+
+/**
+ * Posts the file to the object store with the signed form, streaming it from disk. Progress is
+ * reported at 0 and at 1 only: the body goes to the HTTP client in one piece.
+ */
+export async function uploadFileToS3Post(
+  filePath: string,
+  signed: Pick<NormalizedSignedUrl, "uploadUrl" | "filename" | "fieldList">,
+  onProgress01?: (fraction: number) => void,
+  options: FileUploadOptions = {},
+): Promise<void> {
+  const deps = options.deps ?? {};
+  const stat = (p: string) => (deps.fs ?? nodeFs.promises).stat(p);
+  let size: number;
+  try {
+    size = (await stat(filePath)).size;
+  } catch (err) {
+    if (codeOf(err) === "ENOENT") throw recordingFileNotFound();
+    throw err;
+  }
+  if (size === 0)
+    throw new Error("Recording file is empty; cannot upload to S3");
+  onProgress01?.(0);
+  const type = getUploadMimeTypeForPath(filePath);
+  let blob: Blob;
+  try {
+    blob = await (deps.openAsBlob ?? nodeFs.openAsBlob)(filePath, { type });
+  } catch (err) {
+    if (codeOf(err) === "ENOENT" || (await isMissing(filePath, stat)))
+      throw recordingFileNotFound();
+    throw err;
+  }
+  const fields = FORM_FIELD_NAMES.map(
+    (name) => [name, signed.fieldList[name] ?? ""] as const,
+  );
+  logKelvoNetRequest(
+    "upload",
+    "s3_presigned_post",
+    signed.uploadUrl,
+    { method: "POST", body: "[multipart form; the file is read from disk]" },
+    false,
+    netDebugDeps(deps),
+  );
+  const started = (deps.monotonicNow ?? (() => performance.now()))();
+  let result: FormPostResult;
+  try {
+    result = await postStreamedForm(
+      signed.uploadUrl,
+      fields,
+      { blob, name: `${signed.filename}.${uploadExtension(filePath)}` },
+      {
+        ...(options.signal ? { signal: options.signal } : {}),
+        deps: {
+          ...deps,
+          isPackaged: deps.isPackaged ?? (() => getDesktop().app.isPackaged),
+        },
+      },
     );
-  if (res.status < 200 || res.status > 299)
-    throw new Error(upstreamFailureMessage(res.status, text, "meeting_upload"));
-  const reply = parseMeetingUploadBody(text);
-  if (text.trim() !== "") await hooks.onResponse?.(reply);
+  } catch (err) {
+    if (options.signal?.aborted) throw new UploadRetryStoppedError("S3 upload");
+    if (String((err as Error)?.message).startsWith("S3 upload refused"))
+      throw err;
+    if (isFileReadFailure(err) && (await isMissing(filePath, stat)))
+      throw recordingFileNotFound(err);
+    const message = (err as Error)?.message;
+    throw toKelvoTransportError(err, "s3_presigned_post", {
+      ...(typeof message === "string" && message !== "" ? { message } : {}),
+    });
+  }
+  const { res, text } = result;
+  const ok = res.status >= 200 && res.status <= 299;
+  const summary = ok ? "" : s3ErrorText(text);
+  logKelvoNetResponse(
+    "upload",
+    "s3_presigned_post",
+    res,
+    summary,
+    Math.round((deps.monotonicNow ?? (() => performance.now()))() - started),
+    { previewMax: 800 },
+    netDebugDeps(deps),
+  );
+  if (!ok)
+    throw new UploadHttpError(
+      `S3 upload failed: ${res.status} ${summary}`,
+      res.status,
+      text,
+    );
+  onProgress01?.(1);
+}
+
+const VALIDATE_REDIRECT =
+  "validate_file was redirected (session may have expired). Sign in to Kelvo and retry.";
+
+/** Asks until the stored object is visible: waits 5, 10 and 20 s between four attempts. */
+export async function validateS3UploadWithBackoff(
+  fileKey: string,
+  maxRetries = 4,
+  initialDelayMs = 5000,
+  maxDelayMs = 40_000,
+  multiplier = 2,
+  deps: MeetingUploadDeps = {},
+): Promise<void> {
+  const { apiBase, cookieHeader } = await apiContext(deps);
+  const sleep =
+    deps.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
+  let last: unknown;
+  let delay = initialDelayMs;
+  for (let attempt = 1; attempt <= maxRetries; attempt++) {
+    let exchange: ApiExchange | undefined;
+    try {
+      exchange = await fetchKelvoApi(
+        `validate_file attempt ${attempt}/${maxRetries}`,
+        `${apiBase}/api/v1/meeting_upload/validate_file/`,
+        {
+          method: "POST",
+          headers: {
+            "Content-Type": "application/json",
+            Accept: "application/json",
+            ...cookieHeader,
+          },
+          body: JSON.stringify({ file_key: fileKey }),
+        },
+        deps,
+      );
+    } catch (err) {
+      last = err;
+    }
+    if (exchange) {
+      const { res, text } = exchange;
+      const { status } = res;
+      if (isRedirect(status)) throw new Error(VALIDATE_REDIRECT);
+      if (status >= 200 && status <= 299) {
+        const reply = parseJsonBodyOrThrow(text, "validate_file");
+        const record =
+          reply && typeof reply === "object"
+            ? (reply as Record<string, unknown>)
+            : {};
+        const exists = Object.hasOwn(record, "keyExists")
+          ? record.keyExists
+          : record.key_exists;
+        if (exists === true) return;
+        last = new Error("S3 object not visible yet (keyExists false)");
+      } else {
+        const failure = new Error(
+          formatUpstreamFailureMessage(status, text, "validate_file"),
+        );
+        if (status >= 400 && status <= 499 && status !== 429) throw failure;
+        last = failure;
+      }
+    }
+    if (attempt < maxRetries) {
+      await sleep(delay);
+      delay = Math.min(maxDelayMs, delay * multiplier);
+    }
+  }
+  throw last ?? new Error("validate_file failed");
+}
+
+async function postMeetingUpload(
+  opts: MeetingUploadOptions,
+  hooks: MeetingUploadHooks,
+  deps: MeetingUploadDeps,
+): Promise<unknown> {
+  const { apiBase, cookieHeader } = await apiContext(deps);
+  const url = `${apiBase}/api/v1/meeting_upload/?recorded_using_kelvo=${opts.recordedViaKelvo ? "true" : "false"}`;
+  const subject = typeof opts.subject === "string" ? opts.subject.trim() : "";
+  const body: Record<string, unknown> = {
+    subject: subject === "" ? "Untitled Meeting" : subject,
+    media: "audio",
+  };
+  if (opts.createShellOnly) body.s3_key = null;
+  else if (opts.s3Key !== undefined) body.s3_key = opts.s3Key;
+  const uuid =
+    typeof opts.meetingUuid === "string"
+      ? opts.meetingUuid.trim().toLowerCase()
+      : "";
+  if (uuid !== "") body.meeting_uuid = uuid;
+  const { res, text } = await fetchKelvoApi(
+    opts.createShellOnly ? "meeting_upload_create_shell" : "meeting_upload",
+    url,
+    {
+      method: "POST",
+      headers: {
+        "Content-Type": "application/json",
+        Accept: "application/json",
+        ...cookieHeader,
+        ...(opts.createShellOnly
+          ? recordingSessionHeaders(opts.sessionId)
+          : {}),
+      },
+      body: JSON.stringify(body),
+    },
+    deps,
+  );
+  throwOnRedirectOrHttpError(
+    res,
+    text,
+    "meeting_upload",
+    "meeting_upload was redirected (session may have expired). Sign in to Kelvo and retry.",
+  );
+  if (text.trim() === "") return {};
+  const reply = parseJsonBodyOrThrow(text, "meeting_upload");
+  await hooks.onResponse?.(reply);
+  return reply;
+}
+
+function requiredMeetingUuid(reply: unknown): { meetingUuid: string } {
   const meeting =
     reply && typeof reply === "object"
       ? (reply as Record<string, unknown>).meeting
@@ -344,4 +766,50 @@ export async function createMeetingAtRecordingStart(
   if (typeof uuid !== "string" || uuid.trim() === "")
     throw new Error("meeting_upload: missing meeting.uuid in response");
   return { meetingUuid: uuid.trim().toLowerCase() };
+}
+
+/** An empty meeting for a recording that is starting (the rollback road of the desktop meeting creation). */
+export async function createMeetingAtRecordingStart(
+  { subject, sessionId }: { subject?: unknown; sessionId?: string },
+  hooks: MeetingUploadHooks = {},
+  deps: MeetingUploadDeps = {},
+): Promise<{ meetingUuid: string }> {
+  const reply = await postMeetingUpload(
+    {
+      recordedViaKelvo: true,
+      subject,
+      createShellOnly: true,
+      ...(sessionId !== undefined ? { sessionId } : {}),
+    },
+    hooks,
+    deps,
+  );
+  return requiredMeetingUuid(reply);
+}
+
+/** Attaches the stored file to a meeting that already exists. */
+export async function attachRecordingToMeeting(
+  s3Key: string,
+  meetingUuid: string,
+  subject?: unknown,
+  hooks: MeetingUploadHooks = {},
+  deps: MeetingUploadDeps = {},
+): Promise<{ meetingUuid: string }> {
+  const reply = await postMeetingUpload(
+    { recordedViaKelvo: true, s3Key, meetingUuid, subject },
+    hooks,
+    deps,
+  );
+  return requiredMeetingUuid(reply);
+}
+
+/** Creates a meeting for the stored file; the reply is not examined. */
+export async function createMeetingRecord(
+  s3Key: string,
+  recordedViaKelvo: boolean,
+  subject?: unknown,
+  hooks: MeetingUploadHooks = {},
+  deps: MeetingUploadDeps = {},
+): Promise<void> {
+  await postMeetingUpload({ recordedViaKelvo, s3Key, subject }, hooks, deps);
 }
