@@ -52,6 +52,15 @@ class ExitCalled extends Error {
 
 const NODE = "/usr/bin/kelvo";
 
+// The guard as a packaged launch without runtime options sees it (the test runner has its own).
+const enforce = (options: Parameters<typeof enforcePackagedCommandLine>[0]) =>
+  enforcePackagedCommandLine({
+    execArgv: [],
+    env: {},
+    inspectorOpen: () => false,
+    ...options,
+  });
+
 describe("forbidden switch guard", () => {
   const forms = (name: string) => [
     { arg: `--${name}`, platform: "darwin" as const },
@@ -74,7 +83,7 @@ describe("forbidden switch guard", () => {
       const app = fakeApp(true);
       const logger = captureLogger();
       expect(() =>
-        enforcePackagedCommandLine({
+        enforce({
           isPackaged: app.isPackaged,
           argv: [NODE, arg],
           exit: app.exit,
@@ -96,7 +105,7 @@ describe("forbidden switch guard", () => {
   it.each(FORBIDDEN_SWITCHES)("unpackaged launch with --%s starts", (name) => {
     const app = fakeApp(false);
     const logger = captureLogger();
-    const refused = enforcePackagedCommandLine({
+    const refused = enforce({
       isPackaged: app.isPackaged,
       argv: [NODE, `--${name}=1`],
       exit: app.exit,
@@ -155,7 +164,7 @@ describe("forbidden switch guard", () => {
     const app = fakeApp(true);
     const reads: string[] = [];
     const boot = () => {
-      enforcePackagedCommandLine({
+      enforce({
         isPackaged: app.isPackaged,
         argv: [NODE, "--inspect=9229"],
         exit: app.exit,
@@ -177,7 +186,7 @@ describe("forbidden switch guard", () => {
     setDesktop({ app } as unknown as DesktopShell);
     try {
       const exits: number[] = [];
-      const refused = enforcePackagedCommandLine({
+      const refused = enforce({
         argv: [NODE, "--no-sandbox"],
         exit: (c) => exits.push(c),
         logger: captureLogger(),
@@ -187,6 +196,113 @@ describe("forbidden switch guard", () => {
     } finally {
       setDesktop(undefined);
     }
+  });
+});
+
+describe("runtime options of a packaged build", () => {
+  it.each([
+    [
+      "the inspector on the runtime's command line",
+      ["--inspect=0"],
+      undefined,
+      ["inspect"],
+    ],
+    ["a debugger break", ["--inspect-brk"], undefined, ["inspect-brk"]],
+    [
+      "the inspector in NODE_OPTIONS",
+      [],
+      "--max-old-space-size=64 --inspect",
+      ["inspect"],
+    ],
+    [
+      "foreign code before the app",
+      ["--require", "./x.cjs"],
+      undefined,
+      ["require"],
+    ],
+    ["the short form of it in NODE_OPTIONS", [], "-r ./x.cjs", ["require"]],
+    [
+      "a quoted module in NODE_OPTIONS",
+      [],
+      '--import="/a b/x.mjs" --loader ./l.mjs',
+      ["import", "loader"],
+    ],
+    [
+      "harmless options",
+      ["--max-old-space-size=64"],
+      "--enable-source-maps",
+      [],
+    ],
+  ])("%s: %j", (_name, execArgv, nodeOptions, refused) => {
+    const app = fakeApp(true);
+    const logger = captureLogger();
+    const run = () =>
+      enforcePackagedCommandLine({
+        isPackaged: true,
+        argv: [NODE],
+        execArgv,
+        env: { NODE_OPTIONS: nodeOptions },
+        inspectorOpen: () => false,
+        exit: app.exit,
+        logger,
+      });
+    if (refused.length === 0) {
+      expect(run()).toBe(false);
+      return;
+    }
+    expect(run).toThrow(ExitCalled);
+    expect(app.exits).toEqual([1]);
+    expect(logger.lines).toEqual([
+      {
+        level: "error",
+        message: "[security] refusing to start with forbidden switches",
+        fields: { switches: refused },
+      },
+    ]);
+  });
+
+  it("refuses an inspector that is open however it was opened, and lists each name once", () => {
+    const exits: number[] = [];
+    const logger = captureLogger();
+    expect(
+      enforcePackagedCommandLine({
+        isPackaged: true,
+        argv: [NODE, "--inspect"],
+        execArgv: ["--inspect"],
+        env: { NODE_OPTIONS: "--inspect" },
+        inspectorOpen: () => true,
+        exit: (code) => exits.push(code),
+        logger,
+      }),
+    ).toBe(true);
+    expect(logger.lines[0].fields).toEqual({ switches: ["inspect"] });
+    expect(
+      enforcePackagedCommandLine({
+        isPackaged: true,
+        argv: [NODE],
+        execArgv: [],
+        env: {},
+        inspectorOpen: () => true,
+        exit: (code) => exits.push(code),
+        logger,
+      }),
+    ).toBe(true);
+    expect(exits).toEqual([1, 1]);
+  });
+
+  it("leaves an unpackaged build alone", () => {
+    expect(
+      enforcePackagedCommandLine({
+        isPackaged: false,
+        argv: [NODE],
+        execArgv: ["--inspect", "--require", "x"],
+        env: { NODE_OPTIONS: "--import x" },
+        inspectorOpen: () => true,
+        exit: () => {
+          throw new Error("no exit");
+        },
+      }),
+    ).toBe(false);
   });
 });
 
@@ -240,8 +356,34 @@ describe("environment files", () => {
     },
   );
 
-  it("has sixteen locked keys", () => {
-    expect(new Set(PACKAGED_LOCKED_ENV_KEYS).size).toBe(16);
+  it("has twenty locked keys: the sixteen connection keys, the report and analytics addresses and the snapshot key texts", () => {
+    expect(new Set(PACKAGED_LOCKED_ENV_KEYS).size).toBe(20);
+    expect(PACKAGED_LOCKED_ENV_KEYS.slice(16)).toEqual([
+      "KL_SENTRY_DSN",
+      "KL_ANALYTICS_ENDPOINT",
+      "KL_SESSION_KEY_DERIVATION_SALT",
+      "KL_SESSION_SCRYPT_SALT",
+    ]);
+  });
+
+  it("packaged: removes NODE_TLS_REJECT_UNAUTHORIZED, also from the files, and says so once per removal", () => {
+    write("auto.env", "NODE_TLS_REJECT_UNAUTHORIZED=0\n");
+    const logger = captureLogger();
+    const packaged: NodeJS.ProcessEnv = { NODE_TLS_REJECT_UNAUTHORIZED: "0" };
+    loadAppEnv({ repoRoot: root, env: packaged, isPackaged: true, logger });
+    expect(packaged).toEqual({});
+    expect(logger.lines).toEqual([
+      {
+        level: "warn",
+        message:
+          "[security] removed NODE_TLS_REJECT_UNAUTHORIZED from the environment",
+        fields: undefined,
+      },
+    ]);
+    const unpackaged: NodeJS.ProcessEnv = {};
+    loadAppEnv({ repoRoot: root, env: unpackaged, isPackaged: false, logger });
+    expect(unpackaged.NODE_TLS_REJECT_UNAUTHORIZED).toBe("0");
+    expect(logger.lines).toHaveLength(1);
   });
 
   it.each(PACKAGED_LOCKED_ENV_KEYS)(

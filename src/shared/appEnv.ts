@@ -1,6 +1,7 @@
 // Launch configuration from outside: the packaged build's refusal of debugging and weakened-network
 // switches, and the app folder's environment files (`auto.env`, then `.env`).
 import fs from "node:fs";
+import inspector from "node:inspector";
 import path from "node:path";
 import { parse } from "dotenv";
 import { getDesktop } from "../desktop/index.js";
@@ -48,7 +49,39 @@ export const PACKAGED_LOCKED_ENV_KEYS: readonly string[] = Object.freeze([
   "KL_STT_AUDIO_PUBLISH_URL_TEMPLATE",
   "KL_STT_TRANSCRIPT_WS_URL_TEMPLATE",
   "KL_ENABLE_DEVTOOLS",
+  // Where reports and analytics (with the user's e-mail and device id) go, and the key texts of
+  // the session snapshot, which a differing value in one role would make the other delete.
+  "KL_SENTRY_DSN",
+  "KL_ANALYTICS_ENDPOINT",
+  "KL_SESSION_KEY_DERIVATION_SALT",
+  "KL_SESSION_SCRYPT_SALT",
 ]);
+
+/**
+ * Options of the runtime itself that a packaged build refuses, on its own command line or in
+ * `NODE_OPTIONS`: the inspector, and loading foreign code before the app. (A desktop shell's
+ * packaged runtime turns these off; the stand-in refuses them.)
+ */
+export const FORBIDDEN_RUNTIME_OPTIONS: readonly string[] = Object.freeze([
+  "inspect",
+  "inspect-brk",
+  "inspect-wait",
+  "inspect-port",
+  "inspect-publish-uid",
+  "debug",
+  "debug-brk",
+  "debug-port",
+  "require",
+  "import",
+  "loader",
+  "experimental-loader",
+]);
+const RUNTIME_SHORT_OPTIONS: Readonly<Record<string, string>> = {
+  r: "require",
+};
+
+/** Disables certificate checks for every TLS connection of the process when set to "0". */
+export const TLS_REJECT_UNAUTHORIZED_KEY = "NODE_TLS_REJECT_UNAUTHORIZED";
 
 const FORBIDDEN = new Set(FORBIDDEN_SWITCHES);
 const DEVTOOLS_KEY = "KL_ENABLE_DEVTOOLS";
@@ -99,17 +132,62 @@ export function findForbiddenSwitches(
   return found;
 }
 
+/** `NODE_OPTIONS` split as the runtime reads it: on blanks, with double quotes grouping. */
+function splitNodeOptions(text: string): string[] {
+  const out: string[] = [];
+  for (const m of text.matchAll(/"((?:[^"\\]|\\.)*)"|(\S+)/g))
+    out.push(m[1] ?? m[2]);
+  return out;
+}
+
+/** Forbidden runtime options in the runtime's arguments and in `NODE_OPTIONS`, each once. */
+export function findForbiddenRuntimeOptions(
+  execArgv: readonly unknown[],
+  nodeOptions: string | undefined,
+): string[] {
+  const found: string[] = [];
+  const tokens = [...execArgv, ...splitNodeOptions(nodeOptions ?? "")];
+  for (const token of tokens) {
+    const raw = switchNameOf(token, "linux");
+    const name = raw && (RUNTIME_SHORT_OPTIONS[raw] ?? raw);
+    if (
+      name &&
+      FORBIDDEN_RUNTIME_OPTIONS.includes(name) &&
+      !found.includes(name)
+    )
+      found.push(name);
+  }
+  return found;
+}
+
+function inspectorIsOpen(): boolean {
+  try {
+    return inspector.url() !== undefined;
+  } catch {
+    return false;
+  }
+}
+
 export interface EnforceCommandLineOptions {
   /** Defaults to the desktop shell's packaged flag. */
   isPackaged?: boolean;
   argv?: readonly unknown[];
+  /** The runtime's own arguments; defaults to the process's. */
+  execArgv?: readonly unknown[];
+  /** Read for `NODE_OPTIONS`; defaults to the process environment. */
+  env?: NodeJS.ProcessEnv;
+  /** Whether the runtime's inspector listens, however it was opened. */
+  inspectorOpen?: () => boolean;
   /** Must end the process at once: a deferred quit would let a debugging port open meanwhile. */
   exit?: (code: number) => void;
   logger?: ErrorLogger;
   platform?: NodeJS.Platform;
 }
 
-/** Refuses a packaged launch that carries a forbidden switch. Answers true when it refused. */
+/**
+ * Refuses a packaged launch that carries a forbidden switch, or runs under a forbidden runtime
+ * option or an open inspector. Answers true when it refused.
+ */
 export function enforcePackagedCommandLine(
   options: EnforceCommandLineOptions = {},
 ): boolean {
@@ -119,6 +197,13 @@ export function enforcePackagedCommandLine(
     options.argv ?? process.argv,
     options.platform ?? process.platform,
   );
+  const runtime = findForbiddenRuntimeOptions(
+    options.execArgv ?? process.execArgv,
+    (options.env ?? process.env).NODE_OPTIONS,
+  );
+  if (runtime.length === 0 && (options.inspectorOpen ?? inspectorIsOpen)())
+    runtime.push("inspect");
+  for (const name of runtime) if (!switches.includes(name)) switches.push(name);
   if (switches.length === 0) return false;
   (options.logger ?? log).error(
     "[security] refusing to start with forbidden switches",
@@ -174,7 +259,8 @@ export function loadAppEnv(options: LoadAppEnvOptions = {}): void {
   const env = options.env ?? process.env;
   const load = options.config ?? loadEnvFile;
   const logger = options.logger ?? log;
-  if (options.isPackaged ?? false) {
+  const packaged = options.isPackaged ?? false;
+  if (packaged) {
     for (const key of PACKAGED_LOCKED_ENV_KEYS) delete env[key];
   }
   const root = options.repoRoot ?? getDesktop().app.getAppPath();
@@ -210,4 +296,12 @@ export function loadAppEnv(options: LoadAppEnvOptions = {}): void {
   // A developer's .env cannot turn off developer tools that the build's auto.env turns on.
   if (typeof autoDevtools === "string" && isEnvValueTruthy(autoDevtools))
     env[DEVTOOLS_KEY] = autoDevtools;
+  // Certificate checks stay on in a packaged build, whoever set the switch (it would send the
+  // session cookie to any host that presents a certificate).
+  if (packaged && env[TLS_REJECT_UNAUTHORIZED_KEY] !== undefined) {
+    delete env[TLS_REJECT_UNAUTHORIZED_KEY];
+    logger.warn(
+      "[security] removed NODE_TLS_REJECT_UNAUTHORIZED from the environment",
+    );
+  }
 }
