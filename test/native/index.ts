@@ -12,7 +12,9 @@ export type {
   NativeStep,
   NativeWavStream,
 } from "./scenario.js";
-export { encodeWav, readWavPcm } from "./wav.js";
+export { encodeWav, readWavPcm, toneWav } from "./wav.js";
+export { recorderHelperScenario } from "./recorderHelper.js";
+export type { RecorderHelperScenarioOptions } from "./recorderHelper.js";
 export type { WavFormat } from "./wav.js";
 
 /** A 25 ms 48 kHz stereo 16-bit WAV (4800 bytes of PCM) with a known ramp of samples. */

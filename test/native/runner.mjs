@@ -136,13 +136,16 @@ function toArray(value) {
 
 // "{{name}}" takes a named group from the stdin line that triggered the steps.
 function fill(text, context) {
-  return text.replace(
-    /\{\{(\w+)\}\}/g,
-    (whole, name) => context.groups[name] ?? whole,
-  );
+  return text.replace(/\{\{(\w+)\}\}/g, (whole, name) => {
+    if (name === "streamedBytes") return String(streamed.bytes);
+    if (name === "streamedMs") return String(streamed.ms);
+    return context.groups[name] ?? whole;
+  });
 }
 
 let streamGeneration = 0;
+// What streams have written so far, for "{{streamedBytes}}" and "{{streamedMs}}" in later lines.
+const streamed = { bytes: 0, ms: 0 };
 
 function wavData(bytes) {
   if (
@@ -152,39 +155,67 @@ function wavData(bytes) {
     throw new Error("not a WAV file");
   }
   let offset = 12;
+  let bytesPerMs = 0;
   while (offset + 8 <= bytes.length) {
     const id = bytes.toString("ascii", offset, offset + 4);
     const size = bytes.readUInt32LE(offset + 4);
-    if (id === "data") return bytes.subarray(offset + 8, offset + 8 + size);
+    if (id === "fmt ") bytesPerMs = bytes.readUInt32LE(offset + 16) / 1000;
+    if (id === "data")
+      return { pcm: bytes.subarray(offset + 8, offset + 8 + size), bytesPerMs };
     offset += 8 + size + (size % 2);
   }
   throw new Error("WAV file has no data chunk");
 }
 
+// A frame being written in pieces; lines wait for it, as a real program never splits a frame.
+let frameInFlight = Promise.resolve();
+
+// A frame written in three pieces: inside the magic, inside the length, inside the payload.
+async function writeSplit(frame) {
+  let done;
+  frameInFlight = new Promise((resolve) => (done = resolve));
+  const cuts = [2, 6, 8 + ((frame.length - 8) >> 1), frame.length];
+  let from = 0;
+  for (const cut of cuts) {
+    await write(process.stdout, frame.subarray(from, cut));
+    from = cut;
+    await sleep(2);
+  }
+  done();
+}
+
 async function streamWav(
-  { path, chunkBytes = 3840, intervalMs = 0, frameMagic },
+  { path, chunkBytes = 3840, intervalMs = 0, frameMagic, loop = false, splitFrames = false },
   context,
 ) {
-  const pcm = wavData(readFileSync(fill(path, context)));
+  const { pcm, bytesPerMs } = wavData(readFileSync(fill(path, context)));
   const generation = streamGeneration;
-  for (let offset = 0; offset < pcm.length; offset += chunkBytes) {
-    if (generation !== streamGeneration) return;
-    const payload = pcm.subarray(offset, offset + chunkBytes);
-    if (frameMagic) {
-      const header = Buffer.alloc(8);
-      header.write(frameMagic, 0, 4, "ascii");
-      header.writeUInt32LE(payload.length, 4);
-      await write(process.stdout, Buffer.concat([header, payload]));
-    } else {
-      await write(process.stdout, payload);
+  do {
+    for (let offset = 0; offset < pcm.length; offset += chunkBytes) {
+      if (generation !== streamGeneration) return;
+      const payload = pcm.subarray(offset, offset + chunkBytes);
+      if (frameMagic) {
+        const header = Buffer.alloc(8);
+        header.write(frameMagic, 0, 4, "ascii");
+        header.writeUInt32LE(payload.length, 4);
+        const frame = Buffer.concat([header, payload]);
+        if (splitFrames) await writeSplit(frame);
+        else await write(process.stdout, frame);
+      } else {
+        await write(process.stdout, payload);
+      }
+      streamed.bytes += payload.length;
+      streamed.ms = bytesPerMs > 0 ? Math.round(streamed.bytes / bytesPerMs) : 0;
+      if (intervalMs > 0) await sleep(intervalMs);
     }
-    if (intervalMs > 0) await sleep(intervalMs);
-  }
+  } while (loop && generation === streamGeneration);
 }
 
 async function runStep(step, context) {
-  if ("stdout" in step)
+  if ("stdout" in step) {
+    await frameInFlight;
     return write(process.stdout, fill(step.stdout, context) + "\n");
+  }
   if ("stderr" in step)
     return write(process.stderr, fill(step.stderr, context) + "\n");
   if ("stdoutBytes" in step)
@@ -210,7 +241,12 @@ async function runStep(step, context) {
     );
     return;
   }
-  if ("streamWav" in step) return streamWav(step.streamWav, context);
+  if ("streamWav" in step) {
+    const streaming = streamWav(step.streamWav, context);
+    if (!step.streamWav.background) return streaming;
+    streaming.catch((error) => fail(error instanceof Error ? error.message : String(error)));
+    return;
+  }
   if ("stopStream" in step) {
     streamGeneration++;
     return;

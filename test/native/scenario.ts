@@ -1,7 +1,8 @@
 /**
  * What a stand-in native program does, step by step. Text fields of steps may hold
  * "{{name}}", filled from the named groups of the stdin line that a rule or a
- * `waitForStdinLine` step matched.
+ * `waitForStdinLine` step matched; "{{streamedBytes}}" and "{{streamedMs}}" are the PCM bytes and
+ * milliseconds that `streamWav` steps have written so far.
  */
 export type NativeStep =
   /** One line on standard output (a newline is added). */
@@ -27,6 +28,12 @@ export interface NativeWavStream {
   chunkBytes?: number;
   intervalMs?: number;
   frameMagic?: string;
+  /** Starts over at the end until a `stopStream`. */
+  loop?: boolean;
+  /** Writes each frame in three pieces: inside the magic, inside the length, inside the payload. */
+  splitFrames?: boolean;
+  /** Runs beside the following steps instead of before them. */
+  background?: boolean;
 }
 
 /** Runs for each stdin line matching `match` (first matching rule only), beside the main steps. */

@@ -1,0 +1,165 @@
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import {
+  createNativeStandIn,
+  readWavPcm,
+  recorderHelperScenario,
+  toneWav,
+  type RecorderHelperScenarioOptions,
+} from "../../test/native/index.js";
+import { startRecorderRun, type RecorderRun, type RecorderRunOptions } from "./recorderRun.js";
+
+let dir: string;
+let wav: string;
+const runs: RecorderRun[] = [];
+const quiet = { info() {}, warn() {}, error() {} };
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), "recorder-run-"));
+  wav = join(dir, "tone.wav");
+  await writeFile(wav, toneWav(0.5));
+});
+
+afterEach(async () => {
+  for (const run of runs.splice(0)) if (!run.hasEnded()) run.child.kill("SIGKILL");
+  await rm(dir, { recursive: true, force: true });
+});
+
+async function recorder(options: RecorderHelperScenarioOptions = {}) {
+  const folder = join(dir, "native", "darwin");
+  await mkdir(folder, { recursive: true });
+  return createNativeStandIn({
+    dir: folder,
+    name: "recorder-helper",
+    scenario: recorderHelperScenario({ wavPath: wav, ...options }),
+  });
+}
+
+async function start(
+  helperPath: string,
+  options: Partial<RecorderRunOptions> = {},
+) {
+  const pcm: Buffer[] = [];
+  const failures: unknown[] = [];
+  const events: unknown[] = [];
+  const outcome = await startRecorderRun(
+    {
+      helperPath,
+      outputPath: join(dir, "upload_audio.m4a"),
+      logTag: "[test-capture]",
+      onPcm: (data) => pcm.push(Buffer.from(data)),
+      onEvent: (event) => events.push(event),
+      onCaptureFailure: (failure) => failures.push(failure),
+      ...options,
+    },
+    { logger: quiet },
+  );
+  if (outcome.ok) runs.push(outcome.run);
+  return { outcome, pcm, failures, events };
+}
+
+function exited(run: RecorderRun) {
+  return new Promise<{ code: number | null; signal: string | null }>((resolve) => {
+    if (run.hasEnded()) resolve({ code: run.child.exitCode, signal: run.child.signalCode });
+    else run.child.once("close", (code, signal) => resolve({ code, signal }));
+  });
+}
+
+describe("a recorder run", () => {
+  it.each([false, true])(
+    "hands on every PCM byte in order, finalizes and retires without a signal (frames split: %s)",
+    async (splitFrames) => {
+      const helper = await recorder({
+        splitFrames,
+        logEnv: ["KL_RECORDER_RTMPS_MODE", "KL_RECORDER_STT_ENABLED", "KL_MACOS_UPLOAD_STEREO_LR", "KL_EXTRA"],
+        afterStarted: [{ stdout: '{"event":"micStatus","state":"down","reason":"unplugged"}' }],
+      });
+      const { outcome, pcm, events, failures } = await start(helper.path, { env: { KL_EXTRA: "x" } });
+      if (!outcome.ok) throw new Error(outcome.errorMessage);
+      const expected = readWavPcm(wav);
+      while (Buffer.concat(pcm).length < expected.length) await new Promise((r) => setTimeout(r, 10));
+      expect(Buffer.concat(pcm).equals(expected)).toBe(true);
+      expect(await outcome.run.finalize()).toEqual({ ok: true, durationMs: 500 });
+      await outcome.run.retire();
+      expect(await exited(outcome.run)).toEqual({ code: 0, signal: null });
+      expect(events).toEqual([{ event: "micStatus", state: "down", reason: "unplugged" }]);
+      expect(failures).toEqual([]);
+      const [log] = helper.readLog();
+      expect(log.argv).toEqual([]);
+      expect(log.env).toEqual({
+        KL_RECORDER_RTMPS_MODE: "1",
+        KL_RECORDER_STT_ENABLED: "0",
+        KL_MACOS_UPLOAD_STEREO_LR: "1",
+        KL_EXTRA: "x",
+      });
+      expect(log.stdinLines.map((l) => JSON.parse(l).cmd)).toEqual(["start", "stop", "shutdown"]);
+      expect(log.signalsReceived).toEqual([]);
+    },
+  );
+
+  it.each<[string, RecorderHelperScenarioOptions, string, string]>([
+    ["an error answer", { onStart: "error" }, "MIC_BUSY", "Microphone is busy"],
+    ["an exit", { onStart: "exit" }, "RECORDER_CRASHED", "Exit code 3"],
+    ["silence", { onStart: "silence" }, "RECORDER_START_FAILED", "Helper did not respond in time"],
+  ])("fails the start on %s and leaves no process behind", async (_what, scenario, code, message) => {
+    const helper = await recorder(scenario);
+    const { outcome } = await start(helper.path, { startTimeoutMs: 300 });
+    expect(outcome).toEqual({ ok: false, errorCode: code, errorMessage: message });
+    const pid = helper.readLog()[0].pid;
+    await expect.poll(() => isAlive(pid), { timeout: 5000 }).toBe(false);
+  });
+
+  it("fails the start when the program cannot be spawned", async () => {
+    const { outcome } = await start(join(dir, "missing", "recorder-helper"));
+    expect(outcome).toMatchObject({ ok: false, errorCode: "RECORDER_START_FAILED" });
+  });
+
+  it.each<[string, RecorderHelperScenarioOptions["afterStarted"], string]>([
+    ["a clean exit", [{ delayMs: 50 }, { exit: 0 }], "Helper exited with code 0"],
+    ["a crash", [{ delayMs: 50 }, { signal: "SIGKILL" }], "Helper exited with signal SIGKILL"],
+  ])("reports %s during capture once as a capture failure", async (_what, afterStarted, message) => {
+    const helper = await recorder({ afterStarted, loop: true, intervalMs: 5 });
+    const { outcome, failures } = await start(helper.path);
+    if (!outcome.ok) throw new Error(outcome.errorMessage);
+    await exited(outcome.run);
+    expect(failures).toEqual([{ errorCode: "RECORDER_CRASHED", errorMessage: message }]);
+    // The stop does not wait for an answer that cannot come.
+    expect(await outcome.run.finalize()).toEqual({
+      ok: false,
+      errorCode: "RECORDER_CRASHED",
+      errorMessage: "Helper exited before finalizing",
+    });
+  });
+
+  it.each<[string, RecorderHelperScenarioOptions, object]>([
+    [
+      "an error answer",
+      { onStop: "error" },
+      { ok: false, errorCode: "FINALIZE_FAILED", errorMessage: "Could not finish" },
+    ],
+    [
+      "silence",
+      { onStop: "silence" },
+      { ok: false, errorCode: "RECORDER_STOP_TIMEOUT", errorMessage: "Helper did not finalize in time" },
+    ],
+  ])("ends the stop on %s without calling it a capture failure", async (_what, scenario, result) => {
+    const helper = await recorder(scenario);
+    const { outcome, failures } = await start(helper.path, { finalizeTimeoutMs: 300 });
+    if (!outcome.ok) throw new Error(outcome.errorMessage);
+    expect(await outcome.run.finalize()).toEqual(result);
+    await outcome.run.retire();
+    await exited(outcome.run);
+    expect(failures).toEqual([]);
+  });
+});
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
