@@ -194,6 +194,9 @@ async function streamWav(
     for (let offset = 0; offset < pcm.length; offset += chunkBytes) {
       if (generation !== streamGeneration) return;
       const payload = pcm.subarray(offset, offset + chunkBytes);
+      // Counted before the write, so a reader that has every byte never sees a smaller count.
+      streamed.bytes += payload.length;
+      streamed.ms = bytesPerMs > 0 ? Math.round(streamed.bytes / bytesPerMs) : 0;
       if (frameMagic) {
         const header = Buffer.alloc(8);
         header.write(frameMagic, 0, 4, "ascii");
@@ -204,8 +207,6 @@ async function streamWav(
       } else {
         await write(process.stdout, payload);
       }
-      streamed.bytes += payload.length;
-      streamed.ms = bytesPerMs > 0 ? Math.round(streamed.bytes / bytesPerMs) : 0;
       if (intervalMs > 0) await sleep(intervalMs);
     }
   } while (loop && generation === streamGeneration);
