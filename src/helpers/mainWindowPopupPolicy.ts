@@ -13,7 +13,6 @@ import {
   isWebHref,
   parseSafeExternalUrl,
 } from "./safeExternalUrl.js";
-import { appURL } from "./utils.js";
 import {
   applyPopupNavigationGuard,
   isAppOrigin,
@@ -41,7 +40,8 @@ export interface PopupLogger {
 }
 
 export interface PopupPolicyDeps {
-  getAppURL?: () => string;
+  /** The web app's origin; the base window passes its own. */
+  getAppURL: () => string;
   openExternal?: (url: string) => Promise<unknown> | unknown;
   log?: PopupLogger;
   /** For the popups' own navigations (defaults: the shell's packaged flag, the process environment). */
@@ -83,7 +83,7 @@ export function staysInApp(url: string, appUrl: string | undefined): boolean {
 }
 
 export function createMainWindowPopupHandler(
-  deps: PopupPolicyDeps = {},
+  deps: PopupPolicyDeps,
 ): (details: PopupDetails | undefined) => WindowOpenHandlerResult {
   const logger = deps.log ?? processLog;
   const openExternal =
@@ -95,7 +95,7 @@ export function createMainWindowPopupHandler(
     const url = typeof details?.url === "string" ? details.url : "";
     let appUrl: string | undefined;
     try {
-      appUrl = (deps.getAppURL ?? (() => appURL()))();
+      appUrl = deps.getAppURL();
     } catch {
       appUrl = undefined;
     }
@@ -142,7 +142,7 @@ const withPolicy = new WeakSet<object>();
 /** Puts the rule on a main window's page and on every window opened from it (the base window applies it). */
 export function applyMainWindowPopupPolicy(
   contents: PopupOpeningPage,
-  deps: PopupPolicyDeps = {},
+  deps: PopupPolicyDeps,
 ): void {
   contents.setWindowOpenHandler(createMainWindowPopupHandler(deps));
   if (withPolicy.has(contents)) return;

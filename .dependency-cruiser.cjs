@@ -1,0 +1,115 @@
+// The import direction of src/, checked by `npm test` (scripts/check-imports.mjs). Bottom up:
+//   1. src/desktop/                the shell stand-in; imports nothing of the app
+//   2. cross-role services         logging, settings, sender trust, error reporting, analytics
+//   3. src/shared/                 code both roles use
+//   4. the roles' features         everything else
+//   5. src/main.ts, src/entry.ts   and the start-up modules they run first
+// A module imports only from its own layer or below, and no file cycles. The exceptions below
+// follow where the modules' own definitions place them; each names its reason.
+
+const DESKTOP = "^src/desktop/";
+const SERVICES =
+  "^src/helpers/(logging/|error-reporting/|analytics/|config[.]ts$|fileLock[.]ts$|ipcTrust[.]ts$|localFrontend[.]ts$|errorTextForLog[.]ts$)";
+const SHARED = "^src/shared/";
+const TOP =
+  "^src/(main|entry|uiRole)[.]ts$|^src/helpers/ipcTrustGuardInstall[.]ts$";
+
+// The analytics user follows the sign-in and asks the service: a feature kept in the analytics folder.
+const FEATURE_IN_SERVICES = "^src/helpers/analytics/amplitudeUserSync[.]ts$";
+
+// Modules below may import these from above.
+const EXCEPTIONS = [
+  // getApiBase and getCookieHeader live in the upload API module; every call to the service uses them.
+  "^src/recording/upload/meetingUploadApi[.]ts$",
+  // The process role lives in shared/; logging picks its file by role, analytics its client by role.
+  "^src/shared/processRole[.]ts$",
+  // Analytics reads the user from the sign-in token with the session's own decoder.
+  "^src/shared/auth/jwtPayload[.]ts$",
+];
+
+// Pairs allowed against the direction, as "from" -> "to".
+const PAIRS = [
+  // The Windows installer hook turns the background role's login item off and keeps the uninstall icon.
+  ["^src/shared/squirrelEvents[.]ts$", "^src/daemon/daemonLoginItem[.]ts$"],
+  ["^src/shared/squirrelEvents[.]ts$", "^src/helpers/uninstallIcon[.]ts$"],
+  // The sign-in session keeps the auth cookie helpers at the top of recording/ and the web app
+  // origin with the platform predicates; a logout clears the consent audio (loaded at that point).
+  ["^src/shared/auth/", "^src/recording/authCookies[.]ts$"],
+  ["^src/shared/auth/sessionSources[.]ts$", "^src/helpers/utils[.]ts$"],
+  [
+    "^src/shared/auth/authSession[.]ts$",
+    "^src/recording/ui/consentAudio[.]ts$",
+  ],
+  // The status client reports the delivery mode chosen by the delivery switches.
+  [
+    "^src/shared/daemonRecordingClient[.]ts$",
+    "^src/recording/analytics/recordingContext[.]ts$",
+  ],
+];
+
+const PAIR_TARGETS = PAIRS.map(([, to]) => to);
+
+// A layer's imports from above are errors, except the named targets; a pair's target stays an
+// error from every other module of the layer.
+function layerRules(name, from, below) {
+  return [
+    {
+      name,
+      severity: "error",
+      comment: `${name}: an import against the direction (layers at the top of .dependency-cruiser.cjs)`,
+      from: { path: from, pathNot: FEATURE_IN_SERVICES },
+      to: {
+        path: "^src/",
+        pathNot: [...below, ...EXCEPTIONS, ...PAIR_TARGETS],
+      },
+    },
+    ...PAIRS.map(([pairFrom, to]) => ({
+      name,
+      severity: "error",
+      comment: `${name}: only its named importer may import this module from below`,
+      from: { path: from, pathNot: [pairFrom, FEATURE_IN_SERVICES] },
+      to: { path: to, pathNot: below },
+    })),
+  ];
+}
+
+module.exports = {
+  forbidden: [
+    {
+      name: "no-cycles",
+      severity: "error",
+      comment:
+        "no file cycles (imports of types only vanish at run time and do not count)",
+      from: {},
+      to: { circular: true, viaOnly: { dependencyTypesNot: ["type-only"] } },
+    },
+    {
+      name: "desktop-imports-nothing-of-the-app",
+      severity: "error",
+      from: { path: DESKTOP },
+      to: { path: "^src/", pathNot: DESKTOP },
+    },
+    ...layerRules("services-below-shared", SERVICES, [DESKTOP, SERVICES]),
+    ...layerRules("shared-below-features", SHARED, [DESKTOP, SERVICES, SHARED]),
+    {
+      name: "features-below-the-start-up",
+      severity: "error",
+      from: { path: "^src/", pathNot: TOP },
+      to: { path: TOP },
+    },
+    {
+      name: "raw-page-hub-only-for-the-guard",
+      severity: "error",
+      comment:
+        "handlers register on the guarded hub; only the shell and the sender guard reach the raw one",
+      from: { pathNot: `${DESKTOP}|^src/helpers/ipcTrust[.]ts$` },
+      to: { path: "^src/desktop/rawPageMessageHub[.]ts$" },
+    },
+  ],
+  options: {
+    doNotFollow: { path: "node_modules" },
+    exclude: { path: "[.]test[.]ts$" },
+    tsPreCompilationDeps: true,
+    tsConfig: { fileName: "tsconfig.json" },
+  },
+};
