@@ -4,6 +4,7 @@
 import { WebSocket, type ClientOptions } from "ws";
 import { errorTextForLog } from "../../helpers/errorTextForLog.js";
 import { log, safeErrorCode } from "../../helpers/logging/index.js";
+import { createCancellableSleep } from "../../shared/websocket/cancellableSleep.js";
 import { applyTranscriptionSettingsToParams } from "../streaming/transcriptionSettings.js";
 import {
   formatDeepgramSocketReplyForDebug,
@@ -196,19 +197,8 @@ export function createDeepgramListenClient(
   let historyStartSec = 0;
 
   // Sleeps end early on stop, so a stopped client leaves no timer behind.
-  const wakers = new Set<() => void>();
-  const sleep = (ms: number): Promise<void> => {
-    if (options.sleep) return options.sleep(ms);
-    return new Promise((resolve) => {
-      const timer = setTimeout(done, ms);
-      function done() {
-        clearTimeout(timer);
-        wakers.delete(done);
-        resolve();
-      }
-      wakers.add(done);
-    });
-  };
+  const waits = createCancellableSleep();
+  const sleep = options.sleep ?? waits.sleep;
 
   const timingForResult = (
     data: unknown,
@@ -451,7 +441,7 @@ export function createDeepgramListenClient(
       const ws = socket;
       socket = undefined;
       closeQuietly(ws);
-      for (const wake of [...wakers]) wake();
+      waits.cancelAll();
     },
     isConnected() {
       return socket !== undefined && socket.readyState === WebSocket.OPEN;
