@@ -20,6 +20,7 @@ import {
 } from "./ipcTrust.js";
 import { DIAGNOSTICS_POPUP_CHANNELS } from "./diagnostics/diagnosticsChannels.js";
 import { GUARDRAIL_MODAL_CHANNELS } from "../recording/ui/guardrailModal/guardrailModalChannels.js";
+import { RECORDING_NOTIFICATION_CHANNELS } from "../recording/ui/recordingNotification/recordingNotificationChannels.js";
 import { RECORDING_ALERT_RESOLVE_CHANNEL } from "../recording/ui/recordingAlertChannels.js";
 import { registerRecordingPromptIpc } from "../recording/ui/registerRecordingPromptIpc.js";
 

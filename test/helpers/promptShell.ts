@@ -155,3 +155,13 @@ export function usePromptShell(
     },
   };
 }
+
+/** Clicks a button that answers the prompt: the answer may close the page before the click returns. */
+export async function clickThrough(
+  page: Page,
+  selector: string,
+): Promise<void> {
+  await page.click(selector).catch((error: unknown) => {
+    if (!/closed/i.test(String(error))) throw error;
+  });
+}

@@ -64,8 +64,8 @@ export interface PromptSlotSpec<V extends string, O> {
 
 export interface PromptSlot<V extends string, O> {
   open(variant: V, options: O, deps?: PromptWindowDeps): Promise<string>;
-  /** Closes the window and answers the waiting caller with `answer`. */
-  resolve(answer: string): void;
+  /** Closes the window and answers the waiting caller with `answer`, or its closing answer without one. */
+  resolve(answer: string | null): void;
   /** Closes the window; a waiting caller gets the variant's closing answer. */
   close(): void;
   getWindow(): DesktopBrowserWindow | null;
@@ -190,7 +190,7 @@ export function createPromptSlot<V extends string, O>(
     resolve(answer) {
       const taken = takePending();
       dropWindow();
-      taken?.settle(answer);
+      taken?.settle(answer ?? spec.closingAnswer(taken.variant));
     },
     close() {
       const taken = takePending();

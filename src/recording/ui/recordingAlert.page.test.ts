@@ -2,7 +2,10 @@
 // handlers; the test reads what the user sees and clicks what the user clicks.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { usePromptShell } from "../../../test/helpers/promptShell.js";
+import {
+  clickThrough,
+  usePromptShell,
+} from "../../../test/helpers/promptShell.js";
 import {
   getRecordingAlertWindowRef,
   openRecordingAlertWindow,
@@ -100,7 +103,7 @@ describe("the recording alert page", () => {
       const seen = await visible(page);
       expect(seen).toMatchObject({ primary, secondary, row });
       expect(seen.heading).toBe(seen.title);
-      await page.click(click);
+      await clickThrough(page, click);
       await expect(answer).resolves.toBe(action);
       expect(getRecordingAlertWindowRef()).toBeNull();
     },
@@ -139,13 +142,14 @@ describe("the recording alert page", () => {
       deps(),
     );
     const page = await shownPage();
-    await page.click("#send-details");
+    await clickThrough(page, "#send-details");
     await expect
       .poll(() => page.textContent("#diagnostics-status"))
       .toBe("Something went wrong. Try again.");
     expect(await page.textContent("#send-details")).toBe("Try again");
     expect(await page.isVisible("#save-details")).toBe(true);
-    await page.keyboard.press("Escape");
+    // The answer closes the page, possibly before the key is released.
+    await page.keyboard.press("Escape").catch(() => undefined);
     await expect(answer).resolves.toBe("open");
   });
 
@@ -163,7 +167,7 @@ describe("the recording alert page", () => {
       .poll(() => t.shell.shell.opened.map((o) => o.url))
       .toContain("https://elsewhere.example.test/");
     expect(page.url()).toBe(url);
-    await page.click("#secondary");
+    await clickThrough(page, "#secondary");
     await expect(answer).resolves.toBe("cancel");
   });
 });

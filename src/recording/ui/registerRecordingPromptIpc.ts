@@ -2,6 +2,7 @@
 // handlers of its send-details row), the guardrail modal and the recording notification.
 import type { GuardedPageMessageHub } from "../../helpers/ipcTrust.js";
 import { registerGuardrailModalIpc } from "./guardrailModal/registerGuardrailModalIpc.js";
+import { registerRecordingNotificationIpc } from "./recordingNotification/registerRecordingNotificationIpc.js";
 import { registerRecordingAlertIpc } from "./registerRecordingAlertIpc.js";
 
 export function registerRecordingPromptIpc(
@@ -9,4 +10,5 @@ export function registerRecordingPromptIpc(
 ): void {
   registerRecordingAlertIpc(deps);
   registerGuardrailModalIpc(deps);
+  registerRecordingNotificationIpc(deps);
 }

@@ -2,7 +2,10 @@
 // reaching the main process, its measured size, and a countdown read from the deadline.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { usePromptShell } from "../../../../test/helpers/promptShell.js";
+import {
+  clickThrough,
+  usePromptShell,
+} from "../../../../test/helpers/promptShell.js";
 import {
   closeGuardrailModalWindow,
   getGuardrailModalWindowRef,
@@ -92,7 +95,7 @@ describe("the guardrail modal page", () => {
         primary,
         countdown: false,
       });
-      await page.click(click);
+      await clickThrough(page, click);
       await expect(result).resolves.toBe(answer);
     },
   );
@@ -128,7 +131,7 @@ describe("the guardrail modal page", () => {
     await expect.poll(() => page.textContent("#countdown-text")).toBe("2:05");
     await page.clock.setFixedTime(start + 200_000);
     await expect.poll(() => page.textContent("#countdown-text")).toBe("0:00");
-    await page.click("#primary");
+    await clickThrough(page, "#primary");
     await expect(result).resolves.toBe("resume-recording");
   });
 });
