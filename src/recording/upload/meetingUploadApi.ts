@@ -273,7 +273,8 @@ export interface FileUploadOptions {
   deps?: MeetingUploadDeps;
 }
 
-function isWebPage(trimmed: string): boolean {
+/** A reply that is a web page (a sign-in or error page) where JSON was expected. */
+export function isWebPage(trimmed: string): boolean {
   return (
     trimmed.startsWith("<!DOCTYPE") ||
     trimmed.startsWith("<html") ||
