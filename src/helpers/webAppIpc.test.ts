@@ -486,21 +486,43 @@ describe("recording start and stop", () => {
     register({ isRecordingLifecycleDebugEnabled: () => true });
     calls = [];
     await expect(
-      ask(WEB_APP_CHANNELS.recordingStart, "  ABC-1 "),
-    ).resolves.toEqual({ ok: true, meetingUuid: "abc-1" });
+      ask(
+        WEB_APP_CHANNELS.recordingStart,
+        "  6F1C2A9E-1B2C-4D5E-8F90-0A1B2C3D4E5F ",
+      ),
+    ).resolves.toEqual({
+      ok: true,
+      meetingUuid: "6f1c2a9e-1b2c-4d5e-8f90-0a1b2c3d4e5f",
+    });
     expect(calls.map(([n]) => n)).toEqual([
       "register:pendingUploads",
       "clearAutoStop",
       "start",
       "menu",
     ]);
-    expect(named("start")).toEqual([["start", "abc-1"]]);
+    expect(named("start")).toEqual([
+      ["start", "6f1c2a9e-1b2c-4d5e-8f90-0a1b2c3d4e5f"],
+    ]);
     expect(t.log.lines).toContainEqual([
       "info",
       "[recording][debug] start requested by the web app",
-      { meetingUuid: "abc-1" },
+      { meetingUuid: "6f1c2a9e-1b2c-4d5e-8f90-0a1b2c3d4e5f" },
     ]);
   });
+
+  it.each(["../status", "abc-1", "6f1c2a9e-1b2c-4d5e-8f90-0a1b2c3d4e5f/x"])(
+    "refuses the meeting id %j without starting anything",
+    async (id) => {
+      register();
+      calls = [];
+      await expect(ask(WEB_APP_CHANNELS.recordingStart, id)).resolves.toEqual({
+        ok: false,
+        errorCode: "INVALID_MEETING_UUID",
+        errorMessage: "The meeting id is not valid.",
+      });
+      expect(calls).toEqual([]);
+    },
+  );
 
   it("without a background process answers its unavailable record", async () => {
     register({ startRecordingWithDaemonRecovery: undefined });
@@ -557,7 +579,11 @@ describe("recording start and stop", () => {
   });
 
   it.each([
-    [WEB_APP_CHANNELS.recordingStart, ["m-1"], "start"],
+    [
+      WEB_APP_CHANNELS.recordingStart,
+      ["6f1c2a9e-1b2c-4d5e-8f90-0a1b2c3d4e5f"],
+      "start",
+    ],
     [WEB_APP_CHANNELS.recordingStop, [], "stop"],
   ])(
     "%s is never debounced: a quick repeat is sent too",
@@ -573,12 +599,18 @@ describe("recording start and stop", () => {
   it("a start for another meeting is another request", async () => {
     register();
     await Promise.all([
-      ask(WEB_APP_CHANNELS.recordingStart, "m-1"),
-      ask(WEB_APP_CHANNELS.recordingStart, "m-2"),
+      ask(
+        WEB_APP_CHANNELS.recordingStart,
+        "6f1c2a9e-1b2c-4d5e-8f90-0a1b2c3d4e5f",
+      ),
+      ask(
+        WEB_APP_CHANNELS.recordingStart,
+        "0a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d",
+      ),
     ]);
     expect(named("start")).toEqual([
-      ["start", "m-1"],
-      ["start", "m-2"],
+      ["start", "6f1c2a9e-1b2c-4d5e-8f90-0a1b2c3d4e5f"],
+      ["start", "0a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d"],
     ]);
   });
 });

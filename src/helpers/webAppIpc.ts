@@ -31,6 +31,7 @@ import {
   startRecordingWithDaemonRecovery,
   type RecordingStatusRecord,
 } from "../shared/daemonRecordingClient.js";
+import { parseMeetingUuid } from "../shared/meetingUuid.js";
 import { setDesktopUserId } from "./analytics/index.js";
 import { errorTextForLog } from "./errorTextForLog.js";
 import {
@@ -152,12 +153,6 @@ export function attachWidgetTimerToRecordingStatus<
     };
   }
   return status;
-}
-
-function normalisedMeetingUuid(value: unknown): string | undefined {
-  if (typeof value !== "string") return undefined;
-  const uuid = value.trim().toLowerCase();
-  return uuid === "" ? undefined : uuid;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -373,7 +368,19 @@ export function registerIPCModules(
           errorMessage: "Local recording is not available on Windows.",
         };
       }
-      const uuid = normalisedMeetingUuid(meetingUuid);
+      // No id starts a new meeting; an id that is not a meeting uuid is refused, not dropped.
+      const uuid = parseMeetingUuid(meetingUuid);
+      if (
+        uuid === undefined &&
+        typeof meetingUuid === "string" &&
+        meetingUuid.trim() !== ""
+      ) {
+        return {
+          ok: false,
+          errorCode: "INVALID_MEETING_UUID",
+          errorMessage: "The meeting id is not valid.",
+        };
+      }
       return (async () => {
         // A user who signed in after launch gets the pending-uploads handlers without a restart.
         register("pendingUploads", pendingUploads);

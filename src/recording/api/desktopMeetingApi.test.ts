@@ -123,6 +123,11 @@ describe("createDesktopMeetingAtRecordingStart", () => {
       { json: desktopMeetingAnswer({ uuid: "   " }) },
       "ondemandmeetings/desktop: missing uuid in response",
     ],
+    [
+      "an id that is not a uuid (the streaming status would refuse it)",
+      { json: desktopMeetingAnswer({ uuid: "meeting-42/../x" }) },
+      "ondemandmeetings/desktop: invalid uuid in response",
+    ],
   ])("%s gives its readable failure", async (_what, answer, message) => {
     routeDesktopMeetingCreate(world.service, answer);
     routeLoginPage(world.service);
@@ -185,6 +190,23 @@ describe("createPrivateRecordingOfMeeting", () => {
       ).rejects.toThrow(
         "ondemandmeetings/desktop/from-meeting: a parent meeting UUID is required",
       );
+      expect(world.service.requests).toHaveLength(0);
+    },
+  );
+
+  it.each(["abc-1", "../meetings", `${PARENT_MEETING_UUID}?x=1`])(
+    "a parent id that is not a uuid (%j) sends nothing",
+    async (parent) => {
+      await expect(
+        createPrivateRecordingOfMeeting(
+          { parentMeetingUuid: parent },
+          world.deps,
+        ),
+      ).rejects.toMatchObject({
+        code: "INVALID_MEETING_UUID",
+        message:
+          "ondemandmeetings/desktop/from-meeting: the parent meeting UUID is not a valid UUID.",
+      });
       expect(world.service.requests).toHaveLength(0);
     },
   );

@@ -11,6 +11,11 @@ import {
   type KelvoApiDeps,
 } from "./kelvoApi.js";
 import { recordingSessionHeaders } from "../recordingFiles.js";
+import {
+  InvalidMeetingUuidError,
+  isMeetingUuid,
+  parseMeetingUuid,
+} from "../../shared/meetingUuid.js";
 
 export interface DesktopMeetingCreated {
   meetingUuid: string;
@@ -49,6 +54,10 @@ export function parseDesktopMeetingCreateResponse(
     json.uuid.trim() === ""
   )
     throw invalid("ondemandmeetings/desktop: missing uuid in response");
+  // Every later call puts the uuid in a path: an id of another form would fail only there.
+  const meetingUuid = parseMeetingUuid(json.uuid);
+  if (meetingUuid === undefined)
+    throw invalid("ondemandmeetings/desktop: invalid uuid in response");
   const conference = json.conference_data;
   const conferenceService =
     isRecord(conference) && typeof conference.service === "string"
@@ -63,7 +72,7 @@ export function parseDesktopMeetingCreateResponse(
       ? json.subject.trim()
       : undefined;
   return {
-    meetingUuid: json.uuid.trim().toLowerCase(),
+    meetingUuid,
     subject,
     isDesktopRecording: true,
     conferenceService,
@@ -133,6 +142,10 @@ export async function createPrivateRecordingOfMeeting(
         "ondemandmeetings/desktop/from-meeting: a parent meeting UUID is required",
       ),
       { code: "PARENT_MEETING_UUID_REQUIRED" },
+    );
+  if (!isMeetingUuid(parent))
+    throw new InvalidMeetingUuidError(
+      "ondemandmeetings/desktop/from-meeting: the parent meeting UUID is not a valid UUID.",
     );
   return postDesktopMeeting(
     FROM_MEETING,

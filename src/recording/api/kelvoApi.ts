@@ -5,6 +5,11 @@
 // request body never travel to a host the caller did not name.
 import { capLogText, log, maskPaths } from "../../helpers/logging/index.js";
 import {
+  InvalidMeetingUuidError,
+  isMeetingUuid,
+  requireMeetingUuid,
+} from "../../shared/meetingUuid.js";
+import {
   logKelvoNetRequest,
   logKelvoNetResponse,
 } from "../../helpers/networkDebugLog.js";
@@ -168,13 +173,7 @@ export function parseKelvoJsonBodyOrThrow(
 
 // ---- meeting uuids in paths ----
 
-const UUID_SHAPE =
-  /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
-
-export class InvalidMeetingUuidError extends Error {
-  override readonly name = "InvalidMeetingUuidError";
-  readonly code = "INVALID_MEETING_UUID";
-}
+export { InvalidMeetingUuidError, isMeetingUuid, requireMeetingUuid };
 
 export function normalizeMeetingUuid(uuid: string): string {
   if (typeof uuid !== "string")
@@ -189,24 +188,6 @@ export function normalizeOptionalMeetingUuid(
   if (typeof uuid !== "string") return undefined;
   const normalized = uuid.trim().toLowerCase();
   return normalized === "" ? undefined : normalized;
-}
-
-export function isMeetingUuid(value: unknown): value is string {
-  return typeof value === "string" && UUID_SHAPE.test(value);
-}
-
-/**
- * The normalised uuid, for a path segment. Anything but a uuid could steer the request to
- * another endpoint ("/", "..", "?"), so it is refused before anything is sent.
- */
-export function requireMeetingUuid(uuid: unknown, context: string): string {
-  const normalized =
-    typeof uuid === "string" ? uuid.trim().toLowerCase() : undefined;
-  if (!isMeetingUuid(normalized))
-    throw new InvalidMeetingUuidError(
-      `${context}: the meeting UUID is not a valid UUID.`,
-    );
-  return normalized;
 }
 
 const ACTION_SHAPE = /^[a-z0-9]+(?:-[a-z0-9]+)*$/;

@@ -407,6 +407,11 @@ describe("createMeetingAtRecordingStart", () => {
       "meeting_upload: missing meeting.uuid in response",
     ],
     [
+      "a meeting id that is not a uuid",
+      { json: { meeting: { uuid: "42" } } },
+      "meeting_upload: invalid meeting.uuid in response",
+    ],
+    [
       "a 400 with a message list",
       { status: 400, json: { message: ["a", "b"] } },
       "meeting_upload failed: 400 a, b",

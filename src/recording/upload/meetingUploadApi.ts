@@ -17,6 +17,7 @@ import {
   type SharedAuthSession,
   type SharedAuthSessionDeps,
 } from "../../shared/auth/sharedAuthSession.js";
+import { parseMeetingUuid } from "../../shared/meetingUuid.js";
 import { toKelvoTransportError } from "../api/kelvoApiRequestError.js";
 import {
   getUploadMimeTypeForPath,
@@ -766,7 +767,10 @@ function requiredMeetingUuid(reply: unknown): { meetingUuid: string } {
   const uuid = (meeting as Record<string, unknown>).uuid;
   if (typeof uuid !== "string" || uuid.trim() === "")
     throw new Error("meeting_upload: missing meeting.uuid in response");
-  return { meetingUuid: uuid.trim().toLowerCase() };
+  const meetingUuid = parseMeetingUuid(uuid);
+  if (meetingUuid === undefined)
+    throw new Error("meeting_upload: invalid meeting.uuid in response");
+  return { meetingUuid };
 }
 
 /** An empty meeting for a recording that is starting (the rollback road of the desktop meeting creation). */

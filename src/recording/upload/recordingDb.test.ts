@@ -249,8 +249,8 @@ describe("rows and queries", () => {
       sessionId: "s1",
       filePath: "/r/s1/upload_audio.m4a",
       transcriptFilePath: "   ",
-      meetingUuid: "  ABC-Def ",
-      parentMeetingUuid: " PARENT ",
+      meetingUuid: "  6F1C2A9E-1B2C-4D5E-8F90-0A1B2C3D4E5F ",
+      parentMeetingUuid: " 0A1B2C3D-4E5F-4A6B-8C7D-9E0F1A2B3C4D ",
     });
     await expect(
       db.insertRecordingSessionOnStart({ sessionId: "s1", filePath: "/other" }),
@@ -264,8 +264,8 @@ describe("rows and queries", () => {
       is_dirty: 1,
       upload_phase: "recording",
       last_error: null,
-      meeting_uuid: "abc-def",
-      parent_meeting_uuid: "parent",
+      meeting_uuid: "6f1c2a9e-1b2c-4d5e-8f90-0a1b2c3d4e5f",
+      parent_meeting_uuid: "0a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d",
       crm_tags_json: null,
       duration_ms: null,
       notes_text: null,
@@ -298,7 +298,7 @@ describe("rows and queries", () => {
       sessionId: "s1",
       filePath: "/old",
       transcriptFilePath: "/t.jsonl",
-      meetingUuid: "M",
+      meetingUuid: "6F1C2A9E-1B2C-4D5E-8F90-0A1B2C3D4E5F",
     });
     await db.markRecordingSessionFailed("s1", "x");
     await db.saveRecordingNotes("s1", "  my notes ");
@@ -309,7 +309,7 @@ describe("rows and queries", () => {
       transcript_file_path: "/t.jsonl",
       upload_phase: "pending",
       last_error: null,
-      meeting_uuid: "m",
+      meeting_uuid: "6f1c2a9e-1b2c-4d5e-8f90-0a1b2c3d4e5f",
       title,
       notes_text: "  my notes ",
     });
@@ -324,10 +324,13 @@ describe("rows and queries", () => {
     expect(await db.getRecordingNotes("none")).toBe("");
   });
 
-  it("updateMeetingUuid normalises the uuid and refuses a blank one before touching the store", async () => {
+  it("updateMeetingUuid normalises the uuid and refuses a blank one or another form before touching the store", async () => {
     const db = open({ userDataPath: () => path.join(dir, "never") });
     await expect(db.updateMeetingUuid("s1", "   ")).rejects.toThrow(
       "updateMeetingUuid: meetingUuid is required",
+    );
+    await expect(db.updateMeetingUuid("s1", "../uuid-1")).rejects.toThrow(
+      "updateMeetingUuid: the meeting UUID is not a valid UUID.",
     );
     expect(fs.existsSync(path.join(dir, "never"))).toBe(false);
     const real = open();
@@ -335,8 +338,13 @@ describe("rows and queries", () => {
       sessionId: "s1",
       filePath: "/a",
     });
-    await real.updateMeetingUuid("s1", " UUID-1 ");
-    expect((await real.getRecordingRow("s1"))?.meeting_uuid).toBe("uuid-1");
+    await real.updateMeetingUuid(
+      "s1",
+      " 6F1C2A9E-1B2C-4D5E-8F90-0A1B2C3D4E5F ",
+    );
+    expect((await real.getRecordingRow("s1"))?.meeting_uuid).toBe(
+      "6f1c2a9e-1b2c-4d5e-8f90-0a1b2c3d4e5f",
+    );
   });
 
   it("markAckStarted keeps the first stamp; updateUploadState stores exactly what it is given", async () => {
@@ -408,8 +416,21 @@ describe("rows and queries", () => {
   });
 
   it.each([
-    [{ meeting_uuid: " m ", transcript_file_path: "/t" }, true],
-    [{ meeting_uuid: "m", transcript_file_path: "  " }, false],
+    [
+      {
+        meeting_uuid: " 6f1c2a9e-1b2c-4d5e-8f90-0a1b2c3d4e5f ",
+        transcript_file_path: "/t",
+      },
+      true,
+    ],
+    [{ meeting_uuid: "m", transcript_file_path: "/t" }, false],
+    [
+      {
+        meeting_uuid: "6f1c2a9e-1b2c-4d5e-8f90-0a1b2c3d4e5f",
+        transcript_file_path: "  ",
+      },
+      false,
+    ],
     [{ meeting_uuid: null, transcript_file_path: "/t" }, false],
     [null, false],
   ])("isDirectSttUploadRow(%j) is %s", (row, expected) => {

@@ -17,6 +17,10 @@ import {
   type FileLockOptions,
 } from "../../helpers/fileLock.js";
 import { log } from "../../helpers/logging/index.js";
+import {
+  parseMeetingUuid,
+  requireMeetingUuid,
+} from "../../shared/meetingUuid.js";
 import { defaultRecordingTitle } from "../recordingFiles.js";
 import {
   blockingSleep,
@@ -157,6 +161,12 @@ function trimmedLower(value: unknown): string | null {
   return text === "" ? null : text;
 }
 
+/** A meeting id for a row: none when blank; refused when it is not a meeting uuid. */
+function rowMeetingUuid(value: unknown, context: string): string | null {
+  if (trimmedLower(value) === null) return null;
+  return requireMeetingUuid(value, context);
+}
+
 function trimmedOrNull(value: unknown): string | null {
   if (typeof value !== "string") return null;
   const text = value.trim();
@@ -184,8 +194,7 @@ export function isDirectSttUploadRow(
 ): boolean {
   if (!row) return false;
   return (
-    typeof row.meeting_uuid === "string" &&
-    row.meeting_uuid.trim() !== "" &&
+    parseMeetingUuid(row.meeting_uuid) !== undefined &&
     typeof row.transcript_file_path === "string" &&
     row.transcript_file_path.trim() !== ""
   );
@@ -334,8 +343,10 @@ export function createRecordingDb(deps: RecordingDbDeps = {}) {
         record.filePath,
         at,
         phase,
-        withMeeting ? trimmedLower(record.meetingUuid) : null,
-        withMeeting ? trimmedLower(record.parentMeetingUuid) : null,
+        withMeeting ? rowMeetingUuid(record.meetingUuid, "insert") : null,
+        withMeeting
+          ? rowMeetingUuid(record.parentMeetingUuid, "insert parent")
+          : null,
         defaultRecordingTitle(new Date(at)),
         trimmedOrNull(record.transcriptFilePath),
       ],
@@ -357,9 +368,9 @@ export function createRecordingDb(deps: RecordingDbDeps = {}) {
     sessionId: string,
     meetingUuid: string,
   ): Promise<void> {
-    const uuid = trimmedLower(meetingUuid);
-    if (uuid === null)
+    if (trimmedLower(meetingUuid) === null)
       throw new Error("updateMeetingUuid: meetingUuid is required");
+    const uuid = requireMeetingUuid(meetingUuid, "updateMeetingUuid");
     return change(
       "UPDATE recordings SET meeting_uuid = ? WHERE session_id = ?",
       [uuid, sessionId],
