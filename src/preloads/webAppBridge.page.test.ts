@@ -211,7 +211,7 @@ describe("the web app page on the web app origin", () => {
       const d = (window as unknown as StandInWindow).desktop;
       return {
         status: await d.recording.status(),
-        start: await d.recording.start("M-1"),
+        start: await d.recording.start("6F1C2A9E-1B2C-4D5E-8F90-0A1B2C3D4E5F"),
         pause: await d.pauseRecording(),
         user: await d.analytics.setUser("ada@example.com"),
         connectivity: await d.connectivity.initialise(),
