@@ -441,6 +441,41 @@ describe("verdicts", () => {
     expect(trust.evaluateUrl(url())).toEqual({ trusted, reason, origin });
   });
 
+  it("compares real paths: a symlink inside the app folder that leads outside is not an app file", async () => {
+    const outside = path.join(dir, "outside");
+    await fs.mkdir(path.join(outside, "pages"), { recursive: true });
+    await fs.writeFile(path.join(outside, "pages", "evil.html"), "x");
+    await fs.mkdir(path.join(appRoot, "real"), { recursive: true });
+    await fs.writeFile(path.join(appRoot, "real", "index.html"), "x");
+    await fs.symlink(outside, path.join(appRoot, "escape"));
+    await fs.symlink(
+      path.join(outside, "pages", "evil.html"),
+      path.join(appRoot, "evil.html"),
+    );
+    await fs.symlink(path.join(appRoot, "real"), path.join(appRoot, "inner"));
+    const rootLink = path.join(dir, "app-link");
+    await fs.symlink(appRoot, rootLink);
+    const fileUrl = (...parts: string[]) =>
+      pathToFileURL(path.join(...parts)).href;
+    const { trust } = trustFor({});
+    const linked = trustFor({}, { root: rootLink }).trust;
+    expect(
+      [
+        trust.evaluateUrl(fileUrl(appRoot, "escape", "pages", "evil.html")),
+        trust.evaluateUrl(fileUrl(appRoot, "evil.html")),
+        trust.evaluateUrl(fileUrl(appRoot, "inner", "index.html")),
+        linked.evaluateUrl(fileUrl(appRoot, "real", "index.html")),
+        linked.evaluateUrl(fileUrl(rootLink, "escape", "pages", "evil.html")),
+      ].map((v) => v.reason),
+    ).toEqual([
+      "file-outside-app",
+      "file-outside-app",
+      "app-file",
+      "app-file",
+      "file-outside-app",
+    ]);
+  });
+
   it("compares Windows paths without letter case, and POSIX paths with it", () => {
     const url =
       "file:///c:/PROGRAM%20FILES/kelvo/Resources/app/pages/index.html";

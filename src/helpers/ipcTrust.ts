@@ -1,5 +1,6 @@
 // Decides whether a page may reach the main process: only a top-level local app page or the web app
 // on a trusted frontend origin. The same verdict judges page URLs for permissions and navigation.
+import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import {
@@ -48,6 +49,8 @@ export interface IpcTrustOptions {
   logger: IpcTrustLogger;
   /** Whether local-frontend pairing is on; default the environment's switch under its own rule. */
   localFrontend?: () => boolean;
+  /** The path with every symlink resolved; throws when it cannot be (the file system's by default). */
+  realpath?: (p: string) => string;
 }
 
 /** What the check reads of a message's sender frame. */
@@ -169,6 +172,20 @@ export function createIpcTrust(options: IpcTrustOptions): IpcTrust {
     }
   }
 
+  const realpath =
+    options.realpath ??
+    (platform === process.platform ? fs.realpathSync.native : undefined);
+
+  // A path that cannot be resolved (nothing there yet) is judged as written.
+  function realPathOr(resolved: string): string {
+    if (!realpath) return resolved;
+    try {
+      return realpath(resolved);
+    } catch {
+      return resolved;
+    }
+  }
+
   function isInsideAppFolder(url: URL): boolean {
     let filePath: string;
     try {
@@ -186,8 +203,10 @@ export function createIpcTrust(options: IpcTrustOptions): IpcTrust {
       return false;
     }
     if (typeof root !== "string" || root === "") return false;
-    let target = pathApi.resolve(filePath);
-    let base = pathApi.resolve(root);
+    // Real paths: a page reached through a symlink inside the app folder that points outside it is
+    // not an app file.
+    let target = realPathOr(pathApi.resolve(filePath));
+    let base = realPathOr(pathApi.resolve(root));
     if (platform === "win32") {
       target = target.toLowerCase();
       base = base.toLowerCase();

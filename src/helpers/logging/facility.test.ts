@@ -37,6 +37,8 @@ function makeLogger(deps: Partial<FacilityDeps> = {}) {
 
 const readLog = (name = "main.log") =>
   fs.readFileSync(path.join(dir, name), "utf8");
+const readLogIn = (folder: string, name: string) =>
+  fs.readFileSync(path.join(folder, name), "utf8");
 const lines = (name = "main.log") => readLog(name).split("\n").filter(Boolean);
 
 describe("line format", () => {
@@ -203,6 +205,99 @@ describe("file output", () => {
       logger.info("[x] private");
       expect(fs.statSync(path.join(dir, fileName)).mode & 0o777).toBe(0o600);
     }
+  });
+
+  describe("owner-only files and folders, never through a symlink (umask 022)", () => {
+    let umask: number;
+    beforeEach(() => {
+      umask = process.umask(0o022);
+    });
+    afterEach(() => {
+      process.umask(umask);
+    });
+    const modeOf = (p: string) => fs.lstatSync(p).mode & 0o777;
+
+    // Each case prepares the user-data folder before the first line of the UI and debug logs.
+    it.each<
+      [string, (userData: string, logs: string, outside: string) => void]
+    >([
+      ["nothing there yet", () => {}],
+      [
+        "folders and files that exist wider",
+        (userData, logs) => {
+          fs.mkdirSync(logs, { recursive: true, mode: 0o755 });
+          fs.chmodSync(userData, 0o755);
+          fs.chmodSync(logs, 0o777);
+          fs.writeFileSync(path.join(logs, "main.log"), "old\n", {
+            mode: 0o644,
+          });
+        },
+      ],
+      [
+        "a symlink planted at main.log and at debug.log",
+        (_userData, logs, outside) => {
+          fs.mkdirSync(logs, { recursive: true });
+          fs.symlinkSync(
+            path.join(outside, "target-a"),
+            path.join(logs, "main.log"),
+          );
+          fs.symlinkSync(
+            path.join(outside, "target-b"),
+            path.join(logs, "debug.log"),
+          );
+        },
+      ],
+    ])("%s", (name, prepare) => {
+      const userData = path.join(dir, "Kelvo");
+      const logs = path.join(userData, "logs");
+      const outside = path.join(dir, "outside");
+      fs.mkdirSync(outside);
+      fs.mkdirSync(userData, { mode: 0o755 });
+      for (const name of ["target-a", "target-b"])
+        fs.writeFileSync(path.join(outside, name), "theirs\n", { mode: 0o644 });
+      prepare(userData, logs, outside);
+
+      const main = makeLogger({
+        logsDir: () => logs,
+        userDataDir: () => userData,
+      });
+      const debug = main.create({ logId: "test:debug" });
+      debug.outputs.file.fileName = "debug.log";
+      main.info("[x] mine");
+      debug.info("[x][debug] mine too");
+
+      expect({
+        userData: modeOf(userData),
+        logs: modeOf(logs),
+        "main.log": modeOf(path.join(logs, "main.log")),
+        "debug.log": modeOf(path.join(logs, "debug.log")),
+      }).toEqual({
+        userData: 0o700,
+        logs: 0o700,
+        "main.log": 0o600,
+        "debug.log": 0o600,
+      });
+      for (const name of ["main.log", "debug.log"]) {
+        expect(fs.lstatSync(path.join(logs, name)).isSymbolicLink()).toBe(
+          false,
+        );
+        expect(readLogIn(logs, name)).toContain("mine");
+      }
+      // What a link pointed at is neither written nor re-moded.
+      for (const name of ["target-a", "target-b"]) {
+        expect(fs.readFileSync(path.join(outside, name), "utf8")).toBe(
+          "theirs\n",
+        );
+        expect(modeOf(path.join(outside, name))).toBe(0o644);
+      }
+      const asides = fs
+        .readdirSync(logs)
+        .filter((f) => f.includes(".symlink-"));
+      expect(asides).toHaveLength(name.includes("symlink") ? 2 : 0);
+      expect(
+        asides.every((f) => fs.lstatSync(path.join(logs, f)).isSymbolicLink()),
+      ).toBe(true);
+    });
   });
 
   it("creates the logs folder when it is missing", () => {

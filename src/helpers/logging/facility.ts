@@ -81,6 +81,9 @@ export interface FacilityLogger extends Logger {
 export type LogFs = Pick<
   typeof nodeFs,
   | "mkdirSync"
+  | "lstatSync"
+  | "chmodSync"
+  | "ftruncateSync"
   | "openSync"
   | "closeSync"
   | "writeSync"
@@ -100,6 +103,9 @@ export interface FacilityDeps {
   now: () => Date;
   /** The per-user logs folder; asked at the first write, and again while it cannot be had. */
   logsDir: () => string;
+  /** The per-user data folder, kept owner-only with the logs folder; nothing when unknown. */
+  userDataDir: () => string | undefined;
+  platform: NodeJS.Platform;
   writeConsole: (line: string) => void;
   warn: WarnFn;
   /** Decides the default file name, so the two roles never share a file even before configuration. */
@@ -127,6 +133,8 @@ function defaultDeps(): FacilityDeps {
     fs: nodeFs,
     now: () => new Date(),
     logsDir: () => getDesktop().app.getPath("logs"),
+    userDataDir: () => getDesktop().app.getPath("userData"),
+    platform: process.platform,
     writeConsole: writeStderr,
     warn: consoleWarn,
     role: resolveAppEntry(),
@@ -135,6 +143,9 @@ function defaultDeps(): FacilityDeps {
 }
 
 export const DEFAULT_FILE_LEVEL: LogLevel = "info";
+/** Log files hold what the app did for whom: owner-only, like their folders. */
+export const LOG_FILE_MODE = 0o600;
+export const LOG_FOLDER_MODE = 0o700;
 
 function passes(level: LogLevel, threshold: LevelOption): boolean {
   return (
@@ -260,14 +271,85 @@ function createFileWriter(output: FileOutput, deps: FacilityDeps) {
     openPath = undefined;
   }
 
+  const posix = deps.platform !== "win32";
+  const noFollow = nodeFs.constants.O_NOFOLLOW ?? 0;
+
+  // Created owner-only, and tightened when it exists wider (modes do not apply on Windows).
+  function privateFolder(dir: string, create: boolean): void {
+    if (create) fs.mkdirSync(dir, { recursive: true, mode: LOG_FOLDER_MODE });
+    if (!posix) return;
+    let stat: nodeFs.Stats;
+    try {
+      stat = fs.lstatSync(dir);
+    } catch (err) {
+      if (!create && (err as NodeJS.ErrnoException).code === "ENOENT") return;
+      throw err;
+    }
+    if (stat.isDirectory() && (stat.mode & 0o077) !== 0)
+      fs.chmodSync(dir, stat.mode & 0o700);
+  }
+
+  function privateFolders(file: string): void {
+    let userData: string | undefined;
+    try {
+      userData = deps.userDataDir();
+    } catch {
+      userData = undefined;
+    }
+    const logs = path.dirname(file);
+    const inside =
+      userData !== undefined && logs.startsWith(userData + path.sep);
+    // The user-data folder first, so the logs folder inside it is not made under a wide parent.
+    if (inside) privateFolder(userData as string, true);
+    privateFolder(logs, true);
+    if (userData !== undefined && !inside) {
+      try {
+        privateFolder(userData, false);
+      } catch {
+        // Someone else's folder to make; the log does not depend on it.
+      }
+    }
+  }
+
+  // Never through a symlink: a link planted at the log's path is moved aside and a new file made,
+  // so the app never appends to (or changes the mode of) whatever it points at.
+  function openNoFollow(file: string, flags: number, mode: number): number {
+    try {
+      if (!noFollow && fs.lstatSync(file).isSymbolicLink()) throw linkError();
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
+    }
+    return fs.openSync(file, flags | noFollow, mode);
+  }
+
+  function linkError(): NodeJS.ErrnoException {
+    return Object.assign(new Error("the log path is a symlink"), {
+      code: "ELOOP",
+    });
+  }
+
+  function moveLinkAside(file: string): void {
+    fs.renameSync(file, `${file}.symlink-${deps.now().getTime()}`);
+  }
+
   function open(file: string): void {
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    const mode = output.writeOptions.mode;
-    const handle = fs.openSync(file, "a", mode ?? 0o666);
+    privateFolders(file);
+    const mode = output.writeOptions.mode ?? LOG_FILE_MODE;
+    const flags =
+      nodeFs.constants.O_WRONLY |
+      nodeFs.constants.O_APPEND |
+      nodeFs.constants.O_CREAT;
+    let handle: number;
+    try {
+      handle = openNoFollow(file, flags, mode);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== "ELOOP") throw err;
+      moveLinkAside(file);
+      handle = openNoFollow(file, flags, mode);
+    }
     try {
       const stat = fs.fstatSync(handle);
-      if (mode !== undefined && (stat.mode & 0o777) !== mode)
-        fs.fchmodSync(handle, mode);
+      if (posix && (stat.mode & 0o777) !== mode) fs.fchmodSync(handle, mode);
       size = stat.size;
     } catch (err) {
       fs.closeSync(handle);
@@ -278,21 +360,35 @@ function createFileWriter(output: FileOutput, deps: FacilityDeps) {
   }
 
   function crop(file: string, bytes: number): void {
-    const total = fs.statSync(file).size;
-    if (total <= bytes) return;
-    const keep = Buffer.alloc(Math.max(0, Math.floor(bytes)));
-    const handle = fs.openSync(file, "r");
-    let read = 0;
+    const handle = openNoFollow(file, nodeFs.constants.O_RDWR, LOG_FILE_MODE);
     try {
-      read = fs.readSync(handle, keep, 0, keep.length, total - keep.length);
+      const total = fs.fstatSync(handle).size;
+      if (total <= bytes) return;
+      const keep = Buffer.alloc(Math.max(0, Math.floor(bytes)));
+      const read = fs.readSync(
+        handle,
+        keep,
+        0,
+        keep.length,
+        total - keep.length,
+      );
+      // Keep whole lines: start after the first line break in the kept tail.
+      let tail = keep.subarray(0, read);
+      const firstBreak = tail.indexOf(0x0a);
+      if (firstBreak !== -1) tail = tail.subarray(firstBreak + 1);
+      fs.ftruncateSync(handle, 0);
+      let offset = 0;
+      while (offset < tail.length)
+        offset += fs.writeSync(
+          handle,
+          tail,
+          offset,
+          tail.length - offset,
+          offset,
+        );
     } finally {
       fs.closeSync(handle);
     }
-    // Keep whole lines: start after the first line break in the kept tail.
-    let tail = keep.subarray(0, read);
-    const firstBreak = tail.indexOf(0x0a);
-    if (firstBreak !== -1) tail = tail.subarray(firstBreak + 1);
-    fs.writeFileSync(file, tail);
   }
 
   function archive(file: string): void {
@@ -360,6 +456,9 @@ export function createLogger({
   for (const [key, value] of Object.entries(given)) {
     if (value !== undefined) Object.assign(deps, { [key]: value });
   }
+  // A logs folder of the caller's own has no user-data folder of the shell beside it.
+  if (given.logsDir !== undefined && given.userDataDir === undefined)
+    deps.userDataDir = () => undefined;
   const defaultMaxSize = DEFAULT_MAX_SIZE_MB * BYTES_PER_MB;
   const file: FileOutput = {
     level: DEFAULT_FILE_LEVEL,
