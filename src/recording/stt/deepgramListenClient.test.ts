@@ -254,15 +254,76 @@ describe("listen client against the provider stand-in", () => {
 
   it("a first connect that cannot open fails with the connect code and starts nothing", async () => {
     server.refuseTokens.add("bad");
-    const c = make();
+    const c = make({ handshakeTimeoutMs: 200 });
     await expect(c.connect({ accessToken: "bad" })).rejects.toMatchObject({
       code: "STT_WS_CONNECT_FAILED",
     });
+    server.stallHandshakes = true;
+    await expect(c.connect({ accessToken: "stalled" })).rejects.toThrow(
+      /timed out/,
+    );
+    server.stallHandshakes = false;
     await expect(c.connect({ accessToken: "  " })).rejects.toMatchObject({
       code: "STT_AUDIO_STREAM_INVALID_ARGS",
     });
     await new Promise((r) => setTimeout(r, 100));
     expect(gaps).toEqual([]);
     expect(server.connections).toHaveLength(0);
+  });
+});
+
+describe("latency timing", () => {
+  it("a final whose audio left more than 120 s ago gets no timing; an interim never does", async () => {
+    const { EventEmitter } = await import("node:events");
+    const socket = Object.assign(new EventEmitter(), {
+      readyState: 1,
+      send: () => {},
+      close: () => {},
+    });
+    let clock = 0;
+    const segments: SttTranscriptSegment[] = [];
+    const c = createDeepgramListenClient({
+      baseUrl: "wss://listen.example/v1/listen",
+      createWebSocket: () => socket as never,
+      now: () => clock,
+      onSegment: (s) => segments.push(s),
+      env: {},
+      logger: { info: () => {}, warn: () => {} },
+    });
+    const connected = c.connect({ accessToken: "t" });
+    socket.emit("open");
+    await connected;
+    for (let second = 1; second <= 140; second++) {
+      clock = second * 1000;
+      c.writePcm(SECOND);
+    }
+    const reply = (start: number, isFinal: boolean) =>
+      Buffer.from(
+        JSON.stringify({
+          type: "Results",
+          start,
+          duration: 1,
+          is_final: isFinal,
+          speech_final: false,
+          channel: { alternatives: [{ transcript: `at ${start}` }] },
+        }),
+      );
+    socket.emit("message", reply(9, true), false);
+    socket.emit("message", reply(134, true), false);
+    socket.emit("message", reply(135, false), false);
+    expect(segments.map((s) => [s.text, s.timing])).toEqual([
+      ["at 9", undefined],
+      [
+        "at 134",
+        {
+          audioSentAtMs: 135_000,
+          deepgramReceivedAtMs: 140_000,
+          audioDurationSec: 1,
+          speechFinal: false,
+        },
+      ],
+      ["at 135", undefined],
+    ]);
+    c.stop();
   });
 });

@@ -51,7 +51,22 @@ describe("provider adapter with the transcript file, against the provider stand-
       .map((l) => JSON.parse(l) as Record<string, any>);
 
   beforeEach(async () => {
-    server = await startFakeListenServer({ secondsPerResult: 1 });
+    server = await startFakeListenServer({
+      secondsPerResult: 1,
+      expectQueryNames: [
+        "encoding",
+        "sample_rate",
+        "channels",
+        "model",
+        "language",
+        "diarize_model",
+        "smart_format",
+        "profanity_filter",
+        "endpointing",
+        "interim_results",
+        "token",
+      ],
+    });
     dir = fs.mkdtempSync(path.join(os.tmpdir(), "kl-stt-"));
     segments = [];
     lines = [];

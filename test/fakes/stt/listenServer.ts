@@ -42,8 +42,14 @@ export interface FakeListenServer {
   releaseReplies(): void;
   /** Sends a reply of the test's own to every open connection. */
   sendToAll(reply: unknown): void;
-  waitForConnection(predicate?: (c: ListenConnection) => boolean, timeoutMs?: number): Promise<ListenConnection>;
-  waitForFinal(predicate: (f: SentFinal) => boolean, timeoutMs?: number): Promise<SentFinal>;
+  waitForConnection(
+    predicate?: (c: ListenConnection) => boolean,
+    timeoutMs?: number,
+  ): Promise<ListenConnection>;
+  waitForFinal(
+    predicate: (f: SentFinal) => boolean,
+    timeoutMs?: number,
+  ): Promise<SentFinal>;
   /** Cuts every open connection without a close frame. */
   dropAll(): void;
   closeAll(code: number, reason?: string): void;
@@ -53,6 +59,8 @@ export interface FakeListenServer {
 export interface FakeListenServerOptions {
   secondsPerResult?: number;
   path?: string;
+  /** When set, a handshake whose query names differ from these (in order) gets a 400. */
+  expectQueryNames?: string[];
 }
 
 export async function startFakeListenServer(
@@ -60,7 +68,10 @@ export async function startFakeListenServer(
 ): Promise<FakeListenServer> {
   const secondsPerResult = options.secondsPerResult ?? 1;
   const path = options.path ?? "/v1/listen";
-  const connections = createRecordLog<ListenConnection>("listen connection", (c) => `#${c.id}`);
+  const connections = createRecordLog<ListenConnection>(
+    "listen connection",
+    (c) => `#${c.id}`,
+  );
   const finals = createRecordLog<SentFinal>("final", (f) => f.transcript);
   const open = new Set<ListenConnection>();
   const tcp = new Set<Socket>();
@@ -75,7 +86,10 @@ export async function startFakeListenServer(
     tcp.add(socket);
     socket.on("close", () => tcp.delete(socket));
   });
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 8 * 1024 * 1024 });
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: 8 * 1024 * 1024,
+  });
 
   const fake: FakeListenServer = {
     url: "",
@@ -119,14 +133,36 @@ export async function startFakeListenServer(
     const target = new URL(req.url ?? "/", "http://fake.local");
     const token = target.searchParams.get("token") ?? undefined;
     if (fake.stallHandshakes) return;
-    if (target.pathname !== path || (token !== undefined && fake.refuseTokens.has(token))) {
-      socket.end("HTTP/1.1 401 Unauthorized\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+    const names = [...target.searchParams.keys()];
+    if (
+      options.expectQueryNames &&
+      names.join("&") !== options.expectQueryNames.join("&")
+    ) {
+      socket.end(
+        "HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n",
+      );
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => accept(ws, req, target, token));
+    if (
+      target.pathname !== path ||
+      (token !== undefined && fake.refuseTokens.has(token))
+    ) {
+      socket.end(
+        "HTTP/1.1 401 Unauthorized\r\nConnection: close\r\nContent-Length: 0\r\n\r\n",
+      );
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) =>
+      accept(ws, req, target, token),
+    );
   });
 
-  function accept(ws: WebSocket, req: IncomingMessage, target: URL, token: string | undefined) {
+  function accept(
+    ws: WebSocket,
+    req: IncomingMessage,
+    target: URL,
+    token: string | undefined,
+  ) {
     const sampleRate = Number(target.searchParams.get("sample_rate") ?? 48000);
     const channels = Number(target.searchParams.get("channels") ?? 2);
     const bytesPerSecond = sampleRate * channels * 2;
@@ -180,7 +216,12 @@ export async function startFakeListenServer(
         const send = () => {
           if (ws.readyState !== WebSocket.OPEN) return;
           ws.send(JSON.stringify(reply));
-          finals.push({ connectionId: connection.id, transcript: word, start, duration: secondsPerResult });
+          finals.push({
+            connectionId: connection.id,
+            transcript: word,
+            start,
+            duration: secondsPerResult,
+          });
         };
         if (fake.stallReplies) held.push(send);
         else send();
@@ -194,7 +235,8 @@ export async function startFakeListenServer(
     server.listen(0, "127.0.0.1", () => resolve());
   });
   const address = server.address();
-  if (address === null || typeof address === "string") throw new Error("No TCP address.");
+  if (address === null || typeof address === "string")
+    throw new Error("No TCP address.");
   (fake as { url: string }).url = `ws://127.0.0.1:${address.port}${path}`;
   return fake;
 }
