@@ -52,3 +52,46 @@ export function unregisterDaemonLoginItem(
     });
   }
 }
+
+function messageOf(err: unknown): string {
+  return capLogText(maskPaths(err instanceof Error ? err.message : String(err)));
+}
+
+export interface RegisterDaemonLoginItemDeps extends DaemonLoginItemDeps {
+  app?: Pick<DesktopApp, "setLoginItemSettings" | "platform" | "isPackaged">;
+  config?: { get?(key: string): unknown; set(key: string, value: unknown): void };
+}
+
+/** Turns the login item on; an unpackaged build leaves it alone unless `force` is given. */
+export function registerDaemonLoginItem(
+  options: { force?: boolean } = {},
+  deps: RegisterDaemonLoginItemDeps = {},
+): void {
+  const logger = deps.logger ?? log;
+  try {
+    const app = deps.app ?? getDesktop().app;
+    if (!app.isPackaged && !options.force) return;
+    app.setLoginItemSettings(buildDaemonLoginItemSettings(true, app.platform));
+    (deps.config ?? Config).set(DAEMON_LOGIN_ITEM_REGISTERED_KEY, true);
+    logger.info("[daemon] login item registered");
+  } catch (err) {
+    logger.warn("[daemon] failed to register login item", { error: messageOf(err) });
+  }
+}
+
+/** After an update the stored registration may point at an old copy: apply it again. */
+export function ensureDaemonLoginItemRegistered(deps: RegisterDaemonLoginItemDeps = {}): void {
+  const logger = deps.logger ?? log;
+  const app = deps.app ?? getDesktop().app;
+  if (!app.isPackaged) return;
+  const config = deps.config ?? Config;
+  if (config.get?.(DAEMON_LOGIN_ITEM_REGISTERED_KEY) !== true) {
+    registerDaemonLoginItem({}, deps);
+    return;
+  }
+  try {
+    app.setLoginItemSettings(buildDaemonLoginItemSettings(true, app.platform));
+  } catch (err) {
+    logger.warn("[daemon] failed to refresh login item", { error: messageOf(err) });
+  }
+}

@@ -1,13 +1,15 @@
-// What the background role does when it finds itself without a signed-in user: hide the tray
-// until a session returns, decide whether capture or uploads keep it alive, and mark its own quit
-// as asked for, so it does not ask the connected UIs to quit too. The tray, the start gates and
-// the local recording store are not in this build: the tray block is only a flag, and only the
-// recording state can keep the process alive.
-import { getStatus } from "../recording/recordingState.js";
-import type { RecordingStatusRecord } from "../shared/daemonRecordingClient.js";
+// What the background role does when it finds itself without a signed-in user: hide the tray until
+// a session returns, and decide whether a capture or unfinished uploads keep it alive.
+import { log, type Logger } from "../helpers/logging/index.js";
+import { errorTextForLog } from "../helpers/errorTextForLog.js";
+import { hasAuthSessionCookie } from "../recording/authSessionCookie.js";
+import { getStatus, isRecordingStartPending } from "../recording/recordingState.js";
+import { listDirty } from "../recording/upload/recordingDb.js";
+import type { RecordingStatusRecord } from "../shared/recordingStatusClient.js";
+
+export { consumeDaemonShutdownRequestedByClient, markDaemonShutdownRequestedByClient } from "./daemonIpcServer.js";
 
 let trayHeldUntilSession = false;
-let shutdownRequestedByClient = false;
 
 /** Removes the tray icon and keeps it away until the next sign-in lifts the block. */
 export function suppressMonitorTrayUntilSession(): void {
@@ -25,22 +27,35 @@ export function isMonitorTraySuppressedUntilSession(): boolean {
 
 export interface SessionKeepingDeps {
   getStatus?: () => Pick<RecordingStatusRecord, "state">;
+  isRecordingStartPending?: () => boolean;
+  /** Rows that still need an upload and are not being recorded. */
+  listDirty?: () => Promise<readonly unknown[]>;
+  hasAuthSessionCookie?: () => Promise<boolean>;
+  logger?: Pick<Logger, "warn">;
 }
 
-/** True while a recording is not idle; starts and unfinished uploads join when their modules land. */
-export async function shouldKeepDaemonAliveWithoutSession(
-  deps: SessionKeepingDeps = {},
-): Promise<boolean> {
-  return (deps.getStatus ?? getStatus)().state !== "idle";
+/** True while a capture runs or starts, or an upload is unfinished; a failed store read keeps the process. */
+export async function shouldKeepDaemonAliveWithoutSession(deps: SessionKeepingDeps = {}): Promise<boolean> {
+  if ((deps.getStatus ?? getStatus)().state !== "idle") return true;
+  if ((deps.isRecordingStartPending ?? isRecordingStartPending)()) return true;
+  try {
+    return (await (deps.listDirty ?? listDirty)()).length > 0;
+  } catch (error) {
+    (deps.logger ?? log).warn("[daemon] dirty-upload check failed; keeping daemon alive", {
+      error: errorTextForLog(error),
+    });
+    return true;
+  }
 }
 
-/** Marks the next quit as asked for by a client; the before-quit step consumes the mark. */
-export function markDaemonShutdownRequestedByClient(): void {
-  shutdownRequestedByClient = true;
-}
-
-export function consumeDaemonShutdownRequestedByClient(): boolean {
-  const marked = shutdownRequestedByClient;
-  shutdownRequestedByClient = false;
-  return marked;
+/** The signed-out cold start: quit unless a session, a capture or an unfinished upload keeps the process. */
+export async function shouldExitDaemonForMissingSession(deps: SessionKeepingDeps = {}): Promise<boolean> {
+  try {
+    if (await (deps.hasAuthSessionCookie ?? (() => hasAuthSessionCookie()))()) return false;
+  } catch (error) {
+    (deps.logger ?? log).warn("[daemon] session check failed; treating as no session", {
+      error: errorTextForLog(error),
+    });
+  }
+  return !(await shouldKeepDaemonAliveWithoutSession(deps));
 }

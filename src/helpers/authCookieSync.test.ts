@@ -162,15 +162,16 @@ describe("auth cookie sync", () => {
     it("resolves when the background process is missing, logging the failed notice", async () => {
       await setCookie("kelvo_auth", token);
       await expect(
-        makeSync({ daemonIpcRequest: undefined }).init(),
+        makeSync({
+          daemonIpcRequest: () =>
+            Promise.reject(new Error("connect ENOENT <socket>")),
+        }).init(),
       ).resolves.toBeUndefined();
       const warning = env.logs.find(
         (l) => l.message === "[auth-cookie-sync] daemon notify failed",
       );
       expect(warning?.fields).toMatchObject({ removed: false });
-      expect(String(warning?.fields?.error)).toContain(
-        "background process is not available",
-      );
+      expect(String(warning?.fields?.error)).toContain("connect ENOENT");
       expect(snapshot()?.value).toBe(token);
     });
 

@@ -21,7 +21,7 @@ import {
   isUsableSharedKelvoAuthForPresence,
   setSharedAuthSession,
 } from "../shared/auth/sharedAuthSession.js";
-import { daemonIpcRequest as defaultDaemonIpcRequest } from "../shared/daemonIpc.js";
+import { daemonIpcRequest as defaultDaemonIpcRequest } from "../shared/daemonIpcClient.js";
 import { isDaemonProcess } from "../shared/processRole.js";
 import { log, maskPaths, capLogText } from "./logging/index.js";
 

@@ -525,7 +525,13 @@ describe("recording start and stop", () => {
   );
 
   it("without a background process answers its unavailable record", async () => {
-    register({ startRecordingWithDaemonRecovery: undefined });
+    register({
+      startRecordingWithDaemonRecovery: async () => ({
+        ok: false,
+        errorCode: "DAEMON_UNAVAILABLE",
+        errorMessage: DAEMON_UNAVAILABLE_MESSAGE,
+      }),
+    });
     await expect(ask(WEB_APP_CHANNELS.recordingStart)).resolves.toEqual({
       ok: false,
       errorCode: "DAEMON_UNAVAILABLE",
@@ -704,13 +710,16 @@ describe("recording pause and resume", () => {
   });
 
   it("a pause that cannot reach the background process rejects, and the next pause is sent", async () => {
-    register({ pauseRecordingRemote: undefined });
+    register({
+      pauseRecordingRemote: () =>
+        Promise.reject(new Error("connect ENOENT <socket>")),
+    });
     await expect(ask(WEB_APP_CHANNELS.recordingPause)).rejects.toThrow(
-      "The background process is not available",
+      "connect ENOENT",
     );
     clock += 100;
     await expect(ask(WEB_APP_CHANNELS.recordingPause)).rejects.toThrow(
-      "The background process is not available",
+      "connect ENOENT",
     );
   });
 });

@@ -85,6 +85,12 @@ beforeAll(async () => {
       log: t.log,
       getAppURL: () => WEB_APP_ORIGIN,
       isLocalRecordingEnabled: () => false,
+      // What the UI's start answers while no background process runs.
+      startRecordingWithDaemonRecovery: async () => ({
+        ok: false,
+        errorCode: "DAEMON_UNAVAILABLE",
+        errorMessage: DAEMON_UNAVAILABLE_MESSAGE,
+      }),
       setDesktopUserId: (id) => void analyticsUsers.push(id),
       setDesktopKelvoUserUuid: () => undefined,
       openSamlAuthWindow: async () => ({ ok: true }),

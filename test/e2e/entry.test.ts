@@ -90,13 +90,18 @@ function filesUnder(dir: string): string[] {
 
 describe("program entry", () => {
   it.each([
-    [[], "main.log", "[main] app ready"],
-    [["--daemon"], "daemon.log", "[daemon] app ready"],
+    [[], "main.log", "[main] app ready", "[connectivity] monitor started"],
+    // Signed out, the background role ends itself once it is ready.
+    [
+      ["--daemon"],
+      "daemon.log",
+      "[daemon] app ready",
+      "[daemon] no Kelvo session — exiting without tray (signed-out cold start)",
+    ],
   ])(
     "%j runs the common start-up and writes %s, touching nothing outside HOME",
-    async (args, logName, readyLine) => {
+    async (args, logName, readyLine, monitor) => {
       const run = launch(args);
-      const monitor = "[connectivity] monitor started";
       await waitFor(() => readLog(logName).includes(monitor), monitor);
       const lines = readLog(logName);
       // The certificate step runs before the role starts, and the role's monitor once it is ready.

@@ -1,0 +1,173 @@
+import fs from "node:fs";
+import net from "node:net";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { DAEMON_EVENTS } from "../shared/daemonIpc.js";
+import { idleRecordingStatus, type RecordingStatusRecord } from "../shared/recordingStatusClient.js";
+import {
+  buildPendingClientEvents,
+  hasDaemonUiClients,
+  markDaemonShutdownRequestedByClient,
+  pickDaemonUiClient,
+  requestUiQuitBeforeDaemonExit,
+  startDaemonIpcServer,
+  stopDaemonIpcServer,
+  type DaemonMethodHandlers,
+} from "./daemonIpcServer.js";
+
+const quiet = { debug() {}, info() {}, warn() {}, error() {} };
+let dir: string | undefined;
+let status: RecordingStatusRecord;
+
+afterEach(async () => {
+  await stopDaemonIpcServer();
+  if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  dir = undefined;
+});
+
+function handlers(overrides: Partial<DaemonMethodHandlers> = {}): DaemonMethodHandlers {
+  const none = () => ({});
+  return {
+    ping: () => ({ pong: true }),
+    getStatus: () => status,
+    startRecording: none,
+    stopRecording: none,
+    pauseRecording: none,
+    resumeRecording: none,
+    stopRecordingAndPostCapture: none,
+    checkRecordingPermissions: none,
+    requestRecordingPermission: none,
+    settlePermissionPrompt: none,
+    getDaemonInfo: none,
+    shutdown: none,
+    sharedAuthCookieUpdated: none,
+    pendingUploadFailed: none,
+    ...overrides,
+  };
+}
+
+async function serve(overrides: Partial<DaemonMethodHandlers> = {}) {
+  const userDataDir = fs.mkdtempSync("/tmp/kl-s-");
+  dir = userDataDir;
+  status = idleRecordingStatus();
+  const server = await startDaemonIpcServer({
+    handlers: handlers(overrides),
+    platform: "linux",
+    userDataDir,
+    pid: 4242,
+    getStatus: () => status,
+    logger: quiet,
+    quit: () => {
+      throw new Error("unexpected quit");
+    },
+  });
+  return server!.socketPath;
+}
+
+function connect(file: string): Promise<{ socket: net.Socket; lines: () => Record<string, unknown>[] }> {
+  return new Promise((resolve) => {
+    const socket = net.createConnection(file);
+    let text = "";
+    socket.setEncoding("utf8");
+    socket.on("data", (chunk: string) => (text += chunk));
+    socket.once("connect", () =>
+      resolve({
+        socket,
+        lines: () => text.split("\n").filter(Boolean).map((l) => JSON.parse(l)),
+      }),
+    );
+  });
+}
+
+const until = async (check: () => boolean) => {
+  for (let i = 0; i < 400 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
+};
+
+describe("replay", () => {
+  const base = { ...idleRecordingStatus(), sessionId: "session_1_a", meetingUuid: "m" };
+  it.each([
+    ["idle", { ...idleRecordingStatus() }, 1],
+    ["starting with a session", { ...base, state: "starting" as const }, 2],
+    ["recording", { ...base, state: "recording" as const }, 2],
+    ["paused", { ...base, state: "paused" as const }, 1],
+    ["starting without a session", { ...base, state: "starting" as const, sessionId: null }, 1],
+  ])("%s replays %i event(s)", (_name, record, count) => {
+    const events = buildPendingClientEvents(record);
+    expect(events).toHaveLength(count);
+    expect(events[0]).toEqual({ event: DAEMON_EVENTS.stateChanged, payload: record });
+    if (count === 2)
+      expect(events[1]).toEqual({
+        event: DAEMON_EVENTS.recordingStarted,
+        payload: { sessionId: "session_1_a", meetingUuid: "m", meetingSubject: null },
+      });
+  });
+});
+
+describe("socket server", () => {
+  it("publishes under the public name only, owner-only, and replays on attach and before the subscribe answer", async () => {
+    const file = await serve();
+    expect(file).toBe(path.join(dir!, "daemon", "ipc.sock"));
+    expect(fs.readdirSync(path.join(dir!, "daemon"))).toEqual(["ipc.sock"]);
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    const c = await connect(file);
+    c.socket.write('{"id":"s","method":"subscribe"}\n');
+    await until(() => c.lines().length === 3);
+    expect(c.lines().map((l) => l.event ?? l.id)).toEqual([DAEMON_EVENTS.stateChanged, DAEMON_EVENTS.stateChanged, "s"]);
+    expect(c.lines()[2]).toEqual({ id: "s", ok: true, result: { subscribed: true } });
+    c.socket.destroy();
+  });
+
+  it("answers failures as INTERNAL_ERROR, never answers a request without an id, and keeps a slow request from holding back others", async () => {
+    let release!: () => void;
+    const file = await serve({
+      startRecording: () => new Promise((resolve) => (release = () => resolve({ ok: true }))),
+      pauseRecording: () => {
+        throw new Error("engine broke");
+      },
+      resumeRecording: () => {
+        throw "not an error";
+      },
+    });
+    const c = await connect(file);
+    c.socket.write(
+      '{"id":"slow","method":"startRecording"}\n{"method":"pauseRecording"}\n{"id":null,"method":"ping"}\n{"id":"p","method":"pauseRecording"}\n{"id":"r","method":"resumeRecording"}\n',
+    );
+    await until(() => c.lines().filter((l) => "id" in l).length === 2);
+    expect(c.lines().filter((l) => "id" in l)).toEqual([
+      { id: "p", ok: false, error: { code: "INTERNAL_ERROR", message: "engine broke" } },
+      { id: "r", ok: false, error: { code: "INTERNAL_ERROR", message: "Request failed" } },
+    ]);
+    release();
+    await until(() => c.lines().some((l) => l.id === "slow"));
+    expect(c.lines().at(-1)).toEqual({ id: "slow", ok: true, result: { ok: true } });
+    c.socket.destroy();
+  });
+
+  it("leaves a socket that another process published in place when it stops", async () => {
+    const file = await serve();
+    fs.rmSync(file);
+    const other = net.createServer();
+    await new Promise<void>((resolve) => other.listen(file, resolve));
+    await stopDaemonIpcServer();
+    expect(fs.existsSync(file)).toBe(true);
+    await new Promise<void>((resolve) => other.close(() => resolve()));
+  });
+
+  it("before an outside quit tells connected UIs to quit, unless the UI asked for it or a recording runs", async () => {
+    const file = await serve();
+    expect(await requestUiQuitBeforeDaemonExit()).toBe(false); // no UI yet
+    const c = await connect(file);
+    await until(() => hasDaemonUiClients());
+    expect(pickDaemonUiClient()).toBeDefined();
+
+    markDaemonShutdownRequestedByClient();
+    expect(await requestUiQuitBeforeDaemonExit()).toBe(false);
+    status = { ...status, state: "recording" };
+    expect(await requestUiQuitBeforeDaemonExit()).toBe(false);
+    status = { ...status, state: "idle" };
+    expect(await requestUiQuitBeforeDaemonExit()).toBe(true);
+    await until(() => c.lines().some((l) => l.event === DAEMON_EVENTS.quitUi));
+    expect(c.lines().filter((l) => l.event === DAEMON_EVENTS.quitUi)).toEqual([{ event: DAEMON_EVENTS.quitUi }]);
+    c.socket.destroy();
+  });
+});

@@ -1,0 +1,154 @@
+// Who a process is: the owner id a UI hands to the background process it spawns, the existence probe,
+// and the check that a pid from a file still belongs to this app's background role (a pid can be
+// reused by any process after a crash, and we must never trust or signal a stranger).
+import { execFileSync } from "node:child_process";
+import nodeFs from "node:fs";
+import path from "node:path";
+
+export const DAEMON_OWNER_PID_ENV = "KELVO_DAEMON_OWNER_PID";
+export const DAEMON_SWITCH = "--daemon";
+
+export function getOwnerPidFromEnv(env: NodeJS.ProcessEnv = process.env): number | null {
+  const raw = env[DAEMON_OWNER_PID_ENV];
+  if (raw === undefined || raw.trim() === "") return null;
+  const pid = Number(raw);
+  return Number.isInteger(pid) && pid > 0 ? pid : null;
+}
+
+/** Signal 0 succeeds; any failure, a permission refusal included, reads as not alive. */
+export function isProcessAlive(
+  pid: unknown,
+  kill: (pid: number, signal: 0) => unknown = (p, s) => process.kill(p, s),
+): boolean {
+  if (typeof pid !== "number" || !Number.isInteger(pid) || pid <= 0) return false;
+  try {
+    kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function isDaemonOwnerAlive(
+  env: NodeJS.ProcessEnv = process.env,
+  alive: (pid: number) => boolean = isProcessAlive,
+): boolean {
+  const owner = getOwnerPidFromEnv(env);
+  return owner === null || alive(owner);
+}
+
+export function getCurrentBuildId(getVersion: () => string): string {
+  try {
+    const version = getVersion();
+    return typeof version === "string" && version ? version : "unknown";
+  } catch {
+    return "unknown";
+  }
+}
+
+/** What the operating system says about a running process. */
+export interface ProcessFacts {
+  /** Epoch milliseconds, to within about a second. */
+  startedAtMs: number;
+  argv: string[];
+}
+
+export type ReadProcessFacts = (pid: number) => ProcessFacts | undefined;
+
+interface ProcFs {
+  readFileSync(file: string, encoding: "utf8"): string;
+}
+
+/** Linux: start ticks from /proc/<pid>/stat against the boot time; the command line from /proc. */
+export function readLinuxProcessFacts(pid: number, fs: ProcFs = nodeFs): ProcessFacts | undefined {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
+    // The command name is in parentheses and may itself hold spaces or parentheses.
+    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    if (fields[0] === "Z" || fields[0] === "X") return undefined;
+    const startTicks = Number(fields[19]);
+    const bootLine = fs
+      .readFileSync("/proc/stat", "utf8")
+      .split("\n")
+      .find((line) => line.startsWith("btime "));
+    const bootSec = Number(bootLine?.slice(6));
+    if (!Number.isFinite(startTicks) || !Number.isFinite(bootSec)) return undefined;
+    // USER_HZ is 100 on every Linux we run on.
+    const startedAtMs = bootSec * 1000 + startTicks * 10;
+    const argv = fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").filter(Boolean);
+    return { startedAtMs, argv };
+  } catch {
+    return undefined;
+  }
+}
+
+/** macOS: `ps` gives the elapsed seconds and the command line (arguments split at blanks). */
+export function readDarwinProcessFacts(
+  pid: number,
+  run: (file: string, args: string[]) => string = (file, args) =>
+    execFileSync(file, args, { encoding: "utf8", timeout: 2000 }),
+  now: () => number = Date.now,
+): ProcessFacts | undefined {
+  try {
+    const out = run("/bin/ps", ["-o", "etimes=,command=", "-p", String(pid)]).trim();
+    const match = /^(\d+)\s+(.*)$/.exec(out);
+    if (!match) return undefined;
+    return { startedAtMs: now() - Number(match[1]) * 1000, argv: match[2].split(/\s+/) };
+  } catch {
+    return undefined;
+  }
+}
+
+export function defaultReadProcessFacts(platform: NodeJS.Platform): ReadProcessFacts {
+  if (platform === "linux") return (pid) => readLinuxProcessFacts(pid);
+  if (platform === "darwin") return (pid) => readDarwinProcessFacts(pid);
+  return () => undefined;
+}
+
+/** How this app's background role is launched: the same program (and app entry, when there is one) with `--daemon`. */
+export interface DaemonCommandLine {
+  execPath: string;
+  /** The app's entry script in an unpackaged run, else none. */
+  appEntry?: string;
+}
+
+export function ownDaemonCommandLine(
+  argv: readonly string[] = process.argv,
+  execPath: string = process.execPath,
+): DaemonCommandLine {
+  const script = argv[1];
+  const appEntry =
+    script && !script.startsWith("-") && /\.(?:c|m)?js$/.test(script) ? path.resolve(script) : undefined;
+  return { execPath, appEntry };
+}
+
+// A little slack for the second-resolution boot time and for clocks read in different ways.
+const START_SLACK_MS = 2000;
+
+/**
+ * True only when `pid` is alive, was already running when `claimedAtMs` was written, and runs this
+ * app's background role. Unknown facts mean unconfirmed.
+ */
+export function isConfirmedDaemonProcess(
+  pid: number,
+  claimedAtMs: number,
+  deps: {
+    isAlive?: (pid: number) => boolean;
+    readFacts: ReadProcessFacts;
+    commandLine: DaemonCommandLine;
+  },
+): boolean {
+  if (!(deps.isAlive ?? isProcessAlive)(pid)) return false;
+  const facts = deps.readFacts(pid);
+  if (!facts) return false;
+  if (facts.startedAtMs > claimedAtMs + START_SLACK_MS) return false;
+  return isDaemonCommandLine(facts.argv, deps.commandLine);
+}
+
+export function isDaemonCommandLine(argv: readonly string[], own: DaemonCommandLine): boolean {
+  if (!argv.includes(DAEMON_SWITCH) || argv.length === 0) return false;
+  const sameProgram =
+    argv[0] === own.execPath || path.basename(argv[0]) === path.basename(own.execPath);
+  if (!sameProgram) return false;
+  return own.appEntry === undefined || argv.some((arg) => arg === own.appEntry || path.resolve(arg) === own.appEntry);
+}

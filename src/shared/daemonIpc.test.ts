@@ -1,0 +1,73 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import {
+  createBoundedLineBuffer,
+  getDaemonSocketPath,
+  isDaemonMethod,
+  MAX_DAEMON_LINE_CHARS,
+} from "./daemonIpc.js";
+
+describe("bounded line buffer", () => {
+  it("passes a line of exactly the limit and refuses one more character, also without a line feed", () => {
+    const exact = createBoundedLineBuffer();
+    const line = "a".repeat(MAX_DAEMON_LINE_CHARS);
+    expect(exact.push(`${line}\n`)).toEqual({ lines: [line], overflow: false });
+
+    const over = createBoundedLineBuffer();
+    expect(over.push(`${line}b\nnext\n`)).toEqual({ lines: [], overflow: true });
+
+    const pieces = createBoundedLineBuffer();
+    for (let i = 0; i < 1024; i++) expect(pieces.push("c".repeat(1024)).overflow).toBe(false);
+    expect(pieces.push("c")).toEqual({ lines: [], overflow: true });
+  });
+
+  it("counts the limit before trimming and across the kept tail", () => {
+    const buffer = createBoundedLineBuffer(10);
+    expect(buffer.push(" 12345")).toEqual({ lines: [], overflow: false });
+    expect(buffer.push("6789 \n")).toEqual({ lines: [], overflow: true });
+  });
+
+  it("drops blank lines, trims the others and decodes a character split between chunks", () => {
+    const buffer = createBoundedLineBuffer();
+    const bytes = Buffer.from('  {"a":"é€"}  \n \n\r\n', "utf8");
+    const split = bytes.indexOf(0xe2) + 1; // inside the three bytes of "€"
+    expect(buffer.push(bytes.subarray(0, split))).toEqual({ lines: [], overflow: false });
+    expect(buffer.push(bytes.subarray(split))).toEqual({ lines: ['{"a":"é€"}'], overflow: false });
+  });
+});
+
+describe("socket path", () => {
+  let dir: string | undefined;
+  afterEach(() => dir && fs.rmSync(dir, { recursive: true, force: true }));
+
+  it.each([
+    ["darwin", 103, true],
+    ["darwin", 104, false],
+    ["linux", 107, true],
+    ["linux", 108, false],
+  ] as const)("on %s a public path of %i bytes is %s", (platform, bytes, fits) => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), "kl-p-"));
+    const suffix = path.join("daemon", "ipc.sock");
+    // Pad the user-data folder so the whole path has exactly `bytes` bytes.
+    const userDataDir = path.join(dir, "u".repeat(bytes - Buffer.byteLength(path.join(dir, "x", suffix)) + 1));
+    const resolve = () => getDaemonSocketPath({ platform, userDataDir });
+    if (fits) {
+      expect(Buffer.byteLength(resolve())).toBe(bytes);
+      expect(fs.statSync(path.join(userDataDir, "daemon")).mode & 0o777).toBe(0o700);
+    } else expect(resolve).toThrow(expect.objectContaining({ code: "ENAMETOOLONG" }));
+  });
+
+  it("is the named pipe on Windows", () => {
+    expect(getDaemonSocketPath({ platform: "win32", userDataDir: "C:\\Users\\a" })).toBe(
+      "\\\\.\\pipe\\kelvo-desktop-daemon",
+    );
+  });
+});
+
+it("knows the fifteen methods and nothing else", () => {
+  expect(isDaemonMethod("ping")).toBe(true);
+  expect(isDaemonMethod("toString")).toBe(false);
+  expect(isDaemonMethod(1)).toBe(false);
+});

@@ -1,0 +1,200 @@
+// The background role's single-instance lock `daemon/instance.lock`, `{pid, startedAt}`. The holder
+// claims it by linking a complete temporary file into place, so a reader never sees it half written.
+// The UI reads the same file to find the background process. A pid from the file is trusted only once
+// the operating system confirms it is this app's background role, started before the claim; anything
+// else is stale and is moved aside before it is removed, so a racing copy's fresh lock is never lost.
+import { randomBytes } from "node:crypto";
+import nodeFs from "node:fs";
+import path from "node:path";
+import { getDesktop } from "../desktop/index.js";
+import { ensureDaemonDir } from "./daemonIpc.js";
+import {
+  defaultReadProcessFacts,
+  isConfirmedDaemonProcess,
+  ownDaemonCommandLine,
+  type DaemonCommandLine,
+} from "./daemonIdentity.js";
+
+export const DAEMON_LOCK_FILE_NAME = "instance.lock";
+/** A lock this young that does not parse may still be a holder's own claim: count it as live. */
+export const YOUNG_LOCK_MS = 10_000;
+
+type LockFs = Pick<
+  typeof nodeFs,
+  "mkdirSync" | "writeFileSync" | "linkSync" | "readFileSync" | "renameSync" | "rmSync" | "statSync"
+>;
+
+export interface DaemonLockDeps {
+  userDataDir?: string;
+  platform?: NodeJS.Platform;
+  pid?: number;
+  now?: () => number;
+  fs?: LockFs;
+  /** How this app's background role is launched; default: as this process was. */
+  commandLine?: DaemonCommandLine;
+  /** Whether `pid` is this app's background role, running since before `claimedAtMs`. */
+  isConfirmedDaemon?: (pid: number, claimedAtMs: number) => boolean;
+}
+
+interface LockRecord {
+  pid: number;
+  startedAt: number;
+}
+
+interface Resolved {
+  lockPath: string;
+  pid: number;
+  now: () => number;
+  fs: LockFs;
+  confirmed: (pid: number, claimedAtMs: number) => boolean;
+}
+
+function resolve(deps: DaemonLockDeps): Resolved {
+  const app = deps.userDataDir && deps.platform ? undefined : getDesktop().app;
+  const platform = deps.platform ?? app!.platform;
+  const fs = deps.fs ?? nodeFs;
+  const dir = ensureDaemonDir({ platform, userDataDir: deps.userDataDir ?? app!.getPath("userData"), fs });
+  const readFacts = defaultReadProcessFacts(platform);
+  const commandLine = deps.commandLine ?? ownDaemonCommandLine();
+  return {
+    lockPath: path.join(dir, DAEMON_LOCK_FILE_NAME),
+    pid: deps.pid ?? process.pid,
+    now: deps.now ?? Date.now,
+    fs,
+    confirmed:
+      deps.isConfirmedDaemon ??
+      ((pid, claimedAtMs) => isConfirmedDaemonProcess(pid, claimedAtMs, { readFacts, commandLine })),
+  };
+}
+
+function parseLock(raw: string): LockRecord | undefined {
+  try {
+    const value = JSON.parse(raw) as Partial<LockRecord> | null;
+    if (value && Number.isInteger(value.pid) && (value.pid as number) > 0 && typeof value.startedAt === "number")
+      return { pid: value.pid as number, startedAt: value.startedAt };
+  } catch {
+    // unparsable
+  }
+  return undefined;
+}
+
+const codeOf = (error: unknown) => (error as NodeJS.ErrnoException | undefined)?.code;
+
+type Reading =
+  | { kind: "none" }
+  | { kind: "record"; raw: string; record: LockRecord }
+  | { kind: "unparsable"; raw: string; young: boolean };
+
+function readLock(r: Resolved): Reading {
+  let raw: string;
+  try {
+    raw = r.fs.readFileSync(r.lockPath, "utf8");
+  } catch (error) {
+    if (codeOf(error) === "ENOENT") return { kind: "none" };
+    raw = "";
+  }
+  const record = parseLock(raw);
+  if (record) return { kind: "record", raw, record };
+  let young = false;
+  try {
+    young = r.now() - r.fs.statSync(r.lockPath).mtimeMs < YOUNG_LOCK_MS;
+  } catch {
+    return { kind: "none" };
+  }
+  return { kind: "unparsable", raw, young };
+}
+
+/** Moves a stale lock aside and removes it, unless a racing copy replaced it meanwhile (then it goes back). */
+function removeStaleLock(r: Resolved, staleRaw: string): void {
+  const aside = `${r.lockPath}.stale-${randomBytes(6).toString("hex")}`;
+  try {
+    r.fs.renameSync(r.lockPath, aside);
+  } catch {
+    return;
+  }
+  let moved: string | undefined;
+  try {
+    moved = r.fs.readFileSync(aside, "utf8");
+  } catch {
+    moved = undefined;
+  }
+  if (moved !== staleRaw) {
+    try {
+      r.fs.linkSync(aside, r.lockPath);
+    } catch {
+      // Someone holds the name now.
+    }
+  }
+  try {
+    r.fs.rmSync(aside, { force: true });
+  } catch {
+    // A leftover aside file is harmless.
+  }
+}
+
+/** True when another confirmed background process holds the lock; a stale lock is removed on the way. */
+export function isDaemonRunning(deps: DaemonLockDeps = {}): boolean {
+  const r = resolve(deps);
+  const reading = readLock(r);
+  if (reading.kind === "none") return false;
+  if (reading.kind === "unparsable") {
+    if (reading.young) return true;
+    removeStaleLock(r, reading.raw);
+    return false;
+  }
+  if (reading.record.pid === r.pid) return false;
+  if (r.confirmed(reading.record.pid, reading.record.startedAt)) return true;
+  removeStaleLock(r, reading.raw);
+  return false;
+}
+
+/** The confirmed holder's pid when it is another process; never removes anything. */
+export function getRunningDaemonPid(deps: DaemonLockDeps = {}): number | null {
+  const r = resolve(deps);
+  const reading = readLock(r);
+  if (reading.kind !== "record") return null;
+  const { pid, startedAt } = reading.record;
+  return pid !== r.pid && r.confirmed(pid, startedAt) ? pid : null;
+}
+
+function tryCreate(r: Resolved): "created" | "exists" | "failed" {
+  const content = JSON.stringify({ pid: r.pid, startedAt: r.now() });
+  const temp = `${r.lockPath}.${r.pid}.${randomBytes(6).toString("hex")}.tmp`;
+  try {
+    r.fs.writeFileSync(temp, content, { flag: "wx", mode: 0o600 });
+    r.fs.linkSync(temp, r.lockPath);
+    return "created";
+  } catch (error) {
+    return codeOf(error) === "EEXIST" ? "exists" : "failed";
+  } finally {
+    try {
+      r.fs.rmSync(temp, { force: true });
+    } catch {
+      // The temporary name is unique to this claim.
+    }
+  }
+}
+
+export function acquireDaemonLock(deps: DaemonLockDeps = {}): boolean {
+  let r: Resolved;
+  try {
+    r = resolve(deps);
+  } catch {
+    return false;
+  }
+  const first = tryCreate(r);
+  if (first !== "exists") return first === "created";
+  if (isDaemonRunning(deps)) return false;
+  return tryCreate(r) === "created";
+}
+
+/** Removes the lock only while it names this process. */
+export function releaseDaemonLock(deps: DaemonLockDeps = {}): void {
+  try {
+    const r = resolve(deps);
+    const record = parseLock(r.fs.readFileSync(r.lockPath, "utf8"));
+    if (record?.pid === r.pid) r.fs.rmSync(r.lockPath, { force: true });
+  } catch {
+    // Missing or unreadable: left alone.
+  }
+}
