@@ -166,6 +166,8 @@ describe("the features-and-limits session sync", () => {
       shouldKeepDaemonAliveWithoutSession: () =>
         shouldKeepDaemonAliveWithoutSession({
           getStatus: () => ({ state: recordingState }),
+          isRecordingStartPending: () => false,
+          listDirty: async () => [],
         }),
       markDaemonShutdownRequestedByClient,
       ...extra,
