@@ -40,11 +40,25 @@ const PAIRS = [
     "^src/shared/auth/authSession[.]ts$",
     "^src/recording/ui/consentAudio[.]ts$",
   ],
-  // The status client reports the delivery mode chosen by the delivery switches.
+  // The status client reports the delivery mode chosen by the delivery switches, and answers the
+  // permission module's unavailable snapshot when the background process cannot be asked.
   [
-    "^src/shared/daemonRecordingClient[.]ts$",
+    "^src/shared/recordingStatusClient[.]ts$",
     "^src/recording/analytics/recordingContext[.]ts$",
   ],
+  [
+    "^src/shared/recordingStatusClient[.]ts$",
+    "^src/recording/permissions/recordingPermissions[.]ts$",
+  ],
+  // The UI's supervision and start recovery send the background role's fixed lifecycle reports,
+  // and supervise only while the sign-in helper at the top of recording/ finds a session.
+  [
+    "^src/shared/(daemonLifecycle|daemonRecordingClient)[.]ts$",
+    "^src/daemon/daemonLifecycleReport[.]ts$",
+  ],
+  ["^src/shared/daemonLifecycle[.]ts$", "^src/recording/authSessionCookie[.]ts$"],
+  // The socket's event table takes the recording lifecycle's names from their emitters.
+  ["^src/shared/daemonIpc[.]ts$", "^src/recording/recordingEvents[.]ts$"],
 ];
 
 const PAIR_TARGETS = PAIRS.map(([, to]) => to);
