@@ -61,6 +61,49 @@ const enforce = (options: Parameters<typeof enforcePackagedCommandLine>[0]) =>
     ...options,
   });
 
+// Written out here, not imported: a misspelt name in the code's list must fail these tests.
+const REFUSED_SWITCHES = [
+  "remote-debugging-port",
+  "remote-debugging-pipe",
+  "remote-debugging-address",
+  "remote-allow-origins",
+  "inspect",
+  "inspect-brk",
+  "inspect-port",
+  "inspect-publish-uid",
+  "debug",
+  "debug-brk",
+  "no-sandbox",
+  "disable-web-security",
+  "disable-site-isolation-trials",
+  "ignore-certificate-errors",
+  "ignore-certificate-errors-spki-list",
+  "host-rules",
+  "host-resolver-rules",
+];
+const LOCKED_KEYS = [
+  "KL_FE_DOMAIN",
+  "KL_USE_LOCAL_FRONTEND",
+  "KL_IPC_EXTRA_TRUSTED_ORIGINS",
+  "KL_IPC_TRUST_REPORT_ONLY",
+  "KELVO_API_URL",
+  "KL_API_URL",
+  "KL_RELEASE_DOMAIN",
+  "KL_RELEASE_FOLDER",
+  "KL_CHECK_UPDATES_RELEASES_URL",
+  "KL_CHECK_UPDATES_RELEASES_URL_WIN32",
+  "KL_NOTE_NODE_URI",
+  "KL_FFMPEG_PATH",
+  "KL_STT_PROVIDER",
+  "KL_STT_AUDIO_PUBLISH_URL_TEMPLATE",
+  "KL_STT_TRANSCRIPT_WS_URL_TEMPLATE",
+  "KL_ENABLE_DEVTOOLS",
+  "KL_SENTRY_DSN",
+  "KL_ANALYTICS_ENDPOINT",
+  "KL_SESSION_KEY_DERIVATION_SALT",
+  "KL_SESSION_SCRYPT_SALT",
+];
+
 describe("forbidden switch guard", () => {
   const forms = (name: string) => [
     { arg: `--${name}`, platform: "darwin" as const },
@@ -69,12 +112,15 @@ describe("forbidden switch guard", () => {
     { arg: `  --${name}  `, platform: "linux" as const },
     { arg: `/${name}`, platform: "win32" as const },
   ];
-  const cases = FORBIDDEN_SWITCHES.flatMap((name) =>
+  const cases = REFUSED_SWITCHES.flatMap((name) =>
     forms(name).map((form) => ({ name, ...form })),
   );
 
-  it("knows exactly seventeen switches", () => {
-    expect(new Set(FORBIDDEN_SWITCHES).size).toBe(17);
+  it("knows exactly the seventeen switches", () => {
+    expect(REFUSED_SWITCHES).toHaveLength(17);
+    expect([...FORBIDDEN_SWITCHES].sort()).toEqual(
+      [...REFUSED_SWITCHES].sort(),
+    );
   });
 
   it.each(cases)(
@@ -102,7 +148,7 @@ describe("forbidden switch guard", () => {
     },
   );
 
-  it.each(FORBIDDEN_SWITCHES)("unpackaged launch with --%s starts", (name) => {
+  it.each(REFUSED_SWITCHES)("unpackaged launch with --%s starts", (name) => {
     const app = fakeApp(false);
     const logger = captureLogger();
     const refused = enforce({
@@ -357,13 +403,10 @@ describe("environment files", () => {
   );
 
   it("has twenty locked keys: the sixteen connection keys, the report and analytics addresses and the snapshot key texts", () => {
-    expect(new Set(PACKAGED_LOCKED_ENV_KEYS).size).toBe(20);
-    expect(PACKAGED_LOCKED_ENV_KEYS.slice(16)).toEqual([
-      "KL_SENTRY_DSN",
-      "KL_ANALYTICS_ENDPOINT",
-      "KL_SESSION_KEY_DERIVATION_SALT",
-      "KL_SESSION_SCRYPT_SALT",
-    ]);
+    expect(LOCKED_KEYS).toHaveLength(20);
+    expect([...PACKAGED_LOCKED_ENV_KEYS].sort()).toEqual(
+      [...LOCKED_KEYS].sort(),
+    );
   });
 
   it("packaged: removes NODE_TLS_REJECT_UNAUTHORIZED, also from the files, and says so once per removal", () => {
@@ -386,7 +429,7 @@ describe("environment files", () => {
     expect(logger.lines).toHaveLength(1);
   });
 
-  it.each(PACKAGED_LOCKED_ENV_KEYS)(
+  it.each(LOCKED_KEYS)(
     "packaged: %s from the shell is dropped, unpackaged it stays",
     (key) => {
       const packaged: NodeJS.ProcessEnv = {
