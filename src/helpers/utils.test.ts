@@ -23,11 +23,22 @@ describe("appURL", () => {
       "https://app.example.test:8443",
     ],
     [{ KL_FE_DOMAIN: "app.example.test" }, true, "http://localhost:3000"],
-    [{}, false, "https://app.kelvo.com"],
-    [{ KL_FE_DOMAIN: "" }, false, "https://app.kelvo.com"],
+    [{}, true, "http://localhost:3000"],
   ])("%j with pairing %s is %s", (env, pairing, expected) => {
     expect(appURL({ env, localFrontend: () => pairing })).toBe(expected);
   });
+
+  it.each([{}, { KL_FE_DOMAIN: "" }, { KL_FE_DOMAIN: "  " }])(
+    "%j without pairing has no web app origin, naming the setting",
+    (env) => {
+      expect(() => appURL({ env, localFrontend: () => false })).toThrow(
+        expect.objectContaining({
+          code: "WEB_APP_ORIGIN_UNSET",
+          message: "KL_FE_DOMAIN is not set, so there is no web app to show.",
+        }),
+      );
+    },
+  );
 
   it("is computed at every call", () => {
     const env: NodeJS.ProcessEnv = { KL_FE_DOMAIN: "a.example.test" };

@@ -26,7 +26,7 @@ export const desktopAppModes = Object.freeze({ FULL_MODE, ZEN_MODE } as const);
 export type DesktopAppMode =
   (typeof desktopAppModes)[keyof typeof desktopAppModes];
 
-/** The production web app host of this build, used when `KL_FE_DOMAIN` is unset or empty. */
+/** The production host of this build: the API origin's last fallback (the web app has none). */
 export const DEFAULT_WEB_APP_HOST = "app.kelvo.com";
 
 export interface AppUrlDeps {
@@ -34,12 +34,56 @@ export interface AppUrlDeps {
   localFrontend?: () => boolean;
 }
 
-/** Computed at every call: the environment files may set `KL_FE_DOMAIN` after this module loads. */
+/** `KL_FE_DOMAIN` is unset: no web app origin is trusted, so there is none to show either. */
+export class WebAppOriginUnsetError extends Error {
+  override readonly name = "WebAppOriginUnsetError";
+  readonly code = "WEB_APP_ORIGIN_UNSET";
+  constructor() {
+    super("KL_FE_DOMAIN is not set, so there is no web app to show.");
+  }
+}
+
+/**
+ * Computed at every call: the environment files may set `KL_FE_DOMAIN` after this module loads.
+ * Throws `WebAppOriginUnsetError` when it is unset or blank outside local frontend pairing.
+ */
 export function appURL(deps: AppUrlDeps = {}): string {
   if ((deps.localFrontend ?? useLocalFrontend)())
     return `http://${LOCAL_FRONTEND_DOMAIN}`;
   const host = (deps.env ?? process.env).KL_FE_DOMAIN;
-  return `https://${host ? host : DEFAULT_WEB_APP_HOST}`;
+  if (host === undefined || host.trim() === "")
+    throw new WebAppOriginUnsetError();
+  return `https://${host}`;
+}
+
+export interface WebAppLoadLogger {
+  error(message: string, ...rest: unknown[]): void;
+}
+
+// One line per logger (one per process outside tests), however often a window asks.
+const reportedUnsetOrigin = new WeakSet<object>();
+
+/**
+ * The web app origin for loading a main window, or undefined when there is none to load; the
+ * missing setting is logged once as an error naming it.
+ */
+export function webAppOriginToLoad(
+  getAppURL: () => string,
+  logger: WebAppLoadLogger,
+): string | undefined {
+  try {
+    return getAppURL();
+  } catch (error) {
+    if (!(error instanceof WebAppOriginUnsetError)) throw error;
+    if (!reportedUnsetOrigin.has(logger)) {
+      reportedUnsetOrigin.add(logger);
+      logger.error(
+        "[app] KL_FE_DOMAIN is not set: there is no web app to show, so the main window loads none",
+        { errorCode: error.code },
+      );
+    }
+    return undefined;
+  }
 }
 
 export function isMac(platform: NodeJS.Platform = process.platform): boolean {

@@ -2,7 +2,12 @@
 // in the same step, and the launch always opens the full window.
 import { errorTextForLog, originForLog } from "../helpers/errorTextForLog.js";
 import { setMenu as rebuildApplicationMenu } from "../helpers/menuBinding.js";
-import { FULL_MODE, ZEN_MODE, type DesktopAppMode } from "../helpers/utils.js";
+import {
+  FULL_MODE,
+  ZEN_MODE,
+  webAppOriginToLoad,
+  type DesktopAppMode,
+} from "../helpers/utils.js";
 import {
   closeAllReplaceableMainAppWindows,
   mainWindowUrl,
@@ -36,16 +41,19 @@ function switchMode(
   closeAllReplaceableMainAppWindows(deps);
   // At once: the old shells may still be closing.
   const win = createMainWindow(mode, deps);
-  const url = mainWindowUrl(appUrlOf(deps), mode, pathOf(initialPath));
-  const version = desktopOf(deps).app.getVersion();
-  runDetached(
-    () => loadWebAppInWindow(win, url, version),
-    (error) =>
-      logger.warn(`[${mode}] failed to load URL on mode switch`, {
-        origin: originForLog(url),
-        error: errorTextForLog(error),
-      }),
-  );
+  const origin = webAppOriginToLoad(() => appUrlOf(deps), logger);
+  if (origin !== undefined) {
+    const url = mainWindowUrl(origin, mode, pathOf(initialPath));
+    const version = desktopOf(deps).app.getVersion();
+    runDetached(
+      () => loadWebAppInWindow(win, url, version),
+      (error) =>
+        logger.warn(`[${mode}] failed to load URL on mode switch`, {
+          origin: originForLog(url),
+          error: errorTextForLog(error),
+        }),
+    );
+  }
   try {
     settingsOf(deps).set(APP_MODE_KEY, mode);
   } catch (error) {

@@ -23,6 +23,7 @@ import {
   WEB_APP_ORIGIN,
   type TestShell,
 } from "../../../test/fixtures/webapp/shell.js";
+import { appURL } from "../../helpers/utils.js";
 import { createMainWindow } from "../../modes/mainWindow.js";
 import {
   closeAllReplaceableMainAppWindows,
@@ -298,6 +299,26 @@ describe("showOrCreateMainAppWindow", () => {
       { error: "menu broke" },
     ]);
     expect(win.isDestroyed()).toBe(false);
+  });
+
+  it("without KL_FE_DOMAIN loads no web app and logs one error naming the setting, however often it is asked", async () => {
+    const deps = {
+      ...t.deps,
+      getAppURL: () => appURL({ env: {}, localFrontend: () => false }),
+    };
+    const win = showOrCreateMainAppWindow({}, deps);
+    win.close();
+    const second = showOrCreateMainAppWindow({ initialPath: "meetings" }, deps);
+    expect(second.isDestroyed()).toBe(false);
+    expect(second.webContents.getURL()).toBe("");
+    expect(standIn.requests).toEqual([]);
+    expect(t.log.lines.filter(([level]) => level === "error")).toEqual([
+      [
+        "error",
+        "[app] KL_FE_DOMAIN is not set: there is no web app to show, so the main window loads none",
+        { errorCode: "WEB_APP_ORIGIN_UNSET" },
+      ],
+    ]);
   });
 
   it("on macOS the app takes the focus from other applications before the window is raised", async () => {

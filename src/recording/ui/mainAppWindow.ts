@@ -11,6 +11,7 @@ import { setMenu as rebuildApplicationMenu } from "../../helpers/menuBinding.js"
 import {
   FULL_MODE,
   isMac,
+  webAppOriginToLoad,
   ZEN_MODE,
   type DesktopAppMode,
 } from "../../helpers/utils.js";
@@ -236,16 +237,19 @@ export function showOrCreateMainAppWindow(
   const path = initialPathOf(opts?.initialPath);
   const mode = storedAppMode(deps);
   const win = createMainWindow(mode, deps);
-  const url = mainWindowUrl(appUrlOf(deps), mode, path);
-  const version = desktopOf(deps).app.getVersion();
-  runDetached(
-    () => loadWebAppInWindow(win, url, version),
-    (error) =>
-      logger.warn("[recording] failed to load URL on main window recreate", {
-        origin: originForLog(url),
-        error: errorTextForLog(error),
-      }),
-  );
+  const origin = webAppOriginToLoad(() => appUrlOf(deps), logger);
+  if (origin !== undefined) {
+    const url = mainWindowUrl(origin, mode, path);
+    const version = desktopOf(deps).app.getVersion();
+    runDetached(
+      () => loadWebAppInWindow(win, url, version),
+      (error) =>
+        logger.warn("[recording] failed to load URL on main window recreate", {
+          origin: originForLog(url),
+          error: errorTextForLog(error),
+        }),
+    );
+  }
   try {
     settingsOf(deps).set(APP_MODE_KEY, mode);
   } catch (error) {

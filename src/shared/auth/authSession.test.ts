@@ -1,6 +1,14 @@
 import fs from "node:fs";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import {
+  afterEach,
+  beforeEach,
+  describe,
+  expect,
+  it,
+  onTestFinished,
+  vi,
+} from "vitest";
 import { jwtExpiringIn, makeJwt } from "../../../test/fixtures/auth/jwt.js";
 import {
   API_ORIGIN,
@@ -9,7 +17,6 @@ import {
   logText,
   type SessionEnv,
 } from "../../../test/fixtures/auth/sessionEnv.js";
-import { appURL } from "../../helpers/utils.js";
 import { getApiBase } from "../../recording/upload/meetingUploadApi.js";
 import { clearPersistedConsentAudio } from "../../recording/ui/consentAudio.js";
 import { hasAuthSessionCookie } from "../../recording/authSessionCookie.js";
@@ -67,8 +74,24 @@ describe("auth origins", () => {
   });
 
   it("by default takes the API origin, then the web app origin", () => {
-    expect(authCookieLookupUrls({ logger })).toEqual([getApiBase(), appURL()]);
+    vi.stubEnv("KL_FE_DOMAIN", "app.kelvo.test");
+    onTestFinished(() => {
+      vi.unstubAllEnvs();
+    });
+    expect(authCookieLookupUrls({ logger })).toEqual([
+      getApiBase(),
+      "https://app.kelvo.test",
+    ]);
     expect(logs).toEqual([]);
+  });
+
+  it("leaves out the web app origin when KL_FE_DOMAIN is unset, with its warning", () => {
+    vi.stubEnv("KL_FE_DOMAIN", "");
+    onTestFinished(() => {
+      vi.unstubAllEnvs();
+    });
+    expect(authCookieLookupUrls({ logger })).toEqual([getApiBase()]);
+    expect(logs).toEqual(["[auth-session] appURL failed"]);
   });
 
   it("keeps a shared origin twice and gives lower-cased hosts without port", () => {
