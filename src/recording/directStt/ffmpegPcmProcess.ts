@@ -1,0 +1,263 @@
+// An ffmpeg child fed live PCM on its standard input: the file encoder and the RTMPS publisher are
+// two configurations of it. Writes never block the caller (a full pipe queues in order); the first
+// write failure since a start is reported once. Everything ffmpeg prints passes the log redaction,
+// after the caller's own secrets (a stream key) are replaced.
+import { spawn as nodeSpawn } from "node:child_process";
+import type { ChildProcess, SpawnOptions } from "node:child_process";
+import { EventEmitter } from "node:events";
+import { errorTextForLog } from "../../helpers/errorTextForLog.js";
+import { log, maskPaths } from "../../helpers/logging/index.js";
+import { realTimers, type ProcessTimers } from "../recorderProcess.js";
+import { resolveFfmpegPath } from "./ffmpegLocation.js";
+
+export const FFMPEG_NOT_AVAILABLE = "FFMPEG_NOT_AVAILABLE";
+export const FFMPEG_NOT_AVAILABLE_MESSAGE =
+  "ffmpeg binary not found. Packaged builds require a bundled ffmpeg under resources/ffmpeg/.";
+
+const LOUD_STDERR = /error|failed|invalid|denied|refused/i;
+
+export interface FfmpegExit {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+}
+
+export interface FfmpegProcessLogger {
+  debug(message: string, fields?: Record<string, unknown>): void;
+  info(message: string, fields?: Record<string, unknown>): void;
+  error(message: string, fields?: Record<string, unknown>): void;
+}
+
+export interface FfmpegPcmProcessDeps {
+  spawn?: (file: string, args: string[], options: SpawnOptions) => ChildProcess;
+  resolveFfmpegPath?: () => string | undefined;
+  timers?: ProcessTimers;
+  logger?: FfmpegProcessLogger;
+}
+
+export type FfmpegStopLadder =
+  /** Close input; SIGTERM after `termAfterMs`, SIGKILL `killAfterMs` later; wait for the exit. */
+  | { kind: "graceful"; termAfterMs: number; killAfterMs: number }
+  /** Close input; SIGKILL after `killAfterMs`; resolve `settleMs` later whatever happened. */
+  | { kind: "bounded"; killAfterMs: number; settleMs: number };
+
+export interface FfmpegPcmProcessConfig {
+  /** "[local-aac-encoder]" or "[rtmp-publisher]". */
+  tag: string;
+  args: string[];
+  ffmpegPath?: string;
+  /** Whether the spawn line names the program (never its arguments). */
+  logProgramPath: boolean;
+  /** Text handed to ffmpeg on file descriptor 3 and then closed (options kept off the command line). */
+  fd3Text?: string;
+  /** Texts replaced before anything ffmpeg says is logged or reported. */
+  secrets?: string[];
+  stop: FfmpegStopLadder;
+}
+
+/** Events: "started", "error" (Error with optional `code`), "exit" (FfmpegExit). */
+export class FfmpegPcmProcess extends EventEmitter {
+  readonly #config: FfmpegPcmProcessConfig;
+  readonly #deps: FfmpegPcmProcessDeps;
+  #child: ChildProcess | undefined;
+  #started = false;
+  #inputBroken = false;
+  #writeErrorReported = false;
+  #spawnFailed = false;
+
+  constructor(config: FfmpegPcmProcessConfig, deps: FfmpegPcmProcessDeps = {}) {
+    super();
+    this.#config = config;
+    this.#deps = deps;
+  }
+
+  /** The running ffmpeg's process id, if any. */
+  get pid(): number | undefined {
+    return this.#child?.pid;
+  }
+
+  get isRunning(): boolean {
+    return this.#started && this.#child !== undefined;
+  }
+
+  get #logger(): FfmpegProcessLogger {
+    return this.#deps.logger ?? log;
+  }
+
+  /** Removes the caller's secrets, then applies the log redaction. */
+  redact(text: unknown): string {
+    let value = typeof text === "string" ? text : text instanceof Error ? text.message : String(text);
+    for (const secret of this.#config.secrets ?? []) {
+      if (secret) value = value.split(secret).join("<redacted>");
+    }
+    return errorTextForLog(value);
+  }
+
+  #redactedError(error: unknown): Error {
+    const redacted = new Error(this.redact(error));
+    const code = (error as { code?: unknown } | null)?.code;
+    return typeof code === "string" ? Object.assign(redacted, { code }) : redacted;
+  }
+
+  start(): void {
+    if (this.#started) return;
+    const tag = this.#config.tag;
+    const ffmpegPath =
+      this.#config.ffmpegPath ?? (this.#deps.resolveFfmpegPath ?? resolveFfmpegPath)();
+    if (!ffmpegPath) {
+      this.emit(
+        "error",
+        Object.assign(new Error(FFMPEG_NOT_AVAILABLE_MESSAGE), { code: FFMPEG_NOT_AVAILABLE }),
+      );
+      return;
+    }
+    this.#logger.info(
+      `${tag} spawning ffmpeg`,
+      this.#config.logProgramPath ? { ffmpegPath: maskPaths(ffmpegPath) } : undefined,
+    );
+    const withFd3 = this.#config.fd3Text !== undefined;
+    let child: ChildProcess;
+    try {
+      child = (this.#deps.spawn ?? nodeSpawn)(ffmpegPath, this.#config.args, {
+        stdio: withFd3 ? ["pipe", "pipe", "pipe", "pipe"] : ["pipe", "pipe", "pipe"],
+      });
+    } catch (error) {
+      this.emit("error", this.#redactedError(error));
+      return;
+    }
+    this.#child = child;
+    this.#started = true;
+    this.#inputBroken = false;
+    this.#writeErrorReported = false;
+    this.#spawnFailed = false;
+
+    if (withFd3) {
+      const extra = child.stdio[3] as NodeJS.WritableStream | null | undefined;
+      extra?.on("error", () => {});
+      extra?.end(this.#config.fd3Text ?? "");
+    }
+    child.stdin?.on("error", (error) => this.#writeFailed(error));
+    child.stdout?.resume();
+    child.stderr?.setEncoding("utf8");
+    child.stderr?.on("data", (piece: string) => {
+      const text = piece.trim();
+      if (text === "") return;
+      const line = `${tag} ffmpeg: ${this.redact(text)}`;
+      if (LOUD_STDERR.test(text)) this.#logger.error(line);
+      else this.#logger.debug(line);
+    });
+    child.once("error", (error) => {
+      if (child.pid === undefined) this.#spawnFailed = true;
+      this.emit("error", this.#redactedError(error));
+    });
+    child.once("exit", (code, signal) => {
+      if (this.#child === child) {
+        this.#child = undefined;
+        this.#started = false;
+      }
+      if (code !== null && code !== 0) {
+        this.#logger.error(`${tag} ffmpeg exited`, { code, signal });
+      }
+      this.emit("exit", { code, signal } satisfies FfmpegExit);
+    });
+    this.emit("started");
+  }
+
+  #writeFailed(error: unknown): void {
+    this.#inputBroken = true;
+    if (this.#writeErrorReported) return;
+    this.#writeErrorReported = true;
+    this.emit("error", this.#redactedError(error));
+  }
+
+  /** True when ffmpeg took the chunk without filling its input pipe; a full pipe still queues it. */
+  writePcm(pcm: Buffer): boolean {
+    const stdin = this.#child?.stdin;
+    if (this.#inputBroken || !stdin || !stdin.writable || pcm.length === 0) return false;
+    try {
+      return stdin.write(pcm, (error) => {
+        if (error) this.#writeFailed(error);
+      });
+    } catch (error) {
+      this.#writeFailed(error);
+      return false;
+    }
+  }
+
+  /** Ends ffmpeg by closing its input, then by the configured signals; never rejects. */
+  stop(): Promise<FfmpegExit> {
+    const child = this.#child;
+    if (!child || this.#spawnFailed) {
+      this.#child = undefined;
+      this.#started = false;
+      return Promise.resolve({ code: null, signal: null });
+    }
+    const timers = this.#deps.timers ?? realTimers;
+    const ladder = this.#config.stop;
+    return new Promise<FfmpegExit>((resolve) => {
+      const handles: unknown[] = [];
+      let done = false;
+      let killSent = false;
+      const finish = (exit: FfmpegExit) => {
+        if (done) return;
+        done = true;
+        for (const handle of handles) timers.clearTimeout(handle);
+        child.removeListener("exit", onExit);
+        child.removeListener("error", onError);
+        if (this.#child === child) {
+          this.#child = undefined;
+          this.#started = false;
+        }
+        resolve(exit);
+      };
+      const onExit = (code: number | null, signal: NodeJS.Signals | null) =>
+        finish({ code, signal });
+      const onError = () =>
+        finish(ladder.kind === "graceful" ? { code: null, signal: null } : { code: 1, signal: null });
+      const signal = (name: NodeJS.Signals): boolean => {
+        try {
+          child.kill(name);
+          return true;
+        } catch {
+          return false;
+        }
+      };
+      const ended = () => child.exitCode !== null || child.signalCode !== null;
+      if (ended()) return finish({ code: child.exitCode, signal: child.signalCode });
+      child.once("exit", onExit);
+      child.once("error", onError);
+
+      try {
+        child.stdin?.end();
+      } catch {
+        if (ladder.kind === "bounded" && !signal("SIGTERM")) return finish({ code: 1, signal: null });
+      }
+
+      if (ladder.kind === "graceful") {
+        handles.push(
+          timers.setTimeout(() => {
+            signal("SIGTERM");
+            handles.push(timers.setTimeout(() => signal("SIGKILL"), ladder.killAfterMs));
+          }, ladder.termAfterMs),
+        );
+        return;
+      }
+      handles.push(
+        timers.setTimeout(() => {
+          if (ended()) return;
+          if (!signal("SIGKILL")) return finish({ code: 1, signal: null });
+          killSent = true;
+          handles.push(
+            timers.setTimeout(
+              () =>
+                finish({
+                  code: child.exitCode ?? 1,
+                  signal: child.signalCode ?? (killSent ? "SIGKILL" : null),
+                }),
+              ladder.settleMs,
+            ),
+          );
+        }, ladder.killAfterMs),
+      );
+    });
+  }
+}
