@@ -5,6 +5,9 @@
 import { spawn as nodeSpawn } from "node:child_process";
 import type { ChildProcess, SpawnOptions } from "node:child_process";
 import { EventEmitter } from "node:events";
+import { closeSync, mkdtempSync, openSync, rmdirSync, unlinkSync, writeSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { errorTextForLog } from "../../helpers/errorTextForLog.js";
 import { log, maskPaths } from "../../helpers/logging/index.js";
 import { realTimers, type ProcessTimers } from "../recorderProcess.js";
@@ -47,11 +50,33 @@ export interface FfmpegPcmProcessConfig {
   ffmpegPath?: string;
   /** Whether the spawn line names the program (never its arguments). */
   logProgramPath: boolean;
-  /** Text handed to ffmpeg on file descriptor 3 and then closed (options kept off the command line). */
+  /** An options file ffmpeg reads on descriptor 3, for options kept off the command line. */
   fd3Text?: string;
   /** Texts replaced before anything ffmpeg says is logged or reported. */
   secrets?: string[];
   stop: FfmpegStopLadder;
+}
+
+/**
+ * A descriptor of a file that holds `text` and no longer has a name: written owner-only in a
+ * private folder and unlinked at once, so the text exists only for the child that inherits the
+ * descriptor. Written without moving the file offset, so a child that shares the offset (macOS
+ * duplicates the descriptor on open) reads from the start too.
+ */
+function openUnlinkedFile(text: string): number {
+  const folder = mkdtempSync(join(tmpdir(), "kelvo-ffmpeg-"));
+  const file = join(folder, "options");
+  const fd = openSync(file, "wx+", 0o600);
+  try {
+    writeSync(fd, text, 0);
+  } catch (error) {
+    closeSync(fd);
+    throw error;
+  } finally {
+    unlinkSync(file);
+    rmdirSync(folder);
+  }
+  return fd;
 }
 
 /** Events: "started", "error" (Error with optional `code`), "exit" (FfmpegExit). */
@@ -114,15 +139,18 @@ export class FfmpegPcmProcess extends EventEmitter {
       `${tag} spawning ffmpeg`,
       this.#config.logProgramPath ? { ffmpegPath: maskPaths(ffmpegPath) } : undefined,
     );
-    const withFd3 = this.#config.fd3Text !== undefined;
+    let fd3: number | undefined;
     let child: ChildProcess;
     try {
+      if (this.#config.fd3Text !== undefined) fd3 = openUnlinkedFile(this.#config.fd3Text);
       child = (this.#deps.spawn ?? nodeSpawn)(ffmpegPath, this.#config.args, {
-        stdio: withFd3 ? ["pipe", "pipe", "pipe", "pipe"] : ["pipe", "pipe", "pipe"],
+        stdio: fd3 === undefined ? ["pipe", "pipe", "pipe"] : ["pipe", "pipe", "pipe", fd3],
       });
     } catch (error) {
       this.emit("error", this.#redactedError(error));
       return;
+    } finally {
+      if (fd3 !== undefined) closeSync(fd3);
     }
     this.#child = child;
     this.#started = true;
@@ -130,11 +158,6 @@ export class FfmpegPcmProcess extends EventEmitter {
     this.#writeErrorReported = false;
     this.#spawnFailed = false;
 
-    if (withFd3) {
-      const extra = child.stdio[3] as NodeJS.WritableStream | null | undefined;
-      extra?.on("error", () => {});
-      extra?.end(this.#config.fd3Text ?? "");
-    }
     child.stdin?.on("error", (error) => this.#writeFailed(error));
     child.stdout?.resume();
     child.stderr?.setEncoding("utf8");

@@ -1,8 +1,8 @@
 // The RTMPS publisher: ffmpeg encodes the live PCM to AAC and publishes it in FLV to the address
 // the service handed out for the streaming segment. The stream key never reaches a log line, and it
 // stays off ffmpeg's command line (which any local user can read): ffmpeg takes the RTMP play path
-// from an options file read on a private pipe, and the command line holds only the address up to
-// the application name. Everything ffmpeg prints is redacted with the key and URL as secrets.
+// from an options file it inherits as a nameless descriptor, and the command line holds only the
+// address up to the application name. Everything ffmpeg prints is redacted with the key and URL as secrets.
 import {
   FfmpegPcmProcess,
   type FfmpegExit,
@@ -12,7 +12,7 @@ import { RTMPS_CHANNELS, RTMPS_SAMPLE_RATE } from "./pcmRingBuffer.js";
 
 export const PUBLISHER_STOP_KILL_AFTER_MS = 5_000;
 export const PUBLISHER_STOP_SETTLE_MS = 250;
-/** Where ffmpeg reads the options kept off its command line. */
+/** Where ffmpeg reads the options kept off its command line (its inherited descriptor 3). */
 const OPTIONS_PIPE = "/dev/fd/3";
 /** ffmpeg reads an options file line by line, at most this long. */
 const OPTIONS_LINE_MAX = 900;

@@ -1,0 +1,153 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { execFile } from "node:child_process";
+import { readFile, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import {
+  createNativeStandIn,
+  recorderHelperScenario,
+  toneWav,
+} from "../../../test/native/index.js";
+import { startRtmpsCapture, stopRtmpsCapture, isExpectedShutdownPublishFailure } from "./rtmpsCapture.js";
+
+const KEY = "sk_live_9f8e7d6c5b4a";
+let dir: string;
+const processes: ChildProcess[] = [];
+
+function recordingLogger() {
+  const lines: string[] = [];
+  const record = (level: string) => (message: string, fields?: unknown) =>
+    void lines.push(`${level} ${message} ${fields === undefined ? "" : JSON.stringify(fields)}`);
+  return { lines, debug: record("debug"), info: record("info"), warn: record("warn"), error: record("error") };
+}
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), "rtmps-capture-"));
+});
+afterEach(async () => {
+  for (const child of processes.splice(0)) if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+  await rm(dir, { recursive: true, force: true });
+});
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const server = createServer().listen(0, "127.0.0.1", () => {
+      const port = (server.address() as { port: number }).port;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** True once something listens on the port (read from the kernel's table, without connecting). */
+async function listening(port: number): Promise<boolean> {
+  const table = await readFile("/proc/net/tcp", "utf8");
+  const hex = port.toString(16).toUpperCase().padStart(4, "0");
+  return table.split("\n").some((row) => {
+    const cols = row.trim().split(/\s+/);
+    return cols[1]?.endsWith(`:${hex}`) && cols[3] === "0A";
+  });
+}
+
+async function recorder(seconds: number) {
+  const wav = join(dir, "tone.wav");
+  await writeFile(wav, toneWav(seconds));
+  const folder = join(dir, "native", "darwin");
+  await mkdir(folder, { recursive: true });
+  return createNativeStandIn({
+    dir: folder,
+    name: "recorder-helper",
+    scenario: recorderHelperScenario({ wavPath: wav, intervalMs: 20 }),
+  });
+}
+
+function ffprobeJson(file: string): Promise<{ streams: Record<string, unknown>[]; format: { duration: string } }> {
+  return new Promise((resolve, reject) =>
+    execFile(
+      "ffprobe",
+      ["-v", "error", "-show_entries", "stream=codec_name,sample_rate,channels:format=duration", "-of", "json", file],
+      (error, stdout) => (error ? reject(error) : resolve(JSON.parse(stdout))),
+    ),
+  );
+}
+
+describe("RTMPS capture against a local RTMP receiver", () => {
+  it("publishes the recorder's audio with the stream key on no command line and in no log", async () => {
+    const port = await freePort();
+    const received = join(dir, "received.flv");
+    const receiver = spawn("ffmpeg", [
+      "-hide_banner", "-loglevel", "error", "-listen", "1",
+      "-i", `rtmp://127.0.0.1:${port}/live/${KEY}`, "-c", "copy", "-y", received,
+    ]);
+    processes.push(receiver);
+    const receiverDone = new Promise((resolve) => receiver.once("exit", resolve));
+    await expect.poll(() => listening(port), { timeout: 10_000 }).toBe(true);
+
+    const helper = await recorder(1.5);
+    const log = recordingLogger();
+    const failures: unknown[] = [];
+    const result = await startRtmpsCapture(
+      {
+        helperPath: helper.path,
+        outputPath: join(dir, "upload_audio.m4a"),
+        publish: { rtmpsUrl: `rtmp://127.0.0.1:${port}/live//`, streamKey: `/${KEY}`, ffmpegPath: "ffmpeg" },
+        onPublishFailure: (code, message) => void failures.push([code, message]),
+      },
+      { recorder: { logger: log }, publisher: { logger: log }, fanOut: { logger: log }, logger: log, diagnostic: () => {} },
+    );
+    if (!result.ok) throw new Error(result.errorMessage);
+    const { session } = result;
+    const pid = session.publisher.pid!;
+    const commandLine = (await readFile(`/proc/${pid}/cmdline`, "utf8")).split("\0");
+    expect(commandLine).toContain(`rtmp://127.0.0.1:${port}/live`);
+    expect(commandLine.join(" ")).not.toContain(KEY);
+    expect(session.publisher.keyOffCommandLine).toBe(true);
+
+    await new Promise((r) => setTimeout(r, 1700));
+    expect(await stopRtmpsCapture(session)).toMatchObject({ ok: true });
+    await receiverDone;
+    expect(failures).toEqual([]);
+
+    const probe = await ffprobeJson(received);
+    expect(probe.streams).toEqual([{ codec_name: "aac", sample_rate: "48000", channels: 2 }]);
+    expect(Number(probe.format.duration)).toBeGreaterThan(1.2);
+    expect(log.lines.join("\n")).not.toContain(KEY);
+  });
+
+  it("reports a publisher that cannot connect once, with the key redacted", async () => {
+    const port = await freePort();
+    const helper = await recorder(3);
+    const log = recordingLogger();
+    const failures: [string, string][] = [];
+    const result = await startRtmpsCapture(
+      {
+        helperPath: helper.path,
+        outputPath: join(dir, "upload_audio.m4a"),
+        publish: { rtmpsUrl: `rtmp://127.0.0.1:${port}/live`, streamKey: KEY, ffmpegPath: "ffmpeg" },
+        onPublishFailure: (code, message) => void failures.push([code, message]),
+      },
+      { recorder: { logger: log }, publisher: { logger: log }, fanOut: { logger: log }, logger: log, diagnostic: () => {} },
+    );
+    if (!result.ok) throw new Error(result.errorMessage);
+    await expect.poll(() => failures.length, { timeout: 10_000 }).toBe(1);
+    expect(failures[0][0]).toBe("RTMP_PUBLISH_FAILED");
+    expect(result.session.fanOut.running).toBe(false);
+    await stopRtmpsCapture(result.session);
+    expect(failures).toHaveLength(1);
+    expect(`${failures}\n${log.lines.join("\n")}`).not.toContain(KEY);
+  });
+});
+
+describe("expected shutdown failures", () => {
+  it.each<[string, string, boolean]>([
+    ["RTMP_PUBLISH_FAILED", "write EPIPE", true],
+    ["RTMP_PUBLISH_FAILED", "Broken pipe", true],
+    ["RTMP_PUBLISH_FAILED", "ffmpeg exit 141", true],
+    ["RTMP_PUBLISH_FAILED", "ffmpeg exit 1415", false],
+    ["RTMP_PUBLISH_FAILED", "ffmpeg exit 1", false],
+    ["ECONNRESET", "socket hang up", true],
+  ])("%s %s -> %s", (code, message, expected) => {
+    expect(isExpectedShutdownPublishFailure(code, message)).toBe(expected);
+  });
+});
