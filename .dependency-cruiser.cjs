@@ -9,7 +9,7 @@
 
 const DESKTOP = "^src/desktop/";
 const SERVICES =
-  "^src/helpers/(logging/|error-reporting/|analytics/|config[.]ts$|fileLock[.]ts$|ipcTrust[.]ts$|localFrontend[.]ts$|errorTextForLog[.]ts$)";
+  "^src/helpers/(logging/|error-reporting/|analytics/|config[.]ts$|fileLock[.]ts$|ipcTrust[.]ts$|localFrontend[.]ts$|errorTextForLog[.]ts$|envSwitch[.]ts$)";
 const SHARED = "^src/shared/";
 const TOP =
   "^src/(main|entry|uiRole)[.]ts$|^src/helpers/ipcTrustGuardInstall[.]ts$";
@@ -56,7 +56,10 @@ const PAIRS = [
     "^src/shared/(daemonLifecycle|daemonRecordingClient)[.]ts$",
     "^src/daemon/daemonLifecycleReport[.]ts$",
   ],
-  ["^src/shared/daemonLifecycle[.]ts$", "^src/recording/authSessionCookie[.]ts$"],
+  [
+    "^src/shared/daemonLifecycle[.]ts$",
+    "^src/recording/authSessionCookie[.]ts$",
+  ],
   // The socket's event table takes the recording lifecycle's names from their emitters.
   ["^src/shared/daemonIpc[.]ts$", "^src/recording/recordingEvents[.]ts$"],
 ];

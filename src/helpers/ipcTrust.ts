@@ -15,6 +15,7 @@ import {
   isLocalFrontendSwitchValue,
   useLocalFrontend,
 } from "./localFrontend.js";
+import { isSwitchOn } from "./envSwitch.js";
 
 export type IpcTrustReason =
   | "no-frame"
@@ -81,9 +82,7 @@ const ERROR_TEXT_MAX = 200;
 
 /** On for "1", "true", "yes" or "on", trimmed, in any case. */
 export function isTrustSwitchOn(value: unknown): boolean {
-  if (typeof value !== "string") return false;
-  const text = value.trim().toLowerCase();
-  return text === "1" || text === "true" || text === "yes" || text === "on";
+  return isSwitchOn(value, "trimmed-or-on");
 }
 
 function messageOf(error: unknown): string {

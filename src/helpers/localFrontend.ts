@@ -4,6 +4,7 @@
 // and the process-wide operations. Those are put in place by the main-process side
 // (`localFrontendPairing`) when it loads; until then, and in pages, the pairing reads as off.
 import type { DesktopBrowserWindow } from "../desktop/index.js";
+import { isSwitchOn } from "./envSwitch.js";
 
 export const LOCAL_FRONTEND_DOMAIN = "localhost:3000";
 export const LOCAL_FRONTEND_ORIGIN = `http://${LOCAL_FRONTEND_DOMAIN}`;
@@ -34,9 +35,7 @@ function parse(url: unknown): URL | undefined {
 
 /** The switch's own rule: "1", "true" or "yes" in any case, without surrounding blanks. */
 export function isLocalFrontendSwitchValue(value: unknown): boolean {
-  if (typeof value !== "string") return false;
-  const text = value.toLowerCase();
-  return text === "1" || text === "true" || text === "yes";
+  return isSwitchOn(value, "untrimmed");
 }
 
 // Plain http only for a host that is loopback by name or address; a name that merely contains

@@ -51,6 +51,7 @@ import {
 } from "./updateModal/updateModalWindow.js";
 import { ZEN_MODE } from "./utils.js";
 import { showWindowsAbout } from "./windowsAbout.js";
+import { isSwitchOn } from "./envSwitch.js";
 
 export const CHECK_FOR_UPDATES_MENU_ERROR =
   "[updates] Check for Updates failed";
@@ -116,8 +117,7 @@ function platformOf(deps: MenuDeps): NodeJS.Platform {
 export function shouldShowToggleDevTools(
   env: NodeJS.ProcessEnv = process.env,
 ): boolean {
-  const raw = env.KL_ENABLE_DEVTOOLS;
-  return typeof raw === "string" && /^(1|true|yes)$/i.test(raw);
+  return isSwitchOn(env.KL_ENABLE_DEVTOOLS, "untrimmed");
 }
 
 /** Not while the main window shows a login page, whatever cookie the jar still holds. */

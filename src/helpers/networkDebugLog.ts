@@ -4,6 +4,7 @@
 // The lines keep full URLs, bodies and previews; the redaction pass masks what they carry inside
 // (values under secret names, JWTs, bearer credentials, cookie pairs, rtmp(s) keys, user info).
 import { isSecretName, log, redactSecrets } from "./logging/index.js";
+import { isSwitchOn } from "./envSwitch.js";
 
 export const NETWORK_DEBUG_ENV = "KELVO_UPLOAD_NETWORK_DEBUG";
 export const RECORDING_DEBUG_ENV = "KELVO_RECORDING_DEBUG";
@@ -34,11 +35,7 @@ export interface NetResponseLike {
   headers?: unknown;
 }
 
-function switchOn(value: string | undefined): boolean {
-  if (value === undefined || value === "") return false;
-  const word = value.trim().toLowerCase();
-  return word === "1" || word === "true" || word === "yes";
-}
+const switchOn = (value: string | undefined) => isSwitchOn(value, "trimmed");
 
 function readEnv(deps: NetworkDebugDeps): NodeJS.ProcessEnv {
   return (deps.env ?? (() => process.env))();

@@ -7,6 +7,7 @@ import { getDesktop, type DesktopShell } from "../desktop/index.js";
 import { log, safeErrorCode } from "../helpers/logging/index.js";
 import { WINDOWS_NOTIFICATION_AUMID } from "./windowsNotificationIdentity.js";
 import { getWindowsPerAppNotificationsEnabled } from "./windowsNotificationPermission.js";
+import { isSwitchOn } from "../helpers/envSwitch.js";
 
 export const NOTIFICATION_PROMPT_STATE_FILE = "notification-access-prompt.json";
 export const NOTIFICATION_SETTINGS_URL = "ms-settings:notifications";
@@ -102,7 +103,7 @@ export async function promptNotificationAccessOnLaunch(
   const logger = deps.logger ?? log;
   try {
     const env = deps.env ?? process.env;
-    if (env.KELVO_SKIP_NOTIFICATION_PROMPT === "1") return;
+    if (isSwitchOn(env.KELVO_SKIP_NOTIFICATION_PROMPT, "only-1")) return;
     const desktop = (deps.desktop ?? getDesktop)();
     const platform = deps.platform ?? desktop.app.platform;
     if (platform !== "win32") return;

@@ -6,6 +6,7 @@ import path from "node:path";
 import { parse } from "dotenv";
 import { getDesktop } from "../desktop/index.js";
 import { log } from "../helpers/logging/index.js";
+import { isSwitchOn } from "../helpers/envSwitch.js";
 
 /** Switches a packaged build refuses, compared in lower case. */
 export const FORBIDDEN_SWITCHES: readonly string[] = Object.freeze([
@@ -96,9 +97,7 @@ export interface WarnLogger {
 
 /** Base truthiness of environment switches: "1", "true" or "yes" in any case, not trimmed. */
 export function isEnvValueTruthy(value: unknown): boolean {
-  if (typeof value !== "string" || value === "") return false;
-  const lower = value.toLowerCase();
-  return lower === "1" || lower === "true" || lower === "yes";
+  return isSwitchOn(value, "untrimmed");
 }
 
 /** The switch name one argument carries, lower-cased, or undefined when it is no switch. */

@@ -23,6 +23,7 @@ import {
   localDayText,
   osLabel,
 } from "./eventShape.js";
+import { isSwitchOn } from "../envSwitch.js";
 
 export const ANALYTICS_FLUSH_TIMEOUT_MS = 2000;
 export const HEARTBEAT_INTERVAL_MS = 60 * 60 * 1000;
@@ -154,7 +155,8 @@ export function createDesktopAnalytics(
   let heartbeatInFlight = false;
   let quitHookInstalled = false;
 
-  const debugOn = (): boolean => env().KELVO_DEBUG_ANALYTICS === "1";
+  const debugOn = (): boolean =>
+    isSwitchOn(env().KELVO_DEBUG_ANALYTICS, "only-1");
 
   const debugPrint = (...data: unknown[]): void => {
     if (!debugOn()) return;

@@ -1,6 +1,7 @@
 // Error-reporting settings, read from the environment each time they are asked for, so values from
 // the environment files loaded at start count.
 import packageManifest from "../../../package.json" with { type: "json" };
+import { isSwitchOn } from "../envSwitch.js";
 
 export type EnvRecord = Readonly<Record<string, string | undefined>>;
 
@@ -40,7 +41,7 @@ export function getSentryRelease(appVersion?: string | null): string {
 export function isSentryVerificationEnabled(
   env: EnvRecord = process.env,
 ): boolean {
-  return env.KL_SENTRY_VERIFY === "1";
+  return isSwitchOn(env.KL_SENTRY_VERIFY, "only-1");
 }
 
 /** Production samples a tenth of the transactions; every other environment keeps them all. */

@@ -2,6 +2,7 @@
 // development switch that offers a made-up card in the Recording menu.
 import { getDesktop } from "../../desktop/index.js";
 import { log } from "../../helpers/logging/index.js";
+import { isSwitchOn } from "../../helpers/envSwitch.js";
 
 export interface AnswerCardsMockDeps {
   env?: NodeJS.ProcessEnv;
@@ -12,8 +13,8 @@ export interface AnswerCardsMockDeps {
 export function isAnswerCardsMockEnabled(
   deps: AnswerCardsMockDeps = {},
 ): boolean {
-  const raw = (deps.env ?? process.env).KL_ANSWER_CARDS_MOCK;
-  if (typeof raw === "string" && /^(1|true|yes)$/i.test(raw)) return true;
+  if (isSwitchOn((deps.env ?? process.env).KL_ANSWER_CARDS_MOCK, "untrimmed"))
+    return true;
   try {
     return !(deps.isPackaged ?? (() => getDesktop().app.isPackaged))();
   } catch {

@@ -1,4 +1,5 @@
 // The environment switches that choose how a recording is delivered and which optional recording
+import { isSwitchOn } from "../../helpers/envSwitch.js";
 // behaviours run, plus the capture-protection rule of the companion windows. Every answer is read
 // at the moment of the call, so a value from the environment files, or a flag stored by the other
 // role, counts at the next call. This module never touches the settings store: the capture
@@ -24,14 +25,12 @@ export const DELIVERY_SWITCH_ENV = Object.freeze({
 
 /** Off unless the trimmed value is "1", "true" or "yes" in any case. */
 export function isDefaultOffSwitchOn(value: string | undefined): boolean {
-  const word = (value ?? "").trim().toLowerCase();
-  return word === "1" || word === "true" || word === "yes";
+  return isSwitchOn(value, "trimmed");
 }
 
 /** On unless the trimmed value is "0", "false" or "no" in any case; blank or unset is on. */
 export function isDefaultOnSwitchOn(value: string | undefined): boolean {
-  const word = (value ?? "").trim().toLowerCase();
-  return !(word === "0" || word === "false" || word === "no");
+  return isSwitchOn(value, "default-on");
 }
 
 export function isLocalRecordingDirectSttEnabled(

@@ -3,6 +3,7 @@
 import { getDesktop } from "../../desktop/index.js";
 import { log } from "../../helpers/logging/index.js";
 import { isLoopbackHostname } from "../../shared/websocket/loopback.js";
+import { isSwitchOn } from "../../helpers/envSwitch.js";
 
 export const DEFAULT_STT_PROVIDER_ID = "deepgram";
 export const DEFAULT_LISTEN_BASE_URL = "wss://api.deepgram.com/v1/listen";
@@ -50,6 +51,5 @@ export function getTranscriptWsUrl(deps: TranscriptWsUrlDeps = {}): string {
 export function isMultichannelSwitchOn(
   env: NodeJS.ProcessEnv = process.env,
 ): boolean {
-  const value = (env.KL_STT_MULTICHANNEL ?? "").trim().toLowerCase();
-  return ["1", "true", "yes", "on"].includes(value);
+  return isSwitchOn(env.KL_STT_MULTICHANNEL, "trimmed-or-on");
 }
