@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { until } from "../../../test/helpers/until.js";
 import {
+  DEFAULT_LISTEN_QUERY_NAMES,
   startFakeListenServer,
   type FakeListenServer,
 } from "../../../test/fakes/stt/listenServer.js";
@@ -137,19 +138,9 @@ describe("listen client against the provider stand-in", () => {
     const c = make();
     await c.connect({ accessToken: " tok-0 " });
     const connection = server.connections[0];
-    expect(connection.query.map(([k]) => k)).toEqual([
-      "encoding",
-      "sample_rate",
-      "channels",
-      "model",
-      "language",
-      "diarize_model",
-      "smart_format",
-      "profanity_filter",
-      "endpointing",
-      "interim_results",
-      "token",
-    ]);
+    expect(connection.query.map(([k]) => k)).toEqual(
+      DEFAULT_LISTEN_QUERY_NAMES,
+    );
     expect(connection.token).toBe("tok-0");
     expect(connection.authorization).toBe("Bearer tok-0");
     expect(c.writePcm(SECOND)).toBe(true);

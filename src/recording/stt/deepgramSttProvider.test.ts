@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
+  DEFAULT_LISTEN_QUERY_NAMES,
   startFakeListenServer,
   type FakeListenServer,
 } from "../../../test/fakes/stt/listenServer.js";
@@ -53,19 +54,7 @@ describe("provider adapter with the transcript file, against the provider stand-
   beforeEach(async () => {
     server = await startFakeListenServer({
       secondsPerResult: 1,
-      expectQueryNames: [
-        "encoding",
-        "sample_rate",
-        "channels",
-        "model",
-        "language",
-        "diarize_model",
-        "smart_format",
-        "profanity_filter",
-        "endpointing",
-        "interim_results",
-        "token",
-      ],
+      expectQueryNames: DEFAULT_LISTEN_QUERY_NAMES,
     });
     dir = fs.mkdtempSync(path.join(os.tmpdir(), "kl-stt-"));
     segments = [];

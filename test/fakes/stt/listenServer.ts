@@ -56,11 +56,26 @@ export interface FakeListenServer {
   close(): Promise<void>;
 }
 
+/** The query the app sends with nothing cached, in order. */
+export const DEFAULT_LISTEN_QUERY_NAMES: readonly string[] = [
+  "encoding",
+  "sample_rate",
+  "channels",
+  "model",
+  "language",
+  "diarize_model",
+  "smart_format",
+  "profanity_filter",
+  "endpointing",
+  "interim_results",
+  "token",
+];
+
 export interface FakeListenServerOptions {
   secondsPerResult?: number;
   path?: string;
   /** When set, a handshake whose query names differ from these (in order) gets a 400. */
-  expectQueryNames?: string[];
+  expectQueryNames?: readonly string[];
 }
 
 export async function startFakeListenServer(
