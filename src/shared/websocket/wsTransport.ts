@@ -249,9 +249,10 @@ export function createWsTransport(options: WsTransportOptions): WsTransport {
       emit("open");
       void flush(ws);
     });
-    ws.on("message", (data: Buffer, isBinary: boolean) => {
+    ws.on("message", (data: Buffer) => {
       if (socket !== ws) return;
-      const text = isBinary ? data.toString("utf8") : data.toString("utf8");
+      // The service sends text; a binary frame is read as UTF-8 all the same.
+      const text = data.toString("utf8");
       rejected = isFatalFrame(text);
       emit("message", text);
     });
