@@ -20,15 +20,20 @@ export interface ProcessFixture {
   dispose(): void;
 }
 
-/** `entry` is relative to the repository, e.g. "test/fixtures/config/configWriter.ts". */
+/**
+ * `entry` is relative to the repository, e.g. "test/fixtures/config/configWriter.ts". Code that is
+ * itself bundled elsewhere (a benchmark) names the repository folder as `root`.
+ */
 export async function bundleProcessFixture(
   entry: string,
+  options: { root?: string } = {},
 ): Promise<ProcessFixture> {
+  const root = options.root ?? repoRoot;
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "kl-fixture-"));
   const script = path.join(dir, `${path.basename(entry, ".ts")}.mjs`);
   try {
     await build({
-      entryPoints: [path.join(repoRoot, entry)],
+      entryPoints: [path.join(root, entry)],
       outfile: script,
       bundle: true,
       packages: "external",
@@ -37,14 +42,11 @@ export async function bundleProcessFixture(
       target: "node20",
       logLevel: "warning",
       alias: {
-        "playwright-core": path.join(
-          repoRoot,
-          "test/fixtures/auth/noBrowser.ts",
-        ),
+        "playwright-core": path.join(root, "test/fixtures/auth/noBrowser.ts"),
       },
     });
     fs.symlinkSync(
-      path.join(repoRoot, "node_modules"),
+      path.join(root, "node_modules"),
       path.join(dir, "node_modules"),
       "dir",
     );

@@ -415,7 +415,7 @@ describe("the form upload", () => {
     }).catch((e: unknown) => e);
     expect(isTransientUploadError(failure)).toBe(true);
     expect(describeUploadFailure(failure)).toMatch(
-      /^S3 upload (got no answer within|stalled: no progress for) 0.2s \(UND_ERR_(HEADERS|BODY)_TIMEOUT\)$/,
+      /^S3 upload stalled: nothing sent or received for 0.2s \(UND_ERR_BODY_TIMEOUT\)$/,
     );
   });
 

@@ -2,6 +2,7 @@
 // are computed afresh at each call, since the environment files and the other role's snapshot can
 // change them at any time. The session cookie only ever goes to the API origin itself.
 import nodeFs from "node:fs";
+import type { FileHandle } from "node:fs/promises";
 import path from "node:path";
 import type { Cookie } from "../../desktop/index.js";
 import { getDesktop } from "../../desktop/index.js";
@@ -26,7 +27,7 @@ import {
 import {
   postStreamedForm,
   type FormPostDeps,
-  type FormPostResult,
+  type FormPostReply,
 } from "./streamedFormPost.js";
 import {
   UploadHttpError,
@@ -222,7 +223,7 @@ export interface MeetingUploadDeps extends ServiceAuthDeps, FormPostDeps {
   apiTimeoutSignal?: () => AbortSignal;
   sleep?: (ms: number) => Promise<void>;
   fs?: Pick<typeof nodeFs.promises, "stat">;
-  openAsBlob?: (path: string, options: { type: string }) => Promise<Blob>;
+  openFile?: (path: string, flags: "r") => Promise<FileHandle>;
 }
 
 /** The network debug lines read the same environment and write to the same logger. */
@@ -552,6 +553,77 @@ export function s3ErrorText(body: string): string {
   return body.slice(0, 500);
 }
 
+async function postFileForm(
+  filePath: string,
+  handle: FileHandle,
+  signed: Pick<NormalizedSignedUrl, "uploadUrl" | "filename" | "fieldList">,
+  options: FileUploadOptions,
+): Promise<void> {
+  const deps = options.deps ?? {};
+  const stat = (p: string) => (deps.fs ?? nodeFs.promises).stat(p);
+  const fields = FORM_FIELD_NAMES.map(
+    (name) => [name, signed.fieldList[name] ?? ""] as const,
+  );
+  logKelvoNetRequest(
+    "upload",
+    "s3_presigned_post",
+    signed.uploadUrl,
+    { method: "POST", body: "[multipart form; the file is read from disk]" },
+    false,
+    netDebugDeps(deps),
+  );
+  const clock = deps.monotonicNow ?? (() => performance.now());
+  const started = clock();
+  let reply: FormPostReply;
+  try {
+    reply = await postStreamedForm(
+      signed.uploadUrl,
+      fields,
+      {
+        handle,
+        size: (await handle.stat()).size,
+        name: `${signed.filename}.${uploadExtension(filePath)}`,
+        type: getUploadMimeTypeForPath(filePath),
+      },
+      {
+        ...(options.signal ? { signal: options.signal } : {}),
+        deps: {
+          ...deps,
+          isPackaged: deps.isPackaged ?? (() => getDesktop().app.isPackaged),
+        },
+      },
+    );
+  } catch (err) {
+    if (options.signal?.aborted) throw new UploadRetryStoppedError("S3 upload");
+    if (String((err as Error)?.message).startsWith("S3 upload refused"))
+      throw err;
+    if (isFileReadFailure(err) && (await isMissing(filePath, stat)))
+      throw recordingFileNotFound(err);
+    const message = (err as Error)?.message;
+    throw toKelvoTransportError(err, "s3_presigned_post", {
+      ...(typeof message === "string" && message !== "" ? { message } : {}),
+    });
+  }
+  const ok = reply.status >= 200 && reply.status <= 299;
+  const summary = ok ? "" : s3ErrorText(reply.text);
+  // Only the storage's code and message: the rest of its reply can name the key id and the signed text.
+  logKelvoNetResponse(
+    "upload",
+    "s3_presigned_post",
+    reply,
+    summary,
+    Math.round(clock() - started),
+    { previewMax: 800 },
+    netDebugDeps(deps),
+  );
+  if (!ok)
+    throw new UploadHttpError(
+      `S3 upload failed: ${reply.status} ${summary}`,
+      reply.status,
+      reply.text,
+    );
+}
+
 /**
  * Posts the file to the object store with the signed form, streaming it from disk. Progress is
  * reported at 0 and at 1 only: the body goes to the HTTP client in one piece.
@@ -574,70 +646,19 @@ export async function uploadFileToS3Post(
   if (size === 0)
     throw new Error("Recording file is empty; cannot upload to S3");
   onProgress01?.(0);
-  const type = getUploadMimeTypeForPath(filePath);
-  let blob: Blob;
+  let handle: FileHandle;
   try {
-    blob = await (deps.openAsBlob ?? nodeFs.openAsBlob)(filePath, { type });
+    handle = await (deps.openFile ?? nodeFs.promises.open)(filePath, "r");
   } catch (err) {
     if (codeOf(err) === "ENOENT" || (await isMissing(filePath, stat)))
       throw recordingFileNotFound();
     throw err;
   }
-  const fields = FORM_FIELD_NAMES.map(
-    (name) => [name, signed.fieldList[name] ?? ""] as const,
-  );
-  logKelvoNetRequest(
-    "upload",
-    "s3_presigned_post",
-    signed.uploadUrl,
-    { method: "POST", body: "[multipart form; the file is read from disk]" },
-    false,
-    netDebugDeps(deps),
-  );
-  const started = (deps.monotonicNow ?? (() => performance.now()))();
-  let result: FormPostResult;
   try {
-    result = await postStreamedForm(
-      signed.uploadUrl,
-      fields,
-      { blob, name: `${signed.filename}.${uploadExtension(filePath)}` },
-      {
-        ...(options.signal ? { signal: options.signal } : {}),
-        deps: {
-          ...deps,
-          isPackaged: deps.isPackaged ?? (() => getDesktop().app.isPackaged),
-        },
-      },
-    );
-  } catch (err) {
-    if (options.signal?.aborted) throw new UploadRetryStoppedError("S3 upload");
-    if (String((err as Error)?.message).startsWith("S3 upload refused"))
-      throw err;
-    if (isFileReadFailure(err) && (await isMissing(filePath, stat)))
-      throw recordingFileNotFound(err);
-    const message = (err as Error)?.message;
-    throw toKelvoTransportError(err, "s3_presigned_post", {
-      ...(typeof message === "string" && message !== "" ? { message } : {}),
-    });
+    await postFileForm(filePath, handle, signed, options);
+  } finally {
+    await handle.close().catch(() => {});
   }
-  const { res, text } = result;
-  const ok = res.status >= 200 && res.status <= 299;
-  const summary = ok ? "" : s3ErrorText(text);
-  logKelvoNetResponse(
-    "upload",
-    "s3_presigned_post",
-    res,
-    summary,
-    Math.round((deps.monotonicNow ?? (() => performance.now()))() - started),
-    { previewMax: 800 },
-    netDebugDeps(deps),
-  );
-  if (!ok)
-    throw new UploadHttpError(
-      `S3 upload failed: ${res.status} ${summary}`,
-      res.status,
-      text,
-    );
   onProgress01?.(1);
 }
 
