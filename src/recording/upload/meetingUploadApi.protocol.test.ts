@@ -368,6 +368,25 @@ describe("the form upload", () => {
     },
   );
 
+  it("a file that shrinks while it is sent fails as a local failure, not retried", async () => {
+    const openFile = async (file: string, flags: "r") => {
+      const real = await fs.promises.open(file, flags);
+      const size = (await real.stat()).size;
+      return Object.assign(Object.create(real) as typeof real, {
+        stat: async () => ({ size: size + 10 }),
+        read: real.read.bind(real),
+        close: real.close.bind(real),
+      });
+    };
+    const failure = await uploadFileToS3Post(audio, form(), undefined, {
+      deps: deps({ openFile }),
+    }).catch((e: unknown) => e);
+    expect((failure as Error).message).toBe(
+      "S3 upload failed: the recording file changed while it was uploaded",
+    );
+    expect(isTransientUploadError(failure)).toBe(false);
+  });
+
   it.each<[string, string, boolean]>([
     ["plain http to another host", "http://storage.example.test/bucket", false],
     ["plain http on this machine in a packaged build", "", true],

@@ -25,6 +25,7 @@ import {
   recordingSessionHeaders,
 } from "../recordingFiles.js";
 import {
+  FILE_CHANGED_CODE,
   postStreamedForm,
   type FormPostDeps,
   type FormPostReply,
@@ -522,12 +523,17 @@ async function isMissing(
   }
 }
 
+const FILE_READ_CODES = new Set(["ENOENT", "EIO", "EBADF", FILE_CHANGED_CODE]);
+
 /** A failure of reading the file while the body was sent, within four cause levels. */
 function isFileReadFailure(err: unknown): boolean {
   let node: unknown = err;
   for (let depth = 0; depth < 4 && node && typeof node === "object"; depth++) {
     const { name, code } = node as { name?: unknown; code?: unknown };
-    if (name === "NotReadableError" || code === "ENOENT" || code === "EIO")
+    if (
+      name === "NotReadableError" ||
+      (typeof code === "string" && FILE_READ_CODES.has(code))
+    )
       return true;
     node = (node as { cause?: unknown }).cause;
   }
@@ -597,8 +603,11 @@ async function postFileForm(
     if (options.signal?.aborted) throw new UploadRetryStoppedError("S3 upload");
     if (String((err as Error)?.message).startsWith("S3 upload refused"))
       throw err;
-    if (isFileReadFailure(err) && (await isMissing(filePath, stat)))
-      throw recordingFileNotFound(err);
+    if (isFileReadFailure(err)) {
+      if (await isMissing(filePath, stat)) throw recordingFileNotFound(err);
+      // A local failure, not a network one: never retried as such.
+      if (codeOf(err) === FILE_CHANGED_CODE) throw err;
+    }
     const message = (err as Error)?.message;
     throw toKelvoTransportError(err, "s3_presigned_post", {
       ...(typeof message === "string" && message !== "" ? { message } : {}),

@@ -13,6 +13,8 @@ import {
 } from "./transientNetworkError.js";
 
 export const UPLOAD_CONNECT_TIMEOUT_MS = 10_000;
+/** The file ended before the size it had when the upload started. */
+export const FILE_CHANGED_CODE = "ERR_RECORDING_FILE_CHANGED";
 export const UPLOAD_IDLE_TIMEOUT_MS = 60_000;
 export const UPLOAD_MAX_REDIRECTS = 3;
 export const UPLOAD_REPLY_MAX_BYTES = 256 * 1024;
@@ -231,9 +233,11 @@ async function writeBody(
     );
     if (bytesRead === 0)
       throw Object.assign(
-        new Error("Recording file changed while it was uploaded"),
+        new Error(
+          "S3 upload failed: the recording file changed while it was uploaded",
+        ),
         {
-          code: "ERR_FILE_CHANGED",
+          code: FILE_CHANGED_CODE,
         },
       );
     position += bytesRead;
