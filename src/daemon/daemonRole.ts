@@ -58,6 +58,11 @@ import {
 } from "./daemonPowerEvents.js";
 import { destroyMonitorTray, refreshMonitorTray } from "./monitorTray.js";
 import { shouldExitDaemonForMissingSession } from "./sessionKeeping.js";
+import {
+  END_STARTUP,
+  runStartupSteps,
+  type StartupStep,
+} from "../shared/startupSteps.js";
 
 type RoleLogger = Pick<Logger, "info" | "warn" | "error">;
 type Work = () => unknown;
@@ -66,6 +71,8 @@ export interface DaemonStep {
   name: string;
   run: () => unknown;
 }
+
+type Phase = "before-ready" | "ready";
 
 export interface DaemonRoleDeps {
   app: Pick<
@@ -125,8 +132,9 @@ export async function initDaemonAnalytics(
   trackDesktopEvent("daemon_analytics_ready", { identity_status: identity });
 }
 
-function processDeps(): DaemonRoleDeps {
-  const { app } = getDesktop();
+function processDeps(
+  app: DaemonRoleDeps["app"] = getDesktop().app,
+): DaemonRoleDeps {
   return {
     app,
     log,
@@ -191,168 +199,224 @@ function processDeps(): DaemonRoleDeps {
 }
 
 export interface DaemonRole {
-  /** Settles when the ready sequence has run (or the role decided to quit). */
+  /** Settles when the start-up has run to its end, or ended early (a refused lock, a quit). */
   readonly started: Promise<"running" | "quitting">;
 }
+
+interface DaemonCtx extends DaemonRoleDeps {
+  /** The next quit runs the teardown without asking connected UIs to quit first. */
+  teardownAllowed: boolean;
+  noticeInFlight: boolean;
+  quitNow(): void;
+  teardown(): void;
+}
+
+function teardown(c: DaemonCtx): void {
+  const steps: [string, Work][] = [
+    ["power events", c.stopPowerEvents],
+    ["login-expiry keeper", c.stopAuthKeeper],
+    ["upload retry", c.stopUploadRetry],
+    ["upload resume on reconnect", c.stopUploadResumeOnReconnect],
+    ["connectivity monitor", c.stopConnectivity],
+    // Before the lock: a successor publishes only once it holds the lock.
+    ["socket server", c.stopSocketServer],
+    ["lock", c.releaseLock],
+    ["tray", c.removeTray],
+  ];
+  for (const [name, stop] of steps) {
+    try {
+      stop();
+    } catch (error) {
+      c.log.warn("[daemon] teardown step failed", {
+        step: name,
+        error: errorTextForLog(error),
+      });
+    }
+  }
+}
+
+function installQuitHandler(c: DaemonCtx): void {
+  c.app.on("before-quit", (event: ShellEvent) => {
+    c.markQuitRequested();
+    if (c.teardownAllowed) {
+      c.teardown();
+      return;
+    }
+    event.preventDefault();
+    if (c.noticeInFlight) return;
+    c.noticeInFlight = true;
+    c.requestUiQuitBeforeExit()
+      .catch((error) =>
+        c.log.warn("[daemon] quitUi before exit failed", {
+          error: errorTextForLog(error),
+        }),
+      )
+      .finally(() => {
+        c.noticeInFlight = false;
+        c.quitNow();
+      });
+  });
+}
+
+const step = (
+  phase: Phase,
+  name: string,
+  run: (c: DaemonCtx) => unknown,
+  more: Partial<StartupStep<DaemonCtx, Phase>> = {},
+): StartupStep<DaemonCtx, Phase> => ({
+  phase,
+  name,
+  failure: `[daemon] ${name} failed at start-up`,
+  run,
+  ...more,
+});
+
+/** The background role's start-up, in order. */
+export const DAEMON_ROLE_STEPS: readonly StartupStep<DaemonCtx, Phase>[] = [
+  step("before-ready", "environment", (c) =>
+    c.loadAppEnv({ isPackaged: c.app.isPackaged }),
+  ),
+  step(
+    "before-ready",
+    "lock",
+    async (c) => {
+      if (await c.claimLock()) return undefined;
+      // The holder keeps its marker, lock and socket: this copy runs nothing else.
+      c.log.warn(
+        "[daemon] another background process holds the lock; quitting",
+      );
+      c.app.quit();
+      return END_STARTUP;
+    },
+    { awaited: true, level: "fatal" },
+  ),
+  // Closing an alert or a modal never ends the background role.
+  step("before-ready", "window-all-closed", (c) =>
+    c.app.on("window-all-closed", () => undefined),
+  ),
+  step("before-ready", "link forwarding", (c) => c.registerOpenUrl()),
+  step("before-ready", "dock activation", (c) => c.registerActivate()),
+  step("before-ready", "quit handler", installQuitHandler, { level: "fatal" }),
+  step(
+    "before-ready",
+    "app ready",
+    async (c) => {
+      await c.app.whenReady();
+      c.log.info("[daemon] app ready");
+    },
+    { awaited: true, level: "fatal" },
+  ),
+  step("ready", "windows", (c) => {
+    if (c.app.platform !== "win32") return undefined;
+    c.log.info("[daemon] local recording off on Windows — exiting");
+    c.quitNow();
+    return END_STARTUP;
+  }),
+  step("ready", "dock", (c) => c.app.dock?.hide(), {
+    when: (c) => c.app.platform === "darwin",
+  }),
+  step("ready", "upload boot", (c) => c.runUploadBoot(), { awaited: true }),
+  step(
+    "ready",
+    "cold-start gate",
+    async (c) => {
+      if (!(await c.shouldExitForMissingSession())) return undefined;
+      c.log.info(
+        "[daemon] no Kelvo session — exiting without tray (signed-out cold start)",
+      );
+      c.quitNow();
+      return END_STARTUP;
+    },
+    { awaited: true },
+  ),
+  {
+    ...step("ready", "analytics", (c) => c.initAnalytics()),
+    failure: "[daemon] Amplitude init failed",
+    level: "error",
+    after: [step("ready", "previous-run report", (c) => c.reportPreviousRun())],
+  },
+  step(
+    "ready",
+    "login item",
+    async (c) => {
+      let signedIn: boolean;
+      try {
+        signedIn = await c.hasAuthSessionCookie();
+      } catch (error) {
+        c.log.warn("[daemon] session check failed; skip login-item register", {
+          error: errorTextForLog(error),
+        });
+        return;
+      }
+      if (signedIn) c.ensureLoginItemRegistered();
+    },
+    { awaited: true },
+  ),
+  step("ready", "tray", (c) => c.showTray()),
+  step(
+    "ready",
+    "socket server",
+    // A socket that could not be published has asked the shell to quit.
+    async (c) =>
+      (await c.startSocketServer()) === undefined ? END_STARTUP : undefined,
+    { awaited: true, level: "fatal" },
+  ),
+  step("ready", "connectivity monitor", (c) => c.startConnectivity()),
+  // After the monitor, so its first "connected" sample does not double the first resume below.
+  step("ready", "upload resume on reconnect", (c) =>
+    c.startUploadResumeOnReconnect(),
+  ),
+  step("ready", "upload retry", (c) => c.startUploadRetry()),
+  step("ready", "login-expiry keeper", (c) => c.startAuthKeeper()),
+  step("ready", "power events", (c) => c.startPowerEvents()),
+  step(
+    "ready",
+    "page handlers",
+    async (c) => {
+      for (const handlers of c.registerPageHandlers) {
+        try {
+          await handlers.run();
+        } catch (error) {
+          c.log.warn(`[daemon] ${handlers.name} failed at start-up`, {
+            error: errorTextForLog(error),
+          });
+        }
+      }
+    },
+    { awaited: true },
+  ),
+  step("ready", "meeting monitor", (c) => c.startMeetingMonitor()),
+  {
+    ...step("ready", "first upload resume", (c) => c.resumeUploads()),
+    failure: "[daemon][upload] resume pending failed",
+    level: "error",
+  },
+  step("ready", "running", (c) =>
+    c.log.info("[daemon] meeting monitor started"),
+  ),
+];
 
 export function startDaemonRole(
   overrides: Partial<DaemonRoleDeps> = {},
 ): DaemonRole {
-  const deps: DaemonRoleDeps = { ...processDeps(), ...overrides };
-  const { app, log: logger } = deps;
-  let teardownAllowed = false;
-  let noticeInFlight = false;
-
-  const contained = async (
-    name: string,
-    run: () => unknown,
-  ): Promise<unknown> => {
-    try {
-      return await run();
-    } catch (error) {
-      logger.error("[daemon] start-up step failed", {
-        step: name,
-        error: errorTextForLog(error),
-      });
-      return undefined;
-    }
+  const c: DaemonCtx = {
+    ...processDeps(overrides.app),
+    ...overrides,
+    teardownAllowed: false,
+    noticeInFlight: false,
+    quitNow() {
+      c.teardownAllowed = true;
+      c.app.quit();
+    },
+    teardown: () => teardown(c),
   };
-
-  function teardown(): void {
-    const steps: [string, Work][] = [
-      ["power events", deps.stopPowerEvents],
-      ["login-expiry keeper", deps.stopAuthKeeper],
-      ["upload retry", deps.stopUploadRetry],
-      ["upload resume on reconnect", deps.stopUploadResumeOnReconnect],
-      ["connectivity monitor", deps.stopConnectivity],
-      // Before the lock: a successor publishes only once it holds the lock.
-      ["socket server", deps.stopSocketServer],
-      ["lock", deps.releaseLock],
-      ["tray", deps.removeTray],
-    ];
-    for (const [name, stop] of steps) {
-      try {
-        stop();
-      } catch (error) {
-        logger.warn("[daemon] teardown step failed", {
-          step: name,
-          error: errorTextForLog(error),
-        });
-      }
-    }
-  }
-
-  const quitNow = () => {
-    teardownAllowed = true;
-    app.quit();
-  };
-
-  function beforeReady(): void {
-    app.on("window-all-closed", () => undefined);
-    deps.registerOpenUrl();
-    deps.registerActivate();
-    app.on("before-quit", (event: ShellEvent) => {
-      deps.markQuitRequested();
-      if (teardownAllowed) {
-        teardown();
-        return;
-      }
-      event.preventDefault();
-      if (noticeInFlight) return;
-      noticeInFlight = true;
-      deps
-        .requestUiQuitBeforeExit()
-        .catch((error) =>
-          logger.warn("[daemon] quitUi before exit failed", {
-            error: errorTextForLog(error),
-          }),
-        )
-        .finally(() => {
-          noticeInFlight = false;
-          quitNow();
-        });
-    });
-  }
-
-  const started = (async (): Promise<"running" | "quitting"> => {
-    deps.loadAppEnv({ isPackaged: app.isPackaged });
-    if (!(await deps.claimLock())) {
-      // The holder keeps its marker, lock and socket: this copy runs nothing else.
-      logger.warn(
-        "[daemon] another background process holds the lock; quitting",
-      );
-      app.quit();
-      return "quitting";
-    }
-    beforeReady();
-    await app.whenReady();
-    logger.info("[daemon] app ready");
-    if (app.platform === "win32") {
-      logger.info("[daemon] local recording off on Windows — exiting");
-      quitNow();
-      return "quitting";
-    }
-    if (app.platform === "darwin")
-      await contained("dock", () => app.dock?.hide());
-    await contained("upload boot", deps.runUploadBoot);
-    if (
-      (await contained("cold-start gate", deps.shouldExitForMissingSession)) ===
-      true
-    ) {
-      logger.info(
-        "[daemon] no Kelvo session — exiting without tray (signed-out cold start)",
-      );
-      quitNow();
-      return "quitting";
-    }
-    void deps
-      .initAnalytics()
-      .catch((error) =>
-        logger.error("[daemon] Amplitude init failed", {
-          error: errorTextForLog(error),
-        }),
-      )
-      .finally(() => contained("previous-run report", deps.reportPreviousRun));
-    await contained("login item", async () => {
-      let signedIn: boolean;
-      try {
-        signedIn = await deps.hasAuthSessionCookie();
-      } catch (error) {
-        logger.warn("[daemon] session check failed; skip login-item register", {
-          error: errorTextForLog(error),
-        });
-        return;
-      }
-      if (signedIn) deps.ensureLoginItemRegistered();
-    });
-    await contained("tray", deps.showTray);
-    // Publishing the socket failed: the server has asked the shell to quit.
-    if (
-      (await contained("socket server", deps.startSocketServer)) === undefined
-    )
-      return "quitting";
-    const ordered: DaemonStep[] = [
-      { name: "connectivity monitor", run: deps.startConnectivity },
-      {
-        name: "upload resume on reconnect",
-        run: deps.startUploadResumeOnReconnect,
-      },
-      { name: "upload retry", run: deps.startUploadRetry },
-      { name: "login-expiry keeper", run: deps.startAuthKeeper },
-      { name: "power events", run: deps.startPowerEvents },
-      ...deps.registerPageHandlers,
-      { name: "meeting monitor", run: deps.startMeetingMonitor },
-    ];
-    for (const step of ordered) await contained(step.name, step.run);
-    void deps
-      .resumeUploads()
-      .catch((error) =>
-        logger.error("[daemon][upload] resume pending failed", {
-          error: errorTextForLog(error),
-        }),
-      );
-    logger.info("[daemon] meeting monitor started");
-    return "running";
-  })();
+  const started = runStartupSteps(DAEMON_ROLE_STEPS, c, { log: c.log }).then(
+    (outcome) => {
+      if (!outcome.ended) return "running" as const;
+      // A step that could not be done leaves nothing worth keeping up.
+      if (outcome.failed) c.quitNow();
+      return "quitting" as const;
+    },
+  );
   return { started };
 }

@@ -1,0 +1,114 @@
+import { describe, expect, it } from "vitest";
+import { idleRecordingStatus } from "../shared/recordingStatusClient.js";
+import {
+  createDaemonMethodHandlers,
+  type DaemonMethodDeps,
+} from "./daemonIpcMethods.js";
+
+function handlers(extra: Partial<DaemonMethodDeps> = {}) {
+  const stops: unknown[] = [];
+  const warnings: unknown[] = [];
+  const quits: number[] = [];
+  const h = createDaemonMethodHandlers({
+    engine: {
+      startRecording: async (uuid, options) => ({ ok: true, uuid, ...options }),
+      stopRecording: async (options) => (stops.push(options), { ok: true }),
+      pauseRecording: async () => ({ ok: true }),
+      resumeRecording: async () => ({ ok: true }),
+    },
+    getStatus: () => idleRecordingStatus(),
+    isRecordingStartPending: () => false,
+    logger: { info() {}, warn: (m, f) => void warnings.push([m, f]) },
+    now: () => 1_000,
+    quit: () => void quits.push(1),
+    env: {},
+    getVersion: () => "1.2.3",
+    pid: 9,
+    ...extra,
+  });
+  const context = (after: (() => void)[] = []) => ({
+    socket: {} as never,
+    afterReply: (w: () => void) => void after.push(w),
+  });
+  return { h, stops, warnings, quits, context };
+}
+
+describe("request handling", () => {
+  it.each([
+    ["no key", {}, {}, 0],
+    [
+      "a valid reason",
+      { stopReason: "length_limit" },
+      { stopReason: "length_limit" },
+      0,
+    ],
+    ["the empty text", { stopReason: "" }, { stopReason: null }, 1],
+    ["null", { stopReason: null }, { stopReason: null }, 1],
+  ])("stop with %s", async (_n, params, expected, warned) => {
+    const t = handlers();
+    await t.h.stopRecording(params, t.context());
+    expect(t.stops).toEqual([expected]);
+    expect(t.warnings).toHaveLength(warned);
+    if (warned)
+      expect(t.warnings[0]).toEqual([
+        "[daemon] Ignoring invalid desktop stop_reason",
+        {
+          stop_reason: String((params as { stopReason?: unknown }).stopReason),
+        },
+      ]);
+  });
+
+  it("gives a start the deadline of its arrival plus nine minutes", async () => {
+    const t = handlers();
+    await expect(
+      t.h.startRecording({ meetingUuid: "m" }, t.context()),
+    ).resolves.toEqual({ ok: true, uuid: "m", deadlineAt: 541_000 });
+  });
+
+  it.each([
+    [
+      "recording",
+      {
+        getStatus: () => ({
+          ...idleRecordingStatus(),
+          state: "recording" as const,
+        }),
+      },
+    ],
+    ["a start pending in its gates", { isRecordingStartPending: () => true }],
+  ])("refuses a shutdown while %s and schedules nothing", async (_n, extra) => {
+    const t = handlers(extra);
+    const after: (() => void)[] = [];
+    expect(await t.h.shutdown({}, t.context(after))).toEqual({
+      shuttingDown: false,
+      busy: true,
+    });
+    expect(after).toEqual([]);
+  });
+
+  it("accepts an idle shutdown and quits only after the reply is written", async () => {
+    const t = handlers();
+    const after: (() => void)[] = [];
+    expect(await t.h.shutdown({}, t.context(after))).toEqual({
+      shuttingDown: true,
+    });
+    expect(t.quits).toEqual([]);
+    after.forEach((w) => w());
+    await new Promise((r) => setImmediate(r));
+    expect(t.quits).toEqual([1]);
+  });
+
+  it("names its identity with a dead owner as not alive, and refuses an unknown permission kind", async () => {
+    const t = handlers({ env: { KELVO_DAEMON_OWNER_PID: "999999999" } });
+    expect(await t.h.getDaemonInfo({}, t.context())).toEqual({
+      pid: 9,
+      buildId: "1.2.3",
+      ownerPid: 999999999,
+      ownerAlive: false,
+      busy: false,
+    });
+    await expect(async () =>
+      t.h.requestRecordingPermission({ kind: "camera" }, t.context()),
+    ).rejects.toThrow("Invalid permission kind");
+  });
+});

@@ -1,0 +1,145 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import {
+  acquireDaemonLock,
+  getRunningDaemonPid,
+  isDaemonRunning,
+  releaseDaemonLock,
+  YOUNG_LOCK_MS,
+  type DaemonLockDeps,
+} from "./daemonSingleton.js";
+import {
+  isConfirmedDaemonProcess,
+  isDaemonCommandLine,
+} from "./daemonIdentity.js";
+
+let dir: string;
+let lockPath: string;
+const confirmed = new Set<number>();
+const deps = (
+  pid: number,
+  extra: Partial<DaemonLockDeps> = {},
+): DaemonLockDeps => ({
+  userDataDir: dir,
+  platform: "linux",
+  pid,
+  isConfirmedDaemon: (p) => confirmed.has(p),
+  ...extra,
+});
+const read = () => JSON.parse(fs.readFileSync(lockPath, "utf8"));
+const write = (content: string, ageMs = 0) => {
+  fs.mkdirSync(path.dirname(lockPath), { recursive: true });
+  fs.writeFileSync(lockPath, content);
+  const at = (Date.now() - ageMs) / 1000;
+  fs.utimesSync(lockPath, at, at);
+};
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), "kl-l-"));
+  lockPath = path.join(dir, "daemon", "instance.lock");
+  confirmed.clear();
+});
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+describe("daemon lock", () => {
+  it("is claimed whole and owner-only, refused to a second copy while its holder is confirmed, and released only by its holder", () => {
+    expect(acquireDaemonLock(deps(100, { now: () => 5 }))).toBe(true);
+    expect(read()).toEqual({ pid: 100, startedAt: 5 });
+    expect(fs.statSync(lockPath).mode & 0o777).toBe(0o600);
+    expect(fs.readdirSync(path.dirname(lockPath))).toEqual(["instance.lock"]);
+    confirmed.add(100);
+    expect(acquireDaemonLock(deps(200))).toBe(false);
+    expect(isDaemonRunning(deps(200))).toBe(true);
+    expect(getRunningDaemonPid(deps(200))).toBe(100);
+    releaseDaemonLock(deps(200));
+    expect(read().pid).toBe(100);
+    releaseDaemonLock(deps(100));
+    expect(fs.existsSync(lockPath)).toBe(false);
+  });
+
+  it.each([
+    [
+      "a pid that is no longer our background process",
+      () => write('{"pid":100,"startedAt":1}'),
+    ],
+    [
+      "an old lock that does not parse",
+      () => write("{not json", YOUNG_LOCK_MS + 5_000),
+    ],
+  ])("takes over %s", (_name, leave) => {
+    leave();
+    expect(getRunningDaemonPid(deps(200))).toBeNull();
+    expect(acquireDaemonLock(deps(200))).toBe(true);
+    expect(read()).toEqual({ pid: 200, startedAt: expect.any(Number) });
+    expect(fs.readdirSync(path.dirname(lockPath))).toEqual(["instance.lock"]);
+  });
+
+  it("counts a young lock that does not parse as live, and refuses a lock naming its own pid", () => {
+    write("");
+    expect(acquireDaemonLock(deps(200))).toBe(false);
+    expect(fs.readFileSync(lockPath, "utf8")).toBe("");
+    write('{"pid":200,"startedAt":1}');
+    expect(acquireDaemonLock(deps(200))).toBe(false);
+  });
+});
+
+describe("process identity", () => {
+  const own = { execPath: "/usr/bin/node", appEntry: "/app/dist/entry.js" };
+  it.each([
+    [["node", "/app/dist/entry.js", "--daemon"], true],
+    [["/usr/bin/node", "/app/dist/entry.js"], false],
+    [["node", "/other/entry.js", "--daemon"], false],
+    [["python3", "/app/dist/entry.js", "--daemon"], false],
+  ])("%j is our background role: %s", (argv, expected) => {
+    expect(isDaemonCommandLine(argv, own)).toBe(expected);
+  });
+
+  it("refuses a pid that started after the lock was claimed (a reused pid) or whose facts are unknown", () => {
+    const facts = (startedAtMs: number) => () => ({
+      startedAtMs,
+      argv: ["node", own.appEntry, "--daemon"],
+    });
+    const alive = () => true;
+    expect(
+      isConfirmedDaemonProcess(7, 10_000, {
+        isAlive: alive,
+        readFacts: facts(9_000),
+        commandLine: own,
+      }),
+    ).toBe(true);
+    expect(
+      isConfirmedDaemonProcess(7, 10_000, {
+        isAlive: alive,
+        readFacts: facts(60_000),
+        commandLine: own,
+      }),
+    ).toBe(false);
+    expect(
+      isConfirmedDaemonProcess(7, 10_000, {
+        isAlive: alive,
+        readFacts: () => undefined,
+        commandLine: own,
+      }),
+    ).toBe(false);
+    expect(
+      isConfirmedDaemonProcess(7, 10_000, {
+        isAlive: () => false,
+        readFacts: facts(9_000),
+        commandLine: own,
+      }),
+    ).toBe(false);
+  });
+
+  it("reads this process's own facts on Linux", async () => {
+    const { readLinuxProcessFacts } = await import("./daemonIdentity.js");
+    const facts = readLinuxProcessFacts(process.pid);
+    expect(facts?.argv).toEqual(
+      process.argv.length ? expect.arrayContaining([process.argv[1]]) : [],
+    );
+    expect(
+      Math.abs(facts!.startedAtMs - (Date.now() - process.uptime() * 1000)),
+    ).toBeLessThan(3_000);
+  });
+});
