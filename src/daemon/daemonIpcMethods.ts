@@ -3,18 +3,31 @@
 import { getDesktop } from "../desktop/index.js";
 import { capLogText, log, type Logger } from "../helpers/logging/index.js";
 import { isRecordingLifecycleDebugEnabled } from "../helpers/networkDebugLog.js";
-import { normalizeDesktopStopReason, type DesktopStopReason } from "../recording/api/desktopStopReason.js";
+import {
+  normalizeDesktopStopReason,
+  type DesktopStopReason,
+} from "../recording/api/desktopStopReason.js";
 import * as orchestrator from "../recording/orchestrator.js";
 import * as permissions from "../recording/permissions/recordingPermissions.js";
-import { getStatus, isRecordingStartPending } from "../recording/recordingState.js";
+import {
+  getStatus,
+  isRecordingStartPending,
+} from "../recording/recordingState.js";
 import { stopRecordingAndPostCapture } from "../recording/stopRecordingAndPostCapture.js";
 import { normalizeStopRecordingPostCaptureMode } from "../recording/stopRecordingPostCaptureMode.js";
 import { notifyPendingUploadRetry } from "../recording/upload/daemonUploads.js";
-import { getCurrentBuildId, getOwnerPidFromEnv, isDaemonOwnerAlive } from "../shared/daemonIdentity.js";
+import {
+  getCurrentBuildId,
+  getOwnerPidFromEnv,
+  isDaemonOwnerAlive,
+} from "../shared/daemonIdentity.js";
 import type { RecordingStatusRecord } from "../shared/recordingStatusClient.js";
 import { startRecordingDeadlineAt } from "../shared/startRecordingTimeouts.js";
 import { onSharedAuthCookieUpdated } from "./authSessionKeeper.js";
-import { markDaemonShutdownRequestedByClient, type DaemonMethodHandlers } from "./daemonIpcServer.js";
+import {
+  markDaemonShutdownRequestedByClient,
+  type DaemonMethodHandlers,
+} from "./daemonIpcServer.js";
 
 export interface DaemonMethodDeps {
   engine?: Pick<
@@ -26,7 +39,10 @@ export interface DaemonMethodDeps {
   stopRecordingAndPostCapture?: typeof stopRecordingAndPostCapture;
   permissions?: Pick<
     typeof permissions,
-    "getPermissionSnapshot" | "requestPermission" | "overlayPermissionStatusOnSnapshot" | "settleUiPermissionGate"
+    | "getPermissionSnapshot"
+    | "requestPermission"
+    | "overlayPermissionStatusOnSnapshot"
+    | "settleUiPermissionGate"
   >;
   onSharedAuthCookieUpdated?: typeof onSharedAuthCookieUpdated;
   notifyPendingUploadRetry?: (reason: string) => void;
@@ -54,7 +70,9 @@ function stopReasonOf(
   return { stopReason: null };
 }
 
-export function createDaemonMethodHandlers(deps: DaemonMethodDeps = {}): DaemonMethodHandlers {
+export function createDaemonMethodHandlers(
+  deps: DaemonMethodDeps = {},
+): DaemonMethodHandlers {
   const engine = deps.engine ?? orchestrator;
   const status = deps.getStatus ?? getStatus;
   const perms = deps.permissions ?? permissions;
@@ -68,12 +86,24 @@ export function createDaemonMethodHandlers(deps: DaemonMethodDeps = {}): DaemonM
     getStatus: () => status(),
     startRecording: (params) => {
       const meetingUuid =
-        typeof params.meetingUuid === "string" && params.meetingUuid ? params.meetingUuid : undefined;
-      if ((deps.isRecordingLifecycleDebugEnabled ?? (() => isRecordingLifecycleDebugEnabled()))())
-        logger.info("[recording][debug] daemon IPC startRecording", { meetingUuid });
-      return engine.startRecording(meetingUuid, { deadlineAt: startRecordingDeadlineAt(now()) });
+        typeof params.meetingUuid === "string" && params.meetingUuid
+          ? params.meetingUuid
+          : undefined;
+      if (
+        (
+          deps.isRecordingLifecycleDebugEnabled ??
+          (() => isRecordingLifecycleDebugEnabled())
+        )()
+      )
+        logger.info("[recording][debug] daemon IPC startRecording", {
+          meetingUuid,
+        });
+      return engine.startRecording(meetingUuid, {
+        deadlineAt: startRecordingDeadlineAt(now()),
+      });
     },
-    stopRecording: (params) => engine.stopRecording(stopReasonOf(params, logger)),
+    stopRecording: (params) =>
+      engine.stopRecording(stopReasonOf(params, logger)),
     pauseRecording: () => engine.pauseRecording(),
     resumeRecording: () => engine.resumeRecording(),
     stopRecordingAndPostCapture: (params) =>
@@ -84,19 +114,27 @@ export function createDaemonMethodHandlers(deps: DaemonMethodDeps = {}): DaemonM
     checkRecordingPermissions: () => perms.getPermissionSnapshot(),
     requestRecordingPermission: async (params) => {
       const kind = params.kind;
-      if (!permissions.isPermissionKind(kind)) throw new Error("Invalid permission kind");
+      if (!permissions.isPermissionKind(kind))
+        throw new Error("Invalid permission kind");
       const status = await perms.requestPermission(kind);
-      const snapshot = perms.overlayPermissionStatusOnSnapshot(await perms.getPermissionSnapshot(), kind, status);
+      const snapshot = perms.overlayPermissionStatusOnSnapshot(
+        await perms.getPermissionSnapshot(),
+        kind,
+        status,
+      );
       return { kind, status, snapshot };
     },
     settlePermissionPrompt: (params, { socket }) => {
-      const requestId = typeof params.requestId === "string" ? params.requestId : "";
+      const requestId =
+        typeof params.requestId === "string" ? params.requestId : "";
       const outcome = params.outcome === "proceed" ? "proceed" : "cancel";
       return { ok: perms.settleUiPermissionGate(requestId, outcome, socket) };
     },
     getDaemonInfo: () => ({
       pid: deps.pid ?? process.pid,
-      buildId: getCurrentBuildId(deps.getVersion ?? (() => getDesktop().app.getVersion())),
+      buildId: getCurrentBuildId(
+        deps.getVersion ?? (() => getDesktop().app.getVersion()),
+      ),
       ownerPid: getOwnerPidFromEnv(env),
       ownerAlive: isDaemonOwnerAlive(env),
       busy: status().state !== "idle",
@@ -105,13 +143,19 @@ export function createDaemonMethodHandlers(deps: DaemonMethodDeps = {}): DaemonM
       // A start still in its permission gates reads "idle": the pending flag covers it.
       if (busy()) return { shuttingDown: false, busy: true };
       markDaemonShutdownRequestedByClient();
-      afterReply(() => setImmediate(deps.quit ?? (() => getDesktop().app.quit())));
+      afterReply(() =>
+        setImmediate(deps.quit ?? (() => getDesktop().app.quit())),
+      );
       return { shuttingDown: true };
     },
     sharedAuthCookieUpdated: (params) =>
-      (deps.onSharedAuthCookieUpdated ?? onSharedAuthCookieUpdated)({ removed: params.removed === true }),
+      (deps.onSharedAuthCookieUpdated ?? onSharedAuthCookieUpdated)({
+        removed: params.removed === true,
+      }),
     pendingUploadFailed: () => {
-      (deps.notifyPendingUploadRetry ?? notifyPendingUploadRetry)("upload-failed");
+      (deps.notifyPendingUploadRetry ?? notifyPendingUploadRetry)(
+        "upload-failed",
+      );
       return { ok: true };
     },
   };

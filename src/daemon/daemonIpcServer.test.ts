@@ -3,7 +3,10 @@ import net from "node:net";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { DAEMON_EVENTS } from "../shared/daemonIpc.js";
-import { idleRecordingStatus, type RecordingStatusRecord } from "../shared/recordingStatusClient.js";
+import {
+  idleRecordingStatus,
+  type RecordingStatusRecord,
+} from "../shared/recordingStatusClient.js";
 import {
   buildPendingClientEvents,
   hasDaemonUiClients,
@@ -25,7 +28,9 @@ afterEach(async () => {
   dir = undefined;
 });
 
-function handlers(overrides: Partial<DaemonMethodHandlers> = {}): DaemonMethodHandlers {
+function handlers(
+  overrides: Partial<DaemonMethodHandlers> = {},
+): DaemonMethodHandlers {
   const none = () => ({});
   return {
     ping: () => ({ pong: true }),
@@ -64,7 +69,9 @@ async function serve(overrides: Partial<DaemonMethodHandlers> = {}) {
   return server!.socketPath;
 }
 
-function connect(file: string): Promise<{ socket: net.Socket; lines: () => Record<string, unknown>[] }> {
+function connect(
+  file: string,
+): Promise<{ socket: net.Socket; lines: () => Record<string, unknown>[] }> {
   return new Promise((resolve) => {
     const socket = net.createConnection(file);
     let text = "";
@@ -73,32 +80,52 @@ function connect(file: string): Promise<{ socket: net.Socket; lines: () => Recor
     socket.once("connect", () =>
       resolve({
         socket,
-        lines: () => text.split("\n").filter(Boolean).map((l) => JSON.parse(l)),
+        lines: () =>
+          text
+            .split("\n")
+            .filter(Boolean)
+            .map((l) => JSON.parse(l)),
       }),
     );
   });
 }
 
 const until = async (check: () => boolean) => {
-  for (let i = 0; i < 400 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
+  for (let i = 0; i < 400 && !check(); i++)
+    await new Promise((r) => setTimeout(r, 5));
 };
 
 describe("replay", () => {
-  const base = { ...idleRecordingStatus(), sessionId: "session_1_a", meetingUuid: "m" };
+  const base = {
+    ...idleRecordingStatus(),
+    sessionId: "session_1_a",
+    meetingUuid: "m",
+  };
   it.each([
     ["idle", { ...idleRecordingStatus() }, 1],
     ["starting with a session", { ...base, state: "starting" as const }, 2],
     ["recording", { ...base, state: "recording" as const }, 2],
     ["paused", { ...base, state: "paused" as const }, 1],
-    ["starting without a session", { ...base, state: "starting" as const, sessionId: null }, 1],
+    [
+      "starting without a session",
+      { ...base, state: "starting" as const, sessionId: null },
+      1,
+    ],
   ])("%s replays %i event(s)", (_name, record, count) => {
     const events = buildPendingClientEvents(record);
     expect(events).toHaveLength(count);
-    expect(events[0]).toEqual({ event: DAEMON_EVENTS.stateChanged, payload: record });
+    expect(events[0]).toEqual({
+      event: DAEMON_EVENTS.stateChanged,
+      payload: record,
+    });
     if (count === 2)
       expect(events[1]).toEqual({
         event: DAEMON_EVENTS.recordingStarted,
-        payload: { sessionId: "session_1_a", meetingUuid: "m", meetingSubject: null },
+        payload: {
+          sessionId: "session_1_a",
+          meetingUuid: "m",
+          meetingSubject: null,
+        },
       });
   });
 });
@@ -112,15 +139,24 @@ describe("socket server", () => {
     const c = await connect(file);
     c.socket.write('{"id":"s","method":"subscribe"}\n');
     await until(() => c.lines().length === 3);
-    expect(c.lines().map((l) => l.event ?? l.id)).toEqual([DAEMON_EVENTS.stateChanged, DAEMON_EVENTS.stateChanged, "s"]);
-    expect(c.lines()[2]).toEqual({ id: "s", ok: true, result: { subscribed: true } });
+    expect(c.lines().map((l) => l.event ?? l.id)).toEqual([
+      DAEMON_EVENTS.stateChanged,
+      DAEMON_EVENTS.stateChanged,
+      "s",
+    ]);
+    expect(c.lines()[2]).toEqual({
+      id: "s",
+      ok: true,
+      result: { subscribed: true },
+    });
     c.socket.destroy();
   });
 
   it("answers failures as INTERNAL_ERROR, never answers a request without an id, and keeps a slow request from holding back others", async () => {
     let release!: () => void;
     const file = await serve({
-      startRecording: () => new Promise((resolve) => (release = () => resolve({ ok: true }))),
+      startRecording: () =>
+        new Promise((resolve) => (release = () => resolve({ ok: true }))),
       pauseRecording: () => {
         throw new Error("engine broke");
       },
@@ -134,12 +170,24 @@ describe("socket server", () => {
     );
     await until(() => c.lines().filter((l) => "id" in l).length === 2);
     expect(c.lines().filter((l) => "id" in l)).toEqual([
-      { id: "p", ok: false, error: { code: "INTERNAL_ERROR", message: "engine broke" } },
-      { id: "r", ok: false, error: { code: "INTERNAL_ERROR", message: "Request failed" } },
+      {
+        id: "p",
+        ok: false,
+        error: { code: "INTERNAL_ERROR", message: "engine broke" },
+      },
+      {
+        id: "r",
+        ok: false,
+        error: { code: "INTERNAL_ERROR", message: "Request failed" },
+      },
     ]);
     release();
     await until(() => c.lines().some((l) => l.id === "slow"));
-    expect(c.lines().at(-1)).toEqual({ id: "slow", ok: true, result: { ok: true } });
+    expect(c.lines().at(-1)).toEqual({
+      id: "slow",
+      ok: true,
+      result: { ok: true },
+    });
     c.socket.destroy();
   });
 
@@ -167,7 +215,9 @@ describe("socket server", () => {
     status = { ...status, state: "idle" };
     expect(await requestUiQuitBeforeDaemonExit()).toBe(true);
     await until(() => c.lines().some((l) => l.event === DAEMON_EVENTS.quitUi));
-    expect(c.lines().filter((l) => l.event === DAEMON_EVENTS.quitUi)).toEqual([{ event: DAEMON_EVENTS.quitUi }]);
+    expect(c.lines().filter((l) => l.event === DAEMON_EVENTS.quitUi)).toEqual([
+      { event: DAEMON_EVENTS.quitUi },
+    ]);
     c.socket.destroy();
   });
 });

@@ -49,7 +49,10 @@ export type DaemonMethodHandlers = Record<
   DaemonMethodHandler
 >;
 
-type ServerFs = Pick<typeof nodeFs, "mkdirSync" | "chmodSync" | "renameSync" | "lstatSync" | "rmSync">;
+type ServerFs = Pick<
+  typeof nodeFs,
+  "mkdirSync" | "chmodSync" | "renameSync" | "lstatSync" | "rmSync"
+>;
 
 export interface DaemonIpcServerDeps {
   handlers: DaemonMethodHandlers;
@@ -105,21 +108,30 @@ function notifyClientsChanged(): void {
     try {
       listener();
     } catch (error) {
-      serverLogger.error("[daemon-ipc] ui client listener failed", { error: errorTextForLog(error) });
+      serverLogger.error("[daemon-ipc] ui client listener failed", {
+        error: errorTextForLog(error),
+      });
     }
   }
 }
 
 /** Writes one line; a client that stopped reading is dropped rather than buffered without end. */
-function writeLine(socket: net.Socket, record: unknown, done?: (error?: Error | null) => void): boolean {
+function writeLine(
+  socket: net.Socket,
+  record: unknown,
+  done?: (error?: Error | null) => void,
+): boolean {
   if (socket.destroyed) {
     done?.();
     return false;
   }
   if (socket.writableLength > MAX_CLIENT_BACKLOG_BYTES) {
-    serverLogger.warn("[daemon-ipc] closing client that does not read its replies", {
-      backlogBytes: socket.writableLength,
-    });
+    serverLogger.warn(
+      "[daemon-ipc] closing client that does not read its replies",
+      {
+        backlogBytes: socket.writableLength,
+      },
+    );
     socket.destroy();
     done?.();
     return false;
@@ -129,10 +141,17 @@ function writeLine(socket: net.Socket, record: unknown, done?: (error?: Error | 
 }
 
 /** The replay a client gets on attach and before every subscribe answer. */
-export function buildPendingClientEvents(status: RecordingStatusRecord): { event: DaemonEvent; payload: unknown }[] {
-  const events: { event: DaemonEvent; payload: unknown }[] = [{ event: DAEMON_EVENTS.stateChanged, payload: status }];
+export function buildPendingClientEvents(
+  status: RecordingStatusRecord,
+): { event: DaemonEvent; payload: unknown }[] {
+  const events: { event: DaemonEvent; payload: unknown }[] = [
+    { event: DAEMON_EVENTS.stateChanged, payload: status },
+  ];
   // A paused recording gets no started event: it would restart the UI's timer.
-  if ((status.state === "recording" || status.state === "starting") && status.sessionId) {
+  if (
+    (status.state === "recording" || status.state === "starting") &&
+    status.sessionId
+  ) {
     events.push({
       event: DAEMON_EVENTS.recordingStarted,
       payload: {
@@ -146,19 +165,26 @@ export function buildPendingClientEvents(status: RecordingStatusRecord): { event
 }
 
 function writeReplay(socket: net.Socket): void {
-  for (const event of buildPendingClientEvents(statusOf())) writeLine(socket, event);
+  for (const event of buildPendingClientEvents(statusOf()))
+    writeLine(socket, event);
 }
 
 function hasId(id: unknown): boolean {
   return id !== undefined && id !== null;
 }
 
-async function handleRequestLine(line: string, socket: net.Socket, handlers: DaemonMethodHandlers): Promise<void> {
+async function handleRequestLine(
+  line: string,
+  socket: net.Socket,
+  handlers: DaemonMethodHandlers,
+): Promise<void> {
   const parsed = parseDaemonLine(line);
   if (parsed.kind !== "record") return;
   const { id, method } = parsed.value;
   const params =
-    typeof parsed.value.params === "object" && parsed.value.params !== null && !Array.isArray(parsed.value.params)
+    typeof parsed.value.params === "object" &&
+    parsed.value.params !== null &&
+    !Array.isArray(parsed.value.params)
       ? (parsed.value.params as Record<string, unknown>)
       : {};
   if (!isDaemonMethod(method)) {
@@ -166,13 +192,17 @@ async function handleRequestLine(line: string, socket: net.Socket, handlers: Dae
       writeLine(socket, {
         id,
         ok: false,
-        error: { code: DAEMON_ERROR_CODES.unknownMethod, message: `Unknown method: ${String(method)}` },
+        error: {
+          code: DAEMON_ERROR_CODES.unknownMethod,
+          message: `Unknown method: ${String(method)}`,
+        },
       });
     return;
   }
   if (method === DAEMON_METHODS.subscribe) {
     writeReplay(socket);
-    if (hasId(id)) writeLine(socket, { id, ok: true, result: { subscribed: true } });
+    if (hasId(id))
+      writeLine(socket, { id, ok: true, result: { subscribed: true } });
     return;
   }
   const after: (() => void)[] = [];
@@ -181,16 +211,25 @@ async function handleRequestLine(line: string, socket: net.Socket, handlers: Dae
       try {
         work();
       } catch (error) {
-        serverLogger.error("[daemon-ipc] request follow-up failed", { method, error: errorTextForLog(error) });
+        serverLogger.error("[daemon-ipc] request follow-up failed", {
+          method,
+          error: errorTextForLog(error),
+        });
       }
     }
   };
   let reply: unknown;
   try {
-    const result = await handlers[method](params, { socket, afterReply: (work) => void after.push(work) });
+    const result = await handlers[method](params, {
+      socket,
+      afterReply: (work) => void after.push(work),
+    });
     reply = { id, ok: true, result };
   } catch (error) {
-    serverLogger.error("[daemon-ipc] request failed", { method, error: errorTextForLog(error) });
+    serverLogger.error("[daemon-ipc] request failed", {
+      method,
+      error: errorTextForLog(error),
+    });
     reply = {
       id,
       ok: false,
@@ -205,22 +244,30 @@ async function handleRequestLine(line: string, socket: net.Socket, handlers: Dae
   } else runAfter();
 }
 
-function attachClient(socket: net.Socket, handlers: DaemonMethodHandlers): void {
+function attachClient(
+  socket: net.Socket,
+  handlers: DaemonMethodHandlers,
+): void {
   clients.add(socket);
   notifyClientsChanged();
   const buffer = createBoundedLineBuffer();
   socket.on("data", (chunk: Buffer) => {
     const { lines, overflow } = buffer.push(chunk);
     if (overflow) {
-      serverLogger.warn("[daemon-ipc] closing client that exceeded the line limit", {
-        maxLineChars: MAX_DAEMON_LINE_CHARS,
-      });
+      serverLogger.warn(
+        "[daemon-ipc] closing client that exceeded the line limit",
+        {
+          maxLineChars: MAX_DAEMON_LINE_CHARS,
+        },
+      );
       socket.destroy();
       return;
     }
     for (const line of lines)
       handleRequestLine(line, socket, handlers).catch((error) =>
-        serverLogger.error("[daemon-ipc] request line failed", { error: errorTextForLog(error) }),
+        serverLogger.error("[daemon-ipc] request line failed", {
+          error: errorTextForLog(error),
+        }),
       );
   });
   const remove = () => {
@@ -228,7 +275,9 @@ function attachClient(socket: net.Socket, handlers: DaemonMethodHandlers): void 
   };
   socket.on("close", remove);
   socket.on("error", (error) => {
-    serverLogger.debug("[daemon-ipc] client error", { code: safeErrorCode(error) });
+    serverLogger.debug("[daemon-ipc] client error", {
+      code: safeErrorCode(error),
+    });
     remove();
   });
   writeReplay(socket);
@@ -243,28 +292,45 @@ export function removeOwnDaemonSocket(
   if (!published) return;
   let stat: nodeFs.BigIntStats | undefined;
   try {
-    stat = fs.lstatSync(published.file, { bigint: true, throwIfNoEntry: false });
+    stat = fs.lstatSync(published.file, {
+      bigint: true,
+      throwIfNoEntry: false,
+    });
   } catch (error) {
-    logger.warn("[daemon-ipc] could not check the daemon socket before removing it", { code: safeErrorCode(error) });
+    logger.warn(
+      "[daemon-ipc] could not check the daemon socket before removing it",
+      { code: safeErrorCode(error) },
+    );
     return;
   }
   if (!stat) return;
   if (stat.dev !== published.dev || stat.ino !== published.ino) {
-    logger.info("[daemon-ipc] socket belongs to another daemon now; left in place");
+    logger.info(
+      "[daemon-ipc] socket belongs to another daemon now; left in place",
+    );
     return;
   }
   try {
     fs.rmSync(published.file, { force: true });
   } catch (error) {
-    logger.warn("[daemon-ipc] could not remove the daemon socket", { code: safeErrorCode(error) });
+    logger.warn("[daemon-ipc] could not remove the daemon socket", {
+      code: safeErrorCode(error),
+    });
   }
 }
 
-function restrict(fs: ServerFs, file: string, mode: number, logger: ServerLogger): void {
+function restrict(
+  fs: ServerFs,
+  file: string,
+  mode: number,
+  logger: ServerLogger,
+): void {
   try {
     fs.chmodSync(file, mode);
   } catch (error) {
-    logger.warn("[daemon-ipc] could not restrict socket permissions", { code: safeErrorCode(error) });
+    logger.warn("[daemon-ipc] could not restrict socket permissions", {
+      code: safeErrorCode(error),
+    });
   }
 }
 
@@ -272,15 +338,19 @@ function restrict(fs: ServerFs, file: string, mode: number, logger: ServerLogger
  * Starts the server once and resolves when its socket is published (undefined when publishing
  * failed: the process is then quitting). A second call answers the first call's promise.
  */
-export function startDaemonIpcServer(deps: DaemonIpcServerDeps): Promise<DaemonIpcServer | undefined> {
+export function startDaemonIpcServer(
+  deps: DaemonIpcServerDeps,
+): Promise<DaemonIpcServer | undefined> {
   if (state) return state.ready;
   const logger = deps.logger ?? log;
   const fs = deps.fs ?? nodeFs;
-  const desktopApp = deps.platform && deps.userDataDir ? undefined : getDesktop().app;
+  const desktopApp =
+    deps.platform && deps.userDataDir ? undefined : getDesktop().app;
   const platform = deps.platform ?? desktopApp!.platform;
   const userDataDir = deps.userDataDir ?? desktopApp!.getPath("userData");
   const pid = deps.pid ?? process.pid;
-  const reportFailed = deps.reportSocketPublishFailed ?? reportDaemonSocketPublishFailed;
+  const reportFailed =
+    deps.reportSocketPublishFailed ?? reportDaemonSocketPublishFailed;
   const quit = deps.quit ?? (() => getDesktop().app.quit());
   serverLogger = logger;
   statusOf = deps.getStatus ?? getStatus;
@@ -288,9 +358,12 @@ export function startDaemonIpcServer(deps: DaemonIpcServerDeps): Promise<DaemonI
     set: deps.setTimeout ?? timers.set,
     clear: deps.clearTimeout ?? timers.clear,
   };
-  const create = deps.createServer ?? ((onConnection) => net.createServer(onConnection));
+  const create =
+    deps.createServer ?? ((onConnection) => net.createServer(onConnection));
   const server = create((socket) => attachClient(socket, deps.handlers));
-  server.on("error", (error) => logger.error("[daemon-ipc] server error", { code: safeErrorCode(error) }));
+  server.on("error", (error) =>
+    logger.error("[daemon-ipc] server error", { code: safeErrorCode(error) }),
+  );
 
   const pathDeps = { platform, userDataDir, fs };
   let publicPath = "";
@@ -312,7 +385,14 @@ export function startDaemonIpcServer(deps: DaemonIpcServerDeps): Promise<DaemonI
     return undefined;
   };
 
-  const entry: ServerState = { server, handle, ready: Promise.resolve(undefined), published: undefined, fs, logger };
+  const entry: ServerState = {
+    server,
+    handle,
+    ready: Promise.resolve(undefined),
+    published: undefined,
+    fs,
+    logger,
+  };
   state = entry;
   entry.ready = (async (): Promise<DaemonIpcServer | undefined> => {
     let bindPath: string;
@@ -324,7 +404,9 @@ export function startDaemonIpcServer(deps: DaemonIpcServerDeps): Promise<DaemonI
         try {
           fs.rmSync(bindPath, { force: true });
         } catch (error) {
-          logger.warn("[daemon-ipc] could not remove a leftover bind socket", { code: safeErrorCode(error) });
+          logger.warn("[daemon-ipc] could not remove a leftover bind socket", {
+            code: safeErrorCode(error),
+          });
         }
         restrict(fs, path.dirname(bindPath), 0o700, logger);
       }
@@ -360,8 +442,8 @@ export function startDaemonIpcServer(deps: DaemonIpcServerDeps): Promise<DaemonI
       return failed(error);
     }
     // From now on the recording's moments reach the connected UIs.
-    entry.unregisterBroadcaster = registerDaemonEventBroadcaster((event, payload) =>
-      broadcastDaemonEvent(event as DaemonEvent, payload),
+    entry.unregisterBroadcaster = registerDaemonEventBroadcaster(
+      (event, payload) => broadcastDaemonEvent(event as DaemonEvent, payload),
     );
     logger.info("[daemon-ipc] listening");
     return handle;
@@ -381,7 +463,9 @@ export function stopDaemonIpcServer(): Promise<void> {
   shutdownRequestedByClient = false;
   for (const socket of [...clients]) socket.destroy();
   clients.clear();
-  const closed = new Promise<void>((resolve) => current.server.close(() => resolve()));
+  const closed = new Promise<void>((resolve) =>
+    current.server.close(() => resolve()),
+  );
   const published = current.published;
   current.published = undefined;
   removeOwnDaemonSocket(published, current.fs, current.logger);
@@ -392,7 +476,10 @@ function liveClients(): net.Socket[] {
   return [...clients].filter((socket) => !socket.destroyed);
 }
 
-export function broadcastDaemonEvent(event: DaemonEvent, payload?: unknown): void {
+export function broadcastDaemonEvent(
+  event: DaemonEvent,
+  payload?: unknown,
+): void {
   const record = payload === undefined ? { event } : { event, payload };
   for (const socket of liveClients()) writeLine(socket, record);
 }
@@ -405,9 +492,16 @@ export function isDaemonUiClientConnected(socket: net.Socket): boolean {
   return clients.has(socket) && !socket.destroyed;
 }
 
-export function sendDaemonEventToClient(socket: net.Socket, event: DaemonEvent, payload?: unknown): boolean {
+export function sendDaemonEventToClient(
+  socket: net.Socket,
+  event: DaemonEvent,
+  payload?: unknown,
+): boolean {
   if (!isDaemonUiClientConnected(socket)) return false;
-  return writeLine(socket, payload === undefined ? { event } : { event, payload });
+  return writeLine(
+    socket,
+    payload === undefined ? { event } : { event, payload },
+  );
 }
 
 export function hasDaemonUiClients(): boolean {
@@ -432,27 +526,39 @@ export function consumeDaemonShutdownRequestedByClient(): boolean {
 /** Before an outside quit of an idle process: tells every UI to quit and waits (bounded) until it is written. */
 export async function requestUiQuitBeforeDaemonExit(): Promise<boolean> {
   if (consumeDaemonShutdownRequestedByClient()) {
-    serverLogger.info("[daemon-ipc] skip quitUi on exit — shutdown was requested by client");
+    serverLogger.info(
+      "[daemon-ipc] skip quitUi on exit — shutdown was requested by client",
+    );
     return false;
   }
   const targets = liveClients();
   if (targets.length === 0) return false;
   const recordingState = statusOf().state;
   if (recordingState !== "idle") {
-    serverLogger.info("[daemon-ipc] skip quitUi on exit — recording still active", { state: recordingState });
+    serverLogger.info(
+      "[daemon-ipc] skip quitUi on exit — recording still active",
+      { state: recordingState },
+    );
     return false;
   }
-  serverLogger.info("[daemon-ipc] broadcasting quitUi before daemon exit (external quit)");
+  serverLogger.info(
+    "[daemon-ipc] broadcasting quitUi before daemon exit (external quit)",
+  );
   const writes = targets.map(
     (socket) =>
       new Promise<void>((resolve) => {
         try {
           writeLine(socket, { event: DAEMON_EVENTS.quitUi }, (error) => {
-            if (error) serverLogger.warn("[daemon-ipc] quitUi socket write failed", { code: safeErrorCode(error) });
+            if (error)
+              serverLogger.warn("[daemon-ipc] quitUi socket write failed", {
+                code: safeErrorCode(error),
+              });
             resolve();
           });
         } catch (error) {
-          serverLogger.warn("[daemon-ipc] quitUi socket write failed", { code: safeErrorCode(error) });
+          serverLogger.warn("[daemon-ipc] quitUi socket write failed", {
+            code: safeErrorCode(error),
+          });
           resolve();
         }
       }),
@@ -474,12 +580,16 @@ export function notifyUiOpenLiveMeeting(meetingUuid: string): boolean {
   return true;
 }
 
-export function notifyUiStopRecording(options: { navigateToMeeting?: boolean; stopReason?: string } = {}): boolean {
+export function notifyUiStopRecording(
+  options: { navigateToMeeting?: boolean; stopReason?: string } = {},
+): boolean {
   if (!hasDaemonUiClients()) return false;
   broadcastDaemonEvent(DAEMON_EVENTS.requestStopRecording, {
     skipConfirm: true,
     navigateToMeeting: options.navigateToMeeting !== false,
-    ...(options.stopReason !== undefined ? { stopReason: options.stopReason } : {}),
+    ...(options.stopReason !== undefined
+      ? { stopReason: options.stopReason }
+      : {}),
   });
   return true;
 }

@@ -54,12 +54,17 @@ export function unregisterDaemonLoginItem(
 }
 
 function messageOf(err: unknown): string {
-  return capLogText(maskPaths(err instanceof Error ? err.message : String(err)));
+  return capLogText(
+    maskPaths(err instanceof Error ? err.message : String(err)),
+  );
 }
 
 export interface RegisterDaemonLoginItemDeps extends DaemonLoginItemDeps {
   app?: Pick<DesktopApp, "setLoginItemSettings" | "platform" | "isPackaged">;
-  config?: { get?(key: string): unknown; set(key: string, value: unknown): void };
+  config?: {
+    get?(key: string): unknown;
+    set(key: string, value: unknown): void;
+  };
 }
 
 /** Turns the login item on; an unpackaged build leaves it alone unless `force` is given. */
@@ -75,12 +80,16 @@ export function registerDaemonLoginItem(
     (deps.config ?? Config).set(DAEMON_LOGIN_ITEM_REGISTERED_KEY, true);
     logger.info("[daemon] login item registered");
   } catch (err) {
-    logger.warn("[daemon] failed to register login item", { error: messageOf(err) });
+    logger.warn("[daemon] failed to register login item", {
+      error: messageOf(err),
+    });
   }
 }
 
 /** After an update the stored registration may point at an old copy: apply it again. */
-export function ensureDaemonLoginItemRegistered(deps: RegisterDaemonLoginItemDeps = {}): void {
+export function ensureDaemonLoginItemRegistered(
+  deps: RegisterDaemonLoginItemDeps = {},
+): void {
   const logger = deps.logger ?? log;
   const app = deps.app ?? getDesktop().app;
   if (!app.isPackaged) return;
@@ -92,6 +101,8 @@ export function ensureDaemonLoginItemRegistered(deps: RegisterDaemonLoginItemDep
   try {
     app.setLoginItemSettings(buildDaemonLoginItemSettings(true, app.platform));
   } catch (err) {
-    logger.warn("[daemon] failed to refresh login item", { error: messageOf(err) });
+    logger.warn("[daemon] failed to refresh login item", {
+      error: messageOf(err),
+    });
   }
 }

@@ -3,11 +3,17 @@
 import { log, type Logger } from "../helpers/logging/index.js";
 import { errorTextForLog } from "../helpers/errorTextForLog.js";
 import { hasAuthSessionCookie } from "../recording/authSessionCookie.js";
-import { getStatus, isRecordingStartPending } from "../recording/recordingState.js";
+import {
+  getStatus,
+  isRecordingStartPending,
+} from "../recording/recordingState.js";
 import { listDirty } from "../recording/upload/recordingDb.js";
 import type { RecordingStatusRecord } from "../shared/recordingStatusClient.js";
 
-export { consumeDaemonShutdownRequestedByClient, markDaemonShutdownRequestedByClient } from "./daemonIpcServer.js";
+export {
+  consumeDaemonShutdownRequestedByClient,
+  markDaemonShutdownRequestedByClient,
+} from "./daemonIpcServer.js";
 
 let trayHeldUntilSession = false;
 
@@ -35,27 +41,38 @@ export interface SessionKeepingDeps {
 }
 
 /** True while a capture runs or starts, or an upload is unfinished; a failed store read keeps the process. */
-export async function shouldKeepDaemonAliveWithoutSession(deps: SessionKeepingDeps = {}): Promise<boolean> {
+export async function shouldKeepDaemonAliveWithoutSession(
+  deps: SessionKeepingDeps = {},
+): Promise<boolean> {
   if ((deps.getStatus ?? getStatus)().state !== "idle") return true;
   if ((deps.isRecordingStartPending ?? isRecordingStartPending)()) return true;
   try {
     return (await (deps.listDirty ?? listDirty)()).length > 0;
   } catch (error) {
-    (deps.logger ?? log).warn("[daemon] dirty-upload check failed; keeping daemon alive", {
-      error: errorTextForLog(error),
-    });
+    (deps.logger ?? log).warn(
+      "[daemon] dirty-upload check failed; keeping daemon alive",
+      {
+        error: errorTextForLog(error),
+      },
+    );
     return true;
   }
 }
 
 /** The signed-out cold start: quit unless a session, a capture or an unfinished upload keeps the process. */
-export async function shouldExitDaemonForMissingSession(deps: SessionKeepingDeps = {}): Promise<boolean> {
+export async function shouldExitDaemonForMissingSession(
+  deps: SessionKeepingDeps = {},
+): Promise<boolean> {
   try {
-    if (await (deps.hasAuthSessionCookie ?? (() => hasAuthSessionCookie()))()) return false;
+    if (await (deps.hasAuthSessionCookie ?? (() => hasAuthSessionCookie()))())
+      return false;
   } catch (error) {
-    (deps.logger ?? log).warn("[daemon] session check failed; treating as no session", {
-      error: errorTextForLog(error),
-    });
+    (deps.logger ?? log).warn(
+      "[daemon] session check failed; treating as no session",
+      {
+        error: errorTextForLog(error),
+      },
+    );
   }
   return !(await shouldKeepDaemonAliveWithoutSession(deps));
 }

@@ -27,7 +27,9 @@ export async function startRecording(
   return notAvailable();
 }
 
-export async function stopRecording(options: StopRecordingOptions = {}): Promise<RecordingOperationResult> {
+export async function stopRecording(
+  options: StopRecordingOptions = {},
+): Promise<RecordingOperationResult> {
   void options;
   return { ok: true };
 }

@@ -7,14 +7,27 @@ import type { RecordingOperationResult } from "../shared/daemonRecordingClient.j
 export interface StopAndPostCaptureResult {
   ok: boolean;
   stopResult: RecordingOperationResult;
-  postCapture: { ok: boolean; skipped?: boolean; deferred?: boolean; resumeStarted?: boolean; error?: string };
+  postCapture: {
+    ok: boolean;
+    skipped?: boolean;
+    deferred?: boolean;
+    resumeStarted?: boolean;
+    error?: string;
+  };
 }
 
 export async function stopRecordingAndPostCapture(
-  options: { mode: StopRecordingPostCaptureMode } & Pick<StopRecordingOptions, "stopReason">,
+  options: { mode: StopRecordingPostCaptureMode } & Pick<
+    StopRecordingOptions,
+    "stopReason"
+  >,
 ): Promise<StopAndPostCaptureResult> {
   const { mode, ...stop } = options;
   void mode;
   const stopResult = await stopRecording(stop);
-  return { ok: stopResult.ok, stopResult, postCapture: { ok: true, skipped: true } };
+  return {
+    ok: stopResult.ok,
+    stopResult,
+    postCapture: { ok: true, skipped: true },
+  };
 }

@@ -15,7 +15,9 @@ export interface StopRecordingFromUiOptions {
 }
 
 export interface StopRecordingFromUiDeps {
-  stopRecordingRemote?: (options: StopRemoteOptions) => Promise<RecordingOperationResult>;
+  stopRecordingRemote?: (
+    options: StopRemoteOptions,
+  ) => Promise<RecordingOperationResult>;
   logger?: Pick<Logger, "error">;
 }
 
@@ -23,11 +25,14 @@ export async function stopRecordingAndUploadFromUi(
   options: StopRecordingFromUiOptions = {},
   deps: StopRecordingFromUiDeps = {},
 ): Promise<RecordingOperationResult> {
-  const stop: StopRemoteOptions = "stopReason" in options ? { stopReason: options.stopReason } : {};
+  const stop: StopRemoteOptions =
+    "stopReason" in options ? { stopReason: options.stopReason } : {};
   try {
     return await (deps.stopRecordingRemote ?? stopRecordingRemote)(stop);
   } catch (error) {
-    (deps.logger ?? log).error("[recording] stop failed", { error: errorTextForLog(error) });
+    (deps.logger ?? log).error("[recording] stop failed", {
+      error: errorTextForLog(error),
+    });
     return {
       ok: false,
       errorCode: "STOP_RECORDING_FAILED",

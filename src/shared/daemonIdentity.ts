@@ -8,7 +8,9 @@ import path from "node:path";
 export const DAEMON_OWNER_PID_ENV = "KELVO_DAEMON_OWNER_PID";
 export const DAEMON_SWITCH = "--daemon";
 
-export function getOwnerPidFromEnv(env: NodeJS.ProcessEnv = process.env): number | null {
+export function getOwnerPidFromEnv(
+  env: NodeJS.ProcessEnv = process.env,
+): number | null {
   const raw = env[DAEMON_OWNER_PID_ENV];
   if (raw === undefined || raw.trim() === "") return null;
   const pid = Number(raw);
@@ -20,7 +22,8 @@ export function isProcessAlive(
   pid: unknown,
   kill: (pid: number, signal: 0) => unknown = (p, s) => process.kill(p, s),
 ): boolean {
-  if (typeof pid !== "number" || !Number.isInteger(pid) || pid <= 0) return false;
+  if (typeof pid !== "number" || !Number.isInteger(pid) || pid <= 0)
+    return false;
   try {
     kill(pid, 0);
     return true;
@@ -60,7 +63,10 @@ interface ProcFs {
 }
 
 /** Linux: start ticks from /proc/<pid>/stat against the boot time; the command line from /proc. */
-export function readLinuxProcessFacts(pid: number, fs: ProcFs = nodeFs): ProcessFacts | undefined {
+export function readLinuxProcessFacts(
+  pid: number,
+  fs: ProcFs = nodeFs,
+): ProcessFacts | undefined {
   try {
     const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
     // The command name is in parentheses and may itself hold spaces or parentheses.
@@ -72,10 +78,14 @@ export function readLinuxProcessFacts(pid: number, fs: ProcFs = nodeFs): Process
       .split("\n")
       .find((line) => line.startsWith("btime "));
     const bootSec = Number(bootLine?.slice(6));
-    if (!Number.isFinite(startTicks) || !Number.isFinite(bootSec)) return undefined;
+    if (!Number.isFinite(startTicks) || !Number.isFinite(bootSec))
+      return undefined;
     // USER_HZ is 100 on every Linux we run on.
     const startedAtMs = bootSec * 1000 + startTicks * 10;
-    const argv = fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").filter(Boolean);
+    const argv = fs
+      .readFileSync(`/proc/${pid}/cmdline`, "utf8")
+      .split("\0")
+      .filter(Boolean);
     return { startedAtMs, argv };
   } catch {
     return undefined;
@@ -90,16 +100,26 @@ export function readDarwinProcessFacts(
   now: () => number = Date.now,
 ): ProcessFacts | undefined {
   try {
-    const out = run("/bin/ps", ["-o", "etimes=,command=", "-p", String(pid)]).trim();
+    const out = run("/bin/ps", [
+      "-o",
+      "etimes=,command=",
+      "-p",
+      String(pid),
+    ]).trim();
     const match = /^(\d+)\s+(.*)$/.exec(out);
     if (!match) return undefined;
-    return { startedAtMs: now() - Number(match[1]) * 1000, argv: match[2].split(/\s+/) };
+    return {
+      startedAtMs: now() - Number(match[1]) * 1000,
+      argv: match[2].split(/\s+/),
+    };
   } catch {
     return undefined;
   }
 }
 
-export function defaultReadProcessFacts(platform: NodeJS.Platform): ReadProcessFacts {
+export function defaultReadProcessFacts(
+  platform: NodeJS.Platform,
+): ReadProcessFacts {
   if (platform === "linux") return (pid) => readLinuxProcessFacts(pid);
   if (platform === "darwin") return (pid) => readDarwinProcessFacts(pid);
   return () => undefined;
@@ -118,7 +138,9 @@ export function ownDaemonCommandLine(
 ): DaemonCommandLine {
   const script = argv[1];
   const appEntry =
-    script && !script.startsWith("-") && /\.(?:c|m)?js$/.test(script) ? path.resolve(script) : undefined;
+    script && !script.startsWith("-") && /\.(?:c|m)?js$/.test(script)
+      ? path.resolve(script)
+      : undefined;
   return { execPath, appEntry };
 }
 
@@ -145,10 +167,19 @@ export function isConfirmedDaemonProcess(
   return isDaemonCommandLine(facts.argv, deps.commandLine);
 }
 
-export function isDaemonCommandLine(argv: readonly string[], own: DaemonCommandLine): boolean {
+export function isDaemonCommandLine(
+  argv: readonly string[],
+  own: DaemonCommandLine,
+): boolean {
   if (!argv.includes(DAEMON_SWITCH) || argv.length === 0) return false;
   const sameProgram =
-    argv[0] === own.execPath || path.basename(argv[0]) === path.basename(own.execPath);
+    argv[0] === own.execPath ||
+    path.basename(argv[0]) === path.basename(own.execPath);
   if (!sameProgram) return false;
-  return own.appEntry === undefined || argv.some((arg) => arg === own.appEntry || path.resolve(arg) === own.appEntry);
+  return (
+    own.appEntry === undefined ||
+    argv.some(
+      (arg) => arg === own.appEntry || path.resolve(arg) === own.appEntry,
+    )
+  );
 }

@@ -16,10 +16,14 @@ describe("bounded line buffer", () => {
     expect(exact.push(`${line}\n`)).toEqual({ lines: [line], overflow: false });
 
     const over = createBoundedLineBuffer();
-    expect(over.push(`${line}b\nnext\n`)).toEqual({ lines: [], overflow: true });
+    expect(over.push(`${line}b\nnext\n`)).toEqual({
+      lines: [],
+      overflow: true,
+    });
 
     const pieces = createBoundedLineBuffer();
-    for (let i = 0; i < 1024; i++) expect(pieces.push("c".repeat(1024)).overflow).toBe(false);
+    for (let i = 0; i < 1024; i++)
+      expect(pieces.push("c".repeat(1024)).overflow).toBe(false);
     expect(pieces.push("c")).toEqual({ lines: [], overflow: true });
   });
 
@@ -33,8 +37,14 @@ describe("bounded line buffer", () => {
     const buffer = createBoundedLineBuffer();
     const bytes = Buffer.from('  {"a":"é€"}  \n \n\r\n', "utf8");
     const split = bytes.indexOf(0xe2) + 1; // inside the three bytes of "€"
-    expect(buffer.push(bytes.subarray(0, split))).toEqual({ lines: [], overflow: false });
-    expect(buffer.push(bytes.subarray(split))).toEqual({ lines: ['{"a":"é€"}'], overflow: false });
+    expect(buffer.push(bytes.subarray(0, split))).toEqual({
+      lines: [],
+      overflow: false,
+    });
+    expect(buffer.push(bytes.subarray(split))).toEqual({
+      lines: ['{"a":"é€"}'],
+      overflow: false,
+    });
   });
 });
 
@@ -47,22 +57,33 @@ describe("socket path", () => {
     ["darwin", 104, false],
     ["linux", 107, true],
     ["linux", 108, false],
-  ] as const)("on %s a public path of %i bytes is %s", (platform, bytes, fits) => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), "kl-p-"));
-    const suffix = path.join("daemon", "ipc.sock");
-    // Pad the user-data folder so the whole path has exactly `bytes` bytes.
-    const userDataDir = path.join(dir, "u".repeat(bytes - Buffer.byteLength(path.join(dir, "x", suffix)) + 1));
-    const resolve = () => getDaemonSocketPath({ platform, userDataDir });
-    if (fits) {
-      expect(Buffer.byteLength(resolve())).toBe(bytes);
-      expect(fs.statSync(path.join(userDataDir, "daemon")).mode & 0o777).toBe(0o700);
-    } else expect(resolve).toThrow(expect.objectContaining({ code: "ENAMETOOLONG" }));
-  });
+  ] as const)(
+    "on %s a public path of %i bytes is %s",
+    (platform, bytes, fits) => {
+      dir = fs.mkdtempSync(path.join(os.tmpdir(), "kl-p-"));
+      const suffix = path.join("daemon", "ipc.sock");
+      // Pad the user-data folder so the whole path has exactly `bytes` bytes.
+      const userDataDir = path.join(
+        dir,
+        "u".repeat(bytes - Buffer.byteLength(path.join(dir, "x", suffix)) + 1),
+      );
+      const resolve = () => getDaemonSocketPath({ platform, userDataDir });
+      if (fits) {
+        expect(Buffer.byteLength(resolve())).toBe(bytes);
+        expect(fs.statSync(path.join(userDataDir, "daemon")).mode & 0o777).toBe(
+          0o700,
+        );
+      } else
+        expect(resolve).toThrow(
+          expect.objectContaining({ code: "ENAMETOOLONG" }),
+        );
+    },
+  );
 
   it("is the named pipe on Windows", () => {
-    expect(getDaemonSocketPath({ platform: "win32", userDataDir: "C:\\Users\\a" })).toBe(
-      "\\\\.\\pipe\\kelvo-desktop-daemon",
-    );
+    expect(
+      getDaemonSocketPath({ platform: "win32", userDataDir: "C:\\Users\\a" }),
+    ).toBe("\\\\.\\pipe\\kelvo-desktop-daemon");
   });
 });
 

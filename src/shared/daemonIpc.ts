@@ -36,7 +36,9 @@ export const DAEMON_METHODS = Object.freeze({
 
 export type DaemonMethod = (typeof DAEMON_METHODS)[keyof typeof DAEMON_METHODS];
 
-const METHOD_NAMES: ReadonlySet<string> = new Set(Object.values(DAEMON_METHODS));
+const METHOD_NAMES: ReadonlySet<string> = new Set(
+  Object.values(DAEMON_METHODS),
+);
 
 export function isDaemonMethod(value: unknown): value is DaemonMethod {
   return typeof value === "string" && METHOD_NAMES.has(value);
@@ -116,7 +118,10 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
 /** The parsed object of a line, or undefined for invalid JSON and for anything that is not an object. */
 export function parseDaemonLine(
   line: string,
-): { kind: "record"; value: Record<string, unknown> } | { kind: "invalid" } | { kind: "not-object" } {
+):
+  | { kind: "record"; value: Record<string, unknown> }
+  | { kind: "invalid" }
+  | { kind: "not-object" } {
   let value: unknown;
   try {
     value = JSON.parse(line);
@@ -129,7 +134,9 @@ export function parseDaemonLine(
 export class DaemonSocketPathError extends Error {
   readonly code = "ENAMETOOLONG";
   constructor(bytes: number, max: number) {
-    super(`The daemon socket path is ${bytes} bytes long; at most ${max} bytes fit.`);
+    super(
+      `The daemon socket path is ${bytes} bytes long; at most ${max} bytes fit.`,
+    );
     this.name = "DaemonSocketPathError";
   }
 }
@@ -169,7 +176,10 @@ export function daemonSocketBindName(pid: number): string {
   return `p${pid}`;
 }
 
-export function getDaemonBindPath(deps: DaemonSocketPathDeps, pid: number): string {
+export function getDaemonBindPath(
+  deps: DaemonSocketPathDeps,
+  pid: number,
+): string {
   return checkedSocketPath(
     path.join(ensureDaemonDir(deps), daemonSocketBindName(pid)),
     deps.platform,

@@ -2,7 +2,11 @@ import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { createDaemonIpcClient, MAX_CONNECT_ATTEMPTS, type DaemonIpcClientDeps } from "./daemonIpcClient.js";
+import {
+  createDaemonIpcClient,
+  MAX_CONNECT_ATTEMPTS,
+  type DaemonIpcClientDeps,
+} from "./daemonIpcClient.js";
 
 const quiet = { debug() {}, warn() {}, error() {} };
 let dir: string;
@@ -17,7 +21,10 @@ afterEach(async () => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-type Answer = (request: { id: string; method: string; params: unknown }, socket: net.Socket) => unknown;
+type Answer = (
+  request: { id: string; method: string; params: unknown },
+  socket: net.Socket,
+) => unknown;
 
 /** A server that answers each request line with what `answer` returns (nothing for undefined). */
 async function serve(answer: Answer): Promise<string> {
@@ -46,7 +53,11 @@ const fastTimers: Pick<DaemonIpcClientDeps, "setTimeout"> = {
   setTimeout: (fn, ms) => setTimeout(fn, ms / 100),
 };
 
-const ok = (result: unknown) => (r: { id: string }) => ({ id: r.id, ok: true, result });
+const ok = (result: unknown) => (r: { id: string }) => ({
+  id: r.id,
+  ok: true,
+  result,
+});
 
 describe("daemon socket client", () => {
   it("with no background process fails after eight tries with the ENOENT of the last", async () => {
@@ -58,19 +69,29 @@ describe("daemon socket client", () => {
       socketPath: () => path.join(dir, "missing"),
       connect: (file) => (tries++, net.createConnection(file)),
     });
-    await expect(client.daemonIpcRequest("ping")).rejects.toMatchObject({ code: "ENOENT" });
+    await expect(client.daemonIpcRequest("ping")).rejects.toMatchObject({
+      code: "ENOENT",
+    });
     expect(tries).toBe(MAX_CONNECT_ATTEMPTS);
     await expect(client.pingDaemon()).resolves.toBe(false);
   });
 
   it("ignores a line that is no object and a reply to an unknown id, then fails by time-out", async () => {
     const file = await serve((r) => {
-      if (r.method === "subscribe") return { id: r.id, ok: true, result: { subscribed: true } };
-      if (r.method === "getStatus") return [{ id: "other", ok: true, result: 1 }, { id: r.id, ok: false, error: { code: "BOOM" } }];
+      if (r.method === "subscribe")
+        return { id: r.id, ok: true, result: { subscribed: true } };
+      if (r.method === "getStatus")
+        return [
+          { id: "other", ok: true, result: 1 },
+          { id: r.id, ok: false, error: { code: "BOOM" } },
+        ];
       return { id: r.id, ok: true, result: { pong: true } };
     });
     // The array is written as one line that is no object.
-    const client = createDaemonIpcClient({ logger: quiet, socketPath: () => file });
+    const client = createDaemonIpcClient({
+      logger: quiet,
+      socketPath: () => file,
+    });
     await expect(client.pingDaemon()).resolves.toBe(true);
     const late = client.daemonIpcRequest("getStatus", {}, 50);
     await expect(late).rejects.toThrow("Daemon IPC timeout: getStatus");
@@ -80,16 +101,26 @@ describe("daemon socket client", () => {
   it("fails only the requests of a dropped connection, tells its listeners once, and reconnects with a new subscribe; an error without a message fails with its code", async () => {
     let subscribes = 0;
     const file = await serve((r, socket) => {
-      if (r.method === "subscribe") return subscribes++, { id: r.id, ok: true, result: { subscribed: true } };
+      if (r.method === "subscribe")
+        return (
+          subscribes++,
+          { id: r.id, ok: true, result: { subscribed: true } }
+        );
       if (r.method === "drop") return void socket.destroy();
-      if (r.method === "error") return { id: r.id, ok: false, error: { code: "BOOM" } };
+      if (r.method === "error")
+        return { id: r.id, ok: false, error: { code: "BOOM" } };
       return ok("fine")(r);
     });
-    const client = createDaemonIpcClient({ logger: quiet, socketPath: () => file });
+    const client = createDaemonIpcClient({
+      logger: quiet,
+      socketPath: () => file,
+    });
     let drops = 0;
     client.onDaemonIpcDisconnected(() => drops++);
     await expect(client.daemonIpcRequest("error")).rejects.toThrow("BOOM");
-    await expect(client.daemonIpcRequest("drop")).rejects.toThrow("Daemon IPC disconnected");
+    await expect(client.daemonIpcRequest("drop")).rejects.toThrow(
+      "Daemon IPC disconnected",
+    );
     expect(drops).toBe(1);
     await expect(client.daemonIpcRequest("again")).resolves.toBe("fine");
     expect(subscribes).toBe(2);
@@ -99,20 +130,38 @@ describe("daemon socket client", () => {
 
   it("a try that connected but got no subscribe answer also tells the disconnect listeners", async () => {
     const file = await serve(() => undefined);
-    const client = createDaemonIpcClient({ logger: quiet, socketPath: () => file });
+    const client = createDaemonIpcClient({
+      logger: quiet,
+      socketPath: () => file,
+    });
     let drops = 0;
     client.onDaemonIpcDisconnected(() => drops++);
-    await expect(client.connectDaemonIpc({ attempts: 1, subscribeTimeoutMs: 20 })).rejects.toThrow(
-      "Daemon IPC timeout: subscribe",
-    );
+    await expect(
+      client.connectDaemonIpc({ attempts: 1, subscribeTimeoutMs: 20 }),
+    ).rejects.toThrow("Daemon IPC timeout: subscribe");
     await new Promise((r) => setTimeout(r, 20));
     expect(drops).toBe(1);
   });
 
   it.each([
-    ["a failed request", () => ({ noAnswer: true }), { shuttingDown: true }, "shutdown-acknowledged"],
-    ["an empty answer", () => null, { shuttingDown: true }, "shutdown-acknowledged"],
-    ["a busy refusal", () => ({ shuttingDown: false, busy: true }), { shuttingDown: false, busy: true }, undefined],
+    [
+      "a failed request",
+      () => ({ noAnswer: true }),
+      { shuttingDown: true },
+      "shutdown-acknowledged",
+    ],
+    [
+      "an empty answer",
+      () => null,
+      { shuttingDown: true },
+      "shutdown-acknowledged",
+    ],
+    [
+      "a busy refusal",
+      () => ({ shuttingDown: false, busy: true }),
+      { shuttingDown: false, busy: true },
+      undefined,
+    ],
   ])("shutdown: %s", async (_name, result, expected, marked) => {
     const file = await serve((r, socket) => {
       if (r.method === "subscribe") return ok({ subscribed: true })(r);

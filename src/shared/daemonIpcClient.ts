@@ -48,7 +48,11 @@ export type DaemonEventListener = (event: string, payload: unknown) => void;
 
 export interface DaemonIpcClient {
   connectDaemonIpc(options?: ConnectOptions): Promise<void>;
-  daemonIpcRequest(method: string, params?: Record<string, unknown>, timeoutMs?: number): Promise<unknown>;
+  daemonIpcRequest(
+    method: string,
+    params?: Record<string, unknown>,
+    timeoutMs?: number,
+  ): Promise<unknown>;
   onDaemonEvent(listener: DaemonEventListener): () => void;
   onDaemonIpcDisconnected(listener: () => void): () => void;
   disconnectDaemonIpc(): void;
@@ -69,7 +73,10 @@ interface Waiting {
 
 function defaultSocketPath(): string {
   const { app } = getDesktop();
-  return getDaemonSocketPath({ platform: app.platform, userDataDir: app.getPath("userData") });
+  return getDaemonSocketPath({
+    platform: app.platform,
+    userDataDir: app.getPath("userData"),
+  });
 }
 
 /** The identity record, checked field by field. */
@@ -92,20 +99,27 @@ export function parseDaemonInfo(value: unknown): DaemonInfo {
 
 function replyError(error: unknown): Error {
   if (isRecord(error)) {
-    if (typeof error.message === "string" && error.message) return new Error(error.message);
-    if (typeof error.code === "string" && error.code) return new Error(error.code);
+    if (typeof error.message === "string" && error.message)
+      return new Error(error.message);
+    if (typeof error.code === "string" && error.code)
+      return new Error(error.code);
   }
   return new Error("Daemon request failed");
 }
 
-export function createDaemonIpcClient(deps: DaemonIpcClientDeps = {}): DaemonIpcClient {
+export function createDaemonIpcClient(
+  deps: DaemonIpcClientDeps = {},
+): DaemonIpcClient {
   const socketPath = deps.socketPath ?? defaultSocketPath;
-  const connect = deps.connect ?? ((file: string) => net.createConnection(file));
+  const connect =
+    deps.connect ?? ((file: string) => net.createConnection(file));
   const setTimer = deps.setTimeout ?? ((fn, ms) => setTimeout(fn, ms));
-  const clearTimer = deps.clearTimeout ?? ((handle) => clearTimeout(handle as NodeJS.Timeout));
+  const clearTimer =
+    deps.clearTimeout ?? ((handle) => clearTimeout(handle as NodeJS.Timeout));
   const newId = deps.randomUUID ?? randomUUID;
   const logger = deps.logger ?? log;
-  const markStopRequested = deps.markDaemonStopRequested ?? markDaemonStopRequested;
+  const markStopRequested =
+    deps.markDaemonStopRequested ?? markDaemonStopRequested;
 
   let current: net.Socket | undefined;
   let attempt: Promise<void> | undefined;
@@ -117,13 +131,16 @@ export function createDaemonIpcClient(deps: DaemonIpcClientDeps = {}): DaemonIpc
   const closedByCall = new WeakSet<net.Socket>();
   const buffer = createBoundedLineBuffer();
 
-  const sleep = (ms: number) => new Promise<void>((resolve) => setTimer(resolve, ms));
+  const sleep = (ms: number) =>
+    new Promise<void>((resolve) => setTimer(resolve, ms));
 
   function handleLine(line: string): void {
     const parsed = parseDaemonLine(line);
     if (parsed.kind === "invalid") return;
     if (parsed.kind === "not-object") {
-      logger.debug("[daemon-ipc] ignored a daemon line that is not a JSON object");
+      logger.debug(
+        "[daemon-ipc] ignored a daemon line that is not a JSON object",
+      );
       return;
     }
     const record = parsed.value;
@@ -132,7 +149,9 @@ export function createDaemonIpcClient(deps: DaemonIpcClientDeps = {}): DaemonIpc
         try {
           listener(String(record.event), record.payload);
         } catch (error) {
-          logger.error("[daemon-ipc] event listener failed", { error: errorTextForLog(error) });
+          logger.error("[daemon-ipc] event listener failed", {
+            error: errorTextForLog(error),
+          });
         }
       }
       return;
@@ -151,9 +170,12 @@ export function createDaemonIpcClient(deps: DaemonIpcClientDeps = {}): DaemonIpc
       if (socket !== current) return;
       const { lines, overflow } = buffer.push(chunk);
       if (overflow) {
-        logger.warn("[daemon-ipc] dropping daemon connection over the line limit", {
-          maxLineChars: MAX_DAEMON_LINE_CHARS,
-        });
+        logger.warn(
+          "[daemon-ipc] dropping daemon connection over the line limit",
+          {
+            maxLineChars: MAX_DAEMON_LINE_CHARS,
+          },
+        );
         socket.destroy();
         return;
       }
@@ -172,7 +194,9 @@ export function createDaemonIpcClient(deps: DaemonIpcClientDeps = {}): DaemonIpc
         try {
           listener();
         } catch (error) {
-          logger.error("[daemon-ipc] disconnect listener failed", { error: errorTextForLog(error) });
+          logger.error("[daemon-ipc] disconnect listener failed", {
+            error: errorTextForLog(error),
+          });
         }
       }
     });
@@ -187,7 +211,8 @@ export function createDaemonIpcClient(deps: DaemonIpcClientDeps = {}): DaemonIpc
     return new Promise((resolve, reject) => {
       const id = newId();
       const timer = setTimer(() => {
-        if (waiting.delete(id)) reject(new Error(`Daemon IPC timeout: ${method}`));
+        if (waiting.delete(id))
+          reject(new Error(`Daemon IPC timeout: ${method}`));
       }, timeoutMs);
       waiting.set(id, { socket, method, resolve, reject, timer });
       socket.write(encodeDaemonLine({ id, method, params }), (error) => {
@@ -216,27 +241,39 @@ export function createDaemonIpcClient(deps: DaemonIpcClientDeps = {}): DaemonIpc
         socket.destroy();
         reject(error);
       };
-      const timer = setTimer(() => fail(new Error("Daemon IPC connect timeout")), CONNECT_TIMEOUT_MS);
+      const timer = setTimer(
+        () => fail(new Error("Daemon IPC connect timeout")),
+        CONNECT_TIMEOUT_MS,
+      );
       socket.on("error", (error) => {
-        logger.debug("[daemon-ipc] socket error", { code: (error as NodeJS.ErrnoException).code });
+        logger.debug("[daemon-ipc] socket error", {
+          code: (error as NodeJS.ErrnoException).code,
+        });
         fail(error);
       });
       socket.once("connect", () => {
         clearTimer(timer);
-        if (gen !== generation) return fail(new Error("Daemon IPC disconnected"));
+        if (gen !== generation)
+          return fail(new Error("Daemon IPC disconnected"));
         current = socket;
         buffer.reset();
         attach(socket);
-        sendOn(socket, DAEMON_METHODS.subscribe, {}, subscribeTimeoutMs).then(() => {
-          if (settled) return;
-          settled = true;
-          resolve();
-        }, fail);
+        sendOn(socket, DAEMON_METHODS.subscribe, {}, subscribeTimeoutMs).then(
+          () => {
+            if (settled) return;
+            settled = true;
+            resolve();
+          },
+          fail,
+        );
       });
     });
   }
 
-  async function runAttempt(gen: number, options: ConnectOptions): Promise<void> {
+  async function runAttempt(
+    gen: number,
+    options: ConnectOptions,
+  ): Promise<void> {
     const attempts = options.attempts ?? MAX_CONNECT_ATTEMPTS;
     const subscribeTimeoutMs = options.subscribeTimeoutMs ?? REQUEST_TIMEOUT_MS;
     let lastError: unknown = new Error("Daemon IPC not connected");
@@ -271,7 +308,8 @@ export function createDaemonIpcClient(deps: DaemonIpcClientDeps = {}): DaemonIpc
   ): Promise<unknown> {
     await connectDaemonIpc();
     const socket = current;
-    if (!socket || socket.destroyed) throw new Error("Daemon IPC not connected");
+    if (!socket || socket.destroyed)
+      throw new Error("Daemon IPC not connected");
     return sendOn(socket, method, params, timeoutMs);
   }
 
@@ -287,12 +325,16 @@ export function createDaemonIpcClient(deps: DaemonIpcClientDeps = {}): DaemonIpc
       try {
         listener();
       } catch (error) {
-        logger.error("[daemon-ipc] disconnect listener failed", { error: errorTextForLog(error) });
+        logger.error("[daemon-ipc] disconnect listener failed", {
+          error: errorTextForLog(error),
+        });
       }
     }
   }
 
-  async function pingDaemon(options: { timeoutMs?: number } = {}): Promise<boolean> {
+  async function pingDaemon(
+    options: { timeoutMs?: number } = {},
+  ): Promise<boolean> {
     const timeoutMs = options.timeoutMs ?? PING_TIMEOUT_MS;
     let timer: unknown;
     const bound = new Promise<false>((resolve) => {
@@ -316,7 +358,8 @@ export function createDaemonIpcClient(deps: DaemonIpcClientDeps = {}): DaemonIpc
     let answer: DaemonShutdownResult;
     try {
       const result = await daemonIpcRequest(DAEMON_METHODS.shutdown);
-      if (result === undefined || result === null) answer = { shuttingDown: true };
+      if (result === undefined || result === null)
+        answer = { shuttingDown: true };
       else if (!isRecord(result)) answer = { shuttingDown: false };
       else
         answer = {
@@ -325,10 +368,13 @@ export function createDaemonIpcClient(deps: DaemonIpcClientDeps = {}): DaemonIpc
         };
     } catch (error) {
       // The process may quit before its answer is read.
-      logger.debug("[daemon-ipc] shutdown request ended", { error: errorTextForLog(error) });
+      logger.debug("[daemon-ipc] shutdown request ended", {
+        error: errorTextForLog(error),
+      });
       answer = { shuttingDown: true };
     }
-    if (answer.shuttingDown && !answer.busy) markStopRequested("shutdown-acknowledged");
+    if (answer.shuttingDown && !answer.busy)
+      markStopRequested("shutdown-acknowledged");
     return answer;
   }
 
@@ -346,7 +392,9 @@ export function createDaemonIpcClient(deps: DaemonIpcClientDeps = {}): DaemonIpc
     disconnectDaemonIpc,
     pingDaemon,
     async getDaemonInfo() {
-      return parseDaemonInfo(await daemonIpcRequest(DAEMON_METHODS.getDaemonInfo));
+      return parseDaemonInfo(
+        await daemonIpcRequest(DAEMON_METHODS.getDaemonInfo),
+      );
     },
     shutdownDaemon,
     isConnected: () => Boolean(current && !current.destroyed),
@@ -361,13 +409,20 @@ export function daemonIpcClient(): DaemonIpcClient {
   return processClient;
 }
 
-export const connectDaemonIpc = (options?: ConnectOptions) => daemonIpcClient().connectDaemonIpc(options);
-export const daemonIpcRequest = (method: string, params?: Record<string, unknown>, timeoutMs?: number) =>
-  daemonIpcClient().daemonIpcRequest(method, params, timeoutMs);
-export const onDaemonEvent = (listener: DaemonEventListener) => daemonIpcClient().onDaemonEvent(listener);
+export const connectDaemonIpc = (options?: ConnectOptions) =>
+  daemonIpcClient().connectDaemonIpc(options);
+export const daemonIpcRequest = (
+  method: string,
+  params?: Record<string, unknown>,
+  timeoutMs?: number,
+) => daemonIpcClient().daemonIpcRequest(method, params, timeoutMs);
+export const onDaemonEvent = (listener: DaemonEventListener) =>
+  daemonIpcClient().onDaemonEvent(listener);
 export const onDaemonIpcDisconnected = (listener: () => void) =>
   daemonIpcClient().onDaemonIpcDisconnected(listener);
-export const disconnectDaemonIpc = () => daemonIpcClient().disconnectDaemonIpc();
-export const pingDaemon = (options?: { timeoutMs?: number }) => daemonIpcClient().pingDaemon(options);
+export const disconnectDaemonIpc = () =>
+  daemonIpcClient().disconnectDaemonIpc();
+export const pingDaemon = (options?: { timeoutMs?: number }) =>
+  daemonIpcClient().pingDaemon(options);
 export const getDaemonInfo = () => daemonIpcClient().getDaemonInfo();
 export const shutdownDaemon = () => daemonIpcClient().shutdownDaemon();

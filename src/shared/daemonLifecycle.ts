@@ -11,10 +11,19 @@ import { log, safeErrorCode, type Logger } from "../helpers/logging/index.js";
 import { hasAuthSessionCookie } from "../recording/authSessionCookie.js";
 import type { DaemonInfo, DaemonShutdownResult } from "./daemonIpc.js";
 import * as client from "./daemonIpcClient.js";
-import { DAEMON_OWNER_PID_ENV, DAEMON_SWITCH, getCurrentBuildId, isProcessAlive } from "./daemonIdentity.js";
+import {
+  DAEMON_OWNER_PID_ENV,
+  DAEMON_SWITCH,
+  getCurrentBuildId,
+  isProcessAlive,
+} from "./daemonIdentity.js";
 import { reportDaemonForceKill } from "../daemon/daemonLifecycleReport.js";
 import { getRunningDaemonPid, isDaemonRunning } from "./daemonSingleton.js";
-import { getRecordingStatusForMenu, idleRecordingStatus, type RecordingStatusRecord } from "./recordingStatusClient.js";
+import {
+  getRecordingStatusForMenu,
+  idleRecordingStatus,
+  type RecordingStatusRecord,
+} from "./recordingStatusClient.js";
 import { isDaemonProcess } from "./processRole.js";
 
 export type { DaemonShutdownResult as ShutdownDaemonResult } from "./daemonIpc.js";
@@ -29,7 +38,11 @@ export const EXIT_POLL_INTERVAL_MS = 250;
 type SupervisionLogger = Pick<Logger, "debug" | "info" | "warn" | "error">;
 
 export interface SpawnDaemonDeps {
-  spawn?: (command: string, args: string[], options: SpawnOptions) => {
+  spawn?: (
+    command: string,
+    args: string[],
+    options: SpawnOptions,
+  ) => {
     unref(): void;
     on(event: "error", listener: (error: Error) => void): unknown;
   };
@@ -41,23 +54,38 @@ export interface SpawnDaemonDeps {
 }
 
 /** Starts the background role detached; a child that fails to start never ends the UI. */
-export function spawnDaemonProcess(ownerPid?: number, deps: SpawnDaemonDeps = {}): void {
+export function spawnDaemonProcess(
+  ownerPid?: number,
+  deps: SpawnDaemonDeps = {},
+): void {
   const argv = deps.argv ?? process.argv;
   const isPackaged = deps.isPackaged ?? getDesktop().app.isPackaged;
   const logger = deps.logger ?? log;
   // An unpackaged run starts the app's entry through the runtime.
-  const args = !isPackaged && argv.length >= 2 ? [path.resolve(argv[1]), DAEMON_SWITCH] : [DAEMON_SWITCH];
+  const args =
+    !isPackaged && argv.length >= 2
+      ? [path.resolve(argv[1]), DAEMON_SWITCH]
+      : [DAEMON_SWITCH];
   const env: NodeJS.ProcessEnv = { ...(deps.env ?? process.env) };
-  if (typeof ownerPid === "number" && Number.isInteger(ownerPid) && ownerPid > 0)
+  if (
+    typeof ownerPid === "number" &&
+    Number.isInteger(ownerPid) &&
+    ownerPid > 0
+  )
     env[DAEMON_OWNER_PID_ENV] = String(ownerPid);
   else delete env[DAEMON_OWNER_PID_ENV];
-  const child = (deps.spawn ?? (nodeSpawn as unknown as NonNullable<SpawnDaemonDeps["spawn"]>))(
-    deps.execPath ?? process.execPath,
-    args,
-    { detached: true, stdio: "ignore", env },
-  );
+  const child = (
+    deps.spawn ??
+    (nodeSpawn as unknown as NonNullable<SpawnDaemonDeps["spawn"]>)
+  )(deps.execPath ?? process.execPath, args, {
+    detached: true,
+    stdio: "ignore",
+    env,
+  });
   child.on("error", (error) =>
-    logger.error("[daemon] background process failed to start", { code: safeErrorCode(error) }),
+    logger.error("[daemon] background process failed to start", {
+      code: safeErrorCode(error),
+    }),
   );
   child.unref();
 }
@@ -76,7 +104,9 @@ export interface SupervisionDeps {
   /** The status read of the reuse test (a connection is already up then). */
   getRecordingStatus?: () => Promise<Pick<RecordingStatusRecord, "state">>;
   /** The recording check just before a force kill: one connection, the normal request wait. */
-  getRecordingStatusBeforeKill?: () => Promise<Pick<RecordingStatusRecord, "state">>;
+  getRecordingStatusBeforeKill?: () => Promise<
+    Pick<RecordingStatusRecord, "state">
+  >;
   getBuildId?: () => string;
   spawnDaemonProcess?: (ownerPid: number) => void;
   kill?: (pid: number, signal: "SIGKILL") => void;
@@ -88,13 +118,21 @@ export interface SupervisionDeps {
   withSpan?: <T>(name: string, step: () => T) => T;
 }
 
-async function statusBeforeKill(): Promise<Pick<RecordingStatusRecord, "state">> {
+async function statusBeforeKill(): Promise<
+  Pick<RecordingStatusRecord, "state">
+> {
   try {
-    await client.connectDaemonIpc({ attempts: 1, subscribeTimeoutMs: client.REQUEST_TIMEOUT_MS });
+    await client.connectDaemonIpc({
+      attempts: 1,
+      subscribeTimeoutMs: client.REQUEST_TIMEOUT_MS,
+    });
   } catch {
     return idleRecordingStatus();
   }
-  return getRecordingStatusForMenu(client.daemonIpcRequest, client.REQUEST_TIMEOUT_MS);
+  return getRecordingStatusForMenu(
+    client.daemonIpcRequest,
+    client.REQUEST_TIMEOUT_MS,
+  );
 }
 
 export interface DaemonSupervisor {
@@ -102,24 +140,34 @@ export interface DaemonSupervisor {
   clearSpawnGrace(): void;
 }
 
-export function createDaemonSupervisor(deps: SupervisionDeps = {}): DaemonSupervisor {
+export function createDaemonSupervisor(
+  deps: SupervisionDeps = {},
+): DaemonSupervisor {
   const logger = deps.logger ?? log;
   const now = deps.monotonicNow ?? (() => performance.now());
-  const sleep = deps.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+  const sleep =
+    deps.sleep ??
+    ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
   const alive = deps.isProcessAlive ?? ((pid: number) => isProcessAlive(pid));
   const lockHeld = deps.isDaemonRunning ?? (() => isDaemonRunning());
   const lockPid = deps.getRunningDaemonPid ?? (() => getRunningDaemonPid());
   const ping = deps.pingDaemon ?? (() => client.pingDaemon());
-  const disconnect = deps.disconnectDaemonIpc ?? (() => client.disconnectDaemonIpc());
+  const disconnect =
+    deps.disconnectDaemonIpc ?? (() => client.disconnectDaemonIpc());
   const status = deps.getRecordingStatus ?? (() => getRecordingStatusForMenu());
-  const statusBeforeForceKill = deps.getRecordingStatusBeforeKill ?? statusBeforeKill;
-  const buildId = deps.getBuildId ?? (() => getCurrentBuildId(() => getDesktop().app.getVersion()));
+  const statusBeforeForceKill =
+    deps.getRecordingStatusBeforeKill ?? statusBeforeKill;
+  const buildId =
+    deps.getBuildId ??
+    (() => getCurrentBuildId(() => getDesktop().app.getVersion()));
 
   let spawnedAt: number | undefined;
   let flight: Promise<void> | undefined;
 
-  const withinGrace = () => spawnedAt !== undefined && now() - spawnedAt < SPAWN_GRACE_MS;
-  const isActive = (state: unknown) => typeof state === "string" && state !== "" && state !== "idle";
+  const withinGrace = () =>
+    spawnedAt !== undefined && now() - spawnedAt < SPAWN_GRACE_MS;
+  const isActive = (state: unknown) =>
+    typeof state === "string" && state !== "" && state !== "idle";
 
   async function isReusable(): Promise<boolean> {
     if (isActive((await status()).state)) return true;
@@ -127,7 +175,9 @@ export function createDaemonSupervisor(deps: SupervisionDeps = {}): DaemonSuperv
     try {
       info = await (deps.getDaemonInfo ?? client.getDaemonInfo)();
     } catch (error) {
-      logger.warn("[daemon] identity handshake failed; restarting daemon", { error: errorTextForLog(error) });
+      logger.warn("[daemon] identity handshake failed; restarting daemon", {
+        error: errorTextForLog(error),
+      });
       return false;
     }
     if (typeof info !== "object" || info === null) return false;
@@ -137,7 +187,10 @@ export function createDaemonSupervisor(deps: SupervisionDeps = {}): DaemonSuperv
     }
     const appBuildId = buildId();
     if (info.buildId !== appBuildId) {
-      logger.warn("[daemon] running daemon build mismatch; restarting", { daemonBuildId: info.buildId, appBuildId });
+      logger.warn("[daemon] running daemon build mismatch; restarting", {
+        daemonBuildId: info.buildId,
+        appBuildId,
+      });
       return false;
     }
     return true;
@@ -149,11 +202,16 @@ export function createDaemonSupervisor(deps: SupervisionDeps = {}): DaemonSuperv
       return "cleared";
     }
     if (withinGrace()) {
-      logger.warn("[daemon] daemon we just spawned is still starting; not killing", { pid });
+      logger.warn(
+        "[daemon] daemon we just spawned is still starting; not killing",
+        { pid },
+      );
       return "kept";
     }
     if (isActive((await statusBeforeForceKill()).state)) {
-      logger.warn("[daemon] daemon started recording; skipping force kill", { pid });
+      logger.warn("[daemon] daemon started recording; skipping force kill", {
+        pid,
+      });
       return "kept";
     }
     // The check above can take a while: confirm the pid is still the background process it was.
@@ -172,7 +230,10 @@ export function createDaemonSupervisor(deps: SupervisionDeps = {}): DaemonSuperv
     } catch (error) {
       const code = safeErrorCode(error);
       if (code !== "ESRCH") {
-        logger.error("[daemon] force kill failed; keeping the daemon", { pid, code });
+        logger.error("[daemon] force kill failed; keeping the daemon", {
+          pid,
+          code,
+        });
         return "kept";
       }
       logger.info("[daemon] daemon exited before the force kill", { pid });
@@ -214,18 +275,26 @@ export function createDaemonSupervisor(deps: SupervisionDeps = {}): DaemonSuperv
 
   async function attempt(): Promise<void> {
     if ((deps.platform ?? getDesktop().app.platform) === "win32") {
-      logger.info("[daemon] skip ensureDaemonRunning — local recording off on Windows");
+      logger.info(
+        "[daemon] skip ensureDaemonRunning — local recording off on Windows",
+      );
       return;
     }
     if ((deps.isDaemonProcess ?? (() => isDaemonProcess()))()) {
-      logger.info("[daemon] skip ensureDaemonRunning — already the daemon process");
+      logger.info(
+        "[daemon] skip ensureDaemonRunning — already the daemon process",
+      );
       return;
     }
     let signedIn: boolean;
     try {
-      signedIn = await (deps.hasAuthSessionCookie ?? (() => hasAuthSessionCookie()))();
+      signedIn = await (
+        deps.hasAuthSessionCookie ?? (() => hasAuthSessionCookie())
+      )();
     } catch (error) {
-      logger.warn("[daemon] session check failed; skip ensureDaemonRunning", { error: errorTextForLog(error) });
+      logger.warn("[daemon] session check failed; skip ensureDaemonRunning", {
+        error: errorTextForLog(error),
+      });
       return;
     }
     if (!signedIn) {
@@ -238,7 +307,10 @@ export function createDaemonSupervisor(deps: SupervisionDeps = {}): DaemonSuperv
       if (answered && (await isReusable())) return;
       if ((await restart(answered)) === "kept") return;
     }
-    (deps.spawnDaemonProcess ?? ((ownerPid: number) => spawnDaemonProcess(ownerPid)))(deps.ownPid ?? process.pid);
+    (
+      deps.spawnDaemonProcess ??
+      ((ownerPid: number) => spawnDaemonProcess(ownerPid))
+    )(deps.ownPid ?? process.pid);
     spawnedAt = now();
     await readyPoll();
   }
@@ -263,5 +335,6 @@ let processSupervisor: DaemonSupervisor | undefined;
 const supervisor = () => (processSupervisor ??= createDaemonSupervisor());
 
 /** One attempt at a time; callers during an attempt share it. Callers catch and log a failure. */
-export const ensureDaemonRunning = (): Promise<void> => supervisor().ensureDaemonRunning();
+export const ensureDaemonRunning = (): Promise<void> =>
+  supervisor().ensureDaemonRunning();
 export const clearSpawnGrace = (): void => supervisor().clearSpawnGrace();

@@ -5,11 +5,21 @@ import {
   isDaemonUnreachableError,
   type StartRecoveryDeps,
 } from "./daemonRecordingClient.js";
-import { permissionGateBudgetMs, startRecordingDeadlineAt } from "./startRecordingTimeouts.js";
+import {
+  permissionGateBudgetMs,
+  startRecordingDeadlineAt,
+} from "./startRecordingTimeouts.js";
 
-const enoent = () => Object.assign(new Error("connect ENOENT /x/ipc.sock"), { code: "ENOENT" });
+const enoent = () =>
+  Object.assign(new Error("connect ENOENT /x/ipc.sock"), { code: "ENOENT" });
 
-function recovery(script: { starts: (() => unknown)[]; lockHolder?: "none" | "answers" | "silent" }, extra: Partial<StartRecoveryDeps> = {}) {
+function recovery(
+  script: {
+    starts: (() => unknown)[];
+    lockHolder?: "none" | "answers" | "silent";
+  },
+  extra: Partial<StartRecoveryDeps> = {},
+) {
   const events: string[] = [];
   let clock = 0;
   let holder = script.lockHolder ?? "none";
@@ -44,7 +54,9 @@ function recovery(script: { starts: (() => unknown)[]; lockHolder?: "none" | "an
 
 describe("start with recovery", () => {
   it("with no socket and no lock holder: reports, ensures, waits and retries once", async () => {
-    const r = recovery({ starts: [enoent, () => ({ ok: true, sessionId: "s" })] });
+    const r = recovery({
+      starts: [enoent, () => ({ ok: true, sessionId: "s" })],
+    });
     await expect(r.start("M")).resolves.toEqual({ ok: true, sessionId: "s" });
     expect(r.events).toEqual([
       "start",
@@ -58,14 +70,22 @@ describe("start with recovery", () => {
 
   it("with a live lock holder that never answers: DAEMON_UNAVAILABLE within 10 s, no ensure", async () => {
     const r = recovery({ starts: [enoent], lockHolder: "silent" });
-    await expect(r.start()).resolves.toMatchObject({ ok: false, errorCode: DAEMON_UNAVAILABLE });
+    await expect(r.start()).resolves.toMatchObject({
+      ok: false,
+      errorCode: DAEMON_UNAVAILABLE,
+    });
     expect(r.events).not.toContain("ensure");
-    expect(r.events).toContain("[recording] daemon process alive but socket never opened");
+    expect(r.events).toContain(
+      "[recording] daemon process alive but socket never opened",
+    );
     expect(r.clock()).toBeLessThanOrEqual(10_000);
   });
 
   it.each([
-    ["a time-out after connecting", new Error("Daemon IPC timeout: startRecording")],
+    [
+      "a time-out after connecting",
+      new Error("Daemon IPC timeout: startRecording"),
+    ],
     ["a disconnection", new Error("Daemon IPC disconnected")],
   ])("passes on %s without a retry", async (_n, error) => {
     const r = recovery({ starts: [() => error] });
@@ -75,7 +95,9 @@ describe("start with recovery", () => {
 
   it("a second unreachable start answers DAEMON_UNAVAILABLE, never a socket error", async () => {
     const r = recovery({ starts: [enoent, enoent] });
-    await expect(r.start()).resolves.toMatchObject({ errorCode: DAEMON_UNAVAILABLE });
+    await expect(r.start()).resolves.toMatchObject({
+      errorCode: DAEMON_UNAVAILABLE,
+    });
   });
 });
 
@@ -93,5 +115,7 @@ it("the start deadline and the permission prompt's budget", () => {
   expect(startRecordingDeadlineAt(1_000)).toBe(541_000);
   expect(permissionGateBudgetMs(undefined, 0)).toBe(480_000);
   expect(permissionGateBudgetMs(startRecordingDeadlineAt(0), 0)).toBe(480_000);
-  expect(permissionGateBudgetMs(startRecordingDeadlineAt(0), 100_000)).toBe(410_000);
+  expect(permissionGateBudgetMs(startRecordingDeadlineAt(0), 100_000)).toBe(
+    410_000,
+  );
 });

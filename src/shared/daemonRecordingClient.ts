@@ -32,7 +32,9 @@ const daemonUnavailable = (): RecordingOperationResult => ({
 });
 
 export interface StartRecoveryDeps {
-  startRecordingRemote?: (meetingUuid?: string | null) => Promise<RecordingOperationResult>;
+  startRecordingRemote?: (
+    meetingUuid?: string | null,
+  ) => Promise<RecordingOperationResult>;
   isDaemonRunning?: () => boolean;
   /** Whether the lock's holder is still alive (false when there is none). */
   isLockHolderAlive?: () => boolean;
@@ -49,7 +51,9 @@ export interface StartRecoveryDeps {
 type WaitOutcome = "ready" | "exited" | "timeout";
 
 /** Waits on a monotonic clock for a background process that still binds its socket. */
-async function waitForStartingDaemon(deps: Required<Omit<StartRecoveryDeps, "withSpan">>): Promise<WaitOutcome> {
+async function waitForStartingDaemon(
+  deps: Required<Omit<StartRecoveryDeps, "withSpan">>,
+): Promise<WaitOutcome> {
   const deadline = deps.monotonicNow() + STARTING_DAEMON_WAIT_MS;
   while (deps.monotonicNow() < deadline) {
     const left = Math.max(1, deadline - deps.monotonicNow());
@@ -57,13 +61,17 @@ async function waitForStartingDaemon(deps: Required<Omit<StartRecoveryDeps, "wit
     try {
       answered = await deps.pingDaemon({ timeoutMs: left });
     } catch (error) {
-      deps.logger.warn("[recording] ping failed while waiting for a starting daemon", {
-        error: errorTextForLog(error),
-      });
+      deps.logger.warn(
+        "[recording] ping failed while waiting for a starting daemon",
+        {
+          error: errorTextForLog(error),
+        },
+      );
     }
     if (answered) return "ready";
     if (!deps.isLockHolderAlive()) return "exited";
-    if (deps.monotonicNow() + STARTING_DAEMON_POLL_INTERVAL_MS >= deadline) break;
+    if (deps.monotonicNow() + STARTING_DAEMON_POLL_INTERVAL_MS >= deadline)
+      break;
     await deps.sleep(STARTING_DAEMON_POLL_INTERVAL_MS);
   }
   return "timeout";
@@ -84,18 +92,24 @@ export function createStartRecordingWithDaemonRecovery(
     ensureDaemonRunning: deps.ensureDaemonRunning ?? ensureDaemonRunning,
     clearSpawnGrace: deps.clearSpawnGrace ?? clearSpawnGrace,
     pingDaemon: deps.pingDaemon ?? ((options) => client.pingDaemon(options)),
-    reportDaemonStartRefused: deps.reportDaemonStartRefused ?? reportDaemonStartRefused,
+    reportDaemonStartRefused:
+      deps.reportDaemonStartRefused ?? reportDaemonStartRefused,
     monotonicNow: deps.monotonicNow ?? (() => performance.now()),
-    sleep: deps.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),
+    sleep:
+      deps.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),
     logger: deps.logger ?? log,
   };
 
-  async function recover(meetingUuid?: string | null): Promise<RecordingOperationResult> {
+  async function recover(
+    meetingUuid?: string | null,
+  ): Promise<RecordingOperationResult> {
     try {
       return await d.startRecordingRemote(meetingUuid);
     } catch (error) {
       if (!isDaemonUnreachableError(error)) throw error;
-      d.logger.warn("[recording] daemon unreachable on start; trying to start it");
+      d.logger.warn(
+        "[recording] daemon unreachable on start; trying to start it",
+      );
       try {
         d.reportDaemonStartRefused(unreachableErrorCode(error));
       } catch {
@@ -107,7 +121,9 @@ export function createStartRecordingWithDaemonRecovery(
     if (d.isDaemonRunning()) {
       const outcome = await waitForStartingDaemon(d);
       if (outcome === "timeout") {
-        d.logger.warn("[recording] daemon process alive but socket never opened");
+        d.logger.warn(
+          "[recording] daemon process alive but socket never opened",
+        );
         return daemonUnavailable();
       }
       if (outcome === "ready") {
@@ -120,7 +136,9 @@ export function createStartRecordingWithDaemonRecovery(
       if (d.isLockHolderAlive()) {
         const outcome = await waitForStartingDaemon(d);
         if (outcome === "timeout") {
-          d.logger.warn("[recording] new daemon did not open its socket in time");
+          d.logger.warn(
+            "[recording] new daemon did not open its socket in time",
+          );
           return daemonUnavailable();
         }
         if (outcome === "ready") d.clearSpawnGrace();
@@ -129,7 +147,9 @@ export function createStartRecordingWithDaemonRecovery(
     try {
       return await d.startRecordingRemote(meetingUuid);
     } catch (error) {
-      d.logger.error("[recording] start failed after daemon recovery attempt", { error: errorTextForLog(error) });
+      d.logger.error("[recording] start failed after daemon recovery attempt", {
+        error: errorTextForLog(error),
+      });
       if (isDaemonUnreachableError(error)) return daemonUnavailable();
       throw error;
     }
@@ -139,10 +159,13 @@ export function createStartRecordingWithDaemonRecovery(
   return (meetingUuid) => span("recording.start", () => recover(meetingUuid));
 }
 
-let processRecovery: ReturnType<typeof createStartRecordingWithDaemonRecovery> | undefined;
+let processRecovery:
+  ReturnType<typeof createStartRecordingWithDaemonRecovery> | undefined;
 
 /** The UI's start: the engine's result, or `DAEMON_UNAVAILABLE`; never a raw socket error of a missing process. */
-export function startRecordingWithDaemonRecovery(meetingUuid?: string | null): Promise<RecordingOperationResult> {
+export function startRecordingWithDaemonRecovery(
+  meetingUuid?: string | null,
+): Promise<RecordingOperationResult> {
   processRecovery ??= createStartRecordingWithDaemonRecovery();
   return processRecovery(meetingUuid);
 }

@@ -21,7 +21,13 @@ export const YOUNG_LOCK_MS = 10_000;
 
 type LockFs = Pick<
   typeof nodeFs,
-  "mkdirSync" | "writeFileSync" | "linkSync" | "readFileSync" | "renameSync" | "rmSync" | "statSync"
+  | "mkdirSync"
+  | "writeFileSync"
+  | "linkSync"
+  | "readFileSync"
+  | "renameSync"
+  | "rmSync"
+  | "statSync"
 >;
 
 export interface DaemonLockDeps {
@@ -53,7 +59,11 @@ function resolve(deps: DaemonLockDeps): Resolved {
   const app = deps.userDataDir && deps.platform ? undefined : getDesktop().app;
   const platform = deps.platform ?? app!.platform;
   const fs = deps.fs ?? nodeFs;
-  const dir = ensureDaemonDir({ platform, userDataDir: deps.userDataDir ?? app!.getPath("userData"), fs });
+  const dir = ensureDaemonDir({
+    platform,
+    userDataDir: deps.userDataDir ?? app!.getPath("userData"),
+    fs,
+  });
   const readFacts = defaultReadProcessFacts(platform);
   const commandLine = deps.commandLine ?? ownDaemonCommandLine();
   return {
@@ -63,14 +73,20 @@ function resolve(deps: DaemonLockDeps): Resolved {
     fs,
     confirmed:
       deps.isConfirmedDaemon ??
-      ((pid, claimedAtMs) => isConfirmedDaemonProcess(pid, claimedAtMs, { readFacts, commandLine })),
+      ((pid, claimedAtMs) =>
+        isConfirmedDaemonProcess(pid, claimedAtMs, { readFacts, commandLine })),
   };
 }
 
 function parseLock(raw: string): LockRecord | undefined {
   try {
     const value = JSON.parse(raw) as Partial<LockRecord> | null;
-    if (value && Number.isInteger(value.pid) && (value.pid as number) > 0 && typeof value.startedAt === "number")
+    if (
+      value &&
+      Number.isInteger(value.pid) &&
+      (value.pid as number) > 0 &&
+      typeof value.startedAt === "number"
+    )
       return { pid: value.pid as number, startedAt: value.startedAt };
   } catch {
     // unparsable
@@ -78,7 +94,8 @@ function parseLock(raw: string): LockRecord | undefined {
   return undefined;
 }
 
-const codeOf = (error: unknown) => (error as NodeJS.ErrnoException | undefined)?.code;
+const codeOf = (error: unknown) =>
+  (error as NodeJS.ErrnoException | undefined)?.code;
 
 type Reading =
   | { kind: "none" }

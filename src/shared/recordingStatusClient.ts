@@ -12,7 +12,8 @@ import {
   START_RECORDING_TIMEOUT_MS,
 } from "./startRecordingTimeouts.js";
 
-export type RecordingState = "idle" | "starting" | "recording" | "paused" | "stopping";
+export type RecordingState =
+  "idle" | "starting" | "recording" | "paused" | "stopping";
 
 export interface RecordingStatusRecord {
   state: RecordingState;
@@ -50,13 +51,19 @@ export interface LocalRecordingEngine {
   resumeRecording(): Promise<RecordingOperationResult>;
   getPermissionSnapshot(): Promise<unknown>;
   requestPermission(kind: string): Promise<string>;
-  overlayPermissionStatusOnSnapshot(snapshot: unknown, kind: string, status: string): unknown;
+  overlayPermissionStatusOnSnapshot(
+    snapshot: unknown,
+    kind: string,
+    status: string,
+  ): unknown;
 }
 
 let localEngine: LocalRecordingEngine | undefined;
 
 /** Called once by the background role: from then on status, pause and resume reach the engine directly. */
-export function useLocalRecordingEngine(engine: LocalRecordingEngine | undefined): void {
+export function useLocalRecordingEngine(
+  engine: LocalRecordingEngine | undefined,
+): void {
   localEngine = engine;
 }
 
@@ -93,8 +100,11 @@ function stopParams(options: StopRemoteOptions): Record<string, unknown> {
   return { stopReason: options.stopReason ?? "" };
 }
 
-export async function startRecordingRemote(meetingUuid?: string | null): Promise<RecordingOperationResult> {
-  const uuid = typeof meetingUuid === "string" ? meetingUuid.trim().toLowerCase() : "";
+export async function startRecordingRemote(
+  meetingUuid?: string | null,
+): Promise<RecordingOperationResult> {
+  const uuid =
+    typeof meetingUuid === "string" ? meetingUuid.trim().toLowerCase() : "";
   return (await daemonIpcRequest(
     DAEMON_METHODS.startRecording,
     uuid ? { meetingUuid: uuid } : {},
@@ -102,14 +112,22 @@ export async function startRecordingRemote(meetingUuid?: string | null): Promise
   )) as RecordingOperationResult;
 }
 
-export async function stopRecordingRemote(options: StopRemoteOptions = {}): Promise<RecordingOperationResult> {
-  return (await daemonIpcRequest(DAEMON_METHODS.stopRecording, stopParams(options))) as RecordingOperationResult;
+export async function stopRecordingRemote(
+  options: StopRemoteOptions = {},
+): Promise<RecordingOperationResult> {
+  return (await daemonIpcRequest(
+    DAEMON_METHODS.stopRecording,
+    stopParams(options),
+  )) as RecordingOperationResult;
 }
 
 export async function stopRecordingAndPostCaptureRemote(
   options: StopRemoteOptions & { mode?: unknown } = {},
 ): Promise<RecordingOperationResult> {
-  const mode = options.mode === "finalizeOnly" ? "finalizeOnly" : "finalizeAndResumeUpload";
+  const mode =
+    options.mode === "finalizeOnly"
+      ? "finalizeOnly"
+      : "finalizeAndResumeUpload";
   return (await daemonIpcRequest(DAEMON_METHODS.stopRecordingAndPostCapture, {
     mode,
     ...stopParams(options),
@@ -118,12 +136,16 @@ export async function stopRecordingAndPostCaptureRemote(
 
 export async function pauseRecordingRemote(): Promise<RecordingOperationResult> {
   if (localEngine) return localEngine.pauseRecording();
-  return (await daemonIpcRequest(DAEMON_METHODS.pauseRecording)) as RecordingOperationResult;
+  return (await daemonIpcRequest(
+    DAEMON_METHODS.pauseRecording,
+  )) as RecordingOperationResult;
 }
 
 export async function resumeRecordingRemote(): Promise<RecordingOperationResult> {
   if (localEngine) return localEngine.resumeRecording();
-  return (await daemonIpcRequest(DAEMON_METHODS.resumeRecording)) as RecordingOperationResult;
+  return (await daemonIpcRequest(
+    DAEMON_METHODS.resumeRecording,
+  )) as RecordingOperationResult;
 }
 
 export async function checkRecordingPermissionsRemote(): Promise<unknown> {
@@ -132,28 +154,45 @@ export async function checkRecordingPermissionsRemote(): Promise<unknown> {
     try {
       return await engine.getPermissionSnapshot();
     } catch (error) {
-      log.warn("[recording][permissions] local snapshot failed", { error: errorTextForLog(error) });
+      log.warn("[recording][permissions] local snapshot failed", {
+        error: errorTextForLog(error),
+      });
       return buildUnavailablePermissionSnapshot();
     }
   }
   try {
     return await daemonIpcRequest(DAEMON_METHODS.checkRecordingPermissions);
   } catch (error) {
-    log.warn("[recording][permissions] daemon checkRecordingPermissions failed", { error: errorTextForLog(error) });
+    log.warn(
+      "[recording][permissions] daemon checkRecordingPermissions failed",
+      { error: errorTextForLog(error) },
+    );
     return buildUnavailablePermissionSnapshot();
   }
 }
 
-export async function requestRecordingPermissionRemote(kind: string): Promise<PermissionRequestAnswer> {
+export async function requestRecordingPermissionRemote(
+  kind: string,
+): Promise<PermissionRequestAnswer> {
   const engine = localEngine;
   if (engine) {
     try {
       const status = await engine.requestPermission(kind);
-      const snapshot = engine.overlayPermissionStatusOnSnapshot(await engine.getPermissionSnapshot(), kind, status);
+      const snapshot = engine.overlayPermissionStatusOnSnapshot(
+        await engine.getPermissionSnapshot(),
+        kind,
+        status,
+      );
       return { kind, status, snapshot };
     } catch (error) {
-      log.warn("[recording][permissions] local requestPermission failed", { error: errorTextForLog(error) });
-      return { kind, status: "denied", snapshot: buildUnavailablePermissionSnapshot() };
+      log.warn("[recording][permissions] local requestPermission failed", {
+        error: errorTextForLog(error),
+      });
+      return {
+        kind,
+        status: "denied",
+        snapshot: buildUnavailablePermissionSnapshot(),
+      };
     }
   }
   try {
@@ -163,8 +202,15 @@ export async function requestRecordingPermissionRemote(kind: string): Promise<Pe
       REQUEST_RECORDING_PERMISSION_TIMEOUT_MS,
     )) as PermissionRequestAnswer;
   } catch (error) {
-    log.warn("[recording][permissions] daemon requestRecordingPermission failed", { error: errorTextForLog(error) });
-    return { kind, status: "denied", snapshot: buildUnavailablePermissionSnapshot() };
+    log.warn(
+      "[recording][permissions] daemon requestRecordingPermission failed",
+      { error: errorTextForLog(error) },
+    );
+    return {
+      kind,
+      status: "denied",
+      snapshot: buildUnavailablePermissionSnapshot(),
+    };
   }
 }
 
@@ -181,6 +227,9 @@ export function isDaemonUnreachableError(error: unknown): boolean {
 export function unreachableErrorCode(error: unknown): string {
   const code = (error as NodeJS.ErrnoException | undefined)?.code;
   if (typeof code === "string" && UNREACHABLE_CODES.has(code)) return code;
-  const match = error instanceof Error ? /^connect (ENOENT|ECONNREFUSED)\b/.exec(error.message) : null;
+  const match =
+    error instanceof Error
+      ? /^connect (ENOENT|ECONNREFUSED)\b/.exec(error.message)
+      : null;
   return match ? match[1] : "other";
 }

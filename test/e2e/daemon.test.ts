@@ -3,11 +3,29 @@
 import fs from "node:fs";
 import net from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { DAEMON_EVENTS, DAEMON_METHODS, MAX_DAEMON_LINE_CHARS } from "../../src/shared/daemonIpc.js";
-import { createDaemonIpcClient, disconnectDaemonIpc } from "../../src/shared/daemonIpcClient.js";
-import { createDaemonSupervisor, spawnDaemonProcess } from "../../src/shared/daemonLifecycle.js";
-import { getRunningDaemonPid, isDaemonRunning } from "../../src/shared/daemonSingleton.js";
-import { createDaemonWorld, entry, waitFor, type DaemonWorld } from "./daemonWorld.js";
+import {
+  DAEMON_EVENTS,
+  DAEMON_METHODS,
+  MAX_DAEMON_LINE_CHARS,
+} from "../../src/shared/daemonIpc.js";
+import {
+  createDaemonIpcClient,
+  disconnectDaemonIpc,
+} from "../../src/shared/daemonIpcClient.js";
+import {
+  createDaemonSupervisor,
+  spawnDaemonProcess,
+} from "../../src/shared/daemonLifecycle.js";
+import {
+  getRunningDaemonPid,
+  isDaemonRunning,
+} from "../../src/shared/daemonSingleton.js";
+import {
+  createDaemonWorld,
+  entry,
+  waitFor,
+  type DaemonWorld,
+} from "./daemonWorld.js";
 
 let world: DaemonWorld;
 
@@ -21,10 +39,17 @@ afterEach(async () => {
 });
 
 const published = () => fs.existsSync(world.socketPath);
-const readLock = () => JSON.parse(fs.readFileSync(world.lockPath, "utf8")) as { pid: number; startedAt: number };
+const readLock = () =>
+  JSON.parse(fs.readFileSync(world.lockPath, "utf8")) as {
+    pid: number;
+    startedAt: number;
+  };
 
 /** A raw socket that collects the lines the server writes. */
-function rawClient(): Promise<{ socket: net.Socket; lines: () => Record<string, unknown>[] }> {
+function rawClient(): Promise<{
+  socket: net.Socket;
+  lines: () => Record<string, unknown>[];
+}> {
   return new Promise((resolve, reject) => {
     const socket = net.createConnection(world.socketPath);
     let text = "";
@@ -56,14 +81,21 @@ describe("background role over its socket", () => {
     const run = await startSignedIn();
     expect(fs.statSync(world.daemonDir).mode & 0o777).toBe(0o700);
     expect(fs.statSync(world.socketPath).mode & 0o777).toBe(0o600);
-    expect(readLock()).toEqual({ pid: run.child.pid, startedAt: expect.any(Number) });
+    expect(readLock()).toEqual({
+      pid: run.child.pid,
+      startedAt: expect.any(Number),
+    });
 
-    const client = createDaemonIpcClient({ socketPath: () => world.socketPath });
+    const client = createDaemonIpcClient({
+      socketPath: () => world.socketPath,
+    });
     const events: [string, unknown][] = [];
     client.onDaemonEvent((event, payload) => events.push([event, payload]));
     await client.connectDaemonIpc();
     // Once on attach, once before the subscribe answer.
-    expect(events.filter(([e]) => e === DAEMON_EVENTS.stateChanged)).toHaveLength(2);
+    expect(
+      events.filter(([e]) => e === DAEMON_EVENTS.stateChanged),
+    ).toHaveLength(2);
     expect(events[0][1]).toMatchObject({ state: "idle", sessionId: null });
 
     await expect(client.pingDaemon()).resolves.toBe(true);
@@ -74,17 +106,28 @@ describe("background role over its socket", () => {
       ownerAlive: true,
       busy: false,
     });
-    await expect(client.daemonIpcRequest(DAEMON_METHODS.getStatus)).resolves.toMatchObject({ state: "idle" });
+    await expect(
+      client.daemonIpcRequest(DAEMON_METHODS.getStatus),
+    ).resolves.toMatchObject({ state: "idle" });
     // The engine is reached through its one entry; it answers that it cannot record yet.
-    await expect(client.daemonIpcRequest(DAEMON_METHODS.startRecording, { meetingUuid: "m-1" })).resolves.toEqual({
+    await expect(
+      client.daemonIpcRequest(DAEMON_METHODS.startRecording, {
+        meetingUuid: "m-1",
+      }),
+    ).resolves.toEqual({
       ok: false,
       errorCode: "RECORDING_ENGINE_NOT_AVAILABLE",
       errorMessage: expect.any(String),
     });
-    await expect(client.daemonIpcRequest(DAEMON_METHODS.stopRecording)).resolves.toEqual({ ok: true });
+    await expect(
+      client.daemonIpcRequest(DAEMON_METHODS.stopRecording),
+    ).resolves.toEqual({ ok: true });
 
     run.child.kill("SIGTERM");
-    await waitFor(() => events.some(([e]) => e === DAEMON_EVENTS.quitUi), "the quit-the-UI event");
+    await waitFor(
+      () => events.some(([e]) => e === DAEMON_EVENTS.quitUi),
+      "the quit-the-UI event",
+    );
     expect(await run.exited).toEqual({ code: 0, signal: null });
     expect(published()).toBe(false);
     expect(fs.existsSync(world.lockPath)).toBe(false);
@@ -98,31 +141,57 @@ describe("background role over its socket", () => {
     const silent = await rawClient();
     silent.socket.pause();
 
-    bad.socket.write('{"id":"1","method":\n   \n[1,2]\n{"id":"2","method":"nope"}\n{"method":"nope"}\n');
-    await waitFor(() => bad.lines().some((l) => l.id === "2"), "the unknown-method answer");
+    bad.socket.write(
+      '{"id":"1","method":\n   \n[1,2]\n{"id":"2","method":"nope"}\n{"method":"nope"}\n',
+    );
+    await waitFor(
+      () => bad.lines().some((l) => l.id === "2"),
+      "the unknown-method answer",
+    );
     expect(bad.lines().filter((l) => "id" in l)).toEqual([
-      { id: "2", ok: false, error: { code: "UNKNOWN_METHOD", message: "Unknown method: nope" } },
+      {
+        id: "2",
+        ok: false,
+        error: { code: "UNKNOWN_METHOD", message: "Unknown method: nope" },
+      },
     ]);
 
     // Requests from a client that never reads its replies: the server drops it instead of queueing without end.
     const pings = `{"id":1,"method":"${DAEMON_METHODS.ping}"}\n`.repeat(20_000);
-    for (let i = 0; i < 30 && !silent.socket.destroyed; i++) silent.socket.write(pings);
+    for (let i = 0; i < 30 && !silent.socket.destroyed; i++)
+      silent.socket.write(pings);
     await waitFor(
-      () => world.readLog().includes("[daemon-ipc] closing client that does not read its replies"),
+      () =>
+        world
+          .readLog()
+          .includes(
+            "[daemon-ipc] closing client that does not read its replies",
+          ),
       "the silent client to be dropped",
     );
 
     // One character over the limit, in pieces without a line feed, closes only that client.
-    const closed = new Promise<void>((resolve) => bad.socket.once("close", () => resolve()));
+    const closed = new Promise<void>((resolve) =>
+      bad.socket.once("close", () => resolve()),
+    );
     const over = "y".repeat(MAX_DAEMON_LINE_CHARS / 4);
     for (let i = 0; i < 4; i++) bad.socket.write(over);
     bad.socket.write("y");
     await closed;
 
-    expect(world.readLog()).toContain("[daemon-ipc] closing client that exceeded the line limit");
+    expect(world.readLog()).toContain(
+      "[daemon-ipc] closing client that exceeded the line limit",
+    );
     reader.socket.write(`{"id":"r","method":"${DAEMON_METHODS.ping}"}\n`);
-    await waitFor(() => reader.lines().some((l) => l.id === "r"), "the healthy client's answer");
-    expect(reader.lines().find((l) => l.id === "r")).toEqual({ id: "r", ok: true, result: { pong: true } });
+    await waitFor(
+      () => reader.lines().some((l) => l.id === "r"),
+      "the healthy client's answer",
+    );
+    expect(reader.lines().find((l) => l.id === "r")).toEqual({
+      id: "r",
+      ok: true,
+      result: { pong: true },
+    });
     reader.socket.destroy();
     silent.socket.destroy();
   });
@@ -147,10 +216,17 @@ describe("background role over its socket", () => {
     expect(getRunningDaemonPid(world.lockDeps)).toBeNull();
 
     const next = world.launchDaemon();
-    await waitFor(() => fs.existsSync(world.lockPath) && readLock().pid === next.child.pid, "the new lock");
-    const client = createDaemonIpcClient({ socketPath: () => world.socketPath });
+    await waitFor(
+      () => fs.existsSync(world.lockPath) && readLock().pid === next.child.pid,
+      "the new lock",
+    );
+    const client = createDaemonIpcClient({
+      socketPath: () => world.socketPath,
+    });
     await waitFor(() => client.pingDaemon(), "the new process to answer");
-    await expect(client.getDaemonInfo()).resolves.toMatchObject({ pid: next.child.pid });
+    await expect(client.getDaemonInfo()).resolves.toMatchObject({
+      pid: next.child.pid,
+    });
     client.disconnectDaemonIpc();
   });
 });
@@ -164,7 +240,11 @@ describe("supervision by the UI", () => {
       isDaemonRunning: () => isDaemonRunning(world.lockDeps),
       getRunningDaemonPid: () => getRunningDaemonPid(world.lockDeps),
       spawnDaemonProcess: (ownerPid) =>
-        spawnDaemonProcess(ownerPid, { argv: [process.execPath, entry], isPackaged: false, env: world.env }),
+        spawnDaemonProcess(ownerPid, {
+          argv: [process.execPath, entry],
+          isPackaged: false,
+          env: world.env,
+        }),
       // The check before a kill keeps its normal wait in the app; a short one keeps this test short.
       getRecordingStatusBeforeKill: async () => ({ state: "idle" }),
       withSpan: (_name, step) => step(),
@@ -177,8 +257,14 @@ describe("supervision by the UI", () => {
     await ensure.ensureDaemonRunning();
     const pid = getRunningDaemonPid(world.lockDeps);
     expect(pid).not.toBeNull();
-    const client = createDaemonIpcClient({ socketPath: () => world.socketPath });
-    await expect(client.getDaemonInfo()).resolves.toMatchObject({ pid, ownerPid: process.pid, ownerAlive: true });
+    const client = createDaemonIpcClient({
+      socketPath: () => world.socketPath,
+    });
+    await expect(client.getDaemonInfo()).resolves.toMatchObject({
+      pid,
+      ownerPid: process.pid,
+      ownerAlive: true,
+    });
     client.disconnectDaemonIpc();
     await ensure.ensureDaemonRunning();
     expect(getRunningDaemonPid(world.lockDeps)).toBe(pid);
@@ -192,7 +278,9 @@ describe("supervision by the UI", () => {
     const pid = getRunningDaemonPid(world.lockDeps);
     expect(pid).not.toBeNull();
     expect(pid).not.toBe(hung.child.pid);
-    const client = createDaemonIpcClient({ socketPath: () => world.socketPath });
+    const client = createDaemonIpcClient({
+      socketPath: () => world.socketPath,
+    });
     await expect(client.getDaemonInfo()).resolves.toMatchObject({ pid });
     client.disconnectDaemonIpc();
   });

@@ -6,7 +6,11 @@ import { once } from "node:events";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { createDesktopShell, setDesktop, type DesktopShell } from "../../src/desktop/index.js";
+import {
+  createDesktopShell,
+  setDesktop,
+  type DesktopShell,
+} from "../../src/desktop/index.js";
 
 export const repo = path.resolve(import.meta.dirname, "../..");
 export const entry = path.join(repo, "dist/entry.js");
@@ -34,7 +38,11 @@ export interface DaemonWorld {
   dispose(): Promise<void>;
 }
 
-export async function waitFor(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 15_000): Promise<void> {
+export async function waitFor(
+  check: () => boolean | Promise<boolean>,
+  what: string,
+  timeoutMs = 15_000,
+): Promise<void> {
   const end = Date.now() + timeoutMs;
   while (!(await check())) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
@@ -46,9 +54,14 @@ export function createDaemonWorld(): DaemonWorld {
   // Short: the socket path must stay under the platform's limit.
   const home = fs.mkdtempSync(path.join("/tmp", "kl-d-"));
   const userData = path.join(home, ".config", "Kelvo");
-  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, XDG_CONFIG_HOME: "" };
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOME: home,
+    XDG_CONFIG_HOME: "",
+  };
   delete env.VITEST;
-  for (const key of Object.keys(env)) if (key.startsWith("KL_") || key.startsWith("KELVO_")) delete env[key];
+  for (const key of Object.keys(env))
+    if (key.startsWith("KL_") || key.startsWith("KELVO_")) delete env[key];
   env.KL_FE_DOMAIN = WEB_APP_HOST;
   const shell = createDesktopShell({
     installSignalHandlers: false,
@@ -77,14 +90,20 @@ export function createDaemonWorld(): DaemonWorld {
       let output = "";
       child.stdout!.on("data", (d) => (output += d));
       child.stderr!.on("data", (d) => (output += d));
-      const exited = once(child, "exit").then(([code, signal]) => ({ code, signal }));
+      const exited = once(child, "exit").then(([code, signal]) => ({
+        code,
+        signal,
+      }));
       const launch = { child, exited, output: () => output };
       launches.push(launch);
       return launch;
     },
     readLog() {
       try {
-        return fs.readFileSync(path.join(userData, "logs", "daemon.log"), "utf8");
+        return fs.readFileSync(
+          path.join(userData, "logs", "daemon.log"),
+          "utf8",
+        );
       } catch {
         return "";
       }
@@ -103,7 +122,12 @@ export function createDaemonWorld(): DaemonWorld {
     async dispose() {
       // Also a background process that supervision spawned detached.
       try {
-        const { pid } = JSON.parse(fs.readFileSync(path.join(userData, "daemon", "instance.lock"), "utf8"));
+        const { pid } = JSON.parse(
+          fs.readFileSync(
+            path.join(userData, "daemon", "instance.lock"),
+            "utf8",
+          ),
+        );
         const cmdline = fs.readFileSync(`/proc/${pid}/cmdline`, "utf8");
         if (cmdline.includes(entry) && cmdline.includes("--daemon")) {
           process.kill(pid, "SIGCONT");
