@@ -17,13 +17,20 @@ describe("the macOS version", () => {
   it.each<[string, () => string, () => string, number | undefined]>([
     ["a product version", () => "15.2", () => "24.1.0", 15],
     ["a product version of 26.0", () => "26.0", () => "25.0.0", 26],
-    ["a product version below 11 with a Darwin 22 kernel", () => "10.16", () => "22.6.0", 13],
+    [
+      "a product version below 11 with a Darwin 22 kernel",
+      () => "10.16",
+      () => "22.6.0",
+      13,
+    ],
     ["no number with a Darwin 22 kernel", () => "n/a", () => "22.6.0", 13],
     ["no number with a Darwin 19 kernel", () => "", () => "19.6.0", undefined],
     ["a Darwin 24 kernel", () => "", () => "24.0.0", 15],
     ["a Darwin 20 kernel", () => "", () => "20.1.0", 11],
   ])("%s", (_what, productVersion, kernelRelease, major) => {
-    expect(macOsMajorVersion({ productVersion, kernelRelease, logger: quiet })).toBe(major);
+    expect(
+      macOsMajorVersion({ productVersion, kernelRelease, logger: quiet }),
+    ).toBe(major);
   });
 
   it("reads as unknown (so allowed) with a warning when it cannot be read", () => {
@@ -37,19 +44,31 @@ describe("the macOS version", () => {
     };
     expect(macOsMajorVersion(deps)).toBeUndefined();
     expect(isMacTooOldForNativeHelpers(deps)).toBe(false);
-    expect(warnings[0]).toBe("[recording] could not read the macOS version; assuming it is new enough");
+    expect(warnings[0]).toBe(
+      "[recording] could not read the macOS version; assuming it is new enough",
+    );
   });
 
   it("is too old below 15, and only on macOS", () => {
     const macOs14 = { productVersion: () => "14.6", logger: quiet };
-    expect(isMacTooOldForNativeHelpers({ ...macOs14, platform: "darwin" })).toBe(true);
-    expect(isMacTooOldForNativeHelpers({ ...macOs14, platform: "win32" })).toBe(false);
-    expect(helperUnavailableMessage("Recorder missing", { ...macOs14, platform: "darwin" })).toBe(
-      "Kelvo recording needs macOS 15 or newer.",
+    expect(
+      isMacTooOldForNativeHelpers({ ...macOs14, platform: "darwin" }),
+    ).toBe(true);
+    expect(isMacTooOldForNativeHelpers({ ...macOs14, platform: "win32" })).toBe(
+      false,
     );
-    expect(helperUnavailableMessage("Recorder missing", { productVersion: () => "15.0", platform: "darwin" })).toBe(
-      "Recorder missing",
-    );
+    expect(
+      helperUnavailableMessage("Recorder missing", {
+        ...macOs14,
+        platform: "darwin",
+      }),
+    ).toBe("Kelvo recording needs macOS 15 or newer.");
+    expect(
+      helperUnavailableMessage("Recorder missing", {
+        productVersion: () => "15.0",
+        platform: "darwin",
+      }),
+    ).toBe("Recorder missing");
   });
 });
 
@@ -58,9 +77,15 @@ describe("native program paths", () => {
   beforeAll(async () => {
     resources = await mkdtemp(join(tmpdir(), "native-paths-"));
     await mkdir(join(resources, "native", "darwin"), { recursive: true });
-    await writeFile(join(resources, "native", "darwin", "recorder-helper"), "#!/bin/sh\n");
+    await writeFile(
+      join(resources, "native", "darwin", "recorder-helper"),
+      "#!/bin/sh\n",
+    );
     await chmod(join(resources, "native", "darwin", "recorder-helper"), 0o755);
-    await writeFile(join(resources, "native", "darwin", "mic-activity"), "not executable");
+    await writeFile(
+      join(resources, "native", "darwin", "mic-activity"),
+      "not executable",
+    );
   });
   afterAll(() => rm(resources, { recursive: true, force: true }));
 
@@ -72,7 +97,9 @@ describe("native program paths", () => {
   });
 
   it("hands out a program only when it exists and may be run, for the right platform and macOS", () => {
-    expect(resolveHelperPath(on("darwin"))).toBe(join(resources, "native", "darwin", "recorder-helper"));
+    expect(resolveHelperPath(on("darwin"))).toBe(
+      join(resources, "native", "darwin", "recorder-helper"),
+    );
     expect(resolveHelperPath(on("darwin", "14.0"))).toBeUndefined();
     expect(resolveMicActivityPath(on("darwin"))).toBeUndefined();
     expect(resolveHelperPath(on("linux"))).toBeUndefined();

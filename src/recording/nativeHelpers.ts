@@ -27,7 +27,10 @@ function readProductVersion(): string {
     "/System/Library/CoreServices/SystemVersion.plist",
     "utf8",
   );
-  return /<key>ProductVersion<\/key>\s*<string>([^<]*)<\/string>/.exec(plist)?.[1] ?? "";
+  return (
+    /<key>ProductVersion<\/key>\s*<string>([^<]*)<\/string>/.exec(plist)?.[1] ??
+    ""
+  );
 }
 
 function leadingInteger(text: string): number | undefined {
@@ -36,9 +39,13 @@ function leadingInteger(text: string): number | undefined {
 }
 
 /** The macOS major version, or undefined when it cannot be told. */
-export function macOsMajorVersion(deps: MacVersionDeps = {}): number | undefined {
+export function macOsMajorVersion(
+  deps: MacVersionDeps = {},
+): number | undefined {
   try {
-    const product = leadingInteger((deps.productVersion ?? readProductVersion)());
+    const product = leadingInteger(
+      (deps.productVersion ?? readProductVersion)(),
+    );
     if (product !== undefined && product >= 11) return product;
     const darwin = leadingInteger((deps.kernelRelease ?? release)());
     if (darwin === undefined || darwin < 20) return undefined;
@@ -53,7 +60,9 @@ export function macOsMajorVersion(deps: MacVersionDeps = {}): number | undefined
 
 let tooOldLogged = false;
 
-export function isMacTooOldForNativeHelpers(deps: MacVersionDeps = {}): boolean {
+export function isMacTooOldForNativeHelpers(
+  deps: MacVersionDeps = {},
+): boolean {
   if ((deps.platform ?? process.platform) !== "darwin") return false;
   const major = macOsMajorVersion(deps);
   if (major === undefined || major >= MAC_NATIVE_HELPER_MIN_MAJOR) return false;
@@ -92,7 +101,8 @@ function resolveNativeProgram(
   const platform = deps.platform ?? process.platform;
   const program = programs[platform];
   if (!program) return undefined;
-  if (platform === "darwin" && isMacTooOldForNativeHelpers(deps)) return undefined;
+  if (platform === "darwin" && isMacTooOldForNativeHelpers(deps))
+    return undefined;
   const pathApi = platform === "win32" ? path.win32 : path.posix;
   const file = pathApi.join(
     (deps.resourcesPath ?? (() => resolveResourcesPath()))(),

@@ -4,7 +4,10 @@ import {
   recordHelperStderrForNoiseSuppression,
   resolveNoiseSuppressionMode,
 } from "./analytics/recordingContext.js";
-import { createMicStatusTracker, handleRecorderMicStatusEvent } from "./recorderMicStatus.js";
+import {
+  createMicStatusTracker,
+  handleRecorderMicStatusEvent,
+} from "./recorderMicStatus.js";
 
 describe("microphone status of a recorder run", () => {
   function harness() {
@@ -12,15 +15,28 @@ describe("microphone status of a recorder run", () => {
     const tracker = createMicStatusTracker();
     const deps = {
       logger: {
-        info: (m: string, f?: Record<string, unknown>) => void out.push(`info ${m} ${f?.reason}`),
-        warn: (m: string, f?: Record<string, unknown>) => void out.push(`warn ${m} ${f?.reason}`),
+        info: (m: string, f?: Record<string, unknown>) =>
+          void out.push(`info ${m} ${f?.reason}`),
+        warn: (m: string, f?: Record<string, unknown>) =>
+          void out.push(`warn ${m} ${f?.reason}`),
       },
-      trackDesktopEvent: (name: string, p?: Record<string, unknown>) => void out.push(`event ${name} ${p?.reason}`),
-      captureLocalRecordingFailure: (error: unknown, c?: Record<string, unknown>) =>
-        void out.push(`report ${(error as Error).message} ${c?.failure_stage} ${c?.error_code} ${c?.session_id} ${c?.level}`),
+      trackDesktopEvent: (name: string, p?: Record<string, unknown>) =>
+        void out.push(`event ${name} ${p?.reason}`),
+      captureLocalRecordingFailure: (
+        error: unknown,
+        c?: Record<string, unknown>,
+      ) =>
+        void out.push(
+          `report ${(error as Error).message} ${c?.failure_stage} ${c?.error_code} ${c?.session_id} ${c?.level}`,
+        ),
     };
     const send = (event: Record<string, unknown>) =>
-      handleRecorderMicStatusEvent({ event: "micStatus", ...event }, tracker, { sessionId: "s1" }, deps);
+      handleRecorderMicStatusEvent(
+        { event: "micStatus", ...event },
+        tracker,
+        { sessionId: "s1" },
+        deps,
+      );
     return { out, send };
   }
 
@@ -42,8 +58,22 @@ describe("microphone status of a recorder run", () => {
 
 describe("noise suppression", () => {
   it.each<[NodeJS.ProcessEnv, NodeJS.Platform, string]>([
-    [{ KL_RECORDER_NOISE_SUPPRESSION: "off", KL_RECORDER_NOISE_SUPPRESSION_MODE: "v2" }, "darwin", "off"],
-    [{ KL_RECORDER_NOISE_SUPPRESSION: "off", KL_RECORDER_NOISE_SUPPRESSION_MODE: "v2" }, "win32", "off"],
+    [
+      {
+        KL_RECORDER_NOISE_SUPPRESSION: "off",
+        KL_RECORDER_NOISE_SUPPRESSION_MODE: "v2",
+      },
+      "darwin",
+      "off",
+    ],
+    [
+      {
+        KL_RECORDER_NOISE_SUPPRESSION: "off",
+        KL_RECORDER_NOISE_SUPPRESSION_MODE: "v2",
+      },
+      "win32",
+      "off",
+    ],
     [{ KL_RECORDER_NOISE_SUPPRESSION: "on" }, "darwin", "multiband"],
     [{ KL_RECORDER_NOISE_SUPPRESSION: " ON " }, "win32", "expander"],
     [{ KL_RECORDER_NOISE_SUPPRESSION_MODE: "v3" }, "darwin", "multiband"],
@@ -54,11 +84,15 @@ describe("noise suppression", () => {
   });
 
   it("takes the engine the recorder announces on standard error", () => {
-    recordHelperStderrForNoiseSuppression("starting\nMICROPHONE NOISE SUPPRESSION  =  MultiBand rate=48000\n");
+    recordHelperStderrForNoiseSuppression(
+      "starting\nMICROPHONE NOISE SUPPRESSION  =  MultiBand rate=48000\n",
+    );
     expect(getReportedNoiseSuppressionEngine()).toBe("multiband");
     recordHelperStderrForNoiseSuppression(Buffer.from("nothing to see"));
     expect(getReportedNoiseSuppressionEngine()).toBe("multiband");
-    recordHelperStderrForNoiseSuppression("microphone noise suppression=enabled");
+    recordHelperStderrForNoiseSuppression(
+      "microphone noise suppression=enabled",
+    );
     expect(getReportedNoiseSuppressionEngine()).toBe("enabled");
   });
 });

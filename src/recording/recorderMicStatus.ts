@@ -18,8 +18,14 @@ export interface MicStatusDeps {
     info(message: string, fields?: Record<string, unknown>): void;
     warn(message: string, fields?: Record<string, unknown>): void;
   };
-  trackDesktopEvent?: (name: string, properties?: Record<string, unknown>) => void;
-  captureLocalRecordingFailure?: (error: unknown, context?: Record<string, unknown>) => unknown;
+  trackDesktopEvent?: (
+    name: string,
+    properties?: Record<string, unknown>,
+  ) => void;
+  captureLocalRecordingFailure?: (
+    error: unknown,
+    context?: Record<string, unknown>,
+  ) => unknown;
 }
 
 export function handleRecorderMicStatusEvent(
@@ -40,7 +46,9 @@ export function handleRecorderMicStatusEvent(
   logger.warn("[recording] microphone capture is down", { reason });
   if (tracker.downReported) return;
   tracker.downReported = true;
-  (deps.trackDesktopEvent ?? trackDesktopEvent)("desktop_mic_capture_down", { reason });
+  (deps.trackDesktopEvent ?? trackDesktopEvent)("desktop_mic_capture_down", {
+    reason,
+  });
   (deps.captureLocalRecordingFailure ?? captureLocalRecordingFailure)(
     new Error(`Microphone capture down mid-recording (${reason})`),
     {

@@ -13,7 +13,9 @@ import {
 } from "./recorderProcess.js";
 
 /** A child that exits when a signal it does not ignore arrives, or when told to. */
-function fakeChild(options: { exitOnShutdown?: boolean; ignore?: NodeJS.Signals[] } = {}) {
+function fakeChild(
+  options: { exitOnShutdown?: boolean; ignore?: NodeJS.Signals[] } = {},
+) {
   const emitter = new EventEmitter();
   const signals: string[] = [];
   const stdinLines: string[] = [];
@@ -35,7 +37,8 @@ function fakeChild(options: { exitOnShutdown?: boolean; ignore?: NodeJS.Signals[
     stdin,
     kill(signal: NodeJS.Signals) {
       signals.push(signal);
-      if (!options.ignore?.includes(signal)) queueMicrotask(() => exit(null, signal));
+      if (!options.ignore?.includes(signal))
+        queueMicrotask(() => exit(null, signal));
       return true;
     },
   });
@@ -50,7 +53,11 @@ function fakeChild(options: { exitOnShutdown?: boolean; ignore?: NodeJS.Signals[
 
 const logger = () => {
   const lines: string[] = [];
-  return { lines, info: (m: string) => void lines.push(m), warn: (m: string) => void lines.push(m) };
+  return {
+    lines,
+    info: (m: string) => void lines.push(m),
+    warn: (m: string) => void lines.push(m),
+  };
 };
 
 describe("retiring and terminating a recorder", () => {
@@ -68,7 +75,9 @@ describe("retiring and terminating a recorder", () => {
     const { child, signals } = fakeChild({ ignore: ["SIGTERM", "SIGKILL"] });
     const log = logger();
     let done = false;
-    void shutdownRecorderHelper(child, { logger: log }).then(() => (done = true));
+    void shutdownRecorderHelper(child, { logger: log }).then(
+      () => (done = true),
+    );
     await vi.advanceTimersByTimeAsync(1_999);
     expect(signals).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
@@ -78,7 +87,9 @@ describe("retiring and terminating a recorder", () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(signals).toEqual(["SIGTERM", "SIGKILL"]);
     expect(done).toBe(true);
-    expect(log.lines).toEqual(["[recording] recorder-helper did not exit after shutdown; terminating"]);
+    expect(log.lines).toEqual([
+      "[recording] recorder-helper did not exit after shutdown; terminating",
+    ]);
   });
 
   it("does nothing to a child that already ended and stops at SIGTERM when that is enough", async () => {
@@ -95,10 +106,15 @@ describe("retiring and terminating a recorder", () => {
 });
 
 describe("the orphan sweep", () => {
-  const HELPER = "/Applications/Kelvo.app/Contents/Resources/native/darwin/recorder-helper";
+  const HELPER =
+    "/Applications/Kelvo.app/Contents/Resources/native/darwin/recorder-helper";
   const UID = 501;
 
-  function sweepDeps(pgrep: () => Promise<string>, psRows: string, alive: Set<number>) {
+  function sweepDeps(
+    pgrep: () => Promise<string>,
+    psRows: string,
+    alive: Set<number>,
+  ) {
     const calls: string[] = [];
     const kills: string[] = [];
     const log = logger();
@@ -136,9 +152,18 @@ describe("the orphan sweep", () => {
       `50 1 ${UID} /tmp/elsewhere/recorder-helper`, // a program merely named like ours
       `60 1 502 ${HELPER}`, // another user's
     ].join("\n");
-    const s = sweepDeps(async () => "11\n12\n31\n40\n50\n60\njunk\n\n", rows, new Set([11, 12, 31, 40, 50, 60]));
+    const s = sweepDeps(
+      async () => "11\n12\n31\n40\n50\n60\njunk\n\n",
+      rows,
+      new Set([11, 12, 31, 40, 50, 60]),
+    );
     await terminateOrphanRecorderHelpers(s.deps);
-    expect(s.kills).toEqual(["SIGTERM 11", "SIGTERM 12", "SIGTERM 31", "SIGKILL 12"]);
+    expect(s.kills).toEqual([
+      "SIGTERM 11",
+      "SIGTERM 12",
+      "SIGTERM 31",
+      "SIGKILL 12",
+    ]);
     expect(s.calls).toEqual([
       `pgrep -x -U ${UID} recorder-helper`,
       "ps -o pid=,ppid=,uid=,comm= -p 11,12,31,40,50,60",
@@ -153,8 +178,16 @@ describe("the orphan sweep", () => {
   });
 
   it.each<[string, () => Promise<string>, string[]]>([
-    ["no such process", () => Promise.reject(Object.assign(new Error("x"), { code: 1 })), []],
-    ["a failing pgrep", () => Promise.reject(Object.assign(new Error("x"), { code: 2 })), ["[recording] pgrep recorder-helper failed"]],
+    [
+      "no such process",
+      () => Promise.reject(Object.assign(new Error("x"), { code: 1 })),
+      [],
+    ],
+    [
+      "a failing pgrep",
+      () => Promise.reject(Object.assign(new Error("x"), { code: 2 })),
+      ["[recording] pgrep recorder-helper failed"],
+    ],
   ])("with %s: no signal and no wait", async (_what, pgrep, lines) => {
     const s = sweepDeps(pgrep, "", new Set());
     await terminateOrphanRecorderHelpers(s.deps);
@@ -177,7 +210,9 @@ describe("the orphan sweep", () => {
       scenario: { steps: [{ delayMs: 60_000 }], ignoreSignals: ["SIGTERM"] },
     });
     const child = spawn(program.path, [], { stdio: "ignore" });
-    const closed = new Promise((resolve) => child.once("exit", (code, signal) => resolve(signal)));
+    const closed = new Promise((resolve) =>
+      child.once("exit", (code, signal) => resolve(signal)),
+    );
     try {
       await vi.waitFor(() => expect(program.readLog()).toHaveLength(1));
       const pid = child.pid!;
@@ -186,7 +221,9 @@ describe("the orphan sweep", () => {
         uid: process.getuid!(),
         helperPath: () => program.path,
         execFile: async (file) =>
-          file === "pgrep" ? `${pid}\n` : `${pid} 1 ${process.getuid!()} ${program.path}\n`,
+          file === "pgrep"
+            ? `${pid}\n`
+            : `${pid} 1 ${process.getuid!()} ${program.path}\n`,
         sleep: (ms) => new Promise((r) => setTimeout(r, Math.min(ms, 200))),
         logger: logger(),
       });

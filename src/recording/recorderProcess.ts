@@ -36,7 +36,13 @@ export interface ChildEndDeps {
 /** The child process surface these steps use; a real ChildProcess fits. */
 export type EndableChild = Pick<
   ChildProcess,
-  "pid" | "exitCode" | "signalCode" | "stdin" | "kill" | "once" | "removeListener"
+  | "pid"
+  | "exitCode"
+  | "signalCode"
+  | "stdin"
+  | "kill"
+  | "once"
+  | "removeListener"
 >;
 
 function hasEnded(child: EndableChild): boolean {
@@ -126,7 +132,9 @@ export async function shutdownRecorderHelper(
 const startedRecorders = new Set<number>();
 
 /** Recorder runs note their pid here while they live, so the sweep may end them if they linger. */
-export function trackRecorderProcess(child: Pick<ChildProcess, "pid" | "once">): void {
+export function trackRecorderProcess(
+  child: Pick<ChildProcess, "pid" | "once">,
+): void {
   const pid = child.pid;
   if (typeof pid !== "number") return;
   startedRecorders.add(pid);
@@ -166,10 +174,15 @@ export interface OrphanSweepDeps {
 
 function execText(file: string, args: string[]): Promise<string> {
   return new Promise((resolve, reject) => {
-    execFile(file, args, { encoding: "utf8", timeout: 10_000 }, (error, stdout) => {
-      if (error) reject(error);
-      else resolve(stdout);
-    });
+    execFile(
+      file,
+      args,
+      { encoding: "utf8", timeout: 10_000 },
+      (error, stdout) => {
+        if (error) reject(error);
+        else resolve(stdout);
+      },
+    );
   });
 }
 
@@ -217,13 +230,21 @@ export async function terminateOrphanRecorderHelpers(
   const isAlive = deps.isAlive ?? probe;
   const kill = deps.kill ?? ((pid, signal) => process.kill(pid, signal));
   const realpath = deps.realpath ?? realpathSync;
-  const sleep = deps.sleep ?? ((ms) => new Promise<void>((r) => setTimeout(r, ms)));
+  const sleep =
+    deps.sleep ?? ((ms) => new Promise<void>((r) => setTimeout(r, ms)));
   try {
-    const helper = (deps.helperPath ?? (() => resolveHelperPath({ platform })))();
+    const helper = (
+      deps.helperPath ?? (() => resolveHelperPath({ platform }))
+    )();
     if (!helper) return;
     let listed: string;
     try {
-      listed = await run("pgrep", ["-x", "-U", String(deps.uid ?? process.getuid?.() ?? -1), "recorder-helper"]);
+      listed = await run("pgrep", [
+        "-x",
+        "-U",
+        String(deps.uid ?? process.getuid?.() ?? -1),
+        "recorder-helper",
+      ]);
     } catch (error) {
       if ((error as { code?: unknown })?.code !== 1)
         logger.warn("[recording] pgrep recorder-helper failed");

@@ -14,12 +14,15 @@ function frame(payload: Buffer | string, length?: number): Buffer {
   return Buffer.concat([header, data]);
 }
 
-const line = (event: string, extra = "") => Buffer.from(`{"event":"${event}"${extra}}\n`);
+const line = (event: string, extra = "") =>
+  Buffer.from(`{"event":"${event}"${extra}}\n`);
 
 /** Items as short texts: "pcm:<payload>" or "json:<event name>". */
 function describeItems(items: RecorderStdoutChunk[]): string[] {
   return items.map((item) =>
-    item.type === "pcm" ? `pcm:${item.data.toString("latin1")}` : `json:${String(item.event.event)}`,
+    item.type === "pcm"
+      ? `pcm:${item.data.toString("latin1")}`
+      : `json:${String(item.event.event)}`,
   );
 }
 
@@ -30,14 +33,28 @@ function run(chunks: (Buffer | string)[], atExit = false): string[] {
   return describeItems(items);
 }
 
-const STREAM = Buffer.concat([line("started"), frame("abcd"), line("progress"), frame("xyz12"), line("finalized")]);
-const STREAM_ITEMS = ["json:started", "pcm:abcd", "json:progress", "pcm:xyz12", "json:finalized"];
+const STREAM = Buffer.concat([
+  line("started"),
+  frame("abcd"),
+  line("progress"),
+  frame("xyz12"),
+  line("finalized"),
+]);
+const STREAM_ITEMS = [
+  "json:started",
+  "pcm:abcd",
+  "json:progress",
+  "pcm:xyz12",
+  "json:finalized",
+];
 
 describe("recorder stdout parser", () => {
   it.each(Array.from({ length: STREAM.length - 1 }, (_, i) => i + 1))(
     "gives the same items when the stream is split at byte %i",
     (at) => {
-      expect(run([STREAM.subarray(0, at), STREAM.subarray(at)])).toEqual(STREAM_ITEMS);
+      expect(run([STREAM.subarray(0, at), STREAM.subarray(at)])).toEqual(
+        STREAM_ITEMS,
+      );
     },
   );
 
@@ -47,8 +64,18 @@ describe("recorder stdout parser", () => {
 
   it.each<[string, (Buffer | string)[], boolean, string[]]>([
     ["several frames and lines in one read", [STREAM], false, STREAM_ITEMS],
-    ["a line ended by CR LF", ['{"event":"started"}\r\n'], false, ["json:started"]],
-    ["blank and unparsable lines", ["{}\n{not json}\n\n", line("stop")], false, ["json:undefined", "json:stop"]],
+    [
+      "a line ended by CR LF",
+      ['{"event":"started"}\r\n'],
+      false,
+      ["json:started"],
+    ],
+    [
+      "blank and unparsable lines",
+      ["{}\n{not json}\n\n", line("stop")],
+      false,
+      ["json:undefined", "json:stop"],
+    ],
     [
       "a zero length: the magic goes and the rest of the read is still parsed",
       [Buffer.concat([frame("", 0), frame("ok"), line("finalized")])],
@@ -61,17 +88,31 @@ describe("recorder stdout parser", () => {
       false,
       ["json:finalized"],
     ],
-    ["text without a newline at exit", ['{"event":"error","code":"X"}'], true, ["json:error"]],
+    [
+      "text without a newline at exit",
+      ['{"event":"error","code":"X"}'],
+      true,
+      ["json:error"],
+    ],
     ["text without a newline while running", ['{"event":"error"'], false, []],
     [
       "garbage between frames",
-      [Buffer.concat([frame("one"), Buffer.from("\x00\xff junk"), frame("two")])],
+      [
+        Buffer.concat([
+          frame("one"),
+          Buffer.from("\x00\xff junk"),
+          frame("two"),
+        ]),
+      ],
       false,
       ["pcm:one", "pcm:two"],
     ],
     [
       "garbage with no magic after it, then lines",
-      [Buffer.from("abc"), Buffer.concat([Buffer.from("zz"), line("finalized")])],
+      [
+        Buffer.from("abc"),
+        Buffer.concat([Buffer.from("zz"), line("finalized")]),
+      ],
       false,
       ["json:finalized"],
     ],
@@ -89,11 +130,19 @@ describe("recorder stdout parser", () => {
     ],
     [
       "a partial magic at the end of a read of garbage",
-      [Buffer.concat([Buffer.from("xxKL")]), Buffer.concat([frame("pcm").subarray(2)])],
+      [
+        Buffer.concat([Buffer.from("xxKL")]),
+        Buffer.concat([frame("pcm").subarray(2)]),
+      ],
       false,
       ["pcm:pcm"],
     ],
-    ["a frame header split inside the length", [frame("12345").subarray(0, 6), frame("12345").subarray(6)], false, ["pcm:12345"]],
+    [
+      "a frame header split inside the length",
+      [frame("12345").subarray(0, 6), frame("12345").subarray(6)],
+      false,
+      ["pcm:12345"],
+    ],
   ])("%s", (_what, chunks, atExit, expected) => {
     expect(run(chunks, atExit)).toEqual(expected);
   });
@@ -101,7 +150,10 @@ describe("recorder stdout parser", () => {
   it("hands whole frames on as views of the read, and copies a split frame once", () => {
     const parser = new RecorderHelperStdoutParser();
     const read = Buffer.concat([frame("aaaa"), frame("bbbb")]);
-    const [first, second] = parser.push(read) as { type: "pcm"; data: Buffer }[];
+    const [first, second] = parser.push(read) as {
+      type: "pcm";
+      data: Buffer;
+    }[];
     expect(first.data.buffer).toBe(read.buffer);
     expect(second.data.buffer).toBe(read.buffer);
 
@@ -119,7 +171,9 @@ describe("recorder commands and environment", () => {
   it("writes one JSON line while the input is writable and drops it otherwise", () => {
     const written: string[] = [];
     const input = { writable: true, write: (d: string) => written.push(d) };
-    expect(writeRecorderCommand(input, { cmd: "start", outputPath: "/r/a.m4a" })).toBe(true);
+    expect(
+      writeRecorderCommand(input, { cmd: "start", outputPath: "/r/a.m4a" }),
+    ).toBe(true);
     input.writable = false;
     expect(writeRecorderCommand(input, { cmd: "stop" })).toBe(false);
     expect(writeRecorderCommand(null, { cmd: "stop" })).toBe(false);
@@ -129,7 +183,11 @@ describe("recorder commands and environment", () => {
   it("sets the PCM-mode switches over the inherited ones and lets the caller's win", () => {
     expect(
       buildPcmModeRecorderEnv(
-        { PATH: "/bin", KL_RECORDER_STT_ENABLED: "1", KL_RECORDER_NOISE_SUPPRESSION: "off" },
+        {
+          PATH: "/bin",
+          KL_RECORDER_STT_ENABLED: "1",
+          KL_RECORDER_NOISE_SUPPRESSION: "off",
+        },
         { KL_MACOS_UPLOAD_STEREO_LR: "0" },
       ),
     ).toEqual({

@@ -41,8 +41,7 @@ export interface RecorderHelperEvent {
 }
 
 export type RecorderStdoutChunk =
-  | { type: "json"; event: RecorderHelperEvent }
-  | { type: "pcm"; data: Buffer };
+  { type: "json"; event: RecorderHelperEvent } | { type: "pcm"; data: Buffer };
 
 export interface WritableInput {
   writable: boolean;
@@ -81,8 +80,13 @@ export function buildPcmModeRecorderEnv(
 function magicOrTail(buf: Buffer, from: number): number {
   const at = buf.indexOf(MAGIC, from);
   if (at !== -1) return at;
-  for (let start = Math.max(from, buf.length - MAGIC.length + 1); start < buf.length; start++) {
-    if (MAGIC.subarray(0, buf.length - start).equals(buf.subarray(start))) return start;
+  for (
+    let start = Math.max(from, buf.length - MAGIC.length + 1);
+    start < buf.length;
+    start++
+  ) {
+    if (MAGIC.subarray(0, buf.length - start).equals(buf.subarray(start)))
+      return start;
   }
   return -1;
 }
@@ -133,7 +137,9 @@ export class RecorderHelperStdoutParser {
           this.#hold(bytes);
           return out;
         } else {
-          const event = parseLine(Buffer.concat([held, bytes.subarray(0, newline)]));
+          const event = parseLine(
+            Buffer.concat([held, bytes.subarray(0, newline)]),
+          );
           if (event) out.push({ type: "json", event });
           this.#clear();
           bytes = bytes.subarray(newline + 1);
@@ -169,7 +175,10 @@ export class RecorderHelperStdoutParser {
         [...this.#pieces, bytes.subarray(0, missing)],
         this.#frameBytes,
       );
-      out.push({ type: "pcm", data: frame.subarray(RECORDER_PCM_FRAME_HEADER_BYTES) });
+      out.push({
+        type: "pcm",
+        data: frame.subarray(RECORDER_PCM_FRAME_HEADER_BYTES),
+      });
       this.#clear();
       bytes = bytes.subarray(missing);
     }
@@ -202,9 +211,12 @@ export class RecorderHelperStdoutParser {
     let pos = 0;
     while (pos < buf.length) {
       const left = buf.length - pos;
-      if (buf[pos] === MAGIC[0] && (left < MAGIC.length
+      if (
+        buf[pos] === MAGIC[0] &&
+        (left < MAGIC.length
           ? MAGIC.subarray(0, left).equals(buf.subarray(pos))
-          : buf.compare(MAGIC, 0, MAGIC.length, pos, pos + MAGIC.length) === 0)) {
+          : buf.compare(MAGIC, 0, MAGIC.length, pos, pos + MAGIC.length) === 0)
+      ) {
         if (left < RECORDER_PCM_FRAME_HEADER_BYTES) break;
         const length = buf.readUInt32LE(pos + MAGIC.length);
         if (length === 0 || length > RECORDER_PCM_FRAME_MAX_BYTES) {
@@ -218,7 +230,10 @@ export class RecorderHelperStdoutParser {
         }
         out.push({
           type: "pcm",
-          data: buf.subarray(pos + RECORDER_PCM_FRAME_HEADER_BYTES, pos + total),
+          data: buf.subarray(
+            pos + RECORDER_PCM_FRAME_HEADER_BYTES,
+            pos + total,
+          ),
         });
         pos += total;
         continue;

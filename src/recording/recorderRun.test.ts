@@ -9,7 +9,11 @@ import {
   toneWav,
   type RecorderHelperScenarioOptions,
 } from "../../test/native/index.js";
-import { startRecorderRun, type RecorderRun, type RecorderRunOptions } from "./recorderRun.js";
+import {
+  startRecorderRun,
+  type RecorderRun,
+  type RecorderRunOptions,
+} from "./recorderRun.js";
 
 let dir: string;
 let wav: string;
@@ -23,7 +27,8 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  for (const run of runs.splice(0)) if (!run.hasEnded()) run.child.kill("SIGKILL");
+  for (const run of runs.splice(0))
+    if (!run.hasEnded()) run.child.kill("SIGKILL");
   await rm(dir, { recursive: true, force: true });
 });
 
@@ -61,10 +66,13 @@ async function start(
 }
 
 function exited(run: RecorderRun) {
-  return new Promise<{ code: number | null; signal: string | null }>((resolve) => {
-    if (run.hasEnded()) resolve({ code: run.child.exitCode, signal: run.child.signalCode });
-    else run.child.once("close", (code, signal) => resolve({ code, signal }));
-  });
+  return new Promise<{ code: number | null; signal: string | null }>(
+    (resolve) => {
+      if (run.hasEnded())
+        resolve({ code: run.child.exitCode, signal: run.child.signalCode });
+      else run.child.once("close", (code, signal) => resolve({ code, signal }));
+    },
+  );
 }
 
 describe("a recorder run", () => {
@@ -73,18 +81,35 @@ describe("a recorder run", () => {
     async (splitFrames) => {
       const helper = await recorder({
         splitFrames,
-        logEnv: ["KL_RECORDER_RTMPS_MODE", "KL_RECORDER_STT_ENABLED", "KL_MACOS_UPLOAD_STEREO_LR", "KL_EXTRA"],
-        afterStarted: [{ stdout: '{"event":"micStatus","state":"down","reason":"unplugged"}' }],
+        logEnv: [
+          "KL_RECORDER_RTMPS_MODE",
+          "KL_RECORDER_STT_ENABLED",
+          "KL_MACOS_UPLOAD_STEREO_LR",
+          "KL_EXTRA",
+        ],
+        afterStarted: [
+          {
+            stdout: '{"event":"micStatus","state":"down","reason":"unplugged"}',
+          },
+        ],
       });
-      const { outcome, pcm, events, failures } = await start(helper.path, { env: { KL_EXTRA: "x" } });
+      const { outcome, pcm, events, failures } = await start(helper.path, {
+        env: { KL_EXTRA: "x" },
+      });
       if (!outcome.ok) throw new Error(outcome.errorMessage);
       const expected = readWavPcm(wav);
-      while (Buffer.concat(pcm).length < expected.length) await new Promise((r) => setTimeout(r, 10));
+      while (Buffer.concat(pcm).length < expected.length)
+        await new Promise((r) => setTimeout(r, 10));
       expect(Buffer.concat(pcm).equals(expected)).toBe(true);
-      expect(await outcome.run.finalize()).toEqual({ ok: true, durationMs: 500 });
+      expect(await outcome.run.finalize()).toEqual({
+        ok: true,
+        durationMs: 500,
+      });
       await outcome.run.retire();
       expect(await exited(outcome.run)).toEqual({ code: 0, signal: null });
-      expect(events).toEqual([{ event: "micStatus", state: "down", reason: "unplugged" }]);
+      expect(events).toEqual([
+        { event: "micStatus", state: "down", reason: "unplugged" },
+      ]);
       expect(failures).toEqual([]);
       const [log] = helper.readLog();
       expect(log.argv).toEqual([]);
@@ -94,7 +119,11 @@ describe("a recorder run", () => {
         KL_MACOS_UPLOAD_STEREO_LR: "1",
         KL_EXTRA: "x",
       });
-      expect(log.stdinLines.map((l) => JSON.parse(l).cmd)).toEqual(["start", "stop", "shutdown"]);
+      expect(log.stdinLines.map((l) => JSON.parse(l).cmd)).toEqual([
+        "start",
+        "stop",
+        "shutdown",
+      ]);
       expect(log.signalsReceived).toEqual([]);
     },
   );
@@ -102,57 +131,102 @@ describe("a recorder run", () => {
   it.each<[string, RecorderHelperScenarioOptions, string, string]>([
     ["an error answer", { onStart: "error" }, "MIC_BUSY", "Microphone is busy"],
     ["an exit", { onStart: "exit" }, "RECORDER_CRASHED", "Exit code 3"],
-    ["silence", { onStart: "silence" }, "RECORDER_START_FAILED", "Helper did not respond in time"],
-  ])("fails the start on %s and leaves no process behind", async (_what, scenario, code, message) => {
-    const helper = await recorder(scenario);
-    const { outcome } = await start(helper.path, { startTimeoutMs: 300 });
-    expect(outcome).toEqual({ ok: false, errorCode: code, errorMessage: message });
-    const pid = helper.readLog()[0].pid;
-    await expect.poll(() => isAlive(pid), { timeout: 5000 }).toBe(false);
-  });
+    [
+      "silence",
+      { onStart: "silence" },
+      "RECORDER_START_FAILED",
+      "Helper did not respond in time",
+    ],
+  ])(
+    "fails the start on %s and leaves no process behind",
+    async (_what, scenario, code, message) => {
+      const helper = await recorder(scenario);
+      const { outcome } = await start(helper.path, { startTimeoutMs: 300 });
+      expect(outcome).toEqual({
+        ok: false,
+        errorCode: code,
+        errorMessage: message,
+      });
+      const pid = helper.readLog()[0].pid;
+      await expect.poll(() => isAlive(pid), { timeout: 5000 }).toBe(false);
+    },
+  );
 
   it("fails the start when the program cannot be spawned", async () => {
     const { outcome } = await start(join(dir, "missing", "recorder-helper"));
-    expect(outcome).toMatchObject({ ok: false, errorCode: "RECORDER_START_FAILED" });
+    expect(outcome).toMatchObject({
+      ok: false,
+      errorCode: "RECORDER_START_FAILED",
+    });
   });
 
   it.each<[string, RecorderHelperScenarioOptions["afterStarted"], string]>([
-    ["a clean exit", [{ delayMs: 50 }, { exit: 0 }], "Helper exited with code 0"],
-    ["a crash", [{ delayMs: 50 }, { signal: "SIGKILL" }], "Helper exited with signal SIGKILL"],
-  ])("reports %s during capture once as a capture failure", async (_what, afterStarted, message) => {
-    const helper = await recorder({ afterStarted, loop: true, intervalMs: 5 });
-    const { outcome, failures } = await start(helper.path);
-    if (!outcome.ok) throw new Error(outcome.errorMessage);
-    await exited(outcome.run);
-    expect(failures).toEqual([{ errorCode: "RECORDER_CRASHED", errorMessage: message }]);
-    // The stop does not wait for an answer that cannot come.
-    expect(await outcome.run.finalize()).toEqual({
-      ok: false,
-      errorCode: "RECORDER_CRASHED",
-      errorMessage: "Helper exited before finalizing",
-    });
-  });
+    [
+      "a clean exit",
+      [{ delayMs: 50 }, { exit: 0 }],
+      "Helper exited with code 0",
+    ],
+    [
+      "a crash",
+      [{ delayMs: 50 }, { signal: "SIGKILL" }],
+      "Helper exited with signal SIGKILL",
+    ],
+  ])(
+    "reports %s during capture once as a capture failure",
+    async (_what, afterStarted, message) => {
+      const helper = await recorder({
+        afterStarted,
+        loop: true,
+        intervalMs: 5,
+      });
+      const { outcome, failures } = await start(helper.path);
+      if (!outcome.ok) throw new Error(outcome.errorMessage);
+      await exited(outcome.run);
+      expect(failures).toEqual([
+        { errorCode: "RECORDER_CRASHED", errorMessage: message },
+      ]);
+      // The stop does not wait for an answer that cannot come.
+      expect(await outcome.run.finalize()).toEqual({
+        ok: false,
+        errorCode: "RECORDER_CRASHED",
+        errorMessage: "Helper exited before finalizing",
+      });
+    },
+  );
 
   it.each<[string, RecorderHelperScenarioOptions, object]>([
     [
       "an error answer",
       { onStop: "error" },
-      { ok: false, errorCode: "FINALIZE_FAILED", errorMessage: "Could not finish" },
+      {
+        ok: false,
+        errorCode: "FINALIZE_FAILED",
+        errorMessage: "Could not finish",
+      },
     ],
     [
       "silence",
       { onStop: "silence" },
-      { ok: false, errorCode: "RECORDER_STOP_TIMEOUT", errorMessage: "Helper did not finalize in time" },
+      {
+        ok: false,
+        errorCode: "RECORDER_STOP_TIMEOUT",
+        errorMessage: "Helper did not finalize in time",
+      },
     ],
-  ])("ends the stop on %s without calling it a capture failure", async (_what, scenario, result) => {
-    const helper = await recorder(scenario);
-    const { outcome, failures } = await start(helper.path, { finalizeTimeoutMs: 300 });
-    if (!outcome.ok) throw new Error(outcome.errorMessage);
-    expect(await outcome.run.finalize()).toEqual(result);
-    await outcome.run.retire();
-    await exited(outcome.run);
-    expect(failures).toEqual([]);
-  });
+  ])(
+    "ends the stop on %s without calling it a capture failure",
+    async (_what, scenario, result) => {
+      const helper = await recorder(scenario);
+      const { outcome, failures } = await start(helper.path, {
+        finalizeTimeoutMs: 300,
+      });
+      if (!outcome.ok) throw new Error(outcome.errorMessage);
+      expect(await outcome.run.finalize()).toEqual(result);
+      await outcome.run.retire();
+      await exited(outcome.run);
+      expect(failures).toEqual([]);
+    },
+  );
 });
 
 function isAlive(pid: number): boolean {

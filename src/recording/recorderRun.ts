@@ -84,16 +84,20 @@ export interface RecorderRun {
 }
 
 export type RecorderStartOutcome =
-  | { ok: true; run: RecorderRun }
-  | ({ ok: false } & RecorderFailure);
+  { ok: true; run: RecorderRun } | ({ ok: false } & RecorderFailure);
 
 const text = (value: unknown): string | undefined =>
   typeof value === "string" && value !== "" ? value : undefined;
 
 const exitBeforeStart = (code: number | null, signal: NodeJS.Signals | null) =>
   code !== null ? `Exit code ${code}` : `Signal ${signal}`;
-const exitDuringCapture = (code: number | null, signal: NodeJS.Signals | null) =>
-  code !== null ? `Helper exited with code ${code}` : `Helper exited with signal ${signal}`;
+const exitDuringCapture = (
+  code: number | null,
+  signal: NodeJS.Signals | null,
+) =>
+  code !== null
+    ? `Helper exited with code ${code}`
+    : `Helper exited with signal ${signal}`;
 
 export function startRecorderRun(
   options: RecorderRunOptions,
@@ -127,7 +131,9 @@ export function startRecorderRun(
         env,
       });
     } catch (error) {
-      logger.error(`${tag} helper spawn error`, { error: errorTextForLog(error) });
+      logger.error(`${tag} helper spawn error`, {
+        error: errorTextForLog(error),
+      });
       resolveStart({
         ok: false,
         errorCode: "RECORDER_START_FAILED",
@@ -264,7 +270,9 @@ export function startRecorderRun(
 
     child.once("error", (error) => {
       if (settled) return;
-      logger.error(`${tag} helper spawn error`, { error: errorTextForLog(error) });
+      logger.error(`${tag} helper spawn error`, {
+        error: errorTextForLog(error),
+      });
       failStart({
         errorCode: "RECORDER_START_FAILED",
         errorMessage: error.message,
@@ -272,24 +280,33 @@ export function startRecorderRun(
     });
 
     // "close" comes after the output was read to its end, so a last "started" or "finalized" counts.
-    child.once("close", (code: number | null, signal: NodeJS.Signals | null) => {
-      ended = true;
-      for (const waiter of [...endWaiters]) waiter();
-      if (!settled) {
-        logger.warn(`${tag} helper exited before started`, { code, signal });
-        failStart({ errorCode: "RECORDER_CRASHED", errorMessage: exitBeforeStart(code, signal) });
-        return;
-      }
-      if (started && !stopping && !failureReported) {
-        failureReported = true;
-        options.onCaptureFailure?.({
-          errorCode: "RECORDER_CRASHED",
-          errorMessage: exitDuringCapture(code, signal),
-        });
-      }
-    });
+    child.once(
+      "close",
+      (code: number | null, signal: NodeJS.Signals | null) => {
+        ended = true;
+        for (const waiter of [...endWaiters]) waiter();
+        if (!settled) {
+          logger.warn(`${tag} helper exited before started`, { code, signal });
+          failStart({
+            errorCode: "RECORDER_CRASHED",
+            errorMessage: exitBeforeStart(code, signal),
+          });
+          return;
+        }
+        if (started && !stopping && !failureReported) {
+          failureReported = true;
+          options.onCaptureFailure?.({
+            errorCode: "RECORDER_CRASHED",
+            errorMessage: exitDuringCapture(code, signal),
+          });
+        }
+      },
+    );
 
-    writeRecorderCommand(child.stdin, { cmd: "start", outputPath: options.outputPath });
+    writeRecorderCommand(child.stdin, {
+      cmd: "start",
+      outputPath: options.outputPath,
+    });
     startTimer = timers.setTimeout(
       () =>
         failStart({

@@ -8,7 +8,7 @@ import {
   type DesktopShell,
   type PageInvokeEvent,
 } from "../../desktop/index.js";
-import { loadWindowPage } from "../../desktop/pages.js";
+import { loadWindowPage, windowAssets } from "../../desktop/pages.js";
 import type { Rectangle } from "../../desktop/windows.js";
 import { errorTextForLog } from "../../helpers/errorTextForLog.js";
 import { log as processLog } from "../../helpers/logging/index.js";
@@ -285,6 +285,47 @@ export async function measurePageHeight(
     return ${fallbackToBody ? "document.body ? document.body.scrollHeight : 0" : "0"};
   })()`;
   return win.webContents.executeJavaScript(script);
+}
+
+/** On macOS a non-activating panel, which floats over other apps' full-screen spaces. */
+export function macFullscreenCompanionWindowOptions(
+  platform: NodeJS.Platform = process.platform,
+): { type?: string } {
+  return platform === "darwin" ? { type: "panel" } : {};
+}
+
+/** A floating prompt window (guardrail modal, notification): hidden, frameless, on top, unfocused. */
+export function createFloatingPromptWindow(
+  page: string,
+  title: string,
+  bounds: Rectangle,
+  deps: PromptWindowDeps,
+): DesktopBrowserWindow {
+  const win = new (desktopOf(deps).BrowserWindow)({
+    ...bounds,
+    show: false,
+    frame: false,
+    transparent: true,
+    backgroundColor: "#00000000",
+    resizable: false,
+    minimizable: false,
+    maximizable: false,
+    fullscreenable: false,
+    alwaysOnTop: true,
+    title,
+    skipTaskbar: true,
+    hasShadow: false,
+    acceptFirstMouse: true,
+    ...macFullscreenCompanionWindowOptions(platformOf(deps)),
+    webPreferences: {
+      contextIsolation: true,
+      nodeIntegration: false,
+      sandbox: false,
+      preload: windowAssets(page).bridge,
+    },
+  });
+  pinAsCompanion(win);
+  return win;
 }
 
 /** The floating-window flags of a companion window: on top of everything, on every workspace. */

@@ -1,5 +1,5 @@
-// The display on which a recording's prompt windows open, and the macOS panel option of the
-// floating ones. Follow-focus tracking is not in this build, so the display is the first of the
+// The display on which a recording's prompt windows open (and, from the prompt-window kit, the
+// macOS panel option of the floating ones). Follow-focus tracking is not in this build, so the display is the first of the
 // recording widget's, the transcript overlay's, the answer cards' and the main window's displays
 // that has a live window, else the primary display.
 import type { DesktopBrowserWindow } from "../../desktop/index.js";
@@ -7,7 +7,13 @@ import type { Display } from "../../desktop/system.js";
 import { getAnswerCardsWindowRef } from "../answerCards/answerCardsWindows.js";
 import { getTranscriptOverlayWindowRef } from "../transcript/ui/transcriptOverlayWindow.js";
 import { getMainAppWindow } from "./mainAppWindow.js";
-import { desktopOf, type PromptWindowDeps } from "./promptWindow.js";
+import {
+  desktopOf,
+  macFullscreenCompanionWindowOptions,
+  type PromptWindowDeps,
+} from "./promptWindow.js";
+
+export { macFullscreenCompanionWindowOptions };
 import { getRecordingWidgetWindowRef } from "./recordingWidgetWindow.js";
 
 export interface AlertDisplayDeps extends PromptWindowDeps {
@@ -41,11 +47,4 @@ export function resolveRecordingAlertDisplay(
       return screen.getDisplayMatching(win.getBounds());
   }
   return screen.getPrimaryDisplay();
-}
-
-/** On macOS a non-activating panel, which floats over other apps' full-screen spaces. */
-export function macFullscreenCompanionWindowOptions(
-  platform: NodeJS.Platform = process.platform,
-): { type?: string } {
-  return platform === "darwin" ? { type: "panel" } : {};
 }

@@ -2,23 +2,19 @@
 // tells that one was, or asks before the user ends one. It opens on the display the user works on,
 // over full-screen apps, without taking focus, and answers its callers with an action id.
 import type { DesktopBrowserWindow } from "../../../desktop/index.js";
-import { windowAssets } from "../../../desktop/pages.js";
 import { Config } from "../../../helpers/config.js";
 import { errorTextForLog } from "../../../helpers/errorTextForLog.js";
 import { CONFIG_KEY_MAX_RECORDING_LENGTH } from "../../lengthLimit/recordingLengthLimit.js";
 import {
   centreIn,
+  createFloatingPromptWindow,
   createPromptSlot,
-  desktopOf,
   logOf,
   measurePageHeight,
-  pinAsCompanion,
-  platformOf,
   showWithoutFocus,
   type PromptWindowDeps,
 } from "../promptWindow.js";
 import {
-  macFullscreenCompanionWindowOptions,
   resolveRecordingAlertDisplay,
   type AlertDisplayDeps,
 } from "../recordingAlertDisplay.js";
@@ -88,36 +84,16 @@ const slot = createPromptSlot<GuardrailModalVariant, OpenGuardrailModalOptions>(
     defaultAnswer: () => CLOSE,
     closingAnswer: () => CLOSE,
     create(variant, _options, deps: GuardrailModalDeps) {
-      const desktop = desktopOf(deps);
-      const win = new desktop.BrowserWindow({
-        ...centerOnAlertDisplay(
+      return createFloatingPromptWindow(
+        GUARDRAIL_MODAL_PAGE,
+        GUARDRAIL_MODAL_COPY[variant].title,
+        centerOnAlertDisplay(
           GUARDRAIL_MODAL_WINDOW_WIDTH,
           GUARDRAIL_MODAL_INITIAL_HEIGHT,
           deps,
         ),
-        show: false,
-        frame: false,
-        transparent: true,
-        backgroundColor: "#00000000",
-        resizable: false,
-        minimizable: false,
-        maximizable: false,
-        fullscreenable: false,
-        alwaysOnTop: true,
-        title: GUARDRAIL_MODAL_COPY[variant].title,
-        skipTaskbar: true,
-        hasShadow: false,
-        acceptFirstMouse: true,
-        ...macFullscreenCompanionWindowOptions(platformOf(deps)),
-        webPreferences: {
-          contextIsolation: true,
-          nodeIntegration: false,
-          sandbox: false,
-          preload: windowAssets(GUARDRAIL_MODAL_PAGE).bridge,
-        },
-      });
-      pinAsCompanion(win);
-      return win;
+        deps,
+      );
     },
     query(variant, options, deps: GuardrailModalDeps) {
       const query: Record<string, string> = {

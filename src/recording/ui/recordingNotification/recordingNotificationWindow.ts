@@ -1,19 +1,15 @@
 // The recording notification of the UI process: a small card at the top-right of the display the
 // user looks at, never focused, that answers its opener with the button the user pressed.
 import type { DesktopBrowserWindow } from "../../../desktop/index.js";
-import { windowAssets } from "../../../desktop/pages.js";
 import { errorTextForLog } from "../../../helpers/errorTextForLog.js";
 import {
+  createFloatingPromptWindow,
   createPromptSlot,
-  desktopOf,
   logOf,
   measurePageHeight,
-  pinAsCompanion,
-  platformOf,
   showWithoutFocus,
 } from "../promptWindow.js";
 import {
-  macFullscreenCompanionWindowOptions,
   resolveRecordingAlertDisplay,
   type AlertDisplayDeps,
 } from "../recordingAlertDisplay.js";
@@ -80,33 +76,16 @@ const slot = createPromptSlot<
   defaultAnswer: getRecordingNotificationCloseActionId,
   closingAnswer: getRecordingNotificationCloseActionId,
   create(variant, _options, deps: RecordingNotificationDeps) {
-    const win = new (desktopOf(deps).BrowserWindow)({
-      ...topRightOnAlertDisplay(WIDTH, deps),
-      width: WIDTH,
-      height: RECORDING_NOTIFICATION_INITIAL_HEIGHT,
-      show: false,
-      frame: false,
-      transparent: true,
-      backgroundColor: "#00000000",
-      resizable: false,
-      minimizable: false,
-      maximizable: false,
-      fullscreenable: false,
-      alwaysOnTop: true,
-      title: RECORDING_NOTIFICATION_COPY[variant].title,
-      skipTaskbar: true,
-      hasShadow: false,
-      acceptFirstMouse: true,
-      ...macFullscreenCompanionWindowOptions(platformOf(deps)),
-      webPreferences: {
-        contextIsolation: true,
-        nodeIntegration: false,
-        sandbox: false,
-        preload: windowAssets(RECORDING_NOTIFICATION_PAGE).bridge,
+    return createFloatingPromptWindow(
+      RECORDING_NOTIFICATION_PAGE,
+      RECORDING_NOTIFICATION_COPY[variant].title,
+      {
+        ...topRightOnAlertDisplay(WIDTH, deps),
+        width: WIDTH,
+        height: RECORDING_NOTIFICATION_INITIAL_HEIGHT,
       },
-    });
-    pinAsCompanion(win);
-    return win;
+      deps,
+    );
   },
   query(variant, options): Record<string, string> {
     return options.remaining
