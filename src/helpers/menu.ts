@@ -19,6 +19,7 @@ import { isMainWindowOnLoginPage } from "../recording/loginRoute.js";
 import { clearMeetingAutoStopIntent } from "../recording/recordingState.js";
 import { stopRecordingAndUploadFromUi } from "../recording/stopRecordingAndUpload.js";
 import { isSuppressedRecordingStartError } from "../recording/suppressedStartErrors.js";
+import { openPendingUploadsWindow } from "../recording/pendingUploads/pendingUploadsWindow.js";
 import { getMainAppWindow } from "../recording/ui/mainAppWindow.js";
 import { listAllDirtyForMenu } from "../recording/upload/recordingDb.js";
 import type { AuthSessionDeps } from "../shared/auth/authSession.js";
@@ -277,7 +278,7 @@ function recordingMenu(
       {
         label: `Pending uploads (${pending})`,
         click: menuAction(deps, "pending uploads", () =>
-          (deps.openPendingUploadsWindow ?? openPendingUploadsWindowMissing)({
+          (deps.openPendingUploadsWindow ?? openPendingUploadsWindow)({
             parent: boxParent(desktopOf(deps)),
           }),
         ),
@@ -331,12 +332,6 @@ function recordingMenu(
     });
   items.push(separator);
   return { label: "Recording", submenu: items };
-}
-
-function openPendingUploadsWindowMissing(): void {
-  processLog.warn(
-    "[menu] the pending uploads window is not available in this build",
-  );
 }
 
 interface MenuInputs {

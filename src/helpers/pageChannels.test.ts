@@ -19,6 +19,8 @@ import {
   type GuardedPageMessageHub,
 } from "./ipcTrust.js";
 import { DIAGNOSTICS_POPUP_CHANNELS } from "./diagnostics/diagnosticsChannels.js";
+import { PENDING_UPLOADS_CHANNELS } from "../recording/pendingUploads/pendingUploadsChannels.js";
+import { registerPendingUploadsIpc } from "../recording/pendingUploads/registerPendingUploadsIpc.js";
 import { GUARDRAIL_MODAL_CHANNELS } from "../recording/ui/guardrailModal/guardrailModalChannels.js";
 import { RECORDING_NOTIFICATION_CHANNELS } from "../recording/ui/recordingNotification/recordingNotificationChannels.js";
 import { RECORDING_ALERT_RESOLVE_CHANNEL } from "../recording/ui/recordingAlertChannels.js";
@@ -58,6 +60,7 @@ function registerAppChannels(
     capture: (event) => captured.push(event),
   });
   registerRecordingPromptIpc({ hub });
+  registerPendingUploadsIpc({ hub });
   return [
     {
       channel: RECORDING_ALERT_RESOLVE_CHANNEL,

@@ -13,7 +13,7 @@ import { WEB_APP_CHANNELS } from "../preloads/webAppChannels.js";
 import { registerAnswerCardsIpc } from "../recording/answerCards/answerCardsIpc.js";
 import { isLocalRecordingEnabled } from "../recording/api/localRecordingAvailability.js";
 import { registerLiveAskKelvoIpc } from "../recording/liveAskKelvo/liveAskKelvoIpc.js";
-import { registerPendingUploadsIpc } from "../recording/pendingUploads/pendingUploadsWindow.js";
+import { registerPendingUploadsIpc } from "../recording/pendingUploads/registerPendingUploadsIpc.js";
 import { clearMeetingAutoStopIntent } from "../recording/recordingState.js";
 import { stopRecordingAndUploadFromUi } from "../recording/stopRecordingAndUpload.js";
 import { setDesktopKelvoUserUuid } from "../recording/streaming/desktopKelvoUserUuid.js";

@@ -1,0 +1,129 @@
+// The pending-uploads window in real Chromium against a real store and session folders: what the
+// table shows, and its buttons reaching the handlers. The upload manager is a stand-in that plays
+// a successful run (it removes the row and tells the window).
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { usePromptShell } from "../../../test/helpers/promptShell.js";
+import {
+  createRecordingsFixture,
+  pendingHandlerDeps,
+  type RecordingsFixture,
+} from "../../../test/fixtures/pendingUploads.js";
+import {
+  getPendingUploadsWindowRef,
+  openPendingUploadsWindow,
+} from "./pendingUploadsWindow.js";
+import { registerPendingUploadsIpc } from "./registerPendingUploadsIpc.js";
+
+let r: RecordingsFixture;
+const fixture = usePromptShell({
+  chromium: true,
+  register: (hub) =>
+    registerPendingUploadsIpc({
+      hub,
+      desktop: fixture.t.shell,
+      log: fixture.t.log,
+      ...pendingHandlerDeps(() => r),
+      setMenu: () => undefined,
+    }),
+});
+
+beforeEach(async () => {
+  r = await createRecordingsFixture();
+});
+afterEach(async () => {
+  await r.remove();
+});
+
+async function openWindow(): Promise<Page> {
+  openPendingUploadsWindow(
+    {},
+    { desktop: fixture.t.shell, log: fixture.t.log },
+  );
+  const page = await fixture.shownPage(getPendingUploadsWindowRef);
+  page.on("dialog", (dialog) => void dialog.accept());
+  return page;
+}
+
+const rowOf = (page: Page, id: string) =>
+  page.locator(`tr[data-session="${id}"]`);
+
+describe("the pending-uploads window", () => {
+  it("with an empty store shows the count 0, no table and the empty text", async () => {
+    const page = await openWindow();
+    await expect.poll(() => page.textContent("#count")).toBe("(0)");
+    expect(await page.isVisible("#empty")).toBe(true);
+    expect(await page.locator("table").count()).toBe(0);
+    expect(getPendingUploadsWindowRef()!.getBounds()).toMatchObject({
+      width: 920,
+      height: 560,
+    });
+    // A second open focuses the same window.
+    expect(openPendingUploadsWindow({}, { desktop: fixture.t.shell })).toBe(
+      getPendingUploadsWindowRef(),
+    );
+  });
+
+  it("shows each row's state, a stored error as text, and the buttons each state allows", async () => {
+    await r.addSession("s1", {
+      lastError: 'Upload failed: <img src=x onerror="window.hit=1">',
+    });
+    await r.addSession("s2", { file: false });
+    await r.addSession("s3", { phase: "recording" });
+    const page = await openWindow();
+    await expect.poll(() => page.textContent("#count")).toBe("(3)");
+    expect(await page.locator("th").allTextContents()).toEqual([
+      "Title",
+      "Status",
+      "Duration",
+      "Created at",
+      "Action",
+      "File name",
+    ]);
+    const s1 = rowOf(page, "s1");
+    expect(await s1.locator(".last-error").textContent()).toBe(
+      'Upload failed: <img src=x onerror="window.hit=1">',
+    );
+    expect(await page.locator("img").count()).toBe(0);
+    expect(await s1.locator(".duration").textContent()).toBe("\u2014");
+    expect(await s1.getByRole("button", { name: "Upload" }).isEnabled()).toBe(
+      true,
+    );
+    const s2 = rowOf(page, "s2");
+    expect(
+      await s2.getByRole("button", { name: "File missing" }).isDisabled(),
+    ).toBe(true);
+    expect(
+      await s2
+        .getByRole("button", { name: "Play in default app" })
+        .isDisabled(),
+    ).toBe(true);
+    expect(await s2.getByRole("button", { name: "Delete" }).isEnabled()).toBe(
+      true,
+    );
+    const s3 = rowOf(page, "s3");
+    expect(await s3.locator(".state").textContent()).toBe("Recording");
+    expect(
+      await s3.getByRole("button", { name: "Recording\u2026" }).isDisabled(),
+    ).toBe(true);
+  });
+
+  it("Upload starts the session's upload and the row leaves the list when it ends", async () => {
+    await r.addSession("s1");
+    await r.addSession("s2");
+    const page = await openWindow();
+    await expect.poll(() => page.textContent("#count")).toBe("(2)");
+    await rowOf(page, "s1").getByRole("button", { name: "Upload" }).click();
+    await expect.poll(() => page.textContent("#count")).toBe("(1)");
+    expect(await rowOf(page, "s2").count()).toBe(1);
+  });
+
+  it("Delete, once confirmed, removes the recording from disk and from the list", async () => {
+    const audio = await r.addSession("s1");
+    const page = await openWindow();
+    await rowOf(page, "s1").getByRole("button", { name: "Delete" }).click();
+    await expect.poll(() => page.textContent("#count")).toBe("(0)");
+    expect(await r.exists(path.dirname(audio))).toBe(false);
+  });
+});

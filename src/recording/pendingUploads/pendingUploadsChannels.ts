@@ -1,0 +1,50 @@
+// Message channels of the pending-uploads page: its six requests and the two pushes it receives.
+// Plain constants for bridge, handlers and the progress bridge.
+export const PENDING_UPLOADS_CHANNELS = Object.freeze({
+  list: "pending-uploads:list",
+  activeSession: "pending-uploads:active-session",
+  startUpload: "pending-uploads:start",
+  cancelUpload: "pending-uploads:cancel",
+  deleteSession: "pending-uploads:delete",
+  openRecordingFile: "pending-uploads:open-file",
+} as const);
+
+export const PENDING_UPLOADS_PUSH_CHANNELS = Object.freeze({
+  progress: "pending-uploads:progress",
+  done: "pending-uploads:done",
+} as const);
+
+/** One listed store row, as the page receives it. */
+export interface PendingRow {
+  session_id: string;
+  file_path: string;
+  file_name: string;
+  created_at: number;
+  upload_phase: string | null;
+  last_error: string | null;
+  title: string | null;
+  duration_ms: number | null;
+  file_exists: boolean;
+  stateLabel: string;
+  durationLabel: string;
+}
+
+export interface PendingUploadAnswer {
+  ok: boolean;
+  error?: string;
+  started?: boolean;
+}
+
+export interface PendingUploadProgressPush {
+  sessionId: string;
+  step: string;
+  progress: number;
+  detail?: string;
+}
+
+export interface PendingUploadDonePush {
+  sessionId: string;
+  ok: boolean;
+  error?: string;
+  [field: string]: unknown;
+}
