@@ -4,7 +4,6 @@
 // only (the shell's page requests leave the process through fetch). So the page runs on the web app
 // origin itself, which the guard trusts exactly as it trusts the deployed one.
 import { once } from "node:events";
-import type { Page } from "playwright-core";
 import {
   afterAll,
   afterEach,
@@ -38,6 +37,10 @@ import {
   WEB_APP_ORIGIN,
   type TestShell,
 } from "../../test/fixtures/webapp/shell.js";
+import {
+  loadedPage,
+  windowOpenedAfter,
+} from "../../test/fixtures/webapp/windows.js";
 import { WEB_APP_CHANNELS, WEB_APP_PUSH_CHANNELS } from "./webAppChannels.js";
 import type { DesktopBridge } from "./webAppBridge.js";
 
@@ -117,36 +120,10 @@ afterAll(async () => {
   vi.unstubAllGlobals();
 });
 
-async function pageWhenLoaded(
-  win: DesktopBrowserWindow,
-  origin: string,
-): Promise<Page> {
-  await expect
-    .poll(
-      () =>
-        win.webContents.getURL().startsWith(origin) &&
-        !win.webContents.isLoading(),
-      { timeout: 10_000 },
-    )
-    .toBe(true);
-  const page = await host.pageOf(win.webContents);
-  if (!page) throw new Error("the window has no page");
-  await page.waitForFunction(() => document.readyState === "complete");
-  return page;
-}
-
-const newWindowAfter = async (before: DesktopBrowserWindow[]) => {
-  let found: DesktopBrowserWindow | undefined;
-  await expect
-    .poll(
-      () =>
-        (found = t.shell.BrowserWindow.getAllWindows().find(
-          (w) => !before.includes(w) && !w.isDestroyed(),
-        )),
-    )
-    .toBeDefined();
-  return found!;
-};
+const pageWhenLoaded = (win: DesktopBrowserWindow, origin: string) =>
+  loadedPage(host, win, origin);
+const newWindowAfter = (before: DesktopBrowserWindow[]) =>
+  windowOpenedAfter(t.shell, before);
 
 describe("the web app page on the web app origin", () => {
   it("sees desktop with the contract's members before its own scripts run; the load carries the user-agent token", async () => {
