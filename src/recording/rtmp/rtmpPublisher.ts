@@ -2,7 +2,7 @@
 // the service handed out for the streaming segment. The stream key never reaches a log line, and it
 // stays off ffmpeg's command line (which any local user can read): ffmpeg takes the RTMP play path
 // from an options file it inherits as a nameless descriptor, and the command line holds only the
-// address up to the application name. Everything ffmpeg prints is redacted with the key and URL as secrets.
+// address up to the application name. Everything ffmpeg prints is redacted with the key as a secret.
 import {
   FfmpegPcmProcess,
   type FfmpegExit,
@@ -123,7 +123,8 @@ export function createRtmpPublisher(
     "-f", "flv", split ? split.address : publishUrl,
   ];
   const key = String(options.streamKey).trim().replace(/^\/+/, "");
-  const secrets = [publishUrl, key, ...(split ? [split.playPath] : [])];
+  // The address stays readable in logs (the redaction then cuts it to its origin); the key goes.
+  const secrets = [key, ...(split ? [split.playPath] : [])];
   return new Publisher(
     args,
     split ? `rtmp_playpath=${split.playPath}\n` : undefined,
