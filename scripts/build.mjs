@@ -56,9 +56,15 @@ const browserBundle = (entry, outfile) =>
 export async function build({ quiet = false } = {}) {
   const started = Date.now();
   await fs.rm(path.join(dist, "pages"), { recursive: true, force: true });
+  for (const name of await fs.readdir(dist).catch(() => []))
+    if (name.startsWith("chunk-")) await fs.rm(path.join(dist, name), { force: true });
   await esbuild({
-    entryPoints: [path.join(root, "src/entry.ts")],
-    outfile: path.join(dist, "entry.js"),
+    entryPoints: { entry: path.join(root, "src/entry.ts") },
+    outdir: dist,
+    // The entry's dynamic imports become chunks beside it, so the packages they import are
+    // evaluated only when the entry asks for them (after the installer's early step).
+    splitting: true,
+    chunkNames: "chunk-[hash]",
     bundle: true,
     format: "esm",
     platform: "node",

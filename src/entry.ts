@@ -1,20 +1,19 @@
-// Program entry of both roles. The import order matters: the shell first, then the sender guard,
-// which makes the guarded hub that every handler registers on, then the Windows
-// installer's shortcut step, which must start before the heavy modules are evaluated.
-import "./desktop/process.js";
-import "./helpers/ipcTrustGuardInstall.js";
-import "./shared/squirrelEarlyShortcuts.js";
-import { getDesktop } from "./desktop/index.js";
-import { initMainSentry } from "./helpers/error-reporting/index.js";
-import { configureLogging, log } from "./helpers/logging/index.js";
-import { installProcessHealthLogging } from "./helpers/processHealth.js";
-import { trustSystemCertificates } from "./helpers/systemCertificates.js";
-import { enforcePackagedCommandLine, loadAppEnv } from "./shared/appEnv.js";
-import { applyDesktopDevInstanceUserData } from "./shared/devInstance.js";
-import { resolveAppEntry } from "./shared/processRole.js";
-import { handleSquirrelDaemonHooks } from "./shared/squirrelEvents.js";
+// Program entry of both roles. The order matters: the shell first, then the sender guard, which
+// makes the guarded hub that every handler registers on, then the Windows installer's shortcut
+// step, which must start before the heavy modules are evaluated (the installer ends its event
+// launch about 15 s after starting it). Every module is imported on demand and in turn, so the
+// bundle keeps this order and the error-reporting client and the other packages are evaluated
+// only after that step.
+await import("./desktop/process.js");
+await import("./helpers/ipcTrustGuardInstall.js");
+await import("./shared/squirrelEarlyShortcuts.js");
+const { getDesktop } = await import("./desktop/index.js");
 
 const { app } = getDesktop();
+
+const { enforcePackagedCommandLine, loadAppEnv } =
+  await import("./shared/appEnv.js");
+const { configureLogging, log } = await import("./helpers/logging/index.js");
 
 // Ends the process at once: a deferred quit would let a debugging port open meanwhile.
 const refused = enforcePackagedCommandLine({
@@ -23,6 +22,23 @@ const refused = enforcePackagedCommandLine({
   exit: (code) => process.exit(code),
   logger: log,
 });
+
+const [
+  { trustSystemCertificates },
+  { applyDesktopDevInstanceUserData },
+  { initMainSentry },
+  { installProcessHealthLogging },
+  { resolveAppEntry },
+  { handleSquirrelDaemonHooks },
+] = await Promise.all([
+  import("./helpers/systemCertificates.js"),
+  import("./shared/devInstance.js"),
+  import("./helpers/error-reporting/index.js"),
+  import("./helpers/processHealth.js"),
+  import("./shared/processRole.js"),
+  import("./shared/squirrelEvents.js"),
+]);
+
 loadAppEnv({ isPackaged: app.isPackaged });
 configureLogging({ logger: log });
 trustSystemCertificates();

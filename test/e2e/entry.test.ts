@@ -4,6 +4,7 @@ import { once } from "node:events";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { pathToFileURL } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 
 const repo = path.resolve(import.meta.dirname, "../..");
@@ -118,6 +119,25 @@ describe("program entry", () => {
     },
   );
 
+  it("evaluates no heavy package before the Windows installer's early step", async () => {
+    const order = path.join(home, "evaluation-order.txt");
+    const preload = path.join(repo, "test/fixtures/entry/evaluationOrder.mjs");
+    // Signed out, the background role ends itself once it has run the whole start-up.
+    const run = launch(["--daemon"], {
+      env: {
+        KL_ORDER_FILE: order,
+        NODE_OPTIONS: `--import=${pathToFileURL(preload).href}`,
+      },
+    });
+    expect((await run.exited).code).toBe(0);
+    const events = [...new Set(fs.readFileSync(order, "utf8").split("\n"))];
+    expect(events[0]).toBe("early-step");
+    // The error-reporting client and the environment loader came after it, on demand.
+    expect(events).toEqual(
+      expect.arrayContaining(["load @sentry/node", "load dotenv"]),
+    );
+  });
+
   it("starts although the logs folder cannot be written", async () => {
     fs.mkdirSync(path.join(home, ".config", "Kelvo"), { recursive: true });
     fs.writeFileSync(logsDir(), "not a folder");
@@ -200,10 +220,10 @@ describe("program entry", () => {
         path.join(release, "package.json"),
         JSON.stringify({ ...manifest, packaged: true }),
       );
-      fs.copyFileSync(
-        path.join(repo, "dist/entry.js"),
-        path.join(release, "dist/entry.js"),
-      );
+      // The bundle: the entry and the chunks it imports on demand.
+      fs.cpSync(path.join(repo, "dist"), path.join(release, "dist"), {
+        recursive: true,
+      });
       fs.symlinkSync(
         path.join(repo, "node_modules"),
         path.join(release, "node_modules"),

@@ -9,15 +9,14 @@ import {
 } from "node:fs";
 import path from "node:path";
 import { randomBytes } from "node:crypto";
-import {
-  chromium,
-  type Browser,
-  type BrowserContext,
-  type CDPSession,
-  type Frame,
-  type Page,
-  type Request,
-  type Route,
+import type {
+  Browser,
+  BrowserContext,
+  CDPSession,
+  Frame,
+  Page,
+  Request,
+  Route,
 } from "playwright-core";
 import type { SenderFrame } from "../pageMessages.js";
 import { frameOrigin } from "../pageMessages.js";
@@ -273,7 +272,10 @@ export function createChromiumHost(
   const requestTimeoutMs = options.requestTimeoutMs ?? PAGE_REQUEST_TIMEOUT_MS;
   const closeTimeoutMs = options.closeTimeoutMs ?? CLOSE_TIMEOUT_MS;
   const launch =
-    options.launch ?? ((launchOptions) => chromium.launch(launchOptions));
+    options.launch ??
+    // The browser driver loads only when a page is first shown: it is heavy for a start-up.
+    (async (launchOptions) =>
+      (await import("playwright-core")).chromium.launch(launchOptions));
   const bindingName = `__klDesktopBinding_${randomBytes(6).toString("hex")}`;
 
   let browserPromise: Promise<Browser> | undefined;

@@ -2,7 +2,6 @@
 import * as fsPromises from "node:fs/promises";
 import { randomBytes } from "node:crypto";
 import path from "node:path";
-import { z } from "zod";
 import type { StoredCookie } from "./canonicalCookie.js";
 import {
   type SessionLog,
@@ -66,24 +65,31 @@ export interface FileCookieStoreOptions {
   now?: () => number;
 }
 
-const storedCookieSchema = z.object({
-  name: z.string(),
-  value: z.string(),
-  domain: z.string().min(1),
-  hostOnly: z.boolean(),
-  path: z.string().startsWith("/"),
-  secure: z.boolean(),
-  httpOnly: z.boolean(),
-  sameSite: z.enum(["unspecified", "no_restriction", "lax", "strict"]),
-  expiresMs: z.number(),
-  creationMs: z.number(),
-  lastAccessMs: z.number(),
-});
+// The schema library loads with the first read of a store, not with the shell: it is heavy for a start-up.
+async function buildSchemas() {
+  const { z } = await import("zod");
+  return {
+    storedCookie: z.object({
+      name: z.string(),
+      value: z.string(),
+      domain: z.string().min(1),
+      hostOnly: z.boolean(),
+      path: z.string().startsWith("/"),
+      secure: z.boolean(),
+      httpOnly: z.boolean(),
+      sameSite: z.enum(["unspecified", "no_restriction", "lax", "strict"]),
+      expiresMs: z.number(),
+      creationMs: z.number(),
+      lastAccessMs: z.number(),
+    }),
+    file: z.object({
+      version: z.literal(FORMAT_VERSION),
+      cookies: z.array(z.unknown()),
+    }),
+  };
+}
 
-const fileSchema = z.object({
-  version: z.literal(FORMAT_VERSION),
-  cookies: z.array(z.unknown()),
-});
+let schemas: ReturnType<typeof buildSchemas> | undefined;
 
 export function createFileCookieStore(
   options: FileCookieStoreOptions,
@@ -138,7 +144,9 @@ export function createFileCookieStore(
       }
       return [];
     }
-    let parsed: z.infer<typeof fileSchema>;
+    const { storedCookie: storedCookieSchema, file: fileSchema } =
+      await (schemas ??= buildSchemas());
+    let parsed: { cookies: unknown[] };
     try {
       const result = fileSchema.safeParse(JSON.parse(text));
       if (!result.success) {
