@@ -1,6 +1,8 @@
 // Where every service call goes and how it is signed in: the API origin and the cookie header. Both
 // are computed afresh at each call, since the environment files and the other role's snapshot can
-// change them at any time. The session cookie only ever goes to the API origin itself.
+// change them at any time. The session cookie only ever goes to the API origin itself. Also the
+// legacy upload protocol: a pre-signed storage form, the form upload streamed from disk (shared
+// with the direct protocol), the validation poll and the meeting upload.
 import nodeFs from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import path from "node:path";
