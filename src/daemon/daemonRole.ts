@@ -11,7 +11,7 @@ import {
   trackDesktopEvent,
 } from "../helpers/analytics/index.js";
 import { syncDesktopAmplitudeUserFromAuth } from "../helpers/analytics/amplitudeUserSync.js";
-import { registerDiagnosticsIpc } from "../helpers/diagnostics/diagnosticsIpc.js";
+import { registerDiagnosticsIpc } from "../helpers/diagnostics/registerDiagnosticsIpc.js";
 import { errorTextForLog } from "../helpers/errorTextForLog.js";
 import { log, type Logger } from "../helpers/logging/index.js";
 import { registerMeetingAlertIpc } from "../meeting/meetingDetectedAlert/meetingDetectedAlertIpc.js";

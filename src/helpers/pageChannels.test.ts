@@ -24,7 +24,7 @@ import { registerPendingUploadsIpc } from "../recording/pendingUploads/registerP
 import { GUARDRAIL_MODAL_CHANNELS } from "../recording/ui/guardrailModal/guardrailModalChannels.js";
 import { RECORDING_NOTIFICATION_CHANNELS } from "../recording/ui/recordingNotification/recordingNotificationChannels.js";
 import { RECORDING_ALERT_RESOLVE_CHANNEL } from "../recording/ui/recordingAlertChannels.js";
-import { registerRecordingPromptIpc } from "../recording/ui/registerRecordingPromptIpc.js";
+import { registerRecordingPromptIpc } from "../recording/ui/recordingPromptIpc.js";
 
 const dir = await fs.mkdtemp(path.join(os.tmpdir(), "kl-channels-"));
 const appRoot = path.join(dir, "app");

@@ -18,7 +18,7 @@ import { clearMeetingAutoStopIntent } from "../recording/recordingState.js";
 import { stopRecordingAndUploadFromUi } from "../recording/stopRecordingAndUpload.js";
 import { setDesktopKelvoUserUuid } from "../recording/streaming/desktopKelvoUserUuid.js";
 import { registerTranscriptOverlayIpc } from "../recording/transcript/ui/transcriptOverlayIpc.js";
-import { registerRecordingPromptIpc } from "../recording/ui/registerRecordingPromptIpc.js";
+import { registerRecordingPromptIpc } from "../recording/ui/recordingPromptIpc.js";
 import {
   getRecordingUiTimerSnapshot,
   registerRecordingUiIpc,
