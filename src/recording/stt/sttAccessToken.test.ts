@@ -88,6 +88,17 @@ describe("access token", () => {
     expect(world.service.requests[0].json()).toEqual({});
   });
 
+  it("an answer that is not JSON fails without quoting it, since it can hold the token", async () => {
+    routeSttToken(world.service, {
+      text: "access_token=leaked-secret; expires_in=60",
+    });
+    const error = (await mint(MEETING_UUID).catch((e: unknown) => e)) as Error;
+    expect(error.message).toBe(
+      "ondemandmeetings/desktop/transcription-credentials: response was not valid JSON",
+    );
+    expect(lines.join("\n")).not.toContain("leaked-secret");
+  });
+
   it("upstream failures are retried after 250 and 500 ms; a third failure is thrown", async () => {
     const waits: number[] = [];
     const sleep = async (ms: number) => void waits.push(ms);

@@ -5,6 +5,7 @@ import { log, safeErrorCode } from "../../helpers/logging/index.js";
 import {
   fetchKelvoApi,
   formatKelvoApiFailureMessage,
+  KelvoApiResponseError,
   parseKelvoJsonBodyOrThrow,
   type KelvoApiDeps,
 } from "../api/kelvoApi.js";
@@ -45,6 +46,23 @@ function positiveSeconds(value: unknown): number | undefined {
   return Number.isFinite(n) && n > 0 ? n : undefined;
 }
 
+/** The answer can hold the token, so a parse failure never quotes it. */
+function parseTokenBody(text: string): unknown {
+  try {
+    return parseKelvoJsonBodyOrThrow(text, STT_TOKEN_CONTEXT);
+  } catch (error) {
+    if (
+      error instanceof KelvoApiResponseError &&
+      error.code === "KELVO_API_INVALID_JSON"
+    )
+      throw new KelvoApiResponseError(
+        "KELVO_API_INVALID_JSON",
+        `${STT_TOKEN_CONTEXT}: response was not valid JSON`,
+      );
+    throw error;
+  }
+}
+
 export async function requestSttAccessToken(
   meetingUuid: string | undefined,
   sessionId?: string,
@@ -74,7 +92,7 @@ export async function requestSttAccessToken(
         : formatKelvoApiFailureMessage(res.status, text, STT_TOKEN_CONTEXT);
       throw new SttError("STT_TOKEN_FAILED", message, { status: res.status });
     }
-    const body = parseKelvoJsonBodyOrThrow(text, STT_TOKEN_CONTEXT);
+    const body = parseTokenBody(text);
     const record = isJsonObject(body) ? body : {};
     const accessToken =
       typeof record.access_token === "string" ? record.access_token.trim() : "";
