@@ -91,9 +91,7 @@ function magicOrTail(buf: Buffer, from: number): number {
   return -1;
 }
 
-function parseLine(bytes: Buffer): RecorderHelperEvent | undefined {
-  const text = bytes.toString("utf8").trim();
-  if (text === "") return undefined;
+function parseObject(text: string): RecorderHelperEvent | undefined {
   try {
     const value: unknown = JSON.parse(text);
     return value !== null && typeof value === "object" && !Array.isArray(value)
@@ -102,6 +100,21 @@ function parseLine(bytes: Buffer): RecorderHelperEvent | undefined {
   } catch {
     return undefined;
   }
+}
+
+/**
+ * One event line. Stray bytes that began with "{" can run into the real line behind them; then
+ * the line is read from the first later "{" it parses from, so that event is not lost with the
+ * garbage. A few tries are enough for a real line; a line of brace garbage is not worth more.
+ */
+function parseLine(bytes: Buffer): RecorderHelperEvent | undefined {
+  const text = bytes.toString("utf8").trim();
+  if (text === "") return undefined;
+  for (let at = 0, tries = 0; at !== -1 && tries < 16; at = text.indexOf("{", at + 1), tries++) {
+    const event = parseObject(at === 0 ? text : text.slice(at));
+    if (event) return event;
+  }
+  return undefined;
 }
 
 /**

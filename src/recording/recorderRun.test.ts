@@ -128,6 +128,25 @@ describe("a recorder run", () => {
     },
   );
 
+  it("loses no frame and no event to garbage written between frames", async () => {
+    const helper = await recorder({
+      intervalMs: 2,
+      afterStarted: [
+        { delayMs: 10 },
+        { stdoutBytes: Buffer.from("\x00\xffjunk{not json").toString("base64") },
+        { stdout: '{"event":"micStatus","state":"up","reason":"back"}' },
+      ],
+    });
+    const { outcome, pcm, events } = await start(helper.path);
+    if (!outcome.ok) throw new Error(outcome.errorMessage);
+    const expected = readWavPcm(wav);
+    while (Buffer.concat(pcm).length < expected.length) await new Promise((r) => setTimeout(r, 10));
+    expect(Buffer.concat(pcm).equals(expected)).toBe(true);
+    expect(await outcome.run.finalize()).toEqual({ ok: true, durationMs: 500 });
+    expect(events).toEqual([{ event: "micStatus", state: "up", reason: "back" }]);
+    await outcome.run.retire();
+  });
+
   it.each<[string, RecorderHelperScenarioOptions, string, string]>([
     ["an error answer", { onStart: "error" }, "MIC_BUSY", "Microphone is busy"],
     ["an exit", { onStart: "exit" }, "RECORDER_CRASHED", "Exit code 3"],

@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from "node:child_process";
+import { EventEmitter } from "node:events";
 import { execFile } from "node:child_process";
 import { readFile, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { createServer } from "node:net";
@@ -11,6 +12,7 @@ import {
   toneWav,
 } from "../../../test/native/index.js";
 import { startRtmpsCapture, stopRtmpsCapture, isExpectedShutdownPublishFailure } from "./rtmpsCapture.js";
+import type { RtmpPublisher } from "./rtmpPublisher.js";
 
 const KEY = "sk_live_9f8e7d6c5b4a";
 let dir: string;
@@ -149,5 +151,79 @@ describe("expected shutdown failures", () => {
     ["ECONNRESET", "socket hang up", true],
   ])("%s %s -> %s", (code, message, expected) => {
     expect(isExpectedShutdownPublishFailure(code, message)).toBe(expected);
+  });
+});
+
+describe("failures around a stop", () => {
+  /** A publisher stand-in whose failures the test raises by hand. */
+  function scriptedPublisher() {
+    const emitter = new EventEmitter();
+    const publisher = Object.assign(emitter, {
+      isRunning: true,
+      pid: 1,
+      keyOffCommandLine: true,
+      buildFfmpegArgs: () => [],
+      start() {},
+      writePcm: () => true,
+      stop: async () => ({ code: 1, signal: null }),
+      redact: (text: unknown) => String(text instanceof Error ? text.message : text),
+    });
+    return publisher as unknown as RtmpPublisher & EventEmitter;
+  }
+
+  async function capture() {
+    const helper = await recorder(2);
+    const publisher = scriptedPublisher();
+    const failures: string[] = [];
+    const warnings: string[] = [];
+    const log = { ...recordingLogger(), warn: (m: string) => void warnings.push(m) };
+    const result = await startRtmpsCapture(
+      {
+        helperPath: helper.path,
+        outputPath: join(dir, "upload_audio.m4a"),
+        publish: { rtmpsUrl: "rtmps://in.example/live", streamKey: "k" },
+        onPublishFailure: (code, message) => void failures.push(`${code} ${message}`),
+      },
+      {
+        createPublisher: () => publisher,
+        recorder: { logger: log },
+        logger: log,
+        diagnostic: () => {},
+        later: (work) => work(),
+      },
+    );
+    if (!result.ok) throw new Error(result.errorMessage);
+    return { session: result.session, publisher, failures, warnings };
+  }
+
+  it("stays silent about a pipe failure of the stop and the exit that follows it", async () => {
+    const { session, publisher, failures, warnings } = await capture();
+    session.markIntentionalStop();
+    publisher.emit("error", Object.assign(new Error("write EPIPE"), { code: "EPIPE" }));
+    publisher.emit("exit", { code: 1, signal: null });
+    await stopRtmpsCapture(session);
+    await Promise.resolve();
+    expect(failures).toEqual([]);
+    expect(warnings).toEqual([
+      "[rtmps-capture] ignoring expected publish shutdown",
+      "[rtmps-capture] ignoring follow-on ffmpeg exit after pipe close",
+    ]);
+  });
+
+  it.each<[string, boolean, () => [string, unknown]]>([
+    ["an exit during the stop without a pipe failure", true, () => ["exit", { code: 1, signal: null }]],
+    ["a pipe failure before the stop", false, () => ["error", new Error("write EPIPE")]],
+    ["a clean exit before the stop", false, () => ["exit", { code: 0, signal: null }]],
+  ])("reports %s, once", async (_what, stopFirst, failure) => {
+    const { session, publisher, failures } = await capture();
+    if (stopFirst) session.markIntentionalStop();
+    const [event, payload] = failure();
+    publisher.emit(event, payload);
+    publisher.emit(event, payload);
+    await Promise.resolve();
+    expect(failures).toHaveLength(1);
+    expect(failures[0]).toMatch(/^RTMP_PUBLISH_FAILED /);
+    expect(session.fanOut.running).toBe(false);
+    await stopRtmpsCapture(session);
   });
 });

@@ -41,6 +41,7 @@ export interface RtmpsCaptureDeps {
     error(message: string, fields?: Record<string, unknown>): void;
   };
   diagnostic?: (level: string, message: string, fields?: Record<string, unknown>) => void;
+  createPublisher?: typeof createRtmpPublisher;
   /** Delivers a failure notice after the current step, so a start's caller holds its session first. */
   later?: (work: () => void) => void;
 }
@@ -76,7 +77,7 @@ export async function startRtmpsCapture(
   const diagnostic = deps.diagnostic ?? logLocalRecordingDiagnostic;
   const later = deps.later ?? ((work) => void setImmediate(work));
   // Throws on an empty address or key before anything starts.
-  const publisher = createRtmpPublisher(options.publish, deps.publisher);
+  const publisher = (deps.createPublisher ?? createRtmpPublisher)(options.publish, deps.publisher);
   const fanOut = createPcmFanOut(
     { drainIntervalMs: options.drainIntervalMs, logTag: TAG },
     deps.fanOut,
