@@ -1,10 +1,8 @@
 // Keeps the web app informed about the internet link: a snapshot it asks for when it mounts, and a
 // push of every change to the main window (companion windows and other app windows get none).
 import { pageMessages, type GuardedPageMessageHub } from "./ipcTrust.js";
-import {
-  WEB_APP_CHANNELS,
-  WEB_APP_PUSH_CHANNELS,
-} from "../preloads/webAppChannels.js";
+import { WEB_APP_PUSH_CHANNELS } from "../preloads/webAppChannels.js";
+import { handleWebAppRequest } from "../preloads/webAppRequests.js";
 import { getMainAppWindow } from "../recording/ui/mainAppWindow.js";
 import {
   internetConnectivity,
@@ -62,7 +60,7 @@ export function registerInternetConnectivityIpc(
   registeredHubs.add(hub);
   const monitor = deps.monitor ?? internetConnectivity;
   const logger = deps.log ?? processLog;
-  hub.handle(WEB_APP_CHANNELS.connectivityInitialise, () =>
+  handleWebAppRequest(hub, "connectivityInitialise", () =>
     buildInternetConnectivityPayload(monitor),
   );
   onInternetConnectivityChange((payload) => {

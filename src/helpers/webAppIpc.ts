@@ -9,7 +9,7 @@ import {
   type PageInvokeEvent,
 } from "../desktop/index.js";
 import { pageMessages, type GuardedPageMessageHub } from "./ipcTrust.js";
-import { WEB_APP_CHANNELS } from "../preloads/webAppChannels.js";
+import { handleWebAppRequest } from "../preloads/webAppRequests.js";
 import { registerAnswerCardsIpc } from "../recording/answerCards/answerCardsIpc.js";
 import { isLocalRecordingEnabled } from "../recording/api/localRecordingAvailability.js";
 import { registerLiveAskKelvoIpc } from "../recording/liveAskKelvo/liveAskKelvoIpc.js";
@@ -230,57 +230,51 @@ export function registerIPCModules(
         logger.error(failureMessage, { error: errorTextForLog(error) });
     });
 
-  hub.handle(
-    WEB_APP_CHANNELS.openLinkInBrowser,
-    (event: PageInvokeEvent, link: unknown): void => {
-      const isDevOAuth =
-        deps.isParallelDevOAuthStartUrl ?? isParallelDevOAuthStartUrl;
-      if (typeof link === "string" && isDevOAuth(link)) {
-        const parent = windowOf(event);
-        if (parent) {
-          const openDevOAuth =
-            deps.openParallelDevOAuthWindow ?? openParallelDevOAuthWindow;
-          runDetached(
-            () => openDevOAuth(link, parent),
-            (error) =>
-              logger.error("Parallel dev OAuth window failed", {
-                errorKind: "parallel_oauth_window_failed",
-                error: errorTextForLog(error),
-              }),
-          );
-          return;
-        }
-      }
-      const checked = parseSafeExternalUrl(link);
-      if (!checked.ok) {
-        logger.warn("[ipc] rejected openLinkInBrowser with unsafe URL", {
-          errorKind: "unsafe_external_url",
-          reason: checked.reason,
-          length: checked.length,
-          scheme: describeExternalUrlForLog(link),
-        });
+  handleWebAppRequest(hub, "openLinkInBrowser", (event, link): void => {
+    const isDevOAuth =
+      deps.isParallelDevOAuthStartUrl ?? isParallelDevOAuthStartUrl;
+    if (typeof link === "string" && isDevOAuth(link)) {
+      const parent = windowOf(event);
+      if (parent) {
+        const openDevOAuth =
+          deps.openParallelDevOAuthWindow ?? openParallelDevOAuthWindow;
+        runDetached(
+          () => openDevOAuth(link, parent),
+          (error) =>
+            logger.error("Parallel dev OAuth window failed", {
+              errorKind: "parallel_oauth_window_failed",
+              error: errorTextForLog(error),
+            }),
+        );
         return;
       }
-      // The normalised form, never the page's text, so the system reads what was checked.
-      const open =
-        deps.openExternal ??
-        ((url: string) => desktop().shell.openExternal(url));
-      runDetached(
-        () => open(checked.href),
-        () =>
-          logger.error("Failed to open external link", {
-            errorKind: "open_external_failed",
-          }),
-      );
-    },
-  );
+    }
+    const checked = parseSafeExternalUrl(link);
+    if (!checked.ok) {
+      logger.warn("[ipc] rejected openLinkInBrowser with unsafe URL", {
+        errorKind: "unsafe_external_url",
+        reason: checked.reason,
+        length: checked.length,
+        scheme: describeExternalUrlForLog(link),
+      });
+      return;
+    }
+    // The normalised form, never the page's text, so the system reads what was checked.
+    const open =
+      deps.openExternal ?? ((url: string) => desktop().shell.openExternal(url));
+    runDetached(
+      () => open(checked.href),
+      () =>
+        logger.error("Failed to open external link", {
+          errorKind: "open_external_failed",
+        }),
+    );
+  });
 
-  hub.handle(
-    WEB_APP_CHANNELS.openSamlLogin,
-    (
-      event: PageInvokeEvent,
-      link: unknown,
-    ): Promise<SamlLoginResult> | SamlLoginResult => {
+  handleWebAppRequest(
+    hub,
+    "openSamlLogin",
+    (event, link): Promise<SamlLoginResult> | SamlLoginResult => {
       const trusted =
         deps.isTrustedSamlLoginSender ??
         ((url: unknown) =>
@@ -298,29 +292,31 @@ export function registerIPCModules(
     },
   );
 
-  hub.handle(
-    WEB_APP_CHANNELS.triggerSystemNotification,
-    (_event: PageInvokeEvent, notification: unknown): void => {
+  handleWebAppRequest(
+    hub,
+    "triggerSystemNotification",
+    (_event, notification): void => {
       notificationModule.handleNotification(notification);
     },
   );
 
-  hub.handle(
-    WEB_APP_CHANNELS.changeMode,
-    (_event: PageInvokeEvent, mode: unknown, initialPath: unknown): void => {
+  // An unknown mode changes nothing.
+  handleWebAppRequest(
+    hub,
+    "changeMode",
+    (_event, mode, path): void => {
       // The page chooses a path but never a host: the switch puts it behind the web app origin.
-      const path = typeof initialPath === "string" ? initialPath : undefined;
       if (mode === "zen") (deps.switchToZenMode ?? switchToZenMode)(path);
-      else if (mode === "full")
-        (deps.switchToFullMode ?? switchToFullMode)(path);
-      else return;
+      else (deps.switchToFullMode ?? switchToFullMode)(path);
       refreshMenu(undefined);
     },
+    () => undefined,
   );
 
-  hub.handle(
-    WEB_APP_CHANNELS.setAnalyticsUser,
-    (_event: PageInvokeEvent, payload: unknown): { ok: boolean } => {
+  handleWebAppRequest(
+    hub,
+    "setAnalyticsUser",
+    (_event, payload): { ok: boolean } => {
       const setUser = deps.setDesktopUserId ?? setDesktopUserId;
       const setUuid = deps.setDesktopKelvoUserUuid ?? setDesktopKelvoUserUuid;
       const clearBoth = () => {
@@ -355,11 +351,12 @@ export function registerIPCModules(
     },
   );
 
-  hub.handle(
-    WEB_APP_CHANNELS.recordingStart,
+  handleWebAppRequest(
+    hub,
+    "recordingStart",
     (
-      _event: PageInvokeEvent,
-      meetingUuid: unknown,
+      _event,
+      meetingUuid,
     ): Promise<RecordingActionResult> | RecordingActionResult => {
       if (offOnWindows()) {
         return {
@@ -404,8 +401,9 @@ export function registerIPCModules(
     },
   );
 
-  hub.handle(
-    WEB_APP_CHANNELS.recordingStop,
+  handleWebAppRequest(
+    hub,
+    "recordingStop",
     async (): Promise<RecordingActionResult> => {
       // Its defaults: the page can never skip the stop confirmation.
       const result = await (
@@ -432,21 +430,24 @@ export function registerIPCModules(
       }
       return sendRecordingLifecycleAction(action, send, now());
     };
-  hub.handle(
-    WEB_APP_CHANNELS.recordingPause,
+  handleWebAppRequest(
+    hub,
+    "recordingPause",
     lifecycle("pause", () =>
       (deps.pauseRecordingRemote ?? pauseRecordingRemote)(),
     ),
   );
-  hub.handle(
-    WEB_APP_CHANNELS.recordingResume,
+  handleWebAppRequest(
+    hub,
+    "recordingResume",
     lifecycle("resume", () =>
       (deps.resumeRecordingRemote ?? resumeRecordingRemote)(),
     ),
   );
 
-  hub.handle(
-    WEB_APP_CHANNELS.recordingStatus,
+  handleWebAppRequest(
+    hub,
+    "recordingStatus",
     async (): Promise<Record<string, unknown>> => {
       if (!localRecordingEnabled())
         return { state: "idle", sessionId: null, localAudioPath: null };

@@ -12,24 +12,20 @@ import {
 import { LOCAL_DEV_FRONTEND_ARGV_FLAG } from "../helpers/localFrontend.js";
 import {
   LOCAL_DEV_PENDING_STATE_CHANNEL,
-  WEB_APP_CHANNELS,
   WEB_APP_PUSH_CHANNELS,
   WEB_APP_STATE_STORAGE_KEY,
 } from "./webAppChannels.js";
+import {
+  WEB_APP_REQUESTS,
+  type ConnectivityRecord,
+  type OperationResult,
+  type WebAppAnswers,
+  type WebAppRequest,
+} from "./webAppRequests.js";
 
 export type DesktopBridgeMode = "full" | "zen";
 
-export interface ConnectivityRecord {
-  connected: boolean;
-  state: "connected" | "disconnected";
-}
-
-export interface OperationResult {
-  ok: boolean;
-  errorCode?: string;
-  errorMessage?: string;
-  [field: string]: unknown;
-}
+export type { ConnectivityRecord, OperationResult };
 
 export interface DesktopRecordingApi {
   start(meetingUuid?: string | null): Promise<OperationResult>;
@@ -104,10 +100,15 @@ export function createWebAppBridge(
 ): DesktopBridge {
   const ipc = deps.ipc ?? ipcRenderer;
   const logError = (deps.console ?? console).error;
-  const request = <T>(channel: string, ...args: unknown[]): Promise<T> =>
-    ipc.invoke(channel, ...args);
-  const noValue = (channel: string, ...args: unknown[]): Promise<void> =>
-    request(channel, ...args).then(() => undefined);
+  const request = <K extends WebAppRequest>(
+    name: K,
+    ...args: unknown[]
+  ): Promise<WebAppAnswers[K]> =>
+    ipc.invoke(WEB_APP_REQUESTS[name].channel, ...args) as Promise<
+      WebAppAnswers[K]
+    >;
+  const noValue = (name: WebAppRequest, ...args: unknown[]): Promise<void> =>
+    request(name, ...args).then(() => undefined);
   // A page callback that throws must not stop the other subscribers of the same push.
   const guarded =
     (run: (...args: any[]) => void, member: string): BridgeListener =>
@@ -119,19 +120,16 @@ export function createWebAppBridge(
       }
     };
 
-  const pause = () => request<OperationResult>(WEB_APP_CHANNELS.recordingPause);
-  const resume = () =>
-    request<OperationResult>(WEB_APP_CHANNELS.recordingResume);
+  const pause = () => request("recordingPause");
+  const resume = () => request("recordingResume");
 
   return {
     mode,
     platform: platformFromUserAgent((deps.userAgent ?? pageUserAgent)()),
-    openLinkInBrowser: (link) =>
-      noValue(WEB_APP_CHANNELS.openLinkInBrowser, link),
-    openSamlLogin: (link) =>
-      request<OperationResult>(WEB_APP_CHANNELS.openSamlLogin, link),
+    openLinkInBrowser: (link) => noValue("openLinkInBrowser", link),
+    openSamlLogin: (link) => request("openSamlLogin", link),
     triggerSystemNotification: (notification) =>
-      noValue(WEB_APP_CHANNELS.triggerSystemNotification, notification),
+      noValue("triggerSystemNotification", notification),
     handleSystemNotificationAction(callback) {
       requireFunction(callback, "handleSystemNotificationAction");
       ipc.on(
@@ -159,15 +157,13 @@ export function createWebAppBridge(
       ipc.removeAllListeners(WEB_APP_PUSH_CHANNELS.notificationClick);
     },
     changeMode: (nextMode, initialPath) =>
-      noValue(WEB_APP_CHANNELS.changeMode, nextMode, initialPath),
+      noValue("changeMode", nextMode, initialPath),
     recording: {
-      start: (meetingUuid) =>
-        request<OperationResult>(WEB_APP_CHANNELS.recordingStart, meetingUuid),
-      stop: () => request<OperationResult>(WEB_APP_CHANNELS.recordingStop),
+      start: (meetingUuid) => request("recordingStart", meetingUuid),
+      stop: () => request("recordingStop"),
       pause,
       resume,
-      status: () =>
-        request<Record<string, unknown>>(WEB_APP_CHANNELS.recordingStatus),
+      status: () => request("recordingStatus"),
       pauseRecording: pause,
       resumeRecording: resume,
     },
@@ -176,13 +172,12 @@ export function createWebAppBridge(
     analytics: {
       // Only the id travels, whatever else the page passes.
       setUser: (userId) =>
-        request<{ ok: boolean }>(WEB_APP_CHANNELS.setAnalyticsUser, {
+        request("setAnalyticsUser", {
           userId,
         }),
     },
     connectivity: {
-      initialise: () =>
-        request<ConnectivityRecord>(WEB_APP_CHANNELS.connectivityInitialise),
+      initialise: () => request("connectivityInitialise"),
       onChange(callback) {
         requireFunction(callback, "connectivity.onChange");
         const listener = guarded(
