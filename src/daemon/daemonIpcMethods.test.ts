@@ -61,9 +61,28 @@ describe("request handling", () => {
   it("gives a start the deadline of its arrival plus nine minutes", async () => {
     const t = handlers();
     await expect(
-      t.h.startRecording({ meetingUuid: "m" }, t.context()),
-    ).resolves.toEqual({ ok: true, uuid: "m", deadlineAt: 541_000 });
+      t.h.startRecording(
+        { meetingUuid: " 6F1C2A9E-1B2C-4D5E-8F90-0A1B2C3D4E5F " },
+        t.context(),
+      ),
+    ).resolves.toEqual({
+      ok: true,
+      uuid: "6f1c2a9e-1b2c-4d5e-8f90-0a1b2c3d4e5f",
+      deadlineAt: 541_000,
+    });
   });
+
+  it.each(["m", "../x", "6f1c2a9e-1b2c-4d5e-8f90-0a1b2c3d4e5f/status"])(
+    "refuses a start naming the meeting %j, which is no meeting uuid",
+    async (meetingUuid) => {
+      const t = handlers();
+      expect(await t.h.startRecording({ meetingUuid }, t.context())).toEqual({
+        ok: false,
+        errorCode: "INVALID_MEETING_UUID",
+        errorMessage: "The meeting id is not valid.",
+      });
+    },
+  );
 
   it.each([
     [

@@ -21,6 +21,10 @@ import {
   getOwnerPidFromEnv,
   isDaemonOwnerAlive,
 } from "../shared/daemonIdentity.js";
+import {
+  INVALID_MEETING_UUID_RESULT,
+  startMeetingUuid,
+} from "../shared/meetingUuid.js";
 import type { RecordingStatusRecord } from "../shared/recordingStatusClient.js";
 import { startRecordingDeadlineAt } from "../shared/startRecordingTimeouts.js";
 import { onSharedAuthCookieUpdated } from "./authSessionKeeper.js";
@@ -85,10 +89,9 @@ export function createDaemonMethodHandlers(
     ping: () => ({ pong: true }),
     getStatus: () => status(),
     startRecording: (params) => {
-      const meetingUuid =
-        typeof params.meetingUuid === "string" && params.meetingUuid
-          ? params.meetingUuid
-          : undefined;
+      const meeting = startMeetingUuid(params.meetingUuid);
+      if ("invalid" in meeting) return { ...INVALID_MEETING_UUID_RESULT };
+      const meetingUuid = meeting.uuid;
       if (
         (
           deps.isRecordingLifecycleDebugEnabled ??

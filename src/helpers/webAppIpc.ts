@@ -31,7 +31,10 @@ import {
   startRecordingWithDaemonRecovery,
   type RecordingStatusRecord,
 } from "../shared/daemonRecordingClient.js";
-import { parseMeetingUuid } from "../shared/meetingUuid.js";
+import {
+  INVALID_MEETING_UUID_RESULT,
+  startMeetingUuid,
+} from "../shared/meetingUuid.js";
 import { setDesktopUserId } from "./analytics/index.js";
 import { errorTextForLog } from "./errorTextForLog.js";
 import {
@@ -365,19 +368,9 @@ export function registerIPCModules(
           errorMessage: "Local recording is not available on Windows.",
         };
       }
-      // No id starts a new meeting; an id that is not a meeting uuid is refused, not dropped.
-      const uuid = parseMeetingUuid(meetingUuid);
-      if (
-        uuid === undefined &&
-        typeof meetingUuid === "string" &&
-        meetingUuid.trim() !== ""
-      ) {
-        return {
-          ok: false,
-          errorCode: "INVALID_MEETING_UUID",
-          errorMessage: "The meeting id is not valid.",
-        };
-      }
+      const meeting = startMeetingUuid(meetingUuid);
+      if ("invalid" in meeting) return { ...INVALID_MEETING_UUID_RESULT };
+      const uuid = meeting.uuid;
       return (async () => {
         // A user who signed in after launch gets the pending-uploads handlers without a restart.
         register("pendingUploads", pendingUploads);

@@ -31,3 +31,23 @@ export function requireMeetingUuid(value: unknown, context: string): string {
     );
   return uuid;
 }
+
+/**
+ * A start request's meeting: none for a new meeting, the normal form of a meeting uuid, or
+ * `invalid` for any other id, which is refused rather than dropped.
+ */
+export function startMeetingUuid(
+  value: unknown,
+): { uuid: string | undefined } | { invalid: true } {
+  if (typeof value !== "string" || value.trim() === "")
+    return { uuid: undefined };
+  const uuid = parseMeetingUuid(value);
+  return uuid === undefined ? { invalid: true } : { uuid };
+}
+
+/** The answer to a request that names a meeting by an id that is not a meeting uuid. */
+export const INVALID_MEETING_UUID_RESULT = Object.freeze({
+  ok: false as const,
+  errorCode: "INVALID_MEETING_UUID",
+  errorMessage: "The meeting id is not valid.",
+});

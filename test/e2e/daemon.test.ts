@@ -112,7 +112,7 @@ describe("background role over its socket", () => {
     // The engine is reached through its one entry; it answers that it cannot record yet.
     await expect(
       client.daemonIpcRequest(DAEMON_METHODS.startRecording, {
-        meetingUuid: "m-1",
+        meetingUuid: "6f1c2a9e-1b2c-4d5e-8f90-0a1b2c3d4e5f",
       }),
     ).resolves.toEqual({
       ok: false,
