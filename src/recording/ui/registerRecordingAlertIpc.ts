@@ -16,10 +16,16 @@ import { isRecordingAlertAction } from "./recordingAlertVariants.js";
 const registered = new WeakSet<object>();
 
 export function registerRecordingAlertIpc(
-  deps: { hub?: GuardedPageMessageHub } = {},
+  deps: {
+    hub?: GuardedPageMessageHub;
+    /** The send-details row's handlers; default the problem report's. */
+    registerDiagnostics?: (hub: GuardedPageMessageHub) => void;
+  } = {},
 ): void {
   const hub = deps.hub ?? pageMessages();
-  registerDiagnosticsIpc({ hub });
+  (deps.registerDiagnostics ?? ((on) => registerDiagnosticsIpc({ hub: on })))(
+    hub,
+  );
   if (registered.has(hub)) return;
   registered.add(hub);
   hub.handle(
