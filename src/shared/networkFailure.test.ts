@@ -1,10 +1,11 @@
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import https from "node:https";
 import net from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { selfSignedCertificate } from "../../test/helpers/selfSigned.js";
 import {
   NETWORK_FAILURE_CATEGORIES,
   classifyNetworkFailure,
@@ -276,25 +277,8 @@ describe("classifyNetworkFailure on real fetch failures", () => {
   it.skipIf(!hasOpenssl)(
     "a self-signed TLS server is certificate (needs the openssl program)",
     async () => {
-      const keyPath = join(tempDir, "key.pem");
-      const certPath = join(tempDir, "cert.pem");
-      execFileSync(
-        "openssl",
-        [
-          "req",
-          "-x509",
-          "-newkey",
-          "rsa:2048",
-          "-nodes",
-          "-subj",
-          "/CN=localhost",
-          "-days",
-          "1",
-        ].concat(["-keyout", keyPath, "-out", certPath]),
-        { stdio: "ignore" },
-      );
       const server = https.createServer(
-        { key: readFileSync(keyPath), cert: readFileSync(certPath) },
+        selfSignedCertificate(tempDir),
         (_req, res) => res.end("ok"),
       );
       const port = await listen(server);

@@ -6,6 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { makeReleaseFolder } from "./releaseLayout.js";
 
 const repo = path.resolve(import.meta.dirname, "../..");
 let home: string;
@@ -210,29 +211,9 @@ describe("program entry", () => {
   describe("a packaged layout", () => {
     let release: string;
     beforeEach(() => {
-      // A release folder: its own manifest marked packaged, the bundle, and the installed modules.
       release = path.join(home, "release");
-      fs.mkdirSync(path.join(release, "dist"), { recursive: true });
-      const manifest = JSON.parse(
-        fs.readFileSync(path.join(repo, "package.json"), "utf8"),
-      );
-      fs.writeFileSync(
-        path.join(release, "package.json"),
-        JSON.stringify({ ...manifest, packaged: true }),
-      );
-      // The bundle: the entry and the chunks it imports on demand.
-      fs.cpSync(path.join(repo, "dist"), path.join(release, "dist"), {
-        recursive: true,
-      });
-      fs.symlinkSync(
-        path.join(repo, "node_modules"),
-        path.join(release, "node_modules"),
-      );
       // Would make the role's log warn if the environment files were read before the refusal.
-      fs.writeFileSync(
-        path.join(release, "auto.env"),
-        "KL_LOG_MAX_FILES=junk\n",
-      );
+      makeReleaseFolder(release, "KL_LOG_MAX_FILES=junk\n");
     });
 
     it.each([
