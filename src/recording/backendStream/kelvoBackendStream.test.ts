@@ -5,6 +5,7 @@ import {
   type FakeStreamSocket,
 } from "../../../test/fakes/service/streamSocket.js";
 import type { FakeService } from "../../../test/fakes/service/types.js";
+import { startFakeListenServer } from "../../../test/fakes/stt/listenServer.js";
 import { startStalledTcpServer } from "../../../test/helpers/stalledTcpServer.js";
 import { until } from "../../../test/helpers/until.js";
 import {
@@ -15,6 +16,7 @@ import {
   type KelvoBackendStream,
   type KelvoBackendStreamDeps,
 } from "./kelvoBackendStream.js";
+import { createDeepgramSttProvider } from "../stt/deepgramSttProvider.js";
 
 const MEETING = "6f1c2a9e-3b4d-4e5f-8a9b-0c1d2e3f4a5b";
 const final = (transcript: string, extra: Record<string, unknown> = {}) => ({
@@ -283,6 +285,76 @@ describe("backend stream against the service stand-in", () => {
       await until(() => stalled.closed === 1);
     } finally {
       await stalled.close();
+    }
+  });
+});
+
+describe("provider finals through the backend stream", () => {
+  it("every final the provider sent reaches the service once, in order, across a provider drop", async () => {
+    const quiet = { info: () => {}, warn: () => {}, error: () => {} };
+    const service = await startFakeService();
+    const fake = await startFakeStreamSocket(service);
+    const listen = await startFakeListenServer();
+    const provider = createDeepgramSttProvider({
+      baseUrl: () => listen.url,
+      transcriptionSettings: () => null,
+      requestToken: async () => ({ accessToken: "t", expiresIn: 60 }),
+      client: { env: {}, logger: quiet, reconnectDelayMs: 20 },
+    });
+    const stream = createKelvoBackendStream(MEETING, () => {}, {
+      env: { KELVO_API_URL: service.url },
+      logger: quiet,
+      socket: { getCredential: async () => "jwt" },
+    });
+    try {
+      stream.start();
+      // As the engine wires them: raw replies, offset already applied, pass the final filter.
+      provider.subscribeRawMessage((raw: unknown) => {
+        const finalResult = selectIngestibleDeepgramResult(raw);
+        if (finalResult) stream.sendRawFinal(finalResult);
+      });
+      let recorded = 0;
+      let offset = 0;
+      await provider.startAudioStream({
+        accessToken: "t",
+        meetingUuid: MEETING,
+        getTranscriptTimestampOffsetSec: () => offset,
+        snapTranscriptTimestampOffset: () => (offset = recorded / 192_000),
+      });
+      const second = Buffer.alloc(192_000);
+      const record = () => {
+        recorded += second.length;
+        provider.writePcm(second);
+      };
+      record();
+      record();
+      await listen.waitForFinal((f) => f.transcript === "w2");
+      listen.dropAll();
+      await until(() => offset === 2);
+      record();
+      await listen.waitForFinal((f) => f.transcript === "w3");
+      const fed = () =>
+        fake.envelopes.items
+          .filter((e) => e.action === "feed")
+          .map((e) => [
+            (e.data as any).channel.alternatives[0].transcript,
+            (e.data as any).start,
+          ]);
+      await until(
+        () =>
+          fake.envelopes.items.filter((e) => e.action === "feed").length === 3,
+      );
+      expect(fed()).toEqual([
+        ["w1", 0],
+        ["w2", 1],
+        ["w3", 2],
+      ]);
+    } finally {
+      await provider.stop();
+      await stream.stop();
+      await listen.close();
+      await fake.close();
+      await service.close();
     }
   });
 });
