@@ -89,6 +89,12 @@ describe("recorder stdout parser", () => {
       ["json:finalized"],
     ],
     [
+      "stray bytes with a brace that run into a line",
+      [Buffer.concat([Buffer.from("\x00{junk"), line("finalized")])],
+      false,
+      ["json:finalized"],
+    ],
+    [
       "text without a newline at exit",
       ['{"event":"error","code":"X"}'],
       true,
