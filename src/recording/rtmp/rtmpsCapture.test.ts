@@ -2,7 +2,8 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { EventEmitter } from "node:events";
 import { execFile } from "node:child_process";
 import { readFile, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
-import { createServer } from "node:net";
+import { connect, createServer } from "node:net";
+import { createServer as createTlsServer } from "node:tls";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -11,6 +12,7 @@ import {
   recorderHelperScenario,
   toneWav,
 } from "../../../test/native/index.js";
+import { selfSignedCertificate } from "../../../test/fakes/service/tls.js";
 import { startRtmpsCapture, stopRtmpsCapture, isExpectedShutdownPublishFailure } from "./rtmpsCapture.js";
 import type { RtmpPublisher } from "./rtmpPublisher.js";
 
@@ -52,6 +54,25 @@ async function listening(port: number): Promise<boolean> {
   });
 }
 
+const servers: { close(): unknown }[] = [];
+afterEach(() => {
+  for (const server of servers.splice(0)) server.close();
+});
+
+/** A TLS endpoint with a throw-away certificate that relays the plain bytes to the RTMP receiver. */
+async function tlsTerminator(rtmpPort: number): Promise<number> {
+  const { key, cert } = await selfSignedCertificate();
+  const server = createTlsServer({ key, cert }, (secure) => {
+    const plain = connect(rtmpPort, "127.0.0.1");
+    secure.pipe(plain).pipe(secure);
+    secure.on("error", () => plain.destroy());
+    plain.on("error", () => secure.destroy());
+  });
+  servers.push(server);
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return (server.address() as { port: number }).port;
+}
+
 async function recorder(seconds: number) {
   const wav = join(dir, "tone.wav");
   await writeFile(wav, toneWav(seconds));
@@ -75,7 +96,7 @@ function ffprobeJson(file: string): Promise<{ streams: Record<string, unknown>[]
 }
 
 describe("RTMPS capture against a local RTMP receiver", () => {
-  it("publishes the recorder's audio with the stream key on no command line and in no log", async () => {
+  it.each([false, true])("publishes the recorder's audio with the stream key on no command line and in no log (over TLS: %s)", async (overTls) => {
     const port = await freePort();
     const received = join(dir, "received.flv");
     const receiver = spawn("ffmpeg", [
@@ -85,6 +106,7 @@ describe("RTMPS capture against a local RTMP receiver", () => {
     processes.push(receiver);
     const receiverDone = new Promise((resolve) => receiver.once("exit", resolve));
     await expect.poll(() => listening(port), { timeout: 10_000 }).toBe(true);
+    const publishPort = overTls ? await tlsTerminator(port) : port;
 
     const helper = await recorder(1.5);
     const log = recordingLogger();
@@ -93,7 +115,11 @@ describe("RTMPS capture against a local RTMP receiver", () => {
       {
         helperPath: helper.path,
         outputPath: join(dir, "upload_audio.m4a"),
-        publish: { rtmpsUrl: `rtmp://127.0.0.1:${port}/live//`, streamKey: `/${KEY}`, ffmpegPath: "ffmpeg" },
+        publish: {
+          rtmpsUrl: `${overTls ? "rtmps" : "rtmp"}://127.0.0.1:${publishPort}/live//`,
+          streamKey: `/${KEY}`,
+          ffmpegPath: "ffmpeg",
+        },
         onPublishFailure: (code, message) => void failures.push([code, message]),
       },
       { recorder: { logger: log }, publisher: { logger: log }, fanOut: { logger: log }, logger: log, diagnostic: () => {} },
@@ -102,7 +128,7 @@ describe("RTMPS capture against a local RTMP receiver", () => {
     const { session } = result;
     const pid = session.publisher.pid!;
     const commandLine = (await readFile(`/proc/${pid}/cmdline`, "utf8")).split("\0");
-    expect(commandLine).toContain(`rtmp://127.0.0.1:${port}/live`);
+    expect(commandLine).toContain(`${overTls ? "rtmps" : "rtmp"}://127.0.0.1:${publishPort}/live`);
     expect(commandLine.join(" ")).not.toContain(KEY);
     expect(session.publisher.keyOffCommandLine).toBe(true);
 
