@@ -191,6 +191,23 @@ describe("listen client against the provider stand-in", () => {
     },
   );
 
+  it("stalled replies cost nothing but time: released, each arrives once and in order", async () => {
+    const c = make();
+    await c.connect({ accessToken: "tok-0" });
+    server.stallReplies = true;
+    c.writePcm(SECOND);
+    c.writePcm(SECOND);
+    await until(
+      () => server.connections[0].bytesReceived === 2 * SECOND.length,
+    );
+    await new Promise((r) => setTimeout(r, 50));
+    expect(segments).toEqual([]);
+    server.releaseReplies();
+    await until(() => segments.length === 2);
+    expect(segments.map((s) => s.text)).toEqual(["w1", "w2"]);
+    expect(raw).toHaveLength(2);
+  });
+
   it("only a stop ends it: a close during stop starts no reconnect", async () => {
     const c = make();
     await c.connect({ accessToken: "tok-0" });
