@@ -115,6 +115,19 @@ module.exports = {
       to: { path: TOP },
     },
     {
+      name: "page-driver-only-for-tests",
+      severity: "error",
+      comment:
+        "the headless page driver plays the page in tests; the window system alone hands it its access",
+      from: {
+        pathNot:
+          "^src/desktop/windows[.]ts$|^src/desktop/hosts/headlessDriver[.]ts$",
+      },
+      to: {
+        path: "^src/desktop/pageSideAccess[.]ts$|^src/desktop/hosts/headlessDriver[.]ts$",
+      },
+    },
+    {
       name: "raw-page-hub-only-for-the-guard",
       severity: "error",
       comment:

@@ -15,6 +15,7 @@ import {
 import { LOCAL_DEV_PENDING_STATE_CHANNEL } from "./preloads/webAppChannels.js";
 import { stopInternetConnectivityMonitor } from "./shared/connectivity.js";
 import { startUiRole } from "./uiRole.js";
+import { drivePage } from "./desktop/hosts/headlessDriver.js";
 
 const dir = await fs.mkdtemp(path.join(os.tmpdir(), "kl-ui-channels-"));
 const appRoot = path.join(dir, "app");
@@ -85,15 +86,15 @@ it("every channel the UI role registers refuses an untrusted page", async () => 
   const evil = { url: "https://evil.example.test/" };
   for (const channel of handlers)
     await expect(
-      win.webContents.simulateInvoke(channel, [{}], evil),
+      drivePage(win.webContents).invoke(channel, [{}], evil),
       channel,
     ).rejects.toThrow(ipcRefusalMessage(channel));
   for (const channel of listeners) {
     expect(
-      win.webContents.simulateSendSync(channel, [{}], evil),
+      drivePage(win.webContents).sendSync(channel, [{}], evil),
       channel,
     ).toBeNull();
-    win.webContents.simulateSend(channel, [{}], evil);
+    drivePage(win.webContents).send(channel, [{}], evil);
   }
   for (const channel of [...handlers, ...listeners])
     expect(judged.get(channel), channel).toBe(false);

@@ -22,6 +22,7 @@ import {
   type DesktopBrowserWindow,
   type WindowSystem,
 } from "./windows.js";
+import { drivePage } from "./hosts/headlessDriver.js";
 
 const quiet = { info: () => undefined, warn: () => undefined };
 const cleanups: Array<() => Promise<void>> = [];
@@ -464,20 +465,20 @@ describe("navigation and window-open in the headless host", () => {
       "did-navigate-in-page",
     ]);
     expect(
-      await win.webContents.simulateNavigation(
+      await drivePage(win.webContents).navigate(
         "data:text/html,<title>evil</title>",
       ),
     ).toEqual({ ok: false, prevented: true });
     expect(win.webContents.getURL()).toBe("about:blank");
     expect(navigated).toEqual([]);
     expect(
-      await win.webContents.simulateNavigation(
+      await drivePage(win.webContents).navigate(
         "data:text/html,<title>fine</title>",
       ),
     ).toEqual({ ok: true });
     expect(win.webContents.getTitle()).toBe("fine");
     expect(
-      await win.webContents.simulateNavigation(
+      await drivePage(win.webContents).navigate(
         "data:text/html,<title>fine</title>#part",
         { isInPage: true },
       ),
@@ -517,7 +518,7 @@ describe("navigation and window-open in the headless host", () => {
     if (handler) win.webContents.setWindowOpenHandler(handler);
     const created = vi.fn();
     win.webContents.on("did-create-window", created);
-    const opened = win.webContents.simulateWindowOpen("about:blank", {
+    const opened = drivePage(win.webContents).windowOpen("about:blank", {
       features: "width=500,height=400",
     });
     expect(windows.getAllWindows()).toHaveLength(windowCount);
@@ -721,7 +722,7 @@ describe("executeJavaScript in the headless host", () => {
     const win = new windows.BrowserWindow({ show: false });
     await win.loadURL("data:text/html,<title>x</title>");
     const calls: string[] = [];
-    win.webContents.setPageGlobals({
+    drivePage(win.webContents).setGlobals({
       recordCall: (value: string) => calls.push(value),
     });
     const literal = JSON.stringify(`it's "quoted" \\ </script>`);
@@ -799,7 +800,7 @@ describe("web contents", () => {
     const payload = { n: 1 };
     win.webContents.send("app:push", payload, "x");
     payload.n = 2;
-    expect(win.webContents.sentToPage).toEqual([
+    expect(drivePage(win.webContents).sentToPage).toEqual([
       { channel: "app:push", args: [{ n: 1 }, "x"] },
     ]);
     expect(() => win.webContents.send("app:push", () => 1)).toThrow(
@@ -830,17 +831,19 @@ describe("web contents", () => {
       );
       return null;
     });
-    await win.webContents.simulateInvoke("app:who");
-    await win.webContents.simulateInvoke("app:who", [], {
+    await drivePage(win.webContents).invoke("app:who");
+    await drivePage(win.webContents).invoke("app:who", [], {
       url: "https://ads.test/x",
       parent: "top",
     });
-    await win.webContents.simulateInvoke("app:who", [], {
+    await drivePage(win.webContents).invoke("app:who", [], {
       destroyed: true,
       url: "file:///app/index.html",
     });
-    await win.webContents.simulateInvoke("app:who", [], { unreadable: true });
-    await win.webContents.simulateInvoke("app:who", [], null);
+    await drivePage(win.webContents).invoke("app:who", [], {
+      unreadable: true,
+    });
+    await drivePage(win.webContents).invoke("app:who", [], null);
     expect(frames).toEqual([
       {
         url: "about:blank",

@@ -23,6 +23,7 @@ import {
   type SenderFrame,
   frameOrigin,
 } from "./pageMessages.js";
+import { attachPageSide } from "./pageSideAccess.js";
 import type { DesktopSession, Sessions } from "./session/types.js";
 
 export type { Rectangle } from "./hosts/types.js";
@@ -96,26 +97,6 @@ export interface LoadFileOptions {
   search?: string;
   hash?: string;
 }
-
-/** A frame as a headless test describes it; absent fields take the main frame's values. */
-export interface SimulatedFrame {
-  url?: string;
-  /** "top": a sub-frame of the main frame; a description: a sub-frame of that frame. */
-  parent?: "top" | SimulatedFrame | null;
-  name?: string;
-  destroyed?: boolean;
-  /** Asking the frame whether it is destroyed throws. */
-  unreadable?: boolean;
-}
-
-export interface SimulatedNavigation {
-  isRedirect?: boolean;
-  isMainFrame?: boolean;
-  isInPage?: boolean;
-}
-
-export type SimulatedNavigationResult =
-  { ok: true } | { ok: false; prevented: boolean; errorCode?: string };
 
 export interface NavigationEvent {
   preventDefault(): void;
@@ -328,6 +309,20 @@ export class DesktopWebContents
     };
     this.#page = ctx.host.attach(view);
     ctx.contents.set(this.id, this);
+    attachPageSide(this, {
+      hub: ctx.hub,
+      mainFrame,
+      headless: () => this.#page.headless,
+      isDestroyed: () => this.#destroyed,
+      url: () => this.#url,
+      processId: () => this.#page.getProcessId(),
+      nextFrameId: () => ctx.nextFrameId++,
+      reporter: () => this.#makeReporter(),
+      navEvent: (url, isMainFrame, isSameDocument) =>
+        this.#navEvent(url, isMainFrame, isSameDocument),
+      load: (url) => this.#page.load({ url, initiator: "page" }),
+      openWindow: (request) => this.#openWindow(request),
+    });
   }
 
   #alive(): void {
@@ -750,205 +745,6 @@ export class DesktopWebContents
   forcefullyCrashRenderer(): void {
     this.#alive();
     this.#page.crash();
-  }
-
-  // ---- Test helpers: drive the page side without a rendering host ----
-
-  /** A navigation the page starts (link, location change, server redirect, fragment change). */
-  async simulateNavigation(
-    url: string,
-    options: SimulatedNavigation = {},
-  ): Promise<SimulatedNavigationResult> {
-    this.#alive();
-    const report = this.#makeReporter();
-    const isMainFrame = options.isMainFrame !== false;
-    if (options.isInPage) {
-      this.emit(
-        "did-start-navigation",
-        this.#navEvent(url, isMainFrame, true),
-        url,
-        true,
-        isMainFrame,
-        this.#page.getProcessId(),
-        1,
-      );
-      report.committedInPage(url, isMainFrame);
-      return { ok: true };
-    }
-    if (!isMainFrame) {
-      const frameId = this.#ctx.nextFrameId++;
-      this.emit(
-        "did-start-navigation",
-        this.#navEvent(url, false, false),
-        url,
-        false,
-        false,
-        this.#page.getProcessId(),
-        frameId,
-      );
-      this.emit(
-        "did-frame-navigate",
-        createShellEvent(),
-        url,
-        200,
-        "OK",
-        false,
-        this.#page.getProcessId(),
-        frameId,
-      );
-      return { ok: true };
-    }
-    if (options.isRedirect) {
-      if (!report.willRedirect(url, true))
-        return { ok: false, prevented: true };
-      report.didRedirectNavigation(url, true);
-    } else if (!report.willNavigate(url)) {
-      return { ok: false, prevented: true };
-    }
-    const outcome = await this.#page.load({ url, initiator: "page" });
-    return outcome.ok
-      ? { ok: true }
-      : { ok: false, prevented: false, errorCode: outcome.error.name };
-  }
-
-  /** A window.open from the page; returns the window it opened, or null when refused. */
-  simulateWindowOpen(
-    url: string,
-    details: Partial<Omit<WindowOpenRequest, "url">> = {},
-  ): DesktopBrowserWindow | null {
-    this.#alive();
-    return this.#openWindow({
-      url,
-      frameName: details.frameName ?? "",
-      features: details.features ?? "",
-      disposition: details.disposition ?? "new-window",
-      referrer: details.referrer ?? {
-        url: this.#url,
-        policy: "strict-origin-when-cross-origin",
-      },
-      postBody: details.postBody,
-    });
-  }
-
-  /** A request from the page, as if sent from `frame` (null: no sender frame). */
-  simulateInvoke(
-    channel: string,
-    args: unknown[] = [],
-    frame?: SimulatedFrame | null,
-  ): Promise<unknown> {
-    return this.#ctx.hub.dispatchInvoke(
-      this,
-      this.#simulatedFrame(frame),
-      channel,
-      args,
-    );
-  }
-
-  /** A one-way message from the page. */
-  simulateSend(
-    channel: string,
-    args: unknown[] = [],
-    frame?: SimulatedFrame | null,
-  ): void {
-    if (this.#destroyed) return;
-    const senderFrame = this.#simulatedFrame(frame);
-    this.#ctx.hub.dispatchSend(this, senderFrame, channel, args);
-    this.emit(
-      "ipc-message",
-      { sender: this, senderFrame, frameId: senderFrame?.routingId ?? 0 },
-      channel,
-      ...args,
-    );
-  }
-
-  /** A synchronous message from the page; returns what the listeners answered. */
-  simulateSendSync(
-    channel: string,
-    args: unknown[] = [],
-    frame?: SimulatedFrame | null,
-  ): unknown {
-    if (this.#destroyed) return undefined;
-    return this.#ctx.hub.dispatchSendSync(
-      this,
-      this.#simulatedFrame(frame),
-      channel,
-      args,
-    );
-  }
-
-  /** What the main process sent to the page (headless host only; empty elsewhere). */
-  get sentToPage(): ReadonlyArray<{
-    channel: string;
-    args: unknown[];
-    frameId?: number;
-  }> {
-    return this.#page.headless?.sentToPage ?? [];
-  }
-
-  /** Seeds names into the page's script scope for executeJavaScript (headless host only). */
-  setPageGlobals(globals: Record<string, unknown>): void {
-    this.#alive();
-    if (!this.#page.headless)
-      throw new Error("setPageGlobals needs the headless page host");
-    this.#page.headless.setPageGlobals(globals);
-  }
-
-  /** The current document's script scope (headless host only). */
-  getPageScope(): Record<string, unknown> {
-    this.#alive();
-    if (!this.#page.headless)
-      throw new Error("getPageScope needs the headless page host");
-    return this.#page.headless.getPageScope();
-  }
-
-  #simulatedFrame(
-    frame: SimulatedFrame | null | undefined,
-  ): SenderFrame | null {
-    if (frame === null) return null;
-    if (frame === undefined) return this.#mainFrame;
-    return this.#describeFrame(frame, true);
-  }
-
-  #describeFrame(spec: SimulatedFrame, leaf: boolean): SenderFrame {
-    let parent: SenderFrame | null = null;
-    if (spec.parent === "top") parent = this.#mainFrame;
-    else if (spec.parent) parent = this.#describeFrame(spec.parent, false);
-    if (
-      !parent &&
-      !spec.url &&
-      !spec.destroyed &&
-      !spec.unreadable &&
-      !spec.name &&
-      leaf
-    )
-      return this.#mainFrame;
-    const url = spec.url ?? (parent ? "about:blank" : this.#url);
-    const routingId = parent ? this.#ctx.nextFrameId++ : 1;
-    const contents = this;
-    const frame: SenderFrame = {
-      url,
-      origin: frameOrigin(url),
-      parent,
-      get top(): SenderFrame {
-        return parent ? parent.top : frame;
-      },
-      name: spec.name ?? "",
-      routingId,
-      processId: this.#page.getProcessId(),
-      detached: Boolean(spec.destroyed),
-      isDestroyed: () => {
-        if (spec.unreadable)
-          throw new Error(
-            "Render frame was disposed before WebFrameMain could be accessed",
-          );
-        return Boolean(spec.destroyed) || contents.#destroyed;
-      },
-      send: (channel, ...args) =>
-        parent
-          ? contents._sendToFrame(routingId, channel, args)
-          : contents.send(channel, ...args),
-    };
-    return frame;
   }
 }
 

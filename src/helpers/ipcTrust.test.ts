@@ -27,6 +27,7 @@ import {
   type IpcTrustEnv,
   type IpcTrustLogger,
 } from "./ipcTrust.js";
+import { drivePage } from "../desktop/hosts/headlessDriver.js";
 
 interface LogLine {
   level: string;
@@ -162,7 +163,7 @@ describe("sender trust through the page-message hub", () => {
           ran.push(args);
           return "answer";
         });
-        const reply = contents.simulateInvoke(channel, ["a"], frame());
+        const reply = drivePage(contents).invoke(channel, ["a"], frame());
         if (ok) await expect(reply).resolves.toBe("answer");
         else
           await expect(reply).rejects.toThrow(
@@ -173,7 +174,7 @@ describe("sender trust through the page-message hub", () => {
           ran.push(args);
           event.returnValue = "sync answer";
         });
-        expect(contents.simulateSendSync(channel, ["a"], frame())).toBe(
+        expect(drivePage(contents).sendSync(channel, ["a"], frame())).toBe(
           ok ? "sync answer" : null,
         );
       } else {
@@ -181,7 +182,7 @@ describe("sender trust through the page-message hub", () => {
           channel,
           (_event: unknown, ...args: unknown[]) => void ran.push(args),
         );
-        contents.simulateSend(channel, ["a"], frame());
+        drivePage(contents).send(channel, ["a"], frame());
       }
       expect(ran).toEqual(ok ? [["a"]] : []);
       const warnings = lines.filter(
@@ -213,7 +214,7 @@ describe("sender trust through the page-message hub", () => {
     const channel = freshChannel("test:twice");
     hub.handle(channel, () => "ok");
     await expect(
-      win.webContents.simulateInvoke(channel, [], null),
+      drivePage(win.webContents).invoke(channel, [], null),
     ).rejects.toThrow(`IPC sender not trusted for channel "${channel}"`);
     // The hub already had its guard, so the counting trust never judged anything.
     expect(checks).toBe(0);
@@ -227,12 +228,14 @@ describe("sender trust through the page-message hub", () => {
     hub.once(channel, () => {
       runs++;
       // A delivery while the listener runs must not run it again.
-      contents.simulateSend(channel, [], { url: appPage() });
+      drivePage(contents).send(channel, [], { url: appPage() });
     });
-    contents.simulateSend(channel, [], { url: "https://elsewhere.example/" });
+    drivePage(contents).send(channel, [], {
+      url: "https://elsewhere.example/",
+    });
     expect([runs, raw.listenerCount(channel)]).toEqual([0, 1]);
-    contents.simulateSend(channel, [], { url: appPage() });
-    contents.simulateSend(channel, [], { url: appPage() });
+    drivePage(contents).send(channel, [], { url: appPage() });
+    drivePage(contents).send(channel, [], { url: appPage() });
     expect([runs, raw.listenerCount(channel)]).toEqual([1, 0]);
   });
 
@@ -248,7 +251,7 @@ describe("sender trust through the page-message hub", () => {
     first();
     once();
     expect(raw.listenerCount(channel)).toBe(1);
-    win.webContents.simulateSend(channel, [], { url: appPage() });
+    drivePage(win.webContents).send(channel, [], { url: appPage() });
     expect(seen).toEqual(["same"]);
   });
 
@@ -256,7 +259,7 @@ describe("sender trust through the page-message hub", () => {
     const { hub, win } = guardedSetup();
     const channel = freshChannel("test:handle-dispose");
     const ask = () =>
-      win.webContents.simulateInvoke(channel, [], { url: appPage() });
+      drivePage(win.webContents).invoke(channel, [], { url: appPage() });
     const old = hub.handle(channel, () => "old");
     expect(() => hub.handle(channel, () => "twice")).toThrow("second handler");
     old();
@@ -278,10 +281,10 @@ describe("sender trust through the page-message hub", () => {
     const channel = freshChannel("test:handle-once");
     hub.handleOnce(channel, () => "ok");
     await expect(
-      win.webContents.simulateInvoke(channel, [], null),
+      drivePage(win.webContents).invoke(channel, [], null),
     ).rejects.toThrow("not trusted");
     await expect(
-      win.webContents.simulateInvoke(channel, [], { url: appPage() }),
+      drivePage(win.webContents).invoke(channel, [], { url: appPage() }),
     ).rejects.toThrow("No handler registered");
   });
 });
@@ -305,7 +308,7 @@ describe("report-only switch", () => {
       });
       const channel = freshChannel("test:report-only");
       hub.handle(channel, () => "ran");
-      const reply = win.webContents.simulateInvoke(channel, [], {
+      const reply = drivePage(win.webContents).invoke(channel, [], {
         url: "https://elsewhere.example/",
       });
       if (through) await expect(reply).resolves.toBe("ran");
@@ -323,8 +326,8 @@ describe("report-only switch", () => {
     hub.handle(a, () => "ok");
     hub.handle(b, () => "ok");
     const invoke = (channel: string, url: string | null) =>
-      win.webContents
-        .simulateInvoke(channel, [], url === null ? null : { url })
+      drivePage(win.webContents)
+        .invoke(channel, [], url === null ? null : { url })
         .then(
           () => "allowed",
           () => "refused",
@@ -368,8 +371,8 @@ describe("report-only switch", () => {
       const { hub, win } = guardedSetup(env);
       const channel = freshChannel("test:locked");
       hub.handle(channel, () => "ran");
-      const reply = win.webContents
-        .simulateInvoke(channel, [], { url: "https://elsewhere.example/" })
+      const reply = drivePage(win.webContents)
+        .invoke(channel, [], { url: "https://elsewhere.example/" })
         .then(
           () => "allowed",
           () => "refused",

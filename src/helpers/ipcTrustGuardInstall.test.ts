@@ -6,6 +6,7 @@ import { afterAll, expect, it, vi } from "vitest";
 import { createDesktopShell, setDesktop } from "../desktop/index.js";
 import { rawPageMessageHub } from "../desktop/rawPageMessageHub.js";
 import { pageMessages } from "./ipcTrust.js";
+import { drivePage } from "../desktop/hosts/headlessDriver.js";
 
 const dir = await fs.mkdtemp(path.join(os.tmpdir(), "kl-ipc-guard-"));
 const shell = createDesktopShell({
@@ -36,10 +37,10 @@ it("guards the process hub as soon as it is loaded", async () => {
   const win = new shell.BrowserWindow({ show: false });
   const page = pathToFileURL(path.join(dir, "app", "index.html")).href;
   await expect(
-    win.webContents.simulateInvoke("test:ping", [], { url: page }),
+    drivePage(win.webContents).invoke("test:ping", [], { url: page }),
   ).resolves.toBe("pong");
   await expect(
-    win.webContents.simulateInvoke("test:ping", [], {
+    drivePage(win.webContents).invoke("test:ping", [], {
       url: page,
       parent: "top",
     }),

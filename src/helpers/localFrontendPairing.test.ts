@@ -34,6 +34,7 @@ import {
   toLocalFrontendUrlFromDeployedUrl,
   type LocalFrontendPairingDeps,
 } from "./localFrontendPairing.js";
+import { drivePage } from "../desktop/hosts/headlessDriver.js";
 
 const LOCAL = "http://localhost:3000";
 const DEPLOYED = "https://app.deployed.test";
@@ -500,7 +501,7 @@ describe("the paired main process", () => {
       return win;
     }
     const ask = (win: DesktopBrowserWindow) =>
-      win.webContents.simulateSendSync(LOCAL_DEV_PENDING_STATE_CHANNEL);
+      drivePage(win.webContents).sendSync(LOCAL_DEV_PENDING_STATE_CHANNEL);
 
     it("hands the kept state once, and only to a page on the local frontend", async () => {
       const pairing = make();
@@ -550,7 +551,7 @@ describe("the paired main process", () => {
     beforeEach(() => {
       storage = {};
       win = new t.shell.BrowserWindow({ show: false });
-      win.webContents.setPageGlobals({
+      drivePage(win.webContents).setGlobals({
         localStorage: { getItem: (key: string) => storage[key] ?? null },
       });
     });
@@ -567,7 +568,7 @@ describe("the paired main process", () => {
         expect(win.webContents.getURL()).toBe(`${LOCAL}/meetings/7?t=3#notes`),
       );
       expect(
-        win.webContents.simulateSendSync(LOCAL_DEV_PENDING_STATE_CHANNEL),
+        drivePage(win.webContents).sendSync(LOCAL_DEV_PENDING_STATE_CHANNEL),
       ).toBe(SIGNED_IN);
       expect(t.log.messages("info")).toEqual(
         expect.arrayContaining([
@@ -624,10 +625,10 @@ describe("the paired main process", () => {
       expect(polls.size).toBe(0);
       expect(win.webContents.getURL()).toBe(`${DEPLOYED}/meetings`);
       // A page outside the bridge resets the budget; the next deployed page bridges again.
-      await win.webContents.simulateNavigation(`${DEPLOYED}/oauth/cb?code=1`);
+      await drivePage(win.webContents).navigate(`${DEPLOYED}/oauth/cb?code=1`);
       expect(polls.size).toBe(1);
       storage.reduxState = SIGNED_IN;
-      await win.webContents.simulateNavigation(`${DEPLOYED}/home`);
+      await drivePage(win.webContents).navigate(`${DEPLOYED}/home`);
       await vi.waitFor(() =>
         expect(win.webContents.getURL()).toBe(`${LOCAL}/home`),
       );

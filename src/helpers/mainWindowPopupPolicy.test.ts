@@ -21,6 +21,7 @@ import {
 } from "../../test/fixtures/webapp/shell.js";
 import { createMainWindow } from "../modes/mainWindow.js";
 import { isMainWindowPopup } from "./mainWindowPopupPolicy.js";
+import { drivePage } from "../desktop/hosts/headlessDriver.js";
 
 type Disposition = "new-window" | "background-tab";
 
@@ -67,7 +68,7 @@ describe("windows the web app opens", () => {
     "%s stays in an app window without a bridge script",
     (_name, url, disposition) => {
       const main = createMainWindow("full", t.deps);
-      const popup = main.webContents.simulateWindowOpen(url, {
+      const popup = drivePage(main.webContents).windowOpen(url, {
         disposition,
         features: "width=500,height=600",
       });
@@ -119,7 +120,7 @@ describe("windows the web app opens", () => {
     (_name, url, disposition, external) => {
       const main = createMainWindow("full", t.deps);
       expect(
-        main.webContents.simulateWindowOpen(url, { disposition }),
+        drivePage(main.webContents).windowOpen(url, { disposition }),
       ).toBeNull();
       expect(t.shell.BrowserWindow.getAllWindows()).toEqual([main]);
       expect(opened()).toEqual(external);
@@ -128,14 +129,16 @@ describe("windows the web app opens", () => {
 
   it("the rule holds down the chain, in either mode, and each opener logs an origin once", () => {
     const zen = createMainWindow("zen", t.deps);
-    const popup = zen.webContents.simulateWindowOpen(`${WEB_APP_ORIGIN}/x`)!;
-    const grandchild = popup.webContents.simulateWindowOpen(SIGN_IN_ORIGIN)!;
+    const popup = drivePage(zen.webContents).windowOpen(`${WEB_APP_ORIGIN}/x`)!;
+    const grandchild = drivePage(popup.webContents).windowOpen(SIGN_IN_ORIGIN)!;
     expect(grandchild.getWebPreferences().preload).toBeUndefined();
     expect(
-      grandchild.webContents.simulateWindowOpen(`${OTHER_ORIGIN}/a?secret=1`),
+      drivePage(grandchild.webContents).windowOpen(
+        `${OTHER_ORIGIN}/a?secret=1`,
+      ),
     ).toBeNull();
     expect(
-      grandchild.webContents.simulateWindowOpen(`${OTHER_ORIGIN}/b`),
+      drivePage(grandchild.webContents).windowOpen(`${OTHER_ORIGIN}/b`),
     ).toBeNull();
     expect(opened()).toEqual([
       `${OTHER_ORIGIN}/a?secret=1`,
@@ -156,17 +159,17 @@ describe("windows the web app opens", () => {
 
   it("popups down the chain navigate only to web pages", async () => {
     const main = createMainWindow("full", t.deps);
-    const popup = main.webContents.simulateWindowOpen(SIGN_IN_ORIGIN)!;
-    const grandchild = popup.webContents.simulateWindowOpen(SIGN_IN_ORIGIN)!;
+    const popup = drivePage(main.webContents).windowOpen(SIGN_IN_ORIGIN)!;
+    const grandchild = drivePage(popup.webContents).windowOpen(SIGN_IN_ORIGIN)!;
     for (const win of [popup, grandchild]) {
       for (const target of ["file:///etc/hostname", "kelvo-app://record"]) {
-        expect(await win.webContents.simulateNavigation(target)).toEqual({
+        expect(await drivePage(win.webContents).navigate(target)).toEqual({
           ok: false,
           prevented: true,
         });
       }
       expect(
-        await win.webContents.simulateNavigation(`${OTHER_ORIGIN}/sign-in`),
+        await drivePage(win.webContents).navigate(`${OTHER_ORIGIN}/sign-in`),
       ).toEqual({ ok: true });
     }
   });
@@ -178,7 +181,7 @@ describe("windows the web app opens", () => {
       ),
     );
     const main = createMainWindow("full", t.deps);
-    main.webContents.simulateWindowOpen(`${OTHER_ORIGIN}/a?x=1`);
+    drivePage(main.webContents).windowOpen(`${OTHER_ORIGIN}/a?x=1`);
     await expect
       .poll(() => t.log.messages("error"))
       .toEqual(["[nav-policy] failed to open a window's link externally"]);

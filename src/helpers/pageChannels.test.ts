@@ -6,7 +6,6 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
 import { createDesktopShell, type DesktopShell } from "../desktop/index.js";
-import type { SimulatedFrame } from "../desktop/windows.js";
 import { registerPageCaptureChannels } from "./error-reporting/pageCapture.js";
 import {
   PAGE_CONFIG_CHANNEL,
@@ -25,6 +24,10 @@ import { GUARDRAIL_MODAL_CHANNELS } from "../recording/ui/guardrailModal/guardra
 import { RECORDING_NOTIFICATION_CHANNELS } from "../recording/ui/recordingNotification/recordingNotificationChannels.js";
 import { RECORDING_ALERT_RESOLVE_CHANNEL } from "../recording/ui/recordingAlertChannels.js";
 import { registerRecordingPromptIpc } from "../recording/ui/recordingPromptIpc.js";
+import {
+  drivePage,
+  type SimulatedFrame,
+} from "../desktop/hosts/headlessDriver.js";
 
 const dir = await fs.mkdtemp(path.join(os.tmpdir(), "kl-channels-"));
 const appRoot = path.join(dir, "app");
@@ -121,7 +124,11 @@ describe.each(channels)(
       const win = new shell.BrowserWindow({ show: false });
       try {
         if (kind === "invoke") {
-          const answer = win.webContents.simulateInvoke(channel, args, frame);
+          const answer = drivePage(win.webContents).invoke(
+            channel,
+            args,
+            frame,
+          );
           if (allowed) await expect(answer).resolves.toBeDefined();
           else
             await expect(answer).rejects.toThrow(
@@ -129,7 +136,7 @@ describe.each(channels)(
             );
         } else {
           const before = captured.length;
-          win.webContents.simulateSend(channel, args, frame);
+          drivePage(win.webContents).send(channel, args, frame);
           expect(captured.length - before).toBe(allowed ? 1 : 0);
         }
       } finally {

@@ -27,6 +27,7 @@ import {
   plainChromeUserAgent,
   type ParallelDevOAuthDeps,
 } from "./parallelDevOAuthWindow.js";
+import { drivePage } from "../desktop/hosts/headlessDriver.js";
 
 const GOOGLE = "https://accounts.google.com";
 const MICROSOFT = "https://login.microsoftonline.com";
@@ -219,7 +220,7 @@ describe("the development sign-in window", () => {
     await openParallelDevOAuthWindow(GOOGLE_START, main, deps);
     const win = signInWindow();
     main.hide();
-    const redirect = await win.webContents.simulateNavigation(
+    const redirect = await drivePage(win.webContents).navigate(
       `${WEB_APP_ORIGIN}${callbackPath}`,
       { isRedirect: true },
     );
@@ -257,7 +258,7 @@ describe("the development sign-in window", () => {
     await openParallelDevOAuthWindow(GOOGLE_START, main, deps);
     const win = signInWindow();
     expect(
-      await win.webContents.simulateNavigation(
+      await drivePage(win.webContents).navigate(
         `${WEB_APP_ORIGIN}/oauth/google/callback?state=1`,
       ),
     ).toEqual({ ok: true });
@@ -270,10 +271,10 @@ describe("the development sign-in window", () => {
     const win = signInWindow();
     main.webContents.setUserAgent("Changed/2");
     for (const path of ["/login", "/login/", "/desktopauthredirect"])
-      await win.webContents.simulateNavigation(`${WEB_APP_ORIGIN}${path}`);
+      await drivePage(win.webContents).navigate(`${WEB_APP_ORIGIN}${path}`);
     expect(win.isDestroyed()).toBe(false);
     main.hide();
-    await win.webContents.simulateNavigation(`${WEB_APP_ORIGIN}/meetings`);
+    await drivePage(win.webContents).navigate(`${WEB_APP_ORIGIN}/meetings`);
     await vi.waitFor(() => expect(win.isDestroyed()).toBe(true));
     expect(main.webContents.getURL()).toBe(WEB_APP_ORIGIN);
     expect(served(WEB_APP_ORIGIN, "/").at(-1)?.userAgent).toBe(
@@ -294,14 +295,14 @@ describe("the development sign-in window", () => {
     );
     await openParallelDevOAuthWindow(GOOGLE_START, main, deps);
     const win = signInWindow();
-    await win.webContents.simulateNavigation(`${WEB_APP_ORIGIN}/meetings`);
+    await drivePage(win.webContents).navigate(`${WEB_APP_ORIGIN}/meetings`);
     await vi.waitFor(() =>
       expect(t.log.messages("error")).toContain(
         "[parallel-oauth] parent reload after login failed",
       ),
     );
     expect(win.isDestroyed()).toBe(false);
-    await win.webContents.simulateNavigation(`${WEB_APP_ORIGIN}/meetings/2`, {
+    await drivePage(win.webContents).navigate(`${WEB_APP_ORIGIN}/meetings/2`, {
       isInPage: true,
     });
     await vi.waitFor(() => expect(win.isDestroyed()).toBe(true));
@@ -314,12 +315,12 @@ describe("the development sign-in window", () => {
       deps,
     );
     const win = signInWindow();
-    const popup = win.webContents.simulateWindowOpen(`${MICROSOFT}/picker`);
+    const popup = drivePage(win.webContents).windowOpen(`${MICROSOFT}/picker`);
     expect(popup?.getParentWindow()).toBe(win);
     expect(popup?.webContents.session).toBe(main.webContents.session);
     expect(popup?.getWebPreferences().preload).toBeUndefined();
     expect(
-      win.webContents.simulateWindowOpen(
+      drivePage(win.webContents).windowOpen(
         "http://evil.example.test/steal?token=1",
       ),
     ).toBeNull();
@@ -334,7 +335,7 @@ describe("the development sign-in window", () => {
     await openParallelDevOAuthWindow(GOOGLE_START, main, deps);
     const win = signInWindow();
     expect(
-      await win.webContents.simulateNavigation(
+      await drivePage(win.webContents).navigate(
         "http://evil.example.test/a?code=1",
       ),
     ).toEqual({
@@ -398,9 +399,9 @@ describe("the development sign-in window", () => {
     await openParallelDevOAuthWindow(GOOGLE_START, main, paired);
     const win = signInWindow();
     expect(bridged).toEqual([win]);
-    await win.webContents.simulateNavigation(`${DEPLOYED}/meetings`);
+    await drivePage(win.webContents).navigate(`${DEPLOYED}/meetings`);
     expect(win.isDestroyed()).toBe(false);
-    await win.webContents.simulateNavigation(`${LOCAL_FE}/meetings`);
+    await drivePage(win.webContents).navigate(`${LOCAL_FE}/meetings`);
     await vi.waitFor(() => expect(win.isDestroyed()).toBe(true));
     expect(main.webContents.getURL()).toBe(LOCAL_FE);
   });

@@ -18,6 +18,7 @@ import {
   type SamlAuthWindowDeps,
   type SamlFailureKind,
 } from "./samlAuthWindow.js";
+import { drivePage } from "../desktop/hosts/headlessDriver.js";
 
 const IDP = "https://idp.example.test";
 const LOOPBACK_IDP = "http://localhost:4455";
@@ -61,7 +62,7 @@ const served = (origin: string, path: string) =>
   web.requests.filter((r) => r.origin === origin && r.path === path);
 const ssoWindow = () => main.getChildWindows()[0];
 const navigate = (win: DesktopBrowserWindow, url: string, inPage = false) =>
-  win.webContents.simulateNavigation(url, inPage ? { isInPage: true } : {});
+  drivePage(win.webContents).navigate(url, inPage ? { isInPage: true } : {});
 
 describe("the provider URL rule", () => {
   it.each([
@@ -150,7 +151,7 @@ describe("opening the single sign-on window", () => {
         nodeIntegration: false,
       });
       expect(sso.webContents.getURL()).toBe(new URL(url).href);
-      expect(sso.webContents.simulateWindowOpen(`${IDP}/popup`)).toBeNull();
+      expect(drivePage(sso.webContents).windowOpen(`${IDP}/popup`)).toBeNull();
     },
   );
 
@@ -198,7 +199,7 @@ describe("opening the single sign-on window", () => {
       prevented: true,
     });
     expect(
-      await sso.webContents.simulateNavigation("http://evil.example.test/", {
+      await drivePage(sso.webContents).navigate("http://evil.example.test/", {
         isRedirect: true,
       }),
     ).toEqual({ ok: false, prevented: true });

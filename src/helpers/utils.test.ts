@@ -13,6 +13,7 @@ import {
   ZEN_MODE,
   FULL_MODE,
 } from "./utils.js";
+import { drivePage } from "../desktop/hosts/headlessDriver.js";
 
 describe("appURL", () => {
   it.each([
@@ -127,9 +128,12 @@ describe("createBaseWindow", () => {
 
   it("attaches the window-open policy: a modified click to another site goes to the system browser", () => {
     const win = make(FULL_MODE);
-    win.webContents.simulateWindowOpen("https://elsewhere.example.test/page", {
-      disposition: "new-window",
-    });
+    drivePage(win.webContents).windowOpen(
+      "https://elsewhere.example.test/page",
+      {
+        disposition: "new-window",
+      },
+    );
     expect(shell.BrowserWindow.getAllWindows()).toHaveLength(1);
     expect(
       shell.shell.opened.map(

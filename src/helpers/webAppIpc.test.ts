@@ -10,7 +10,6 @@ import {
   it,
 } from "vitest";
 import type { DesktopBrowserWindow } from "../desktop/index.js";
-import type { SimulatedFrame } from "../desktop/windows.js";
 import {
   WEB_APP_CHANNELS,
   WEB_APP_PUSH_CHANNELS,
@@ -40,6 +39,10 @@ import {
   registerIPCModules,
   type WebAppIpcDeps,
 } from "./webAppIpc.js";
+import {
+  drivePage,
+  type SimulatedFrame,
+} from "../desktop/hosts/headlessDriver.js";
 
 const WEB_APP_FRAME: SimulatedFrame = { url: `${WEB_APP_ORIGIN}/meetings` };
 
@@ -148,7 +151,7 @@ function register(overrides: Partial<WebAppIpcDeps> = {}) {
 }
 
 const ask = (channel: string, ...args: unknown[]): Promise<any> =>
-  page.webContents.simulateInvoke(channel, args, WEB_APP_FRAME);
+  drivePage(page.webContents).invoke(channel, args, WEB_APP_FRAME);
 
 describe("registration", () => {
   it.each([
@@ -223,14 +226,14 @@ describe("registration", () => {
         null,
       ]) {
         await expect(
-          page.webContents.simulateInvoke(channel, [], frame),
+          drivePage(page.webContents).invoke(channel, [], frame),
         ).rejects.toThrow(`IPC sender not trusted for channel "${channel}"`);
       }
       expect(calls.length).toBe(before);
       expect(notifications).toEqual([]);
       // A local app page passes the guard.
       await expect(
-        page.webContents.simulateInvoke(channel, [], { url: appPage() }),
+        drivePage(page.webContents).invoke(channel, [], { url: appPage() }),
       ).resolves.not.toBeInstanceOf(Error);
     },
   );
@@ -347,7 +350,7 @@ describe("single sign-on, notifications, mode change", () => {
       path.join(t.dir, "app", "dist", "pages", "x", "index.html"),
     ).href;
     await expect(
-      page.webContents.simulateInvoke(
+      drivePage(page.webContents).invoke(
         WEB_APP_CHANNELS.openSamlLogin,
         ["https://idp.example.test/sso"],
         { url: local },
@@ -789,8 +792,10 @@ describe("connectivity", () => {
   });
 
   const pushes = (w: DesktopBrowserWindow) =>
-    w.webContents.sentToPage
-      .filter((s) => s.channel === WEB_APP_PUSH_CHANNELS.connectivityChange)
+    drivePage(w.webContents)
+      .sentToPage.filter(
+        (s) => s.channel === WEB_APP_PUSH_CHANNELS.connectivityChange,
+      )
       .map((s) => s.args);
 
   it("pushes each change to the main window only; without one the change is dropped", async () => {

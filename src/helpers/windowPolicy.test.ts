@@ -22,6 +22,7 @@ import {
   createMainWindowOpenHandler,
   type PolicyLogger,
 } from "./windowPolicy.js";
+import { drivePage } from "../desktop/hosts/headlessDriver.js";
 
 interface LogLine {
   level: string;
@@ -119,17 +120,17 @@ describe("main window navigation policy", () => {
     applyMainWindowNavigationPolicy(t.win.webContents, t.trust, t.deps());
     // Not reachable from here, but not refused either.
     expect(
-      await t.win.webContents.simulateNavigation("https://app.kelvo.test/x"),
+      await drivePage(t.win.webContents).navigate("https://app.kelvo.test/x"),
     ).toMatchObject({ prevented: false });
     for (const query of ["?token=1", "?token=2", ""]) {
       expect(
-        await t.win.webContents.simulateNavigation(
+        await drivePage(t.win.webContents).navigate(
           `${otherOrigin}/callback${query}`,
         ),
       ).toEqual({ ok: true });
     }
     expect(
-      await t.win.webContents.simulateNavigation(`${otherOrigin}/next`, {
+      await drivePage(t.win.webContents).navigate(`${otherOrigin}/next`, {
         isRedirect: true,
       }),
     ).toEqual({ ok: true });
@@ -165,7 +166,7 @@ describe("main window navigation policy", () => {
       openExternal: t.openExternal,
       log: t.log,
     });
-    const result = await t.win.webContents.simulateNavigation(
+    const result = await drivePage(t.win.webContents).navigate(
       `${otherOrigin}/x`,
     );
     expect(result).toEqual(
@@ -197,7 +198,7 @@ describe("main window navigation policy", () => {
         openExternal: t.openExternal,
         log: t.log,
       });
-      expect(await t.win.webContents.simulateNavigation(target)).toEqual({
+      expect(await drivePage(t.win.webContents).navigate(target)).toEqual({
         ok: false,
         prevented: true,
       });
@@ -213,10 +214,10 @@ describe("main window navigation policy", () => {
       openExternal: t.openExternal,
       log: t.log,
     });
-    await t.win.webContents.simulateNavigation(`${otherOrigin}/a`);
+    await drivePage(t.win.webContents).navigate(`${otherOrigin}/a`);
     t.env.KL_MAIN_NAV_ENFORCE = "on";
     expect(
-      await t.win.webContents.simulateNavigation("https://idp.example/login", {
+      await drivePage(t.win.webContents).navigate("https://idp.example/login", {
         isRedirect: true,
       }),
     ).toEqual({
@@ -224,10 +225,10 @@ describe("main window navigation policy", () => {
       prevented: true,
     });
     expect(
-      await t.win.webContents.simulateNavigation(`${otherOrigin}/b`),
+      await drivePage(t.win.webContents).navigate(`${otherOrigin}/b`),
     ).toEqual({ ok: false, prevented: true });
     expect(
-      await t.win.webContents.simulateNavigation(`${otherOrigin}/c`),
+      await drivePage(t.win.webContents).navigate(`${otherOrigin}/c`),
     ).toEqual({ ok: false, prevented: true });
     expect(t.lines.map((l) => [l.fields?.origin, l.fields?.action])).toEqual([
       [otherOrigin, "allowed-log-only"],
@@ -270,7 +271,7 @@ describe("main window navigation policy", () => {
       log: t.log,
     });
     expect(
-      await t.win.webContents.simulateNavigation(
+      await drivePage(t.win.webContents).navigate(
         "https://elsewhere.example/secret?token=abc",
       ),
     ).toEqual({
@@ -297,7 +298,7 @@ describe("main window navigation policy", () => {
     };
     applyMainWindowNavigationPolicy(t.win.webContents, t.trust, deps);
     applyMainWindowNavigationPolicy(t.win.webContents, t.trust, deps);
-    await t.win.webContents.simulateNavigation("https://elsewhere.example/");
+    await drivePage(t.win.webContents).navigate("https://elsewhere.example/");
     expect(t.opened()).toEqual(["https://elsewhere.example/"]);
   });
 });
@@ -326,11 +327,13 @@ describe("pages an app window never shows", () => {
           if (kind === "main")
             applyMainWindowNavigationPolicy(t.win.webContents, t.trust, deps);
           else applyPopupNavigationGuard(t.win.webContents, deps);
-          expect(await t.win.webContents.simulateNavigation(target())).toEqual({
-            ok: false,
-            prevented: true,
-          });
-          await t.win.webContents.simulateNavigation(target(), {
+          expect(await drivePage(t.win.webContents).navigate(target())).toEqual(
+            {
+              ok: false,
+              prevented: true,
+            },
+          );
+          await drivePage(t.win.webContents).navigate(target(), {
             isRedirect: true,
           });
           expect(t.lines).toEqual([
@@ -354,12 +357,12 @@ describe("pages an app window never shows", () => {
       const t = setup({ KL_MAIN_NAV_ENFORCE: enforce });
       applyMainWindowNavigationPolicy(t.win.webContents, t.trust, t.deps());
       expect(
-        await t.win.webContents.simulateNavigation(
+        await drivePage(t.win.webContents).navigate(
           "mailto:someone@example.com?subject=Hi",
         ),
       ).toEqual({ ok: false, prevented: true });
       // An attachment key fails the link check: nothing opens.
-      await t.win.webContents.simulateNavigation(
+      await drivePage(t.win.webContents).navigate(
         "mailto:a@example.com?attach=/etc/passwd",
       );
       expect(t.opened()).toEqual(opened);
@@ -381,7 +384,7 @@ describe("pages an app window never shows", () => {
   ])("%s in a popup: goes on %s", async (_name, target, packaged, goesOn) => {
     const t = setup();
     applyPopupNavigationGuard(t.win.webContents, t.deps(packaged));
-    const result = await t.win.webContents.simulateNavigation(target);
+    const result = await drivePage(t.win.webContents).navigate(target);
     expect("prevented" in result && result.prevented).toBe(!goesOn);
     expect(t.lines.map((l) => l.fields?.reason)).toEqual(
       goesOn ? [] : ["plain-http"],
@@ -392,7 +395,7 @@ describe("pages an app window never shows", () => {
     const t = setup();
     applyMainWindowNavigationPolicy(t.win.webContents, t.trust, t.deps(true));
     expect(
-      await t.win.webContents.simulateNavigation("http://idp.example.test/"),
+      await drivePage(t.win.webContents).navigate("http://idp.example.test/"),
     ).toEqual({ ok: false, prevented: true });
     expect(t.lines.map((l) => l.message)).toEqual([
       "[nav-policy] app window navigation refused",
@@ -492,32 +495,35 @@ describe("main window open policy", () => {
     });
     const before = t.shell.BrowserWindow.getAllWindows().length;
     expect(
-      t.win.webContents.simulateWindowOpen(`${otherOrigin}/shift`, {
+      drivePage(t.win.webContents).windowOpen(`${otherOrigin}/shift`, {
         disposition: "new-window",
       }),
     ).toBeNull();
-    const appWindow = t.win.webContents.simulateWindowOpen(
+    const appWindow = drivePage(t.win.webContents).windowOpen(
       `${appOrigin}/meetings`,
       { disposition: "background-tab" },
     );
     expect(appWindow).not.toBeNull();
     // A plain click on a new-window link opens an app window as the shell makes it...
-    const popup = t.win.webContents.simulateWindowOpen(`${otherOrigin}/plain`, {
-      disposition: "foreground-tab",
-    });
+    const popup = drivePage(t.win.webContents).windowOpen(
+      `${otherOrigin}/plain`,
+      {
+        disposition: "foreground-tab",
+      },
+    );
     expect(popup).not.toBeNull();
     // ...and that window, and the ones it opens, follow the same rule.
     expect(
-      popup!.webContents.simulateWindowOpen(`${otherOrigin}/nested`, {
+      drivePage(popup!.webContents).windowOpen(`${otherOrigin}/nested`, {
         disposition: "background-tab",
       }),
     ).toBeNull();
-    const grandchild = popup!.webContents.simulateWindowOpen(
+    const grandchild = drivePage(popup!.webContents).windowOpen(
       `${otherOrigin}/named`,
       { frameName: "x" },
     );
     expect(
-      grandchild!.webContents.simulateWindowOpen(`${otherOrigin}/deep`, {
+      drivePage(grandchild!.webContents).windowOpen(`${otherOrigin}/deep`, {
         disposition: "new-window",
       }),
     ).toBeNull();

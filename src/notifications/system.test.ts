@@ -24,6 +24,7 @@ import {
   notificationKey,
   SystemNotification,
 } from "./system.js";
+import { drivePage } from "../desktop/hosts/headlessDriver.js";
 
 let web: WebAppStandIn;
 let t: TestShell;
@@ -66,7 +67,7 @@ async function webAppWindow(path = "/meetings"): Promise<DesktopBrowserWindow> {
 const shown = () => t.shell.Notification.getShown();
 const lastShown = () => shown()[shown().length - 1];
 const pushes = (win: DesktopBrowserWindow) =>
-  win.webContents.sentToPage.filter(
+  drivePage(win.webContents).sentToPage.filter(
     (m) =>
       m.channel === WEB_APP_PUSH_CHANNELS.notificationAction ||
       m.channel === WEB_APP_PUSH_CHANNELS.notificationClick,

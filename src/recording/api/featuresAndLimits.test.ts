@@ -42,6 +42,7 @@ import {
   LOCAL_RECORDING_SESSION_KEY,
   isLocalRecordingEnabled,
 } from "./localRecordingAvailability.js";
+import { drivePage } from "../../desktop/hosts/headlessDriver.js";
 
 const LIMIT_KEYS = [
   "maxRecordingLength",
@@ -280,7 +281,7 @@ describe("fetch, store and clear", () => {
     const window = new windowShell.BrowserWindow({ show: false });
     await window.loadURL(pageUrl);
     const pageCalls: string[] = [];
-    window.webContents.setPageGlobals({
+    drivePage(window.webContents).setGlobals({
       fetch: (url: string, init: RequestInit = {}) => {
         pageCalls.push(url);
         if (pageFetch) return pageFetch(url, init);
@@ -640,7 +641,7 @@ describe("fetch, store and clear", () => {
       }).fetchFeaturesAndLimitsViaRenderer();
 
       expect(pageCalls).toEqual([`${hostile}${FEATURES_AND_LIMITS_PATH}`]);
-      expect(window.webContents.getPageScope().pwned).toBeUndefined();
+      expect(drivePage(window.webContents).scope().pwned).toBeUndefined();
     });
 
     it("fails without a main window, as in the background role, and keeps the stored values", async () => {

@@ -23,6 +23,7 @@ import {
   unregisterPendingUploadsWindow,
 } from "./pendingUploadsProgressBridge.js";
 import { registerPendingUploadsIpc } from "./registerPendingUploadsIpc.js";
+import { drivePage } from "../../desktop/hosts/headlessDriver.js";
 
 const PAGE = pathToFileURL(
   path.join(REPO_ROOT, "dist/pages/pending-uploads/index.html"),
@@ -64,7 +65,9 @@ afterEach(async () => {
 });
 
 const ask = (channel: string, ...args: unknown[]) =>
-  win.webContents.simulateInvoke(channel, args, { url: PAGE }) as Promise<any>;
+  drivePage(win.webContents).invoke(channel, args, {
+    url: PAGE,
+  }) as Promise<any>;
 const flush = () => new Promise((resolve) => setImmediate(resolve));
 const listed = async () =>
   ((await ask(C.list)) as Array<{ session_id: string }>).map(
@@ -106,7 +109,7 @@ describe("pending-uploads requests", () => {
       await flush();
       expect(uploads).toEqual([audio]);
       expect(await listed()).toEqual([]);
-      expect(win.webContents.sentToPage).toContainEqual({
+      expect(drivePage(win.webContents).sentToPage).toContainEqual({
         channel: "pending-uploads:done",
         args: [{ ok: true, sessionId: "s1" }],
       });
@@ -166,7 +169,7 @@ describe("pending-uploads requests", () => {
     try {
       await ask(C.startUpload, "s1");
       await flush();
-      expect(win.webContents.sentToPage).toContainEqual({
+      expect(drivePage(win.webContents).sentToPage).toContainEqual({
         channel: "pending-uploads:done",
         args: [
           { ok: false, error: "boom at /Users/ann/secret", sessionId: "s1" },
@@ -319,7 +322,7 @@ describe("pending-uploads requests", () => {
     await r.addSession("s1");
     const other = new fixture.t.shell.BrowserWindow({ show: false });
     const from = (channel: string, ...args: unknown[]) =>
-      other.webContents.simulateInvoke(channel, args, { url: PAGE });
+      drivePage(other.webContents).invoke(channel, args, { url: PAGE });
     await expect(from(C.list)).resolves.toEqual([]);
     await expect(from(C.deleteSession, "s1")).resolves.toMatchObject({
       ok: false,

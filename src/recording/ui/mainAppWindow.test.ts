@@ -34,6 +34,7 @@ import {
   showOrCreateMainAppWindow,
 } from "./mainAppWindow.js";
 import { withKelvoAppUserAgent } from "./mainWindowLoad.js";
+import { drivePage } from "../../desktop/hosts/headlessDriver.js";
 
 let standIn: WebAppStandIn;
 let t: TestShell;
@@ -165,7 +166,7 @@ describe("main-window lookup", () => {
   it("a popup the web app opened is a replaceable shell but never the main window (it has no bridge)", async () => {
     const main = createMainWindow("full", t.deps);
     await main.loadURL(`${WEB_APP_ORIGIN}/meetings`);
-    const popup = main.webContents.simulateWindowOpen(
+    const popup = drivePage(main.webContents).windowOpen(
       `${WEB_APP_ORIGIN}/share`,
       { disposition: "new-window" },
     );

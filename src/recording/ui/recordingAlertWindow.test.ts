@@ -16,6 +16,7 @@ import {
 } from "./recordingAlertWindow.js";
 import { registerRecordingAlertIpc } from "./registerRecordingAlertIpc.js";
 import { RECORDING_ALERT_RESOLVE_CHANNEL } from "./recordingAlertChannels.js";
+import { drivePage } from "../../desktop/hosts/headlessDriver.js";
 
 const ALERT_PAGE = pathToFileURL(
   path.join(REPO_ROOT, "dist/pages/recording-alert/index.html"),
@@ -119,14 +120,14 @@ describe("recording alert answers", () => {
         // Another trusted page has no say over the alert.
         const other = new t.shell.BrowserWindow({ show: false });
         expect(
-          await other.webContents.simulateInvoke(
+          await drivePage(other.webContents).invoke(
             RECORDING_ALERT_RESOLVE_CHANNEL,
             ["retry"],
             { url: ALERT_PAGE },
           ),
         ).toEqual({ ok: false });
         expect(
-          await win.webContents.simulateInvoke(
+          await drivePage(win.webContents).invoke(
             RECORDING_ALERT_RESOLVE_CHANNEL,
             [{ not: "text" }],
             { url: ALERT_PAGE },

@@ -26,6 +26,7 @@ import {
   guardrailMessage,
 } from "./guardrailModalVariants.js";
 import { registerGuardrailModalIpc } from "./registerGuardrailModalIpc.js";
+import { drivePage } from "../../../desktop/hosts/headlessDriver.js";
 
 const PAGE = pathToFileURL(
   path.join(REPO_ROOT, "dist/pages/guardrail-modal/index.html"),
@@ -131,7 +132,7 @@ describe("guardrail modal answers", () => {
           win: DesktopBrowserWindow,
           channel: string,
           args: unknown[],
-        ) => win.webContents.simulateInvoke(channel, args, { url: PAGE });
+        ) => drivePage(win.webContents).invoke(channel, args, { url: PAGE });
         expect(await ask(other, GUARDRAIL_MODAL_CHANNELS.close, [])).toEqual({
           ok: false,
         });
