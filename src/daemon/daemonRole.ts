@@ -20,6 +20,7 @@ import { hasAuthSessionCookie } from "../recording/authSessionCookie.js";
 import * as orchestrator from "../recording/orchestrator.js";
 import * as permissions from "../recording/permissions/recordingPermissions.js";
 import { getStatus } from "../recording/recordingState.js";
+import { registerGuardrailModalIpc } from "../recording/ui/guardrailModal/registerGuardrailModalIpc.js";
 import * as prompts from "../recording/ui/recordingPromptIpc.js";
 import * as uploads from "../recording/upload/daemonUploads.js";
 import { loadAppEnv } from "../shared/appEnv.js";
@@ -177,7 +178,7 @@ function processDeps(
       },
       {
         name: "guardrail modal handlers",
-        run: prompts.registerGuardrailModalIpc,
+        run: () => registerGuardrailModalIpc(),
       },
       {
         name: "pause-allowance relay",
@@ -191,7 +192,7 @@ function processDeps(
         name: "recording alert handlers",
         run: prompts.registerRecordingAlertIpc,
       },
-      { name: "problem report handlers", run: registerDiagnosticsIpc },
+      { name: "problem report handlers", run: () => registerDiagnosticsIpc() },
     ],
     startMeetingMonitor: initMeetingMonitor,
     resumeUploads: uploads.resumeDirtyUploadsOnLaunch,

@@ -50,6 +50,32 @@ export async function waitFor(
   }
 }
 
+/** Signs a user in for `home`'s processes: an auth cookie in the jar, written by a shell of that home. */
+export async function writeSignedInCookie(
+  home: string,
+  shell?: DesktopShell,
+): Promise<void> {
+  const own = shell ?? shellFor(home);
+  await own.session.defaultSession.cookies.set({
+    url: `https://${WEB_APP_HOST}/`,
+    name: "kelvo_auth",
+    value: "signed-in",
+    expirationDate: Math.floor(Date.now() / 1000) + 86_400,
+  });
+  await own.session.flushAll();
+  if (!shell) await own.dispose();
+}
+
+function shellFor(home: string): DesktopShell {
+  return createDesktopShell({
+    installSignalHandlers: false,
+    readyMode: "manual",
+    homeDir: home,
+    env: { HOME: home, XDG_CONFIG_HOME: "" },
+    platform: "linux",
+  });
+}
+
 export function createDaemonWorld(): DaemonWorld {
   // Short: the socket path must stay under the platform's limit.
   const home = fs.mkdtempSync(path.join("/tmp", "kl-d-"));
@@ -63,13 +89,7 @@ export function createDaemonWorld(): DaemonWorld {
   for (const key of Object.keys(env))
     if (key.startsWith("KL_") || key.startsWith("KELVO_")) delete env[key];
   env.KL_FE_DOMAIN = WEB_APP_HOST;
-  const shell = createDesktopShell({
-    installSignalHandlers: false,
-    readyMode: "manual",
-    homeDir: home,
-    env: { HOME: home, XDG_CONFIG_HOME: "" },
-    platform: "linux",
-  });
+  const shell = shellFor(home);
   setDesktop(shell);
   const launches: Launch[] = [];
   return {
@@ -108,17 +128,7 @@ export function createDaemonWorld(): DaemonWorld {
         return "";
       }
     },
-    async signIn() {
-      // The jar file is written by the shell of this process, as the UI would.
-      const cookies = shell.session.defaultSession.cookies;
-      await cookies.set({
-        url: `https://${WEB_APP_HOST}/`,
-        name: "kelvo_auth",
-        value: "signed-in",
-        expirationDate: Math.floor(Date.now() / 1000) + 86_400,
-      });
-      await shell.session.flushAll();
-    },
+    signIn: () => writeSignedInCookie(home, shell),
     async dispose() {
       // Also a background process that supervision spawned detached.
       try {
