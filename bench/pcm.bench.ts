@@ -32,7 +32,9 @@ process.stdout.write('{"event":"started","outputPath":"/x"}\\n');
 
 function runWriter(onData: (chunk: Buffer) => void): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ["-e", WRITER], { stdio: ["ignore", "pipe", "inherit"] });
+    const child = spawn(process.execPath, ["-e", WRITER], {
+      stdio: ["ignore", "pipe", "inherit"],
+    });
     child.stdout.on("data", onData);
     child.once("error", reject);
     child.once("close", () => resolve());
@@ -41,7 +43,9 @@ function runWriter(onData: (chunk: Buffer) => void): Promise<void> {
 
 async function barePipe(): Promise<number> {
   let bytes = 0;
-  const { cpuMs } = await cpuOf(() => runWriter((chunk) => void (bytes += chunk.length)));
+  const { cpuMs } = await cpuOf(() =>
+    runWriter((chunk) => void (bytes += chunk.length)),
+  );
   if (bytes < FRAMES * FRAME_PAYLOAD) throw new Error("bare pipe lost bytes");
   return cpuMs;
 }
@@ -82,7 +86,8 @@ async function pcmPath(): Promise<PathRun> {
     fanOut.stop();
     fanOut.drain();
   });
-  if (frames !== FRAMES || sum === -1) throw new Error(`path lost frames: ${frames}`);
+  if (frames !== FRAMES || sum === -1)
+    throw new Error(`path lost frames: ${frames}`);
   return { cpuMs, frames, parserCopies, consumerMismatches };
 }
 

@@ -1,6 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { createPcmFanOut } from "./pcmFanOut.js";
-import { PcmRingBuffer, RTMPS_PCM_BYTES_PER_SECOND } from "./rtmp/pcmRingBuffer.js";
+import {
+  PcmRingBuffer,
+  RTMPS_PCM_BYTES_PER_SECOND,
+} from "./rtmp/pcmRingBuffer.js";
 
 const bytes = (...values: number[]) => Buffer.from(values);
 
@@ -10,16 +13,24 @@ describe("the PCM ring", () => {
     for (let i = 0; i < 10; i++) ring.push(bytes(i));
     expect(ring.byteLength).toBe(4);
     expect(ring.droppedBytes).toBe(6);
-    expect([ring.pop(), ring.pop(), ring.pop(), ring.pop(), ring.pop()]).toEqual([
-      bytes(6), bytes(7), bytes(8), bytes(9), undefined,
-    ]);
+    expect([
+      ring.pop(),
+      ring.pop(),
+      ring.pop(),
+      ring.pop(),
+      ring.pop(),
+    ]).toEqual([bytes(6), bytes(7), bytes(8), bytes(9), undefined]);
     ring.push(bytes(1, 2, 3));
     ring.push(Buffer.alloc(0));
     ring.clear();
     expect(ring.byteLength).toBe(0);
     expect(ring.droppedBytes).toBe(6);
     ring.push(bytes(1, 2, 3, 4, 5));
-    expect([ring.byteLength, ring.droppedBytes, ring.pop()]).toEqual([0, 11, undefined]);
+    expect([ring.byteLength, ring.droppedBytes, ring.pop()]).toEqual([
+      0,
+      11,
+      undefined,
+    ]);
   });
 
   it("is bounded at 300 s of audio by default", () => {
@@ -46,7 +57,9 @@ describe("the PCM fan-out", () => {
     const fanOut = createPcmFanOut({}, { timers: clock.timers });
     const seen: [string, Buffer][] = [];
     fanOut.addConsumer((chunk) => void seen.push(["stt", chunk]));
-    const remove = fanOut.addConsumer((chunk) => void seen.push(["file", chunk]));
+    const remove = fanOut.addConsumer(
+      (chunk) => void seen.push(["file", chunk]),
+    );
     const a = bytes(1);
     const b = bytes(2);
     fanOut.push(a);
@@ -55,8 +68,16 @@ describe("the PCM fan-out", () => {
     fanOut.start();
     fanOut.start();
     clock.tick();
-    expect(seen.map(([who, chunk]) => [who, chunk === a ? "a" : chunk === b ? "b" : "copy"])).toEqual([
-      ["stt", "a"], ["file", "a"], ["stt", "b"], ["file", "b"],
+    expect(
+      seen.map(([who, chunk]) => [
+        who,
+        chunk === a ? "a" : chunk === b ? "b" : "copy",
+      ]),
+    ).toEqual([
+      ["stt", "a"],
+      ["file", "a"],
+      ["stt", "b"],
+      ["file", "b"],
     ]);
     remove();
     fanOut.stop();
@@ -69,7 +90,10 @@ describe("the PCM fan-out", () => {
 
   it("keeps feeding the other consumers when one throws, and says so once", () => {
     const warnings: string[] = [];
-    const fanOut = createPcmFanOut({ logTag: "[direct-stt-capture]" }, { logger: { warn: (m) => void warnings.push(m) } });
+    const fanOut = createPcmFanOut(
+      { logTag: "[direct-stt-capture]" },
+      { logger: { warn: (m) => void warnings.push(m) } },
+    );
     let fed = 0;
     fanOut.addConsumer(() => {
       throw new Error("socket closed");

@@ -67,7 +67,9 @@ export function createPcmFanOut(
           // One line per consumer: a broken one would otherwise log 50 times a second.
           if (failed.has(consumer)) continue;
           failed.add(consumer);
-          logger.warn(`${tag} PCM consumer failed`, { error: errorTextForLog(error) });
+          logger.warn(`${tag} PCM consumer failed`, {
+            error: errorTextForLog(error),
+          });
         }
       }
     }
@@ -84,7 +86,10 @@ export function createPcmFanOut(
     },
     start() {
       if (tick !== undefined) return;
-      tick = timers.setInterval(drain, options.drainIntervalMs ?? PCM_DRAIN_INTERVAL_MS);
+      tick = timers.setInterval(
+        drain,
+        options.drainIntervalMs ?? PCM_DRAIN_INTERVAL_MS,
+      );
     },
     stop() {
       if (tick === undefined) return;

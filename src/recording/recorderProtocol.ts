@@ -110,7 +110,11 @@ function parseObject(text: string): RecorderHelperEvent | undefined {
 function parseLine(bytes: Buffer): RecorderHelperEvent | undefined {
   const text = bytes.toString("utf8").trim();
   if (text === "") return undefined;
-  for (let at = 0, tries = 0; at !== -1 && tries < 16; at = text.indexOf("{", at + 1), tries++) {
+  for (
+    let at = 0, tries = 0;
+    at !== -1 && tries < 16;
+    at = text.indexOf("{", at + 1), tries++
+  ) {
     const event = parseObject(at === 0 ? text : text.slice(at));
     if (event) return event;
   }

@@ -9,6 +9,7 @@ import {
   toneWav,
   type RecorderHelperScenarioOptions,
 } from "../../test/native/index.js";
+import { resolveHelperPath } from "./nativeHelpers.js";
 import {
   startRecorderRun,
   type RecorderRun,
@@ -93,7 +94,14 @@ describe("a recorder run", () => {
           },
         ],
       });
-      const { outcome, pcm, events, failures } = await start(helper.path, {
+      // Found the way the app finds it: the macOS program folder of the resources, on macOS 15.
+      const helperPath = resolveHelperPath({
+        platform: "darwin",
+        resourcesPath: () => dir,
+        productVersion: () => "15.1",
+      });
+      expect(helperPath).toBe(helper.path);
+      const { outcome, pcm, events, failures } = await start(helperPath!, {
         env: { KL_EXTRA: "x" },
       });
       if (!outcome.ok) throw new Error(outcome.errorMessage);
@@ -133,17 +141,22 @@ describe("a recorder run", () => {
       intervalMs: 2,
       afterStarted: [
         { delayMs: 10 },
-        { stdoutBytes: Buffer.from("\x00\xffjunk{not json").toString("base64") },
+        {
+          stdoutBytes: Buffer.from("\x00\xffjunk{not json").toString("base64"),
+        },
         { stdout: '{"event":"micStatus","state":"up","reason":"back"}' },
       ],
     });
     const { outcome, pcm, events } = await start(helper.path);
     if (!outcome.ok) throw new Error(outcome.errorMessage);
     const expected = readWavPcm(wav);
-    while (Buffer.concat(pcm).length < expected.length) await new Promise((r) => setTimeout(r, 10));
+    while (Buffer.concat(pcm).length < expected.length)
+      await new Promise((r) => setTimeout(r, 10));
     expect(Buffer.concat(pcm).equals(expected)).toBe(true);
     expect(await outcome.run.finalize()).toEqual({ ok: true, durationMs: 500 });
-    expect(events).toEqual([{ event: "micStatus", state: "up", reason: "back" }]);
+    expect(events).toEqual([
+      { event: "micStatus", state: "up", reason: "back" },
+    ]);
     await outcome.run.retire();
   });
 

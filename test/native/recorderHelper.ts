@@ -1,7 +1,11 @@
 // Scenarios of a stand-in `recorder-helper` that speaks the recorder protocol: "start" answered by
 // "started" and PCM frames from a WAV file, "stop" by "finalized" with what was streamed, then idle
 // until "shutdown" or the end of its input. Each fault a test needs is one option.
-import type { NativeScenario, NativeStdinRule, NativeStep } from "./scenario.js";
+import type {
+  NativeScenario,
+  NativeStdinRule,
+  NativeStep,
+} from "./scenario.js";
 
 export interface RecorderHelperScenarioOptions {
   /** The PCM source; without one no frames are written. */
@@ -34,7 +38,9 @@ export function recorderHelperScenario(
   const onStart = options.onStart ?? "started";
   const startSteps: NativeStep[] = [];
   if (onStart === "started") {
-    startSteps.push({ stdout: '{"event":"started","outputPath":"{{outputPath}}"}' });
+    startSteps.push({
+      stdout: '{"event":"started","outputPath":"{{outputPath}}"}',
+    });
     if (options.wavPath) {
       startSteps.push({
         streamWav: {
@@ -50,7 +56,10 @@ export function recorderHelperScenario(
     }
     startSteps.push(...(options.afterStarted ?? []));
   } else if (onStart === "error") {
-    startSteps.push({ stdout: '{"event":"error","code":"MIC_BUSY","message":"Microphone is busy"}' });
+    startSteps.push({
+      stdout:
+        '{"event":"error","code":"MIC_BUSY","message":"Microphone is busy"}',
+    });
   } else if (onStart === "exit") {
     startSteps.push({ exit: 3 });
   }
@@ -63,7 +72,10 @@ export function recorderHelperScenario(
         '{"event":"finalized","outputPath":"","bytes":{{streamedBytes}},"durationMs":{{streamedMs}}}',
     });
   } else if (onStop === "error") {
-    stopSteps.push({ stdout: '{"event":"error","code":"FINALIZE_FAILED","message":"Could not finish"}' });
+    stopSteps.push({
+      stdout:
+        '{"event":"error","code":"FINALIZE_FAILED","message":"Could not finish"}',
+    });
   }
 
   const rules: NativeStdinRule[] = [
@@ -73,7 +85,9 @@ export function recorderHelperScenario(
   if (!options.ignoreShutdown) {
     rules.push({ match: '"cmd":"shutdown"', steps: [{ exit: 0 }] });
   }
-  const steps: NativeStep[] = options.stderr ? [{ stderr: options.stderr }] : [];
+  const steps: NativeStep[] = options.stderr
+    ? [{ stderr: options.stderr }]
+    : [];
   if (options.ignoreShutdown) steps.push({ delayMs: 600_000 });
   return {
     steps,

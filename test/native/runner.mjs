@@ -185,7 +185,14 @@ async function writeSplit(frame) {
 }
 
 async function streamWav(
-  { path, chunkBytes = 3840, intervalMs = 0, frameMagic, loop = false, splitFrames = false },
+  {
+    path,
+    chunkBytes = 3840,
+    intervalMs = 0,
+    frameMagic,
+    loop = false,
+    splitFrames = false,
+  },
   context,
 ) {
   const { pcm, bytesPerMs } = wavData(readFileSync(fill(path, context)));
@@ -196,7 +203,8 @@ async function streamWav(
       const payload = pcm.subarray(offset, offset + chunkBytes);
       // Counted before the write, so a reader that has every byte never sees a smaller count.
       streamed.bytes += payload.length;
-      streamed.ms = bytesPerMs > 0 ? Math.round(streamed.bytes / bytesPerMs) : 0;
+      streamed.ms =
+        bytesPerMs > 0 ? Math.round(streamed.bytes / bytesPerMs) : 0;
       if (frameMagic) {
         const header = Buffer.alloc(8);
         header.write(frameMagic, 0, 4, "ascii");
@@ -245,7 +253,9 @@ async function runStep(step, context) {
   if ("streamWav" in step) {
     const streaming = streamWav(step.streamWav, context);
     if (!step.streamWav.background) return streaming;
-    streaming.catch((error) => fail(error instanceof Error ? error.message : String(error)));
+    streaming.catch((error) =>
+      fail(error instanceof Error ? error.message : String(error)),
+    );
     return;
   }
   if ("stopStream" in step) {

@@ -47,13 +47,18 @@ export function readWavPcm(path: string): Buffer {
  * A 48 kHz stereo 16-bit tone: left and right at different pitches, so a swapped or dropped
  * channel shows. Every sample is derived from its index, so two calls give the same bytes.
  */
-export function toneWav(seconds: number, format: WavFormat = { sampleRate: 48_000, channels: 2 }): Buffer {
+export function toneWav(
+  seconds: number,
+  format: WavFormat = { sampleRate: 48_000, channels: 2 },
+): Buffer {
   const frames = Math.round(seconds * format.sampleRate);
   const pcm = Buffer.alloc(frames * format.channels * 2);
   for (let i = 0; i < frames; i++) {
     for (let c = 0; c < format.channels; c++) {
       const hz = 440 * (c + 1);
-      const sample = Math.round(8000 * Math.sin((2 * Math.PI * hz * i) / format.sampleRate));
+      const sample = Math.round(
+        8000 * Math.sin((2 * Math.PI * hz * i) / format.sampleRate),
+      );
       pcm.writeInt16LE(sample, (i * format.channels + c) * 2);
     }
   }

@@ -24,7 +24,8 @@ export interface FfmpegLocationDeps {
   logger?: { warn(message: string, fields?: Record<string, unknown>): void };
 }
 
-export type FfmpegFileCheck = "ok" | "missing" | "not_executable" | "writable_by_others";
+export type FfmpegFileCheck =
+  "ok" | "missing" | "not_executable" | "writable_by_others";
 
 /** Whether a chosen ffmpeg file may be run. */
 export function checkFfmpegFile(
@@ -67,18 +68,24 @@ function refuse(
   const key = `${source}:${reason}`;
   if (!refusedLogged.has(key)) {
     refusedLogged.add(key);
-    (deps.logger ?? log).warn("[local-aac-encoder] ffmpeg refused", { source, reason });
+    (deps.logger ?? log).warn("[local-aac-encoder] ffmpeg refused", {
+      source,
+      reason,
+    });
   }
   return undefined;
 }
 
 /** The ffmpeg to run: a checked absolute path, the bare name on PATH (development), or none. */
-export function resolveFfmpegPath(deps: FfmpegLocationDeps = {}): string | undefined {
+export function resolveFfmpegPath(
+  deps: FfmpegLocationDeps = {},
+): string | undefined {
   const platform = deps.platform ?? process.platform;
   const pathApi = platform === "win32" ? path.win32 : path.posix;
   const chosen = ((deps.env ?? process.env).KL_FFMPEG_PATH ?? "").trim();
   if (chosen !== "") {
-    if (!pathApi.isAbsolute(chosen)) refuse(deps, "KL_FFMPEG_PATH", "not_absolute");
+    if (!pathApi.isAbsolute(chosen))
+      refuse(deps, "KL_FFMPEG_PATH", "not_absolute");
     else {
       const check = checkFfmpegFile(chosen, { ...deps, platform });
       if (check === "ok") return chosen;
@@ -113,8 +120,11 @@ export interface FfmpegProbeDeps extends FfmpegLocationDeps {
 function runVersion(file: string, timeoutMs: number): Promise<boolean> {
   return new Promise((resolve) => {
     try {
-      execFile(file, ["-version"], { timeout: timeoutMs, killSignal: "SIGKILL" }, (error) =>
-        resolve(!error),
+      execFile(
+        file,
+        ["-version"],
+        { timeout: timeoutMs, killSignal: "SIGKILL" },
+        (error) => resolve(!error),
       );
     } catch {
       resolve(false);
@@ -123,7 +133,9 @@ function runVersion(file: string, timeoutMs: number): Promise<boolean> {
 }
 
 /** Whether an ffmpeg can run here; a packaged build proves it by running it. */
-export async function isFfmpegAvailable(deps: FfmpegProbeDeps = {}): Promise<boolean> {
+export async function isFfmpegAvailable(
+  deps: FfmpegProbeDeps = {},
+): Promise<boolean> {
   const file = resolveFfmpegPath(deps);
   if (!file) return false;
   if (file === FFMPEG_ON_PATH) return true;

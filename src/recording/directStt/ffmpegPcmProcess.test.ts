@@ -2,16 +2,30 @@ import { EventEmitter } from "node:events";
 import { PassThrough, Writable } from "node:stream";
 import type { ChildProcess } from "node:child_process";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createRtmpPublisher, buildRtmpPublishUrl, splitRtmpPublishUrl } from "../rtmp/rtmpPublisher.js";
+import {
+  createRtmpPublisher,
+  buildRtmpPublishUrl,
+  splitRtmpPublishUrl,
+} from "../rtmp/rtmpPublisher.js";
 import { createLocalAacFileEncoder } from "./localAacFileEncoder.js";
 
 /** A child whose input can be made to fail and which exits only on the signals it does not ignore. */
-function fakeFfmpeg(options: { ignore?: NodeJS.Signals[]; failWrites?: boolean; exitOnInputEnd?: boolean } = {}) {
+function fakeFfmpeg(
+  options: {
+    ignore?: NodeJS.Signals[];
+    failWrites?: boolean;
+    exitOnInputEnd?: boolean;
+  } = {},
+) {
   const signals: string[] = [];
   const child = new EventEmitter() as EventEmitter & Record<string, unknown>;
   const stdin = new Writable({
     write(_chunk, _encoding, done) {
-      done(options.failWrites ? Object.assign(new Error("write EPIPE"), { code: "EPIPE" }) : null);
+      done(
+        options.failWrites
+          ? Object.assign(new Error("write EPIPE"), { code: "EPIPE" })
+          : null,
+      );
     },
     final(done) {
       done();
@@ -29,7 +43,8 @@ function fakeFfmpeg(options: { ignore?: NodeJS.Signals[]; failWrites?: boolean; 
     stdio: [stdin, null, stderr],
     kill(signal: NodeJS.Signals) {
       signals.push(signal);
-      if (!options.ignore?.includes(signal)) setTimeout(() => exit(null, signal), 1);
+      if (!options.ignore?.includes(signal))
+        setTimeout(() => exit(null, signal), 1);
       return true;
     },
   });
@@ -45,18 +60,31 @@ function fakeFfmpeg(options: { ignore?: NodeJS.Signals[]; failWrites?: boolean; 
 function logger() {
   const lines: string[] = [];
   const record = (level: string) => (m: string, f?: unknown) =>
-    void lines.push(`${level} ${m}${f === undefined ? "" : ` ${JSON.stringify(f)}`}`);
-  return { lines, debug: record("debug"), info: record("info"), error: record("error") };
+    void lines.push(
+      `${level} ${m}${f === undefined ? "" : ` ${JSON.stringify(f)}`}`,
+    );
+  return {
+    lines,
+    debug: record("debug"),
+    info: record("info"),
+    error: record("error"),
+  };
 }
 
 describe("an ffmpeg fed with PCM", () => {
   it("reports a missing ffmpeg and stays stopped", async () => {
-    const encoder = createLocalAacFileEncoder({ outputPath: "/r/a.m4a" }, { resolveFfmpegPath: () => undefined });
+    const encoder = createLocalAacFileEncoder(
+      { outputPath: "/r/a.m4a" },
+      { resolveFfmpegPath: () => undefined },
+    );
     const errors: { code?: string; message: string }[] = [];
     encoder.on("error", (e) => void errors.push(e));
     encoder.start();
     expect(errors.map((e) => [e.code, e.message])).toEqual([
-      ["FFMPEG_NOT_AVAILABLE", "ffmpeg binary not found. Packaged builds require a bundled ffmpeg under resources/ffmpeg/."],
+      [
+        "FFMPEG_NOT_AVAILABLE",
+        "ffmpeg binary not found. Packaged builds require a bundled ffmpeg under resources/ffmpeg/.",
+      ],
     ]);
     expect(encoder.isRunning).toBe(false);
     expect(await encoder.stop()).toEqual({ code: null, signal: null });
@@ -67,7 +95,10 @@ describe("an ffmpeg fed with PCM", () => {
     const fake = fakeFfmpeg({ failWrites: true });
     const encoder = createLocalAacFileEncoder(
       { outputPath: "/r/a.m4a", ffmpegPath: "/opt/ffmpeg" },
-      { spawn: (_file, args) => (spawned.push(args), fake.child), logger: logger() },
+      {
+        spawn: (_file, args) => (spawned.push(args), fake.child),
+        logger: logger(),
+      },
     );
     const errors: string[] = [];
     encoder.on("error", (e) => void errors.push(e.message));
@@ -87,7 +118,10 @@ describe("an ffmpeg fed with PCM", () => {
     vi.useFakeTimers();
     try {
       const polite = fakeFfmpeg({ exitOnInputEnd: true });
-      const a = createLocalAacFileEncoder({ outputPath: "/r/a.m4a", ffmpegPath: "ffmpeg" }, { spawn: () => polite.child, logger: logger() });
+      const a = createLocalAacFileEncoder(
+        { outputPath: "/r/a.m4a", ffmpegPath: "ffmpeg" },
+        { spawn: () => polite.child, logger: logger() },
+      );
       a.start();
       const politeStop = a.stop();
       await vi.advanceTimersByTimeAsync(5);
@@ -95,7 +129,10 @@ describe("an ffmpeg fed with PCM", () => {
       expect(polite.signals).toEqual([]);
 
       const stuck = fakeFfmpeg({ ignore: ["SIGTERM"] });
-      const b = createLocalAacFileEncoder({ outputPath: "/r/a.m4a", ffmpegPath: "ffmpeg" }, { spawn: () => stuck.child, logger: logger() });
+      const b = createLocalAacFileEncoder(
+        { outputPath: "/r/a.m4a", ffmpegPath: "ffmpeg" },
+        { spawn: () => stuck.child, logger: logger() },
+      );
       b.start();
       const stop = b.stop();
       await vi.advanceTimersByTimeAsync(14_999);
@@ -120,7 +157,11 @@ describe("the RTMPS publisher", () => {
   it("kills an ffmpeg that ignores the end of its input at 5 s and reports SIGKILL 250 ms later", async () => {
     const stuck = fakeFfmpeg({ ignore: ["SIGKILL"] });
     const publisher = createRtmpPublisher(
-      { rtmpsUrl: "rtmps://ingest.example/live", streamKey: "k1", ffmpegPath: "ffmpeg" },
+      {
+        rtmpsUrl: "rtmps://ingest.example/live",
+        streamKey: "k1",
+        ffmpegPath: "ffmpeg",
+      },
       { spawn: () => stuck.child, logger: logger(), platform: "darwin" },
     );
     publisher.start();
@@ -140,16 +181,24 @@ describe("the RTMPS publisher", () => {
     const fake = fakeFfmpeg();
     const log = logger();
     const publisher = createRtmpPublisher(
-      { rtmpsUrl: "rtmps://ingest.example/live", streamKey: "sk_secret_1", ffmpegPath: "/Users/ann/bin/ffmpeg" },
+      {
+        rtmpsUrl: "rtmps://ingest.example/live",
+        streamKey: "sk_secret_1",
+        ffmpegPath: "/Users/ann/bin/ffmpeg",
+      },
       { spawn: () => fake.child, logger: log, platform: "darwin" },
     );
     publisher.start();
-    fake.stderr.write("rtmps://ingest.example/live/sk_secret_1: Connection refused\n");
+    fake.stderr.write(
+      "rtmps://ingest.example/live/sk_secret_1: Connection refused\n",
+    );
     fake.stderr.write("Sending publish command for 'sk_secret_1'\n");
     await vi.advanceTimersByTimeAsync(1);
     expect(log.lines.join("\n")).not.toContain("sk_secret_1");
     expect(log.lines.join("\n")).not.toContain("/Users/ann");
-    expect(log.lines[1]).toMatch(/^error \[rtmp-publisher\] ffmpeg: .*Connection refused$/);
+    expect(log.lines[1]).toMatch(
+      /^error \[rtmp-publisher\] ffmpeg: .*Connection refused$/,
+    );
     expect(publisher.buildFfmpegArgs().join(" ")).not.toContain("sk_secret_1");
     fake.exit(0, null);
   });
@@ -157,18 +206,37 @@ describe("the RTMPS publisher", () => {
 
 describe("the publish address", () => {
   it.each<[string, string, string | Error]>([
-    ["rtmps://in.example:443/live//", "/key", "rtmps://in.example:443/live/key"],
+    [
+      "rtmps://in.example:443/live//",
+      "/key",
+      "rtmps://in.example:443/live/key",
+    ],
     [" rtmps://in.example/app ", " k ", "rtmps://in.example/app/k"],
-    ["rtmps://in.example/app", "   ", new Error("buildRtmpPublishUrl: rtmps_url and stream_key are required")],
-    ["", "k", new Error("buildRtmpPublishUrl: rtmps_url and stream_key are required")],
+    [
+      "rtmps://in.example/app",
+      "   ",
+      new Error("buildRtmpPublishUrl: rtmps_url and stream_key are required"),
+    ],
+    [
+      "",
+      "k",
+      new Error("buildRtmpPublishUrl: rtmps_url and stream_key are required"),
+    ],
   ])("%j + %j", (url, key, expected) => {
-    if (expected instanceof Error) expect(() => buildRtmpPublishUrl(url, key)).toThrow(expected.message);
+    if (expected instanceof Error)
+      expect(() => buildRtmpPublishUrl(url, key)).toThrow(expected.message);
     else expect(buildRtmpPublishUrl(url, key)).toBe(expected);
   });
 
   it.each<[string, { address: string; playPath: string } | undefined]>([
-    ["rtmps://in.example:443/live/key", { address: "rtmps://in.example:443/live", playPath: "key" }],
-    ["rtmps://in.example/app/inst/key", { address: "rtmps://in.example/app", playPath: "inst/key" }],
+    [
+      "rtmps://in.example:443/live/key",
+      { address: "rtmps://in.example:443/live", playPath: "key" },
+    ],
+    [
+      "rtmps://in.example/app/inst/key",
+      { address: "rtmps://in.example/app", playPath: "inst/key" },
+    ],
     ["rtmps://in.example/live/key?sig=1", undefined],
     ["rtmps://in.example/live/movie.mp4", undefined],
     ["rtmps://in.example/mp4:live/key", undefined],

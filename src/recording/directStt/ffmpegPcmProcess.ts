@@ -5,7 +5,14 @@
 import { spawn as nodeSpawn } from "node:child_process";
 import type { ChildProcess, SpawnOptions } from "node:child_process";
 import { EventEmitter } from "node:events";
-import { closeSync, mkdtempSync, openSync, rmdirSync, unlinkSync, writeSync } from "node:fs";
+import {
+  closeSync,
+  mkdtempSync,
+  openSync,
+  rmdirSync,
+  unlinkSync,
+  writeSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { errorTextForLog } from "../../helpers/errorTextForLog.js";
@@ -110,7 +117,12 @@ export class FfmpegPcmProcess extends EventEmitter {
 
   /** Removes the caller's secrets, then applies the log redaction. */
   redact(text: unknown): string {
-    let value = typeof text === "string" ? text : text instanceof Error ? text.message : String(text);
+    let value =
+      typeof text === "string"
+        ? text
+        : text instanceof Error
+          ? text.message
+          : String(text);
     for (const secret of this.#config.secrets ?? []) {
       if (secret) value = value.split(secret).join("<redacted>");
     }
@@ -120,31 +132,42 @@ export class FfmpegPcmProcess extends EventEmitter {
   #redactedError(error: unknown): Error {
     const redacted = new Error(this.redact(error));
     const code = (error as { code?: unknown } | null)?.code;
-    return typeof code === "string" ? Object.assign(redacted, { code }) : redacted;
+    return typeof code === "string"
+      ? Object.assign(redacted, { code })
+      : redacted;
   }
 
   start(): void {
     if (this.#started) return;
     const tag = this.#config.tag;
     const ffmpegPath =
-      this.#config.ffmpegPath ?? (this.#deps.resolveFfmpegPath ?? resolveFfmpegPath)();
+      this.#config.ffmpegPath ??
+      (this.#deps.resolveFfmpegPath ?? resolveFfmpegPath)();
     if (!ffmpegPath) {
       this.emit(
         "error",
-        Object.assign(new Error(FFMPEG_NOT_AVAILABLE_MESSAGE), { code: FFMPEG_NOT_AVAILABLE }),
+        Object.assign(new Error(FFMPEG_NOT_AVAILABLE_MESSAGE), {
+          code: FFMPEG_NOT_AVAILABLE,
+        }),
       );
       return;
     }
     this.#logger.info(
       `${tag} spawning ffmpeg`,
-      this.#config.logProgramPath ? { ffmpegPath: maskPaths(ffmpegPath) } : undefined,
+      this.#config.logProgramPath
+        ? { ffmpegPath: maskPaths(ffmpegPath) }
+        : undefined,
     );
     let fd3: number | undefined;
     let child: ChildProcess;
     try {
-      if (this.#config.fd3Text !== undefined) fd3 = openUnlinkedFile(this.#config.fd3Text);
+      if (this.#config.fd3Text !== undefined)
+        fd3 = openUnlinkedFile(this.#config.fd3Text);
       child = (this.#deps.spawn ?? nodeSpawn)(ffmpegPath, this.#config.args, {
-        stdio: fd3 === undefined ? ["pipe", "pipe", "pipe"] : ["pipe", "pipe", "pipe", fd3],
+        stdio:
+          fd3 === undefined
+            ? ["pipe", "pipe", "pipe"]
+            : ["pipe", "pipe", "pipe", fd3],
       });
     } catch (error) {
       this.emit("error", this.#redactedError(error));
@@ -195,7 +218,8 @@ export class FfmpegPcmProcess extends EventEmitter {
   /** True when ffmpeg took the chunk without filling its input pipe; a full pipe still queues it. */
   writePcm(pcm: Buffer): boolean {
     const stdin = this.#child?.stdin;
-    if (this.#inputBroken || !stdin || !stdin.writable || pcm.length === 0) return false;
+    if (this.#inputBroken || !stdin || !stdin.writable || pcm.length === 0)
+      return false;
     try {
       return stdin.write(pcm, (error) => {
         if (error) this.#writeFailed(error);
@@ -235,7 +259,11 @@ export class FfmpegPcmProcess extends EventEmitter {
       const onExit = (code: number | null, signal: NodeJS.Signals | null) =>
         finish({ code, signal });
       const onError = () =>
-        finish(ladder.kind === "graceful" ? { code: null, signal: null } : { code: 1, signal: null });
+        finish(
+          ladder.kind === "graceful"
+            ? { code: null, signal: null }
+            : { code: 1, signal: null },
+        );
       const signal = (name: NodeJS.Signals): boolean => {
         try {
           child.kill(name);
@@ -245,21 +273,25 @@ export class FfmpegPcmProcess extends EventEmitter {
         }
       };
       const ended = () => child.exitCode !== null || child.signalCode !== null;
-      if (ended()) return finish({ code: child.exitCode, signal: child.signalCode });
+      if (ended())
+        return finish({ code: child.exitCode, signal: child.signalCode });
       child.once("exit", onExit);
       child.once("error", onError);
 
       try {
         child.stdin?.end();
       } catch {
-        if (ladder.kind === "bounded" && !signal("SIGTERM")) return finish({ code: 1, signal: null });
+        if (ladder.kind === "bounded" && !signal("SIGTERM"))
+          return finish({ code: 1, signal: null });
       }
 
       if (ladder.kind === "graceful") {
         handles.push(
           timers.setTimeout(() => {
             signal("SIGTERM");
-            handles.push(timers.setTimeout(() => signal("SIGKILL"), ladder.killAfterMs));
+            handles.push(
+              timers.setTimeout(() => signal("SIGKILL"), ladder.killAfterMs),
+            );
           }, ladder.termAfterMs),
         );
         return;

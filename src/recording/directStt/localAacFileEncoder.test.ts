@@ -13,7 +13,10 @@ import {
 import { createPcmFanOut } from "../pcmFanOut.js";
 import { startRecorderRun, type RecorderRun } from "../recorderRun.js";
 import { RTMPS_PCM_BYTES_PER_SECOND } from "../rtmp/pcmRingBuffer.js";
-import { createLocalAacFileEncoder, type LocalAacFileEncoder } from "./localAacFileEncoder.js";
+import {
+  createLocalAacFileEncoder,
+  type LocalAacFileEncoder,
+} from "./localAacFileEncoder.js";
 
 const quiet = { debug() {}, info() {}, warn() {}, error() {} };
 let dir: string;
@@ -36,8 +39,17 @@ function ffprobe(file: string): Promise<Probe> {
   return new Promise((resolve, reject) =>
     execFile(
       "ffprobe",
-      ["-v", "error", "-show_entries", "stream=codec_name,sample_rate,channels:format=duration", "-of", "json", file],
-      (error, stdout) => (error ? reject(error) : resolve(JSON.parse(stdout) as Probe)),
+      [
+        "-v",
+        "error",
+        "-show_entries",
+        "stream=codec_name,sample_rate,channels:format=duration",
+        "-of",
+        "json",
+        file,
+      ],
+      (error, stdout) =>
+        error ? reject(error) : resolve(JSON.parse(stdout) as Probe),
     ),
   );
 }
@@ -47,9 +59,24 @@ function decodedSeconds(file: string): Promise<number> {
   return new Promise((resolve, reject) =>
     execFile(
       "ffmpeg",
-      ["-v", "error", "-i", file, "-f", "s16le", "-ac", "2", "-ar", "48000", "pipe:1"],
+      [
+        "-v",
+        "error",
+        "-i",
+        file,
+        "-f",
+        "s16le",
+        "-ac",
+        "2",
+        "-ar",
+        "48000",
+        "pipe:1",
+      ],
       { encoding: "buffer", maxBuffer: 64 << 20 },
-      (error, stdout) => (error && stdout.length === 0 ? reject(error) : resolve(stdout.length / RTMPS_PCM_BYTES_PER_SECOND)),
+      (error, stdout) =>
+        error && stdout.length === 0
+          ? reject(error)
+          : resolve(stdout.length / RTMPS_PCM_BYTES_PER_SECOND),
     ),
   );
 }
@@ -76,7 +103,12 @@ async function recordThrough(
     encoder.writePcm(chunk);
   });
   const outcome = await startRecorderRun(
-    { helperPath: helper.path, outputPath: join(dir, "upload_audio.m4a"), logTag: "[direct-stt-capture]", onPcm: fanOut.push },
+    {
+      helperPath: helper.path,
+      outputPath: join(dir, "upload_audio.m4a"),
+      logTag: "[direct-stt-capture]",
+      onPcm: fanOut.push,
+    },
     { logger: quiet },
   );
   if (!outcome.ok) throw new Error(outcome.errorMessage);
@@ -91,9 +123,13 @@ async function recordThrough(
 describe("the local AAC file through real ffmpeg", () => {
   it("turns the recorder's PCM into an .m4a that ffprobe reads with the recorded duration", async () => {
     const output = join(dir, "upload_audio.m4a");
-    const encoder = createLocalAacFileEncoder({ outputPath: output, ffmpegPath: "ffmpeg" }, { logger: quiet });
+    const encoder = createLocalAacFileEncoder(
+      { outputPath: output, ffmpegPath: "ffmpeg" },
+      { logger: quiet },
+    );
     const { run, fanOut, pcm, bytes } = await recordThrough(encoder, 2);
-    while (bytes() + fanOut.ring.byteLength < pcm.length) await new Promise((r) => setTimeout(r, 20));
+    while (bytes() + fanOut.ring.byteLength < pcm.length)
+      await new Promise((r) => setTimeout(r, 20));
     expect(await run.finalize()).toMatchObject({ ok: true, durationMs: 2000 });
     fanOut.stop();
     fanOut.drain();
@@ -101,20 +137,32 @@ describe("the local AAC file through real ffmpeg", () => {
     await run.retire();
 
     const probe = await ffprobe(output);
-    expect(probe.streams).toEqual([{ codec_name: "aac", sample_rate: "48000", channels: 2 }]);
-    expect(Math.abs(Number(probe.format.duration) - pcm.length / RTMPS_PCM_BYTES_PER_SECOND)).toBeLessThan(0.1);
+    expect(probe.streams).toEqual([
+      { codec_name: "aac", sample_rate: "48000", channels: 2 },
+    ]);
+    expect(
+      Math.abs(
+        Number(probe.format.duration) - pcm.length / RTMPS_PCM_BYTES_PER_SECOND,
+      ),
+    ).toBeLessThan(0.1);
     expect(Math.abs((await decodedSeconds(output)) - 2)).toBeLessThan(0.1);
   });
 
   it("leaves a file that still decodes up to the moment ffmpeg was killed", async () => {
     const output = join(dir, "upload_audio.m4a");
-    const encoder = createLocalAacFileEncoder({ outputPath: output, ffmpegPath: "ffmpeg" }, { logger: quiet });
+    const encoder = createLocalAacFileEncoder(
+      { outputPath: output, ffmpegPath: "ffmpeg" },
+      { logger: quiet },
+    );
     const exits: unknown[] = [];
     encoder.on("exit", (exit) => exits.push(exit));
     // Real-time pacing: 3840 bytes every 20 ms.
-    const { fanOut, bytes } = await recordThrough(encoder, 6, { intervalMs: 20 });
+    const { fanOut, bytes } = await recordThrough(encoder, 6, {
+      intervalMs: 20,
+    });
     const pid = encoder.pid!;
-    while (bytes() < 3 * RTMPS_PCM_BYTES_PER_SECOND) await new Promise((r) => setTimeout(r, 20));
+    while (bytes() < 3 * RTMPS_PCM_BYTES_PER_SECOND)
+      await new Promise((r) => setTimeout(r, 20));
     const fed = bytes() / RTMPS_PCM_BYTES_PER_SECOND;
     process.kill(pid, "SIGKILL");
     await expect.poll(() => exits.length, { timeout: 5000 }).toBe(1);
@@ -129,4 +177,3 @@ describe("the local AAC file through real ffmpeg", () => {
     expect(seconds).toBeLessThanOrEqual(fed + 0.1);
   });
 });
-

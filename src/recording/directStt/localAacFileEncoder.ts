@@ -29,23 +29,48 @@ export interface LocalAacFileEncoder {
   writePcm(pcm: Buffer): boolean;
   stop(): Promise<FfmpegExit>;
   on(event: "started", listener: () => void): this;
-  on(event: "error", listener: (error: Error & { code?: string }) => void): this;
+  on(
+    event: "error",
+    listener: (error: Error & { code?: string }) => void,
+  ): this;
   on(event: "exit", listener: (exit: FfmpegExit) => void): this;
   off(event: string, listener: (...args: any[]) => void): this;
 }
 
-export function buildLocalAacFfmpegArgs(options: LocalAacFileEncoderOptions): string[] {
+export function buildLocalAacFfmpegArgs(
+  options: LocalAacFileEncoderOptions,
+): string[] {
   const rate = String(options.sampleRate ?? RTMPS_SAMPLE_RATE);
   const channels = String(options.channels ?? RTMPS_CHANNELS);
   return [
-    "-hide_banner", "-loglevel", "warning",
-    "-f", "s16le", "-ar", rate, "-ac", channels, "-i", "pipe:0",
-    "-c:a", "aac", "-b:a", `${options.audioBitrateKbps ?? 128}k`,
-    "-ar", rate, "-ac", channels,
+    "-hide_banner",
+    "-loglevel",
+    "warning",
+    "-f",
+    "s16le",
+    "-ar",
+    rate,
+    "-ac",
+    channels,
+    "-i",
+    "pipe:0",
+    "-c:a",
+    "aac",
+    "-b:a",
+    `${options.audioBitrateKbps ?? 128}k`,
+    "-ar",
+    rate,
+    "-ac",
+    channels,
     // Fragmented, and each fragment flushed to disk as it completes.
-    "-movflags", "+empty_moov+default_base_moof", "-frag_duration", String(ENCODER_FRAGMENT_US),
-    "-flush_packets", "1",
-    "-y", options.outputPath,
+    "-movflags",
+    "+empty_moov+default_base_moof",
+    "-frag_duration",
+    String(ENCODER_FRAGMENT_US),
+    "-flush_packets",
+    "1",
+    "-y",
+    options.outputPath,
   ];
 }
 

@@ -5,7 +5,8 @@
 export const RTMPS_SAMPLE_RATE = 48_000;
 export const RTMPS_CHANNELS = 2;
 /** Signed 16-bit samples: 48,000 × 2 channels × 2 bytes. */
-export const RTMPS_PCM_BYTES_PER_SECOND = RTMPS_SAMPLE_RATE * RTMPS_CHANNELS * 2;
+export const RTMPS_PCM_BYTES_PER_SECOND =
+  RTMPS_SAMPLE_RATE * RTMPS_CHANNELS * 2;
 export const PCM_RING_DEFAULT_SECONDS = 300;
 
 export interface PcmRingBufferOptions {
@@ -23,7 +24,10 @@ export class PcmRingBuffer {
   constructor(options: PcmRingBufferOptions = {}) {
     this.maxBytes =
       options.maxBytes ??
-      Math.floor((options.maxSeconds ?? PCM_RING_DEFAULT_SECONDS) * RTMPS_PCM_BYTES_PER_SECOND);
+      Math.floor(
+        (options.maxSeconds ?? PCM_RING_DEFAULT_SECONDS) *
+          RTMPS_PCM_BYTES_PER_SECOND,
+      );
   }
 
   get byteLength(): number {

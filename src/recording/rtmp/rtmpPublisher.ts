@@ -26,11 +26,20 @@ export interface RtmpPublisherOptions {
   ffmpegPath?: string;
 }
 
-export function buildRtmpPublishUrl(rtmpsUrl: unknown, streamKey: unknown): string {
-  const base = String(rtmpsUrl ?? "").trim().replace(/\/+$/, "");
-  const key = String(streamKey ?? "").trim().replace(/^\/+/, "");
+export function buildRtmpPublishUrl(
+  rtmpsUrl: unknown,
+  streamKey: unknown,
+): string {
+  const base = String(rtmpsUrl ?? "")
+    .trim()
+    .replace(/\/+$/, "");
+  const key = String(streamKey ?? "")
+    .trim()
+    .replace(/^\/+/, "");
   if (base === "" || key === "") {
-    throw new Error("buildRtmpPublishUrl: rtmps_url and stream_key are required");
+    throw new Error(
+      "buildRtmpPublishUrl: rtmps_url and stream_key are required",
+    );
   }
   return `${base}/${key}`;
 }
@@ -43,10 +52,13 @@ export function buildRtmpPublishUrl(rtmpsUrl: unknown, streamKey: unknown): stri
 export function splitRtmpPublishUrl(
   publishUrl: string,
 ): { address: string; playPath: string } | undefined {
-  const match = /^(rtmps?:\/\/[^/?#\s]+)\/([^/?#:\s]+)\/([^?#\s]+)$/i.exec(publishUrl);
+  const match = /^(rtmps?:\/\/[^/?#\s]+)\/([^/?#:\s]+)\/([^?#\s]+)$/i.exec(
+    publishUrl,
+  );
   if (!match) return undefined;
   const [, origin, app, playPath] = match;
-  if (/\.(flv|mp4|f4v)$/i.test(playPath) || playPath.length > OPTIONS_LINE_MAX) return undefined;
+  if (/\.(flv|mp4|f4v)$/i.test(playPath) || playPath.length > OPTIONS_LINE_MAX)
+    return undefined;
   return { address: `${origin}/${app}`, playPath };
 }
 
@@ -66,7 +78,10 @@ export interface RtmpPublisher {
   stop(): Promise<FfmpegExit>;
   redact(text: unknown): string;
   on(event: "started", listener: () => void): this;
-  on(event: "error", listener: (error: Error & { code?: string }) => void): this;
+  on(
+    event: "error",
+    listener: (error: Error & { code?: string }) => void,
+  ): this;
   on(event: "exit", listener: (exit: FfmpegExit) => void): this;
   off(event: string, listener: (...args: any[]) => void): this;
 }
@@ -75,7 +90,13 @@ class Publisher extends FfmpegPcmProcess implements RtmpPublisher {
   readonly keyOffCommandLine: boolean;
   readonly #args: string[];
 
-  constructor(args: string[], fd3Text: string | undefined, secrets: string[], options: RtmpPublisherOptions, deps: RtmpPublisherDeps) {
+  constructor(
+    args: string[],
+    fd3Text: string | undefined,
+    secrets: string[],
+    options: RtmpPublisherOptions,
+    deps: RtmpPublisherDeps,
+  ) {
     super(
       {
         tag: "[rtmp-publisher]",
@@ -114,13 +135,30 @@ export function createRtmpPublisher(
   const rate = String(options.sampleRate ?? RTMPS_SAMPLE_RATE);
   const channels = String(options.channels ?? RTMPS_CHANNELS);
   const args = [
-    "-hide_banner", "-loglevel", "warning",
+    "-hide_banner",
+    "-loglevel",
+    "warning",
     "-re",
-    "-f", "s16le", "-ar", rate, "-ac", channels, "-i", "pipe:0",
-    "-c:a", "aac", "-b:a", `${options.audioBitrateKbps ?? 128}k`,
-    "-ar", rate, "-ac", channels,
+    "-f",
+    "s16le",
+    "-ar",
+    rate,
+    "-ac",
+    channels,
+    "-i",
+    "pipe:0",
+    "-c:a",
+    "aac",
+    "-b:a",
+    `${options.audioBitrateKbps ?? 128}k`,
+    "-ar",
+    rate,
+    "-ac",
+    channels,
     ...(split ? ["-fpre", OPTIONS_PIPE] : []),
-    "-f", "flv", split ? split.address : publishUrl,
+    "-f",
+    "flv",
+    split ? split.address : publishUrl,
   ];
   const key = String(options.streamKey).trim().replace(/^\/+/, "");
   // The address stays readable in logs (the redaction then cuts it to its origin); the key goes.

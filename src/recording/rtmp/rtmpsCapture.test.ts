@@ -13,7 +13,11 @@ import {
   toneWav,
 } from "../../../test/native/index.js";
 import { selfSignedCertificate } from "../../../test/fakes/service/tls.js";
-import { startRtmpsCapture, stopRtmpsCapture, isExpectedShutdownPublishFailure } from "./rtmpsCapture.js";
+import {
+  startRtmpsCapture,
+  stopRtmpsCapture,
+  isExpectedShutdownPublishFailure,
+} from "./rtmpsCapture.js";
 import type { RtmpPublisher } from "./rtmpPublisher.js";
 
 const KEY = "sk_live_9f8e7d6c5b4a";
@@ -23,15 +27,25 @@ const processes: ChildProcess[] = [];
 function recordingLogger() {
   const lines: string[] = [];
   const record = (level: string) => (message: string, fields?: unknown) =>
-    void lines.push(`${level} ${message} ${fields === undefined ? "" : JSON.stringify(fields)}`);
-  return { lines, debug: record("debug"), info: record("info"), warn: record("warn"), error: record("error") };
+    void lines.push(
+      `${level} ${message} ${fields === undefined ? "" : JSON.stringify(fields)}`,
+    );
+  return {
+    lines,
+    debug: record("debug"),
+    info: record("info"),
+    warn: record("warn"),
+    error: record("error"),
+  };
 }
 
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), "rtmps-capture-"));
 });
 afterEach(async () => {
-  for (const child of processes.splice(0)) if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+  for (const child of processes.splice(0))
+    if (child.exitCode === null && child.signalCode === null)
+      child.kill("SIGKILL");
   await rm(dir, { recursive: true, force: true });
 });
 
@@ -85,63 +99,103 @@ async function recorder(seconds: number) {
   });
 }
 
-function ffprobeJson(file: string): Promise<{ streams: Record<string, unknown>[]; format: { duration: string } }> {
+function ffprobeJson(
+  file: string,
+): Promise<{
+  streams: Record<string, unknown>[];
+  format: { duration: string };
+}> {
   return new Promise((resolve, reject) =>
     execFile(
       "ffprobe",
-      ["-v", "error", "-show_entries", "stream=codec_name,sample_rate,channels:format=duration", "-of", "json", file],
+      [
+        "-v",
+        "error",
+        "-show_entries",
+        "stream=codec_name,sample_rate,channels:format=duration",
+        "-of",
+        "json",
+        file,
+      ],
       (error, stdout) => (error ? reject(error) : resolve(JSON.parse(stdout))),
     ),
   );
 }
 
 describe("RTMPS capture against a local RTMP receiver", () => {
-  it.each([false, true])("publishes the recorder's audio with the stream key on no command line and in no log (over TLS: %s)", async (overTls) => {
-    const port = await freePort();
-    const received = join(dir, "received.flv");
-    const receiver = spawn("ffmpeg", [
-      "-hide_banner", "-loglevel", "error", "-listen", "1",
-      "-i", `rtmp://127.0.0.1:${port}/live/${KEY}`, "-c", "copy", "-y", received,
-    ]);
-    processes.push(receiver);
-    const receiverDone = new Promise((resolve) => receiver.once("exit", resolve));
-    await expect.poll(() => listening(port), { timeout: 10_000 }).toBe(true);
-    const publishPort = overTls ? await tlsTerminator(port) : port;
+  it.each([false, true])(
+    "publishes the recorder's audio with the stream key on no command line and in no log (over TLS: %s)",
+    async (overTls) => {
+      const port = await freePort();
+      const received = join(dir, "received.flv");
+      const receiver = spawn("ffmpeg", [
+        "-hide_banner",
+        "-loglevel",
+        "error",
+        "-listen",
+        "1",
+        "-i",
+        `rtmp://127.0.0.1:${port}/live/${KEY}`,
+        "-c",
+        "copy",
+        "-y",
+        received,
+      ]);
+      processes.push(receiver);
+      const receiverDone = new Promise((resolve) =>
+        receiver.once("exit", resolve),
+      );
+      await expect.poll(() => listening(port), { timeout: 10_000 }).toBe(true);
+      const publishPort = overTls ? await tlsTerminator(port) : port;
 
-    const helper = await recorder(1.5);
-    const log = recordingLogger();
-    const failures: unknown[] = [];
-    const result = await startRtmpsCapture(
-      {
-        helperPath: helper.path,
-        outputPath: join(dir, "upload_audio.m4a"),
-        publish: {
-          rtmpsUrl: `${overTls ? "rtmps" : "rtmp"}://127.0.0.1:${publishPort}/live//`,
-          streamKey: `/${KEY}`,
-          ffmpegPath: "ffmpeg",
+      const helper = await recorder(1.5);
+      const log = recordingLogger();
+      const failures: unknown[] = [];
+      const result = await startRtmpsCapture(
+        {
+          helperPath: helper.path,
+          outputPath: join(dir, "upload_audio.m4a"),
+          publish: {
+            rtmpsUrl: `${overTls ? "rtmps" : "rtmp"}://127.0.0.1:${publishPort}/live//`,
+            streamKey: `/${KEY}`,
+            ffmpegPath: "ffmpeg",
+          },
+          onPublishFailure: (code, message) =>
+            void failures.push([code, message]),
         },
-        onPublishFailure: (code, message) => void failures.push([code, message]),
-      },
-      { recorder: { logger: log }, publisher: { logger: log }, fanOut: { logger: log }, logger: log, diagnostic: () => {} },
-    );
-    if (!result.ok) throw new Error(result.errorMessage);
-    const { session } = result;
-    const pid = session.publisher.pid!;
-    const commandLine = (await readFile(`/proc/${pid}/cmdline`, "utf8")).split("\0");
-    expect(commandLine).toContain(`${overTls ? "rtmps" : "rtmp"}://127.0.0.1:${publishPort}/live`);
-    expect(commandLine.join(" ")).not.toContain(KEY);
-    expect(session.publisher.keyOffCommandLine).toBe(true);
+        {
+          recorder: { logger: log },
+          publisher: { logger: log },
+          fanOut: { logger: log },
+          logger: log,
+          diagnostic: () => {},
+        },
+      );
+      if (!result.ok) throw new Error(result.errorMessage);
+      const { session } = result;
+      const pid = session.publisher.pid!;
+      const commandLine = (
+        await readFile(`/proc/${pid}/cmdline`, "utf8")
+      ).split("\0");
+      expect(commandLine).toContain(
+        `${overTls ? "rtmps" : "rtmp"}://127.0.0.1:${publishPort}/live`,
+      );
+      expect(commandLine.join(" ")).not.toContain(KEY);
+      expect(session.publisher.keyOffCommandLine).toBe(true);
 
-    await new Promise((r) => setTimeout(r, 1700));
-    expect(await stopRtmpsCapture(session)).toMatchObject({ ok: true });
-    await receiverDone;
-    expect(failures).toEqual([]);
+      await new Promise((r) => setTimeout(r, 1700));
+      expect(await stopRtmpsCapture(session)).toMatchObject({ ok: true });
+      await receiverDone;
+      expect(failures).toEqual([]);
 
-    const probe = await ffprobeJson(received);
-    expect(probe.streams).toEqual([{ codec_name: "aac", sample_rate: "48000", channels: 2 }]);
-    expect(Number(probe.format.duration)).toBeGreaterThan(1.2);
-    expect(log.lines.join("\n")).not.toContain(KEY);
-  });
+      const probe = await ffprobeJson(received);
+      expect(probe.streams).toEqual([
+        { codec_name: "aac", sample_rate: "48000", channels: 2 },
+      ]);
+      expect(Number(probe.format.duration)).toBeGreaterThan(1.2);
+      expect(log.lines.join("\n")).not.toContain(KEY);
+    },
+  );
 
   it("reports a publisher that cannot connect once, with the key redacted", async () => {
     const port = await freePort();
@@ -152,10 +206,21 @@ describe("RTMPS capture against a local RTMP receiver", () => {
       {
         helperPath: helper.path,
         outputPath: join(dir, "upload_audio.m4a"),
-        publish: { rtmpsUrl: `rtmp://127.0.0.1:${port}/live`, streamKey: KEY, ffmpegPath: "ffmpeg" },
-        onPublishFailure: (code, message) => void failures.push([code, message]),
+        publish: {
+          rtmpsUrl: `rtmp://127.0.0.1:${port}/live`,
+          streamKey: KEY,
+          ffmpegPath: "ffmpeg",
+        },
+        onPublishFailure: (code, message) =>
+          void failures.push([code, message]),
       },
-      { recorder: { logger: log }, publisher: { logger: log }, fanOut: { logger: log }, logger: log, diagnostic: () => {} },
+      {
+        recorder: { logger: log },
+        publisher: { logger: log },
+        fanOut: { logger: log },
+        logger: log,
+        diagnostic: () => {},
+      },
     );
     if (!result.ok) throw new Error(result.errorMessage);
     await expect.poll(() => failures.length, { timeout: 10_000 }).toBe(1);
@@ -192,7 +257,8 @@ describe("failures around a stop", () => {
       start() {},
       writePcm: () => true,
       stop: async () => ({ code: 1, signal: null }),
-      redact: (text: unknown) => String(text instanceof Error ? text.message : text),
+      redact: (text: unknown) =>
+        String(text instanceof Error ? text.message : text),
     });
     return publisher as unknown as RtmpPublisher & EventEmitter;
   }
@@ -202,13 +268,17 @@ describe("failures around a stop", () => {
     const publisher = scriptedPublisher();
     const failures: string[] = [];
     const warnings: string[] = [];
-    const log = { ...recordingLogger(), warn: (m: string) => void warnings.push(m) };
+    const log = {
+      ...recordingLogger(),
+      warn: (m: string) => void warnings.push(m),
+    };
     const result = await startRtmpsCapture(
       {
         helperPath: helper.path,
         outputPath: join(dir, "upload_audio.m4a"),
         publish: { rtmpsUrl: "rtmps://in.example/live", streamKey: "k" },
-        onPublishFailure: (code, message) => void failures.push(`${code} ${message}`),
+        onPublishFailure: (code, message) =>
+          void failures.push(`${code} ${message}`),
       },
       {
         createPublisher: () => publisher,
@@ -225,7 +295,10 @@ describe("failures around a stop", () => {
   it("stays silent about a pipe failure of the stop and the exit that follows it", async () => {
     const { session, publisher, failures, warnings } = await capture();
     session.markIntentionalStop();
-    publisher.emit("error", Object.assign(new Error("write EPIPE"), { code: "EPIPE" }));
+    publisher.emit(
+      "error",
+      Object.assign(new Error("write EPIPE"), { code: "EPIPE" }),
+    );
     publisher.emit("exit", { code: 1, signal: null });
     await stopRtmpsCapture(session);
     await Promise.resolve();
@@ -237,9 +310,21 @@ describe("failures around a stop", () => {
   });
 
   it.each<[string, boolean, () => [string, unknown]]>([
-    ["an exit during the stop without a pipe failure", true, () => ["exit", { code: 1, signal: null }]],
-    ["a pipe failure before the stop", false, () => ["error", new Error("write EPIPE")]],
-    ["a clean exit before the stop", false, () => ["exit", { code: 0, signal: null }]],
+    [
+      "an exit during the stop without a pipe failure",
+      true,
+      () => ["exit", { code: 1, signal: null }],
+    ],
+    [
+      "a pipe failure before the stop",
+      false,
+      () => ["error", new Error("write EPIPE")],
+    ],
+    [
+      "a clean exit before the stop",
+      false,
+      () => ["exit", { code: 0, signal: null }],
+    ],
   ])("reports %s, once", async (_what, stopFirst, failure) => {
     const { session, publisher, failures } = await capture();
     if (stopFirst) session.markIntentionalStop();

@@ -4,7 +4,11 @@
 import { errorTextForLog } from "../../helpers/errorTextForLog.js";
 import { log } from "../../helpers/logging/index.js";
 import { logLocalRecordingDiagnostic } from "../analytics/localRecordingErrorReports.js";
-import { createPcmFanOut, type PcmFanOut, type PcmFanOutDeps } from "../pcmFanOut.js";
+import {
+  createPcmFanOut,
+  type PcmFanOut,
+  type PcmFanOutDeps,
+} from "../pcmFanOut.js";
 import {
   startRecorderRun,
   type RecorderFailure,
@@ -40,7 +44,11 @@ export interface RtmpsCaptureDeps {
     warn(message: string, fields?: Record<string, unknown>): void;
     error(message: string, fields?: Record<string, unknown>): void;
   };
-  diagnostic?: (level: string, message: string, fields?: Record<string, unknown>) => void;
+  diagnostic?: (
+    level: string,
+    message: string,
+    fields?: Record<string, unknown>,
+  ) => void;
   createPublisher?: typeof createRtmpPublisher;
   /** Delivers a failure notice after the current step, so a start's caller holds its session first. */
   later?: (work: () => void) => void;
@@ -61,12 +69,25 @@ export type RtmpsCaptureStartResult =
   | { ok: true; session: RtmpsCaptureSession }
   | ({ ok: false } & RecorderFailure);
 
-const EXPECTED_SHUTDOWN = ["epipe", "broken pipe", "pipe closed", "write after end", "econnreset", "sigpipe"];
+const EXPECTED_SHUTDOWN = [
+  "epipe",
+  "broken pipe",
+  "pipe closed",
+  "write after end",
+  "econnreset",
+  "sigpipe",
+];
 
 /** A failure that closing the publisher's input during a stop would cause. */
-export function isExpectedShutdownPublishFailure(errorCode: string, errorMessage: string): boolean {
+export function isExpectedShutdownPublishFailure(
+  errorCode: string,
+  errorMessage: string,
+): boolean {
   const text = `${errorCode} ${errorMessage}`.toLowerCase();
-  return EXPECTED_SHUTDOWN.some((needle) => text.includes(needle)) || /\bexit 141\b/.test(text);
+  return (
+    EXPECTED_SHUTDOWN.some((needle) => text.includes(needle)) ||
+    /\bexit 141\b/.test(text)
+  );
 }
 
 export async function startRtmpsCapture(
@@ -77,7 +98,10 @@ export async function startRtmpsCapture(
   const diagnostic = deps.diagnostic ?? logLocalRecordingDiagnostic;
   const later = deps.later ?? ((work) => void setImmediate(work));
   // Throws on an empty address or key before anything starts.
-  const publisher = (deps.createPublisher ?? createRtmpPublisher)(options.publish, deps.publisher);
+  const publisher = (deps.createPublisher ?? createRtmpPublisher)(
+    options.publish,
+    deps.publisher,
+  );
   const fanOut = createPcmFanOut(
     { drainIntervalMs: options.drainIntervalMs, logTag: TAG },
     deps.fanOut,
@@ -95,7 +119,10 @@ export async function startRtmpsCapture(
       if (isExpectedShutdownPublishFailure(errorCode, errorMessage)) {
         expectedShutdownSeen = true;
         phase = "expected_publish_shutdown";
-      } else if (expectedShutdownSeen && /^ffmpeg (exit|signal)\b/i.test(errorMessage)) {
+      } else if (
+        expectedShutdownSeen &&
+        /^ffmpeg (exit|signal)\b/i.test(errorMessage)
+      ) {
         phase = "follow_on_ffmpeg_exit";
       }
       if (phase) {
@@ -104,23 +131,35 @@ export async function startRtmpsCapture(
             ? `${TAG} ignoring expected publish shutdown`
             : `${TAG} ignoring follow-on ffmpeg exit after pipe close`;
         logger.warn(message, { errorCode, errorMessage });
-        diagnostic("warn", message, { errorCode, errorMessage, rtmps_shutdown_phase: phase });
+        diagnostic("warn", message, {
+          errorCode,
+          errorMessage,
+          rtmps_shutdown_phase: phase,
+        });
         return;
       }
     }
     notified = true;
     fanOut.stop();
-    logger.error(`${TAG} RTMP publish failed mid-stream`, { errorCode, errorMessage });
+    logger.error(`${TAG} RTMP publish failed mid-stream`, {
+      errorCode,
+      errorMessage,
+    });
     later(() => {
       Promise.resolve()
         .then(() => options.onPublishFailure?.(errorCode, errorMessage))
         .catch((error: unknown) =>
-          logger.error(`${TAG} onPublishFailure handler failed`, { error: errorTextForLog(error) }),
+          logger.error(`${TAG} onPublishFailure handler failed`, {
+            error: errorTextForLog(error),
+          }),
         );
     });
   }
 
-  const rtmpsMode = buildPcmModeRecorderEnv({}, options.env).KL_RECORDER_RTMPS_MODE;
+  const rtmpsMode = buildPcmModeRecorderEnv(
+    {},
+    options.env,
+  ).KL_RECORDER_RTMPS_MODE;
   const started = await startRecorderRun(
     {
       helperPath: options.helperPath,
@@ -129,7 +168,8 @@ export async function startRtmpsCapture(
       logTag: TAG,
       spawnLogFields: { rtmpsMode },
       onPcm: (payload) => fanOut.push(payload),
-      onCaptureFailure: (failure) => notify(failure.errorCode, failure.errorMessage),
+      onCaptureFailure: (failure) =>
+        notify(failure.errorCode, failure.errorMessage),
     },
     deps.recorder,
   );
@@ -184,7 +224,9 @@ export async function stopRtmpsCapture(
   try {
     await session.run.retire();
   } catch (error) {
-    logger.warn(`${TAG} helper shutdown failed`, { error: errorTextForLog(error) });
+    logger.warn(`${TAG} helper shutdown failed`, {
+      error: errorTextForLog(error),
+    });
   }
   session.fanOut.ring.clear();
   session.helperProcess = undefined;
