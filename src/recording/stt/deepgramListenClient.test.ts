@@ -161,6 +161,9 @@ describe("listen client against the provider stand-in", () => {
     expect(lines.map((l) => JSON.stringify(l)).join("\n")).not.toContain(
       "tok-0",
     );
+    c.stop();
+    await connection.closed;
+    expect(connection.textMessages).toEqual([]);
   });
 
   it.each([

@@ -16,6 +16,8 @@ export interface ListenConnection {
   token: string | undefined;
   authorization: string | undefined;
   bytesReceived: number;
+  /** Text messages the client sent; the listen protocol has the app send none. */
+  textMessages: string[];
   /** Resolves with the close code once the connection has closed. */
   closed: Promise<number>;
 }
@@ -191,13 +193,17 @@ export async function startFakeListenServer(
       token,
       authorization: req.headers.authorization,
       bytesReceived: 0,
+      textMessages: [],
       closed: new Promise((resolve) => ws.on("close", (code) => resolve(code))),
     };
     ws.on("close", () => open.delete(connection));
     ws.on("error", () => {});
     open.add(connection);
     ws.on("message", (data: Buffer, isBinary: boolean) => {
-      if (!isBinary) return;
+      if (!isBinary) {
+        connection.textMessages.push(data.toString("utf8"));
+        return;
+      }
       connection.bytesReceived += data.length;
       while (connection.bytesReceived >= (resultsSent + 1) * bytesPerResult) {
         const start = resultsSent * secondsPerResult;
