@@ -92,26 +92,27 @@ export function readLinuxProcessFacts(
   }
 }
 
-/** macOS: `ps` gives the elapsed seconds and the command line (arguments split at blanks). */
+/** macOS: `ps` gives the start time (a fixed 24-character field) and the command line, split at blanks. */
 export function readDarwinProcessFacts(
   pid: number,
   run: (file: string, args: string[]) => string = (file, args) =>
-    execFileSync(file, args, { encoding: "utf8", timeout: 2000 }),
-  now: () => number = Date.now,
+    execFileSync(file, args, {
+      encoding: "utf8",
+      timeout: 2000,
+      env: { ...process.env, LC_ALL: "C" },
+    }),
 ): ProcessFacts | undefined {
   try {
     const out = run("/bin/ps", [
       "-o",
-      "etimes=,command=",
+      "lstart=,command=",
       "-p",
       String(pid),
     ]).trim();
-    const match = /^(\d+)\s+(.*)$/.exec(out);
-    if (!match) return undefined;
-    return {
-      startedAtMs: now() - Number(match[1]) * 1000,
-      argv: match[2].split(/\s+/),
-    };
+    const startedAtMs = Date.parse(out.slice(0, 24));
+    const argv = out.slice(24).trim().split(/\s+/).filter(Boolean);
+    if (!Number.isFinite(startedAtMs) || argv.length === 0) return undefined;
+    return { startedAtMs, argv };
   } catch {
     return undefined;
   }

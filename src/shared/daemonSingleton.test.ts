@@ -132,6 +132,17 @@ describe("process identity", () => {
     ).toBe(false);
   });
 
+  it("reads a process's start and command line from ps on macOS", async () => {
+    const { readDarwinProcessFacts } = await import("./daemonIdentity.js");
+    const ps = () =>
+      "Wed Dec 30 09:44:38 2026     /usr/bin/node /app/dist/entry.js --daemon\n";
+    expect(readDarwinProcessFacts(7, ps)).toEqual({
+      startedAtMs: new Date(2026, 11, 30, 9, 44, 38).getTime(),
+      argv: ["/usr/bin/node", "/app/dist/entry.js", "--daemon"],
+    });
+    expect(readDarwinProcessFacts(7, () => "")).toBeUndefined();
+  });
+
   it("reads this process's own facts on Linux", async () => {
     const { readLinuxProcessFacts } = await import("./daemonIdentity.js");
     const facts = readLinuxProcessFacts(process.pid);
