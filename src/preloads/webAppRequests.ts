@@ -3,6 +3,11 @@
 // small build of the shape validator.
 import * as z from "zod/mini";
 import type { PageInvokeEvent } from "../desktop/index.js";
+import {
+  handlePageRequest,
+  type PageRequest,
+  type RequestHub,
+} from "../helpers/pageRequests.js";
 import { WEB_APP_CHANNELS } from "./webAppChannels.js";
 
 /** A record answer of the main process: ok, or an error code and message (some add fields). */
@@ -93,14 +98,6 @@ export type WebAppArgs<K extends WebAppRequest> = z.infer<
   (typeof WEB_APP_REQUESTS)[K]["args"]
 >;
 
-/** What the helper below needs of the guarded hub. */
-interface RequestHub {
-  handle(
-    channel: string,
-    handler: (event: PageInvokeEvent, ...args: any[]) => unknown,
-  ): unknown;
-}
-
 /**
  * Registers the main-process handler of a web app request. The page's arguments are checked
  * first; arguments that fail get `malformed`'s answer (default: the request fails) and never
@@ -115,12 +112,11 @@ export function handleWebAppRequest<K extends WebAppRequest>(
   ) => WebAppAnswers[K] | Promise<WebAppAnswers[K]>,
   malformed?: () => WebAppAnswers[K],
 ) {
-  const { channel, args: schema } = WEB_APP_REQUESTS[name];
-  return hub.handle(channel, (event: PageInvokeEvent, ...args: unknown[]) => {
-    const checked = schema.safeParse(args);
-    if (checked.success)
-      return handler(event, ...(checked.data as WebAppArgs<K>));
-    if (malformed) return malformed();
-    throw new Error(`Malformed arguments for "${channel}"`);
-  });
+  const request: PageRequest = WEB_APP_REQUESTS[name];
+  return handlePageRequest(
+    hub,
+    request,
+    (event, ...args) => handler(event, ...(args as unknown as WebAppArgs<K>)),
+    malformed,
+  );
 }

@@ -1,5 +1,7 @@
-// Message channels of the pending-uploads page: its six requests and the two pushes it receives.
-// Plain constants for bridge, handlers and the progress bridge.
+// Message channels of the pending-uploads page: its six requests and the two pushes it receives,
+// shared by bridge, handlers and the progress bridge; the requests' arguments are checked on arrival.
+import * as z from "zod/mini";
+
 export const PENDING_UPLOADS_CHANNELS = Object.freeze({
   list: "pending-uploads:list",
   activeSession: "pending-uploads:active-session",
@@ -48,3 +50,31 @@ export interface PendingUploadDonePush {
   error?: string;
   [field: string]: unknown;
 }
+
+const anything = z.unknown();
+const sessionArgs = z.tuple([z.string().check(z.minLength(1))], anything);
+
+/** The page's requests with the arguments they must carry when they arrive. */
+export const PENDING_UPLOADS_REQUESTS = Object.freeze({
+  list: { channel: PENDING_UPLOADS_CHANNELS.list, args: z.array(anything) },
+  activeSession: {
+    channel: PENDING_UPLOADS_CHANNELS.activeSession,
+    args: z.array(anything),
+  },
+  startUpload: {
+    channel: PENDING_UPLOADS_CHANNELS.startUpload,
+    args: sessionArgs,
+  },
+  cancelUpload: {
+    channel: PENDING_UPLOADS_CHANNELS.cancelUpload,
+    args: sessionArgs,
+  },
+  deleteSession: {
+    channel: PENDING_UPLOADS_CHANNELS.deleteSession,
+    args: sessionArgs,
+  },
+  openRecordingFile: {
+    channel: PENDING_UPLOADS_CHANNELS.openRecordingFile,
+    args: sessionArgs,
+  },
+} as const);

@@ -14,6 +14,7 @@ import {
   type GuardedPageMessageHub,
 } from "../../helpers/ipcTrust.js";
 import { log as processLog } from "../../helpers/logging/index.js";
+import { handlePageRequest } from "../../helpers/pageRequests.js";
 import { setMenu as rebuildApplicationMenu } from "../../helpers/menuBinding.js";
 import { runDetached } from "../../helpers/runDetached.js";
 import {
@@ -31,7 +32,7 @@ import {
   type SessionMediaDeps,
 } from "./deleteRecordingSessionMedia.js";
 import {
-  PENDING_UPLOADS_CHANNELS,
+  PENDING_UPLOADS_REQUESTS,
   type PendingRow,
   type PendingUploadAnswer,
 } from "./pendingUploadsChannels.js";
@@ -93,24 +94,26 @@ export function registerPendingUploadsIpc(
   const upload = deps.runUploadRecording ?? runUploadRecording;
   const ownWindow = deps.isOwnWindow ?? isPendingUploadsSender;
 
-  const validSession = (value: unknown): value is string =>
-    typeof value === "string" && value !== "";
+  /** Start, cancel, open and delete: only for a session id, only from the window. */
+  const handleSessionRequest = (
+    name:
+      "startUpload" | "cancelUpload" | "deleteSession" | "openRecordingFile",
+    run: (
+      sessionId: string,
+    ) => Promise<PendingUploadAnswer> | PendingUploadAnswer,
+  ) =>
+    handlePageRequest<
+      (typeof PENDING_UPLOADS_REQUESTS)[typeof name]["args"],
+      PendingUploadAnswer
+    >(
+      hub,
+      PENDING_UPLOADS_REQUESTS[name],
+      (event, ...[sessionId]) =>
+        ownWindow(event) ? run(sessionId) : { ok: false, error: REFUSED_ERROR },
+      () => ({ ok: false, error: "Invalid session" }),
+    );
 
-  /** Start, cancel, open and delete: only from the window, only for a session id. */
-  const sessionRequest =
-    (
-      run: (
-        sessionId: string,
-      ) => Promise<PendingUploadAnswer> | PendingUploadAnswer,
-    ) =>
-    (event: PageInvokeEvent, sessionId: unknown) => {
-      if (!ownWindow(event)) return { ok: false, error: REFUSED_ERROR };
-      if (!validSession(sessionId))
-        return { ok: false, error: "Invalid session" };
-      return run(sessionId);
-    };
-
-  hub.handle(PENDING_UPLOADS_CHANNELS.list, async (event: PageInvokeEvent) => {
+  handlePageRequest(hub, PENDING_UPLOADS_REQUESTS.list, async (event) => {
     if (!ownWindow(event)) return [];
     const rows = await store.listAllDirtyForMenu();
     return Promise.all(
@@ -133,113 +136,95 @@ export function registerPendingUploadsIpc(
     );
   });
 
-  hub.handle(
-    PENDING_UPLOADS_CHANNELS.activeSession,
-    (event: PageInvokeEvent) => ({
-      sessionId: ownWindow(event) ? getActiveUploadSessionId() : null,
-    }),
-  );
+  handlePageRequest(hub, PENDING_UPLOADS_REQUESTS.activeSession, (event) => ({
+    sessionId: ownWindow(event) ? getActiveUploadSessionId() : null,
+  }));
 
-  hub.handle(
-    PENDING_UPLOADS_CHANNELS.startUpload,
-    sessionRequest(async (sessionId) => {
-      const active = getActiveUploadSessionId();
-      if (active && active !== sessionId)
-        return { ok: false, error: "Another upload is already in progress" };
-      if (active === sessionId) return { ok: true, started: false };
-      const row = await store.getRecordingRow(sessionId);
-      if (!row || !row.file_path)
-        return { ok: false, error: "Session not found" };
-      // Whatever the page shows, a live recording is never uploaded half-written.
-      if (row.upload_phase === RecordingUploadPhase.RECORDING)
-        return { ok: false, error: IN_PROGRESS_ERROR };
-      if (!(await exists(row.file_path)))
-        return { ok: false, error: "Recording file not found" };
-      upload(row.file_path, () => undefined, { silent: false }).catch(
-        (error: unknown) => {
-          log.error("[pending-uploads] background upload threw", {
-            session_id: sessionId,
-            error_type:
-              error instanceof Error ? error.constructor.name : typeof error,
-          });
-          notifyPendingUploadsDone(sessionId, {
-            ok: false,
-            error: messageOf(error) || "Upload failed",
-          });
-        },
-      );
-      return { ok: true, started: true };
-    }),
-  );
-
-  hub.handle(
-    PENDING_UPLOADS_CHANNELS.cancelUpload,
-    sessionRequest((sessionId) => {
-      requestPendingUploadCancel(sessionId);
-      return { ok: true };
-    }),
-  );
-
-  hub.handle(
-    PENDING_UPLOADS_CHANNELS.openRecordingFile,
-    sessionRequest(async (sessionId) => {
-      const row = await store.getRecordingRow(sessionId);
-      if (!row || !row.file_path)
-        return { ok: false, error: "Session not found" };
-      let real: string;
-      try {
-        real = await resolveSessionAudioFile(sessionId, row.file_path, deps);
-      } catch (error) {
-        if (
-          error instanceof SessionMediaError &&
-          error.code === "FILE_NOT_FOUND"
-        )
-          return { ok: false, error: error.message };
-        log.warn("[pending-uploads] refused to open a recording file", {
+  handleSessionRequest("startUpload", async (sessionId) => {
+    const active = getActiveUploadSessionId();
+    if (active && active !== sessionId)
+      return { ok: false, error: "Another upload is already in progress" };
+    if (active === sessionId) return { ok: true, started: false };
+    const row = await store.getRecordingRow(sessionId);
+    if (!row || !row.file_path)
+      return { ok: false, error: "Session not found" };
+    // Whatever the page shows, a live recording is never uploaded half-written.
+    if (row.upload_phase === RecordingUploadPhase.RECORDING)
+      return { ok: false, error: IN_PROGRESS_ERROR };
+    if (!(await exists(row.file_path)))
+      return { ok: false, error: "Recording file not found" };
+    upload(row.file_path, () => undefined, { silent: false }).catch(
+      (error: unknown) => {
+        log.error("[pending-uploads] background upload threw", {
           session_id: sessionId,
-          error: errorTextForLog(error),
+          error_type:
+            error instanceof Error ? error.constructor.name : typeof error,
         });
-        return { ok: false, error: messageOf(error) || "Could not open file" };
-      }
-      const failure = await (deps.desktop ?? getDesktop()).shell.openPath(real);
-      return failure ? { ok: false, error: failure } : { ok: true };
-    }),
-  );
+        notifyPendingUploadsDone(sessionId, {
+          ok: false,
+          error: messageOf(error) || "Upload failed",
+        });
+      },
+    );
+    return { ok: true, started: true };
+  });
 
-  hub.handle(
-    PENDING_UPLOADS_CHANNELS.deleteSession,
-    sessionRequest(async (sessionId) => {
-      if (getActiveUploadSessionId() === sessionId)
+  handleSessionRequest("cancelUpload", (sessionId) => {
+    requestPendingUploadCancel(sessionId);
+    return { ok: true };
+  });
+
+  handleSessionRequest("openRecordingFile", async (sessionId) => {
+    const row = await store.getRecordingRow(sessionId);
+    if (!row || !row.file_path)
+      return { ok: false, error: "Session not found" };
+    let real: string;
+    try {
+      real = await resolveSessionAudioFile(sessionId, row.file_path, deps);
+    } catch (error) {
+      if (error instanceof SessionMediaError && error.code === "FILE_NOT_FOUND")
+        return { ok: false, error: error.message };
+      log.warn("[pending-uploads] refused to open a recording file", {
+        session_id: sessionId,
+        error: errorTextForLog(error),
+      });
+      return { ok: false, error: messageOf(error) || "Could not open file" };
+    }
+    const failure = await (deps.desktop ?? getDesktop()).shell.openPath(real);
+    return failure ? { ok: false, error: failure } : { ok: true };
+  });
+
+  handleSessionRequest("deleteSession", async (sessionId) => {
+    if (getActiveUploadSessionId() === sessionId)
+      return {
+        ok: false,
+        error: "Cannot delete while this recording is uploading.",
+      };
+    const row = await store.getRecordingRow(sessionId);
+    if (!row) return { ok: false, error: "Session not found" };
+    // A live recording's folder is still being written.
+    if (row.upload_phase === RecordingUploadPhase.RECORDING)
+      return { ok: false, error: IN_PROGRESS_ERROR };
+    if (row.file_path) {
+      try {
+        await deleteSessionFolderForRecordingFile(
+          row.file_path,
+          { sessionId },
+          deps,
+        );
+      } catch (error) {
+        if (error instanceof SessionMediaError)
+          log.warn("[pending-uploads] refused to delete a session folder", {
+            session_id: sessionId,
+          });
         return {
           ok: false,
-          error: "Cannot delete while this recording is uploading.",
+          error: messageOf(error) || "Could not delete files",
         };
-      const row = await store.getRecordingRow(sessionId);
-      if (!row) return { ok: false, error: "Session not found" };
-      // A live recording's folder is still being written.
-      if (row.upload_phase === RecordingUploadPhase.RECORDING)
-        return { ok: false, error: IN_PROGRESS_ERROR };
-      if (row.file_path) {
-        try {
-          await deleteSessionFolderForRecordingFile(
-            row.file_path,
-            { sessionId },
-            deps,
-          );
-        } catch (error) {
-          if (error instanceof SessionMediaError)
-            log.warn("[pending-uploads] refused to delete a session folder", {
-              session_id: sessionId,
-            });
-          return {
-            ok: false,
-            error: messageOf(error) || "Could not delete files",
-          };
-        }
       }
-      await store.deleteRow(sessionId);
-      runDetached(deps.setMenu ?? rebuildApplicationMenu);
-      return { ok: true };
-    }),
-  );
+    }
+    await store.deleteRow(sessionId);
+    runDetached(deps.setMenu ?? rebuildApplicationMenu);
+    return { ok: true };
+  });
 }

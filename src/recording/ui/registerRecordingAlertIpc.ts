@@ -1,17 +1,16 @@
 // The main-process handler of the recording alert page's answer, and the problem report's
 // handlers that its send-details row uses.
-import type { PageInvokeEvent } from "../../desktop/index.js";
 import {
   pageMessages,
   type GuardedPageMessageHub,
 } from "../../helpers/ipcTrust.js";
+import { handlePageRequest } from "../../helpers/pageRequests.js";
 import { registerDiagnosticsIpc } from "../../helpers/diagnostics/registerDiagnosticsIpc.js";
-import { RECORDING_ALERT_RESOLVE_CHANNEL } from "./recordingAlertChannels.js";
+import { RECORDING_ALERT_REQUESTS } from "./recordingAlertChannels.js";
 import {
   isRecordingAlertSender,
   resolveRecordingAlert,
 } from "./recordingAlertWindow.js";
-import { isRecordingAlertAction } from "./recordingAlertVariants.js";
 
 const registered = new WeakSet<object>();
 
@@ -28,13 +27,10 @@ export function registerRecordingAlertIpc(
   );
   if (registered.has(hub)) return;
   registered.add(hub);
-  hub.handle(
-    RECORDING_ALERT_RESOLVE_CHANNEL,
-    (event: PageInvokeEvent, action: unknown) => {
-      // Another page has no say over the alert on screen.
-      if (!isRecordingAlertSender(event)) return { ok: false };
-      resolveRecordingAlert(isRecordingAlertAction(action) ? action : "cancel");
-      return { ok: true };
-    },
-  );
+  handlePageRequest(hub, RECORDING_ALERT_REQUESTS.resolve, (event, action) => {
+    // Another page has no say over the alert on screen.
+    if (!isRecordingAlertSender(event)) return { ok: false };
+    resolveRecordingAlert(action);
+    return { ok: true };
+  });
 }

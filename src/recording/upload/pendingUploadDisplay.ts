@@ -47,7 +47,8 @@ export function uploadStepLabel(step: unknown): string {
 
 /** "59s", "1m 0s", "2h 1m"; "—" for no duration. */
 export function formatDurationMs(ms: unknown): string {
-  if (typeof ms !== "number" || !Number.isFinite(ms) || ms <= 0) return "\u2014";
+  if (typeof ms !== "number" || !Number.isFinite(ms) || ms <= 0)
+    return "\u2014";
   const seconds = Math.round(ms / 1000);
   const minutes = Math.floor(seconds / 60);
   if (minutes >= 60) return `${Math.floor(minutes / 60)}h ${minutes % 60}m`;

@@ -27,7 +27,8 @@ export interface UploadRunOptions {
 
 export const UPLOAD_CANCELLED_ERROR = "Cancelled";
 export const UPLOAD_DEFERRED_ERROR = "Deferred";
-export const UPLOADS_UNAVAILABLE_ERROR = "Uploads are not available in this build";
+export const UPLOADS_UNAVAILABLE_ERROR =
+  "Uploads are not available in this build";
 
 /** The session id of a run: the name of the folder that holds the audio file. */
 export function sessionIdFromFilePath(filePath: string): string {

@@ -1,10 +1,10 @@
 // The main-process handlers of the guardrail modal page's two requests.
-import type { PageInvokeEvent } from "../../../desktop/index.js";
 import {
   pageMessages,
   type GuardedPageMessageHub,
 } from "../../../helpers/ipcTrust.js";
-import { GUARDRAIL_MODAL_CHANNELS } from "./guardrailModalChannels.js";
+import { handlePageRequest } from "../../../helpers/pageRequests.js";
+import { GUARDRAIL_MODAL_REQUESTS } from "./guardrailModalChannels.js";
 import {
   isGuardrailModalSender,
   resolveGuardrailModalAction,
@@ -19,18 +19,13 @@ export function registerGuardrailModalIpc(
   const hub = deps.hub ?? pageMessages();
   if (registered.has(hub)) return;
   registered.add(hub);
-  hub.handle(
-    GUARDRAIL_MODAL_CHANNELS.action,
-    (event: PageInvokeEvent, actionId: unknown) => {
-      // Another page has no say over the modal on screen.
-      if (!isGuardrailModalSender(event)) return { ok: false };
-      resolveGuardrailModalAction(
-        typeof actionId === "string" ? actionId : "close",
-      );
-      return { ok: true };
-    },
-  );
-  hub.handle(GUARDRAIL_MODAL_CHANNELS.close, (event: PageInvokeEvent) => {
+  handlePageRequest(hub, GUARDRAIL_MODAL_REQUESTS.action, (event, actionId) => {
+    // Another page has no say over the modal on screen.
+    if (!isGuardrailModalSender(event)) return { ok: false };
+    resolveGuardrailModalAction(actionId);
+    return { ok: true };
+  });
+  handlePageRequest(hub, GUARDRAIL_MODAL_REQUESTS.close, (event) => {
     if (!isGuardrailModalSender(event)) return { ok: false };
     resolveGuardrailModalClose();
     return { ok: true };

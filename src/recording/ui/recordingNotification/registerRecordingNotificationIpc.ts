@@ -1,10 +1,10 @@
 // The main-process handlers of the recording notification page's two requests (UI role only).
-import type { PageInvokeEvent } from "../../../desktop/index.js";
 import {
   pageMessages,
   type GuardedPageMessageHub,
 } from "../../../helpers/ipcTrust.js";
-import { RECORDING_NOTIFICATION_CHANNELS } from "./recordingNotificationChannels.js";
+import { handlePageRequest } from "../../../helpers/pageRequests.js";
+import { RECORDING_NOTIFICATION_REQUESTS } from "./recordingNotificationChannels.js";
 import {
   isRecordingNotificationSender,
   resolveRecordingNotificationAction,
@@ -19,20 +19,17 @@ export function registerRecordingNotificationIpc(
   const hub = deps.hub ?? pageMessages();
   if (registered.has(hub)) return;
   registered.add(hub);
-  const answer =
-    (resolve: (actionId: unknown) => void) =>
-    (event: PageInvokeEvent, actionId: unknown) => {
+  for (const [request, resolve] of [
+    [
+      RECORDING_NOTIFICATION_REQUESTS.action,
+      resolveRecordingNotificationAction,
+    ],
+    [RECORDING_NOTIFICATION_REQUESTS.close, resolveRecordingNotificationClose],
+  ] as const)
+    handlePageRequest(hub, request, (event, actionId) => {
       // Another page has no say over the notification on screen.
       if (!isRecordingNotificationSender(event)) return { ok: false };
-      resolve(typeof actionId === "string" ? actionId : undefined);
+      resolve(actionId);
       return { ok: true };
-    };
-  hub.handle(
-    RECORDING_NOTIFICATION_CHANNELS.action,
-    answer(resolveRecordingNotificationAction),
-  );
-  hub.handle(
-    RECORDING_NOTIFICATION_CHANNELS.close,
-    answer(resolveRecordingNotificationClose),
-  );
+    });
 }
