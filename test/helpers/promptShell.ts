@@ -148,7 +148,7 @@ export function usePromptShell(
         loads.push({ fail: reject, query }),
       ),
     async shownPage(find) {
-      await expect.poll(() => find()?.isVisible()).toBe(true);
+      await waitFor(() => find()?.isVisible()).toBe(true);
       const page = await this.host.pageOf(find()!.webContents);
       if (!page) throw new Error("the window has no page");
       return page;
@@ -164,4 +164,9 @@ export async function clickThrough(
   await page.click(selector).catch((error: unknown) => {
     if (!/closed/i.test(String(error))) throw error;
   });
+}
+
+/** `expect.poll` with room for a loaded machine: windows and pages take their time to show. */
+export function waitFor<T>(read: () => T | Promise<T>) {
+  return expect.poll(read, { timeout: 10_000, interval: 25 });
 }

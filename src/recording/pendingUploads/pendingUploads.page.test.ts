@@ -4,7 +4,7 @@
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { usePromptShell } from "../../../test/helpers/promptShell.js";
+import { waitFor, usePromptShell } from "../../../test/helpers/promptShell.js";
 import {
   createRecordingsFixture,
   pendingHandlerDeps,
@@ -52,7 +52,7 @@ const rowOf = (page: Page, id: string) =>
 describe("the pending-uploads window", () => {
   it("with an empty store shows the count 0, no table and the empty text", async () => {
     const page = await openWindow();
-    await expect.poll(() => page.textContent("#count")).toBe("(0)");
+    await waitFor(() => page.textContent("#count")).toBe("(0)");
     expect(await page.isVisible("#empty")).toBe(true);
     expect(await page.locator("table").count()).toBe(0);
     expect(getPendingUploadsWindowRef()!.getBounds()).toMatchObject({
@@ -72,7 +72,7 @@ describe("the pending-uploads window", () => {
     await r.addSession("s2", { file: false });
     await r.addSession("s3", { phase: "recording" });
     const page = await openWindow();
-    await expect.poll(() => page.textContent("#count")).toBe("(3)");
+    await waitFor(() => page.textContent("#count")).toBe("(3)");
     expect(await page.locator("th").allTextContents()).toEqual([
       "Title",
       "Status",
@@ -113,9 +113,9 @@ describe("the pending-uploads window", () => {
     await r.addSession("s1");
     await r.addSession("s2");
     const page = await openWindow();
-    await expect.poll(() => page.textContent("#count")).toBe("(2)");
+    await waitFor(() => page.textContent("#count")).toBe("(2)");
     await rowOf(page, "s1").getByRole("button", { name: "Upload" }).click();
-    await expect.poll(() => page.textContent("#count")).toBe("(1)");
+    await waitFor(() => page.textContent("#count")).toBe("(1)");
     expect(await rowOf(page, "s2").count()).toBe(1);
   });
 
@@ -123,7 +123,7 @@ describe("the pending-uploads window", () => {
     const audio = await r.addSession("s1");
     const page = await openWindow();
     await rowOf(page, "s1").getByRole("button", { name: "Delete" }).click();
-    await expect.poll(() => page.textContent("#count")).toBe("(0)");
+    await waitFor(() => page.textContent("#count")).toBe("(0)");
     expect(await r.exists(path.dirname(audio))).toBe(false);
   });
 });

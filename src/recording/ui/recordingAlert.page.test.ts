@@ -4,6 +4,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import {
   clickThrough,
+  waitFor,
   usePromptShell,
 } from "../../../test/helpers/promptShell.js";
 import {
@@ -124,16 +125,16 @@ describe("the recording alert page", () => {
       { variant: "certificate-start-failed" },
       deps("darwin"),
     );
-    await expect
-      .poll(() => getRecordingAlertWindowRef()?.getBounds().height)
-      .toBe(251);
+    await waitFor(() => getRecordingAlertWindowRef()?.getBounds().height).toBe(
+      251,
+    );
     void openRecordingAlertWindow(
       { variant: "daemon-lost", canOpenSaved: false },
       deps("darwin"),
     );
-    await expect
-      .poll(() => getRecordingAlertWindowRef()?.getBounds().height)
-      .toBe(260);
+    await waitFor(() => getRecordingAlertWindowRef()?.getBounds().height).toBe(
+      260,
+    );
   });
 
   it("Escape answers the closing answer, and a failed send shows its failure and the save button", async () => {
@@ -143,9 +144,9 @@ describe("the recording alert page", () => {
     );
     const page = await shownPage();
     await clickThrough(page, "#send-details");
-    await expect
-      .poll(() => page.textContent("#diagnostics-status"))
-      .toBe("Something went wrong. Try again.");
+    await waitFor(() => page.textContent("#diagnostics-status")).toBe(
+      "Something went wrong. Try again.",
+    );
     expect(await page.textContent("#send-details")).toBe("Try again");
     expect(await page.isVisible("#save-details")).toBe(true);
     // The answer closes the page, possibly before the key is released.
@@ -163,9 +164,9 @@ describe("the recording alert page", () => {
     await page.evaluate(() => {
       location.href = "https://elsewhere.example.test/";
     });
-    await expect
-      .poll(() => t.shell.shell.opened.map((o) => o.url))
-      .toContain("https://elsewhere.example.test/");
+    await waitFor(() => t.shell.shell.opened.map((o) => o.url)).toContain(
+      "https://elsewhere.example.test/",
+    );
     expect(page.url()).toBe(url);
     await clickThrough(page, "#secondary");
     await expect(answer).resolves.toBe("cancel");

@@ -2,7 +2,7 @@
 // its outcomes, saving after a failure, and a cancel by Escape that keeps the dialog open.
 import { describe, expect, it } from "vitest";
 import { DIAGNOSTICS_POPUP_CHANNELS } from "../../helpers/diagnostics/diagnosticsChannels.js";
-import { usePromptShell } from "../../../test/helpers/promptShell.js";
+import { waitFor, usePromptShell } from "../../../test/helpers/promptShell.js";
 import {
   closeRecordingAlertWindow,
   getRecordingAlertWindowRef,
@@ -104,7 +104,7 @@ describe("the send-details row", () => {
     nextSend = Promise.resolve(reply);
     const { page, row } = await openAlert();
     await page.click("#send-details");
-    await expect.poll(row).toEqual(shown);
+    await waitFor(row).toEqual(shown);
   });
 
   it("after a failure, Save shows the chosen file's name and keeps the failed state", async () => {
@@ -112,9 +112,9 @@ describe("the send-details row", () => {
     nextSave = Promise.resolve({ ok: true, fileName: "Kelvo-diagnostics.zip" });
     const { page, row } = await openAlert();
     await page.click("#send-details");
-    await expect.poll(async () => (await row()).save).toBe(true);
+    await waitFor(async () => (await row()).save).toBe(true);
     await page.click("#save-details");
-    await expect.poll(row).toEqual({
+    await waitFor(row).toEqual({
       status: "Saved Kelvo-diagnostics.zip",
       send: "Try again",
       sendEnabled: true,
@@ -127,15 +127,15 @@ describe("the send-details row", () => {
     nextSend = new Promise((resolve) => (reply = resolve));
     const { answer, page, row } = await openAlert();
     await page.click("#send-details");
-    await expect
-      .poll(async () => (await row()).status)
-      .toBe("Sending details\u2026");
+    await waitFor(async () => (await row()).status).toBe(
+      "Sending details\u2026",
+    );
     await page.keyboard.press("Escape");
-    await expect.poll(() => calls).toEqual(["send", "cancel"]);
+    await waitFor(() => calls).toEqual(["send", "cancel"]);
     reply({ ok: true });
     // One more request and reply, so the late reply has surely reached the page.
     await page.evaluate(() => window.recordingUi.cancelDiagnostics());
-    await expect.poll(row).toEqual({
+    await waitFor(row).toEqual({
       status: "",
       send: "Send details to Kelvo",
       sendEnabled: true,

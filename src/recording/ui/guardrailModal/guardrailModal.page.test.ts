@@ -4,6 +4,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import {
   clickThrough,
+  waitFor,
   usePromptShell,
 } from "../../../../test/helpers/promptShell.js";
 import {
@@ -128,9 +129,9 @@ describe("the guardrail modal page", () => {
     );
     const page = await shownPage();
     await page.clock.setFixedTime(start);
-    await expect.poll(() => page.textContent("#countdown-text")).toBe("2:05");
+    await waitFor(() => page.textContent("#countdown-text")).toBe("2:05");
     await page.clock.setFixedTime(start + 200_000);
-    await expect.poll(() => page.textContent("#countdown-text")).toBe("0:00");
+    await waitFor(() => page.textContent("#countdown-text")).toBe("0:00");
     await clickThrough(page, "#primary");
     await expect(result).resolves.toBe("resume-recording");
   });
