@@ -269,3 +269,51 @@ function isAlive(pid: number): boolean {
     return false;
   }
 }
+
+describe("a file-mode run", () => {
+  it("keeps the inherited environment and takes the file's path, size and length from finalized", async () => {
+    const folder = join(dir, "native", "darwin");
+    await mkdir(folder, { recursive: true });
+    const helper = await createNativeStandIn({
+      dir: folder,
+      name: "recorder-helper",
+      scenario: {
+        logEnv: ["KL_RECORDER_RTMPS_MODE", "KL_RECORDER_STT_ENABLED"],
+        rules: [
+          {
+            match: '"cmd":"start"',
+            reply: '{"event":"started","outputPath":"/r/a.m4a"}',
+          },
+          {
+            match: '"cmd":"stop"',
+            reply:
+              '{"event":"finalized","outputPath":"/r/a.m4a","bytes":1234,"durationMs":900}',
+          },
+          { match: '"cmd":"shutdown"', steps: [{ exit: 0 }] },
+        ],
+      },
+    });
+    const outcome = await startRecorderRun(
+      {
+        helperPath: helper.path,
+        outputPath: "/r/a.m4a",
+        logTag: "[recording]",
+        mode: "file",
+      },
+      {
+        logger: quiet,
+        baseEnv: { PATH: process.env.PATH, KL_RECORDER_STT_ENABLED: "1" },
+      },
+    );
+    if (!outcome.ok) throw new Error(outcome.errorMessage);
+    runs.push(outcome.run);
+    expect(await outcome.run.finalize()).toEqual({
+      ok: true,
+      outputPath: "/r/a.m4a",
+      bytes: 1234,
+      durationMs: 900,
+    });
+    await outcome.run.retire();
+    expect(helper.readLog()[0].env).toEqual({ KL_RECORDER_STT_ENABLED: "1" });
+  });
+});

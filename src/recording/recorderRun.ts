@@ -1,5 +1,6 @@
-// One PCM-mode run of the recorder: spawn, the start handshake, every PCM frame handed on as it is
-// parsed, the stop handshake and retirement. The capture pipelines compose it with their consumers.
+// One recording run of the recorder, in PCM mode or in the legacy file mode: spawn, the start
+// handshake, every PCM frame handed on as it is parsed, the stop handshake and retirement. The
+// capture pipelines and lifecycles compose it with their consumers.
 // Once capture is live, any end of the recorder before a stop was asked for is a capture failure,
 // whatever its exit code: audio has stopped either way.
 import { spawn as nodeSpawn } from "node:child_process";
@@ -37,6 +38,11 @@ export interface RecorderRunLogger {
 
 export interface RecorderRunOptions {
   helperPath: string;
+  /**
+   * "pcm" (default): frames on standard output, the PCM-mode switches set. "file": the recorder
+   * writes `outputPath` itself, inherits the environment unchanged and prints JSON lines only.
+   */
+  mode?: "pcm" | "file";
   /** Sent with the start command. */
   outputPath: string;
   /** Applied over the PCM-mode environment. */
@@ -46,7 +52,7 @@ export interface RecorderRunOptions {
   /** Extra fields of the spawn log line. */
   spawnLogFields?: Record<string, unknown>;
   /** Every PCM payload in stream order, as a view of the bytes read; called from the first frame on. */
-  onPcm(payload: Buffer): void;
+  onPcm?(payload: Buffer): void;
   /** Every event line other than the handshake answers, e.g. "micStatus". */
   onEvent?(event: RecorderHelperEvent): void;
   /** Each trimmed, non-empty line of standard error, after it was logged. */
@@ -67,6 +73,9 @@ export interface RecorderRunDeps {
 export interface RecorderFinalizeResult {
   ok: boolean;
   durationMs?: number;
+  /** File mode: the file the recorder wrote and its size. */
+  outputPath?: string;
+  bytes?: number;
   errorCode?: string;
   errorMessage?: string;
 }
@@ -106,7 +115,11 @@ export function startRecorderRun(
   const logger = deps.logger ?? log;
   const timers = deps.timers ?? realTimers;
   const tag = options.logTag;
-  const env = buildPcmModeRecorderEnv(deps.baseEnv ?? process.env, options.env);
+  const fileMode = options.mode === "file";
+  const baseEnv = deps.baseEnv ?? process.env;
+  const env = fileMode
+    ? { ...baseEnv, ...options.env }
+    : buildPcmModeRecorderEnv(baseEnv, options.env);
   const parser = new RecorderHelperStdoutParser();
 
   logger.info(`${tag} spawning recorder-helper`, {
@@ -180,11 +193,29 @@ export function startRecorderRun(
           };
           const onEvent = (event: RecorderHelperEvent) => {
             if (event.event === "finalized") {
-              finish(
-                typeof event.durationMs === "number"
-                  ? { ok: true, durationMs: event.durationMs }
-                  : { ok: true },
-              );
+              finish({
+                ok: true,
+                ...(typeof event.durationMs === "number"
+                  ? { durationMs: event.durationMs }
+                  : {}),
+                ...(fileMode && typeof event.outputPath === "string"
+                  ? { outputPath: event.outputPath }
+                  : {}),
+                ...(fileMode && typeof event.bytes === "number"
+                  ? { bytes: event.bytes }
+                  : {}),
+              });
+            } else if (event.event === "error" && fileMode) {
+              // The file mode passes the recorder's own fields on as they come.
+              finish({
+                ok: false,
+                ...(typeof event.code === "string"
+                  ? { errorCode: event.code }
+                  : {}),
+                ...(typeof event.message === "string"
+                  ? { errorMessage: event.message }
+                  : {}),
+              });
             } else if (event.event === "error") {
               finish({
                 ok: false,
@@ -218,7 +249,7 @@ export function startRecorderRun(
 
     function handleItem(item: RecorderStdoutChunk): void {
       if (item.type === "pcm") {
-        options.onPcm(item.data);
+        options.onPcm?.(item.data);
         return;
       }
       const event = item.event;
@@ -235,7 +266,9 @@ export function startRecorderRun(
         if (!settled)
           failStart({
             errorCode: text(event.code) ?? "RECORDER_START_FAILED",
-            errorMessage: text(event.message) ?? "Recorder helper failed",
+            errorMessage:
+              text(event.message) ??
+              (fileMode ? "Unknown error" : "Recorder helper failed"),
           });
         return;
       }
