@@ -4,41 +4,43 @@
 // role syncs at each recording start and only updates the stored values, but still cleans up
 // after a sign-out. One refresh per cache generation is in flight at a time, so a burst of cookie
 // events costs one request, and a sign-out voids the answer of a refresh already under way.
-import type { Cookie } from "../../desktop/index.js";
-import { getDesktop } from "../../desktop/index.js";
-import { initAuthCookieSync as processInitAuthCookieSync } from "../../helpers/authCookieSync.js";
-import { capLogText, log, maskPaths } from "../../helpers/logging/index.js";
-import { setMenu as rebuildApplicationMenu } from "../../helpers/menuBinding.js";
-import { unregisterDaemonLoginItem as processUnregisterDaemonLoginItem } from "../../daemon/daemonLoginItem.js";
 import {
   authCookieLookupUrls,
-  defaultCookieJar,
   isCookieOnAuthOrigin,
-  type AuthSessionDeps,
 } from "../../shared/auth/authSession.js";
-import {
-  ensureDaemonRunning as processEnsureDaemonRunning,
-  shutdownDaemon as processShutdownDaemon,
-  type ShutdownDaemonResult,
-} from "../../shared/daemonLifecycle.js";
-import { initDaemonRecordingBridge as processInitDaemonRecordingBridge } from "../../shared/daemonRecordingBridge.js";
-import { isDaemonProcess } from "../../shared/processRole.js";
 import { isAuthCookieName } from "../authCookies.js";
 import { hasAuthSessionCookie } from "../authSessionCookie.js";
 import {
   isLoginOrSignedOutUrl,
   isMainWindowOnLoginPage,
 } from "../loginRoute.js";
-import { installQuitWhileRecordingBeforeQuitHook as processInstallQuitHook } from "../quitWhileRecordingGate.js";
-import { initTranscriptionSettingsSync as processInitTranscriptionSettingsSync } from "../streaming/transcriptionSettingsSync.js";
+import type { FeaturesAndLimitsRefreshResult } from "./featuresAndLimits.js";
+import { createMainWindowWait } from "./featuresAndLimitsMainWindow.js";
+import { createSignedInSteps } from "./featuresAndLimitsSignedIn.js";
+import { createSignedOutShutdown } from "./featuresAndLimitsSignedOut.js";
 import {
-  clearFeaturesAndLimitsCache,
-  getFeaturesAndLimitsCacheGeneration,
-  refreshFeaturesAndLimits,
-  type FeaturesAndLimitsRefreshResult,
-} from "./featuresAndLimits.js";
-import { isLocalRecordingEnabled as processIsLocalRecordingEnabled } from "./localRecordingAvailability.js";
-import { refreshRecordingUiContentProtectionOnOpenWindows } from "./recordingUiContentProtection.js";
+  messageOf,
+  resolveSyncContext,
+  type CookieChangeListener,
+  type FeaturesAndLimitsSideEffects,
+  type FeaturesAndLimitsSyncDeps,
+  type FeaturesAndLimitsSyncOptions,
+} from "./featuresAndLimitsSyncContext.js";
+
+export type {
+  DaemonSignedOutSurfaces,
+  FeaturesAndLimitsCache,
+  FeaturesAndLimitsSideEffects,
+  FeaturesAndLimitsSyncDeps,
+  FeaturesAndLimitsSyncLogger,
+  FeaturesAndLimitsSyncOptions,
+  SyncCookieJar,
+  SyncWindow,
+} from "./featuresAndLimitsSyncContext.js";
+export {
+  MAIN_WINDOW_LOOKS,
+  MAIN_WINDOW_LOOK_INTERVAL_MS,
+} from "./featuresAndLimitsMainWindow.js";
 
 // The UI start-up takes these from here.
 export { hasAuthSessionCookie, isLoginOrSignedOutUrl, isMainWindowOnLoginPage };
@@ -49,18 +51,10 @@ export type FeaturesAndLimitsRefreshOutcome = Exclude<
   FeaturesAndLimitsSyncOutcome,
   "skipped"
 >;
-export type FeaturesAndLimitsSideEffects = "full" | "cache-only";
 export type FeaturesAndLimitsCookieChangeClass = "refresh" | "clear" | "ignore";
-
-export interface FeaturesAndLimitsSyncOptions {
-  sideEffects?: FeaturesAndLimitsSideEffects;
-}
 
 /** The wait before the one retry of a failed first sync. */
 export const POST_LOAD_RETRY_MS = 3000;
-/** Looks for the main window after the first one: the next turn, then 100 ms apart. */
-export const MAIN_WINDOW_LOOKS = 50;
-export const MAIN_WINDOW_LOOK_INTERVAL_MS = 100;
 
 /** A set refreshes; an overwrite's removal is followed by its set; any other removal clears. */
 export function classifyFeaturesAndLimitsCookieChange(change: {
@@ -69,81 +63,6 @@ export function classifyFeaturesAndLimitsCookieChange(change: {
 }): FeaturesAndLimitsCookieChangeClass {
   if (change?.removed !== true) return "refresh";
   return change.cause === "overwrite" ? "ignore" : "clear";
-}
-
-// ---- what the sync drives ----
-
-export interface FeaturesAndLimitsSyncLogger {
-  info(message: string, fields?: Record<string, unknown>): void;
-  warn(message: string, fields?: Record<string, unknown>): void;
-  error(message: string, fields?: Record<string, unknown>): void;
-}
-
-export interface FeaturesAndLimitsCache {
-  refreshFeaturesAndLimits(): Promise<FeaturesAndLimitsRefreshResult>;
-  clearFeaturesAndLimitsCache(): void;
-  getFeaturesAndLimitsCacheGeneration(): number;
-}
-
-/** The background role's own surfaces, loaded only when a signed-out sync runs there. */
-export interface DaemonSignedOutSurfaces {
-  suppressMonitorTrayUntilSession(): void | Promise<void>;
-  dismissMeetingDetectedAlert(options: { reason: "signed_out" }): void;
-  shouldKeepDaemonAliveWithoutSession(): Promise<boolean>;
-  markDaemonShutdownRequestedByClient(): void;
-}
-
-interface WatchedCookie {
-  name?: unknown;
-  domain?: unknown;
-}
-
-type CookieChangeListener = (
-  event: unknown,
-  cookie: WatchedCookie,
-  cause: unknown,
-  removed: unknown,
-) => void;
-
-export interface SyncCookieJar {
-  get(filter: { url: string }): Promise<Pick<Cookie, "name" | "value">[]>;
-  on(event: "changed", listener: CookieChangeListener): unknown;
-}
-
-export interface SyncWindow {
-  isDestroyed(): boolean;
-  readonly webContents: {
-    getURL(): string;
-    isLoading(): boolean;
-    once(event: "did-finish-load", listener: () => void): unknown;
-  };
-}
-
-export interface FeaturesAndLimitsSyncDeps {
-  limits?: FeaturesAndLimitsCache;
-  isDaemon?: () => boolean;
-  /** Origins and snapshot for the session tests; the jar below is the one watched. */
-  auth?: AuthSessionDeps;
-  cookieJar?: () => SyncCookieJar;
-  hasAuthSessionCookie?: () => Promise<boolean>;
-  isMainWindowOnLoginPage?: () => boolean;
-  isLocalRecordingEnabled?: () => boolean;
-  /** The windows of this process, in creation order. */
-  getAllWindows?: () => readonly SyncWindow[];
-  setMenu?: () => unknown;
-  refreshContentProtection?: () => Promise<void>;
-  initAuthCookieSync?: () => Promise<void>;
-  ensureDaemonRunning?: () => Promise<void>;
-  installQuitWhileRecordingBeforeQuitHook?: () => void;
-  initDaemonRecordingBridge?: () => Promise<void>;
-  initTranscriptionSettingsSync?: () => Promise<void> | void;
-  unregisterDaemonLoginItem?: () => void;
-  shutdownDaemon?: () => Promise<ShutdownDaemonResult>;
-  loadDaemonSurfaces?: () => Promise<DaemonSignedOutSurfaces>;
-  quitApp?: () => void;
-  nextTurn?: (fn: () => void) => void;
-  setTimeout?: (fn: () => void, ms: number) => unknown;
-  logger?: FeaturesAndLimitsSyncLogger;
 }
 
 export interface FeaturesAndLimitsSync {
@@ -163,284 +82,28 @@ export interface FeaturesAndLimitsSync {
   idle(): Promise<void>;
 }
 
-function messageOf(err: unknown): string {
-  let text: string;
-  try {
-    text = err instanceof Error ? err.message : String(err);
-  } catch {
-    text = "unreadable error";
-  }
-  return capLogText(maskPaths(text));
-}
-
-async function loadProcessDaemonSurfaces(): Promise<DaemonSignedOutSurfaces> {
-  const [keeping, alert] = await Promise.all([
-    import("../../daemon/sessionKeeping.js"),
-    import("../../meeting/meetingDetectedAlert/meetingDetectedAlertDismissal.js"),
-  ]);
-  return {
-    suppressMonitorTrayUntilSession: keeping.suppressMonitorTrayUntilSession,
-    dismissMeetingDetectedAlert: alert.dismissMeetingDetectedAlert,
-    shouldKeepDaemonAliveWithoutSession:
-      keeping.shouldKeepDaemonAliveWithoutSession,
-    markDaemonShutdownRequestedByClient:
-      keeping.markDaemonShutdownRequestedByClient,
-  };
-}
-
-const processLimits: FeaturesAndLimitsCache = {
-  refreshFeaturesAndLimits,
-  clearFeaturesAndLimitsCache,
-  getFeaturesAndLimitsCacheGeneration,
-};
-
 export function createFeaturesAndLimitsSync(
   deps: FeaturesAndLimitsSyncDeps = {},
 ): FeaturesAndLimitsSync {
-  const logger = deps.logger ?? log;
-  const limits = deps.limits ?? processLimits;
-  const isDaemon = deps.isDaemon ?? (() => isDaemonProcess());
-  const auth: AuthSessionDeps = { logger, ...deps.auth };
-  const jarOf =
-    deps.cookieJar ?? (() => defaultCookieJar() as unknown as SyncCookieJar);
-  const hasSession =
-    deps.hasAuthSessionCookie ?? (() => hasAuthSessionCookie(auth));
-  const onLoginPage =
-    deps.isMainWindowOnLoginPage ?? (() => isMainWindowOnLoginPage({ logger }));
-  const signedInState =
-    deps.isLocalRecordingEnabled ?? (() => processIsLocalRecordingEnabled());
-  const getAllWindows =
-    deps.getAllWindows ??
-    (() => getDesktop().BrowserWindow.getAllWindows() as readonly SyncWindow[]);
-  const setMenu = deps.setMenu ?? rebuildApplicationMenu;
-  const refreshProtection =
-    deps.refreshContentProtection ??
-    (() => refreshRecordingUiContentProtectionOnOpenWindows());
-  const initAuthCookieSync =
-    deps.initAuthCookieSync ?? processInitAuthCookieSync;
-  const ensureDaemonRunning =
-    deps.ensureDaemonRunning ?? (() => processEnsureDaemonRunning());
-  const installQuitHook =
-    deps.installQuitWhileRecordingBeforeQuitHook ?? processInstallQuitHook;
-  const initDaemonRecordingBridge =
-    deps.initDaemonRecordingBridge ?? processInitDaemonRecordingBridge;
-  const initTranscriptionSettingsSync =
-    deps.initTranscriptionSettingsSync ?? processInitTranscriptionSettingsSync;
-  const unregisterLoginItem =
-    deps.unregisterDaemonLoginItem ??
-    (() => processUnregisterDaemonLoginItem());
-  const shutdownDaemon = deps.shutdownDaemon ?? processShutdownDaemon;
-  const loadDaemonSurfaces =
-    deps.loadDaemonSurfaces ?? loadProcessDaemonSurfaces;
-  const quitApp = deps.quitApp ?? (() => getDesktop().app.quit());
-  const nextTurn = deps.nextTurn ?? ((fn: () => void) => setImmediate(fn));
-  const setTimer =
-    deps.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
-
-  const resolveMode = (
-    options: FeaturesAndLimitsSyncOptions = {},
-  ): FeaturesAndLimitsSideEffects => {
-    if (options.sideEffects === "full" || options.sideEffects === "cache-only")
-      return options.sideEffects;
-    try {
-      return isDaemon() ? "cache-only" : "full";
-    } catch {
-      // Not knowing the role, start and stop nothing.
-      return "cache-only";
-    }
-  };
-
-  const readSignedInState = (): boolean => {
-    try {
-      return signedInState();
-    } catch (err) {
-      logger.warn("[features-limits] signed-in state read failed", {
-        error: messageOf(err),
-      });
-      return false;
-    }
-  };
-
-  /** Starts side work without waiting; a throw or rejection goes to `onFailure`. */
-  const detach = (
-    work: () => unknown,
-    onFailure: (err: unknown) => void,
-  ): void => {
-    const report = (err: unknown) => {
-      try {
-        onFailure(err);
-      } catch {
-        // the logger itself failed
-      }
-    };
-    try {
-      Promise.resolve(work()).catch(report);
-    } catch (err) {
-      report(err);
-    }
-  };
-
-  /** One contained step: its failure is logged as a warning and the caller goes on. */
-  const step = async (
-    warning: string,
-    work: () => unknown,
-  ): Promise<boolean> => {
-    try {
-      await work();
-      return true;
-    } catch (err) {
-      logger.warn(warning, { error: messageOf(err) });
-      return false;
-    }
-  };
-
-  const rebuildMenuAfterSync = (wasSignedIn: boolean): void => {
-    detach(setMenu, (err) => {
-      // Only a change of the sign-in makes a stale menu matter.
-      if (readSignedInState() !== wasSignedIn)
-        logger.warn("[features-limits] setMenu failed", {
-          error: messageOf(err),
-        });
-    });
-  };
-
-  const reapplyCaptureProtection = (): Promise<boolean> =>
-    step(
-      "[features-limits] content-protection refresh failed",
-      refreshProtection,
-    );
-
-  // ---- the signed-out shutdown ----
-
-  const shutdownInDaemon = async (): Promise<void> => {
-    let surfaces: DaemonSignedOutSurfaces;
-    try {
-      surfaces = await loadDaemonSurfaces();
-    } catch (err) {
-      logger.warn(
-        "[features-limits] signed-out surfaces unavailable; deferring local quit",
-        { error: messageOf(err) },
-      );
-      return;
-    }
-    await step(
-      "[features-limits] suppressMonitorTrayUntilSession while logged out failed",
-      () => surfaces.suppressMonitorTrayUntilSession(),
-    );
-    await step(
-      "[features-limits] dismiss meeting alert while logged out failed",
-      () => surfaces.dismissMeetingDetectedAlert({ reason: "signed_out" }),
-    );
-    let keep: boolean;
-    try {
-      keep = (await surfaces.shouldKeepDaemonAliveWithoutSession()) === true;
-    } catch (err) {
-      logger.warn(
-        "[features-limits] stay-alive check failed; deferring local quit",
-        { error: messageOf(err) },
-      );
-      return;
-    }
-    if (keep) {
-      logger.info(
-        "[features-limits] signed-out surfaces hidden; daemon stay-alive for capture/uploads",
-      );
-      return;
-    }
-    const quitFailed = (err: unknown) =>
-      logger.warn(
-        "[features-limits] local daemon quit while logged out failed",
-        {
-          error: messageOf(err),
-        },
-      );
-    try {
-      surfaces.markDaemonShutdownRequestedByClient();
-      nextTurn(() => {
-        try {
-          quitApp();
-        } catch (err) {
-          quitFailed(err);
-        }
-      });
-      logger.info("[features-limits] daemon quitting after signed-out sync");
-    } catch (err) {
-      quitFailed(err);
-    }
-  };
-
-  const shutdownFromUi = async (): Promise<void> => {
-    try {
-      const answer = await shutdownDaemon();
-      if (answer?.busy === true)
-        logger.info(
-          "[features-limits] daemon still recording while logged out; quit deferred",
-        );
-    } catch (err) {
-      logger.warn("[features-limits] daemon shutdown while logged out failed", {
-        error: messageOf(err),
-      });
-    }
-  };
-
-  const shutdownDaemonSurfacesWhileLoggedOut = async (): Promise<void> => {
-    try {
-      // Nobody signed in: a restart of the computer must not start the background role.
-      await step(
-        "[features-limits] login-item unregister while logged out failed",
-        unregisterLoginItem,
-      );
-      let inDaemon = false;
-      try {
-        inDaemon = isDaemon();
-      } catch (err) {
-        logger.warn("[features-limits] process role read failed", {
-          error: messageOf(err),
-        });
-        return;
-      }
-      if (inDaemon) await shutdownInDaemon();
-      else await shutdownFromUi();
-    } catch (err) {
-      // Every step catches its own; this is the last guard of a call that never fails.
-      logger.warn("[features-limits] signed-out shutdown failed", {
-        error: messageOf(err),
-      });
-    }
-  };
-
-  // ---- the signed-in surfaces ----
-
-  const ensureSignedInSurfaces = async (): Promise<void> => {
-    try {
-      await initAuthCookieSync();
-      await ensureDaemonRunning();
-    } catch (err) {
-      logger.warn("[features-limits] ensure daemon for session failed", {
-        error: messageOf(err),
-      });
-    }
-  };
-
-  const runSignInSteps = async (): Promise<void> => {
-    detach(setMenu, (err) =>
-      logger.warn("[features-limits] setMenu failed", {
-        error: messageOf(err),
-      }),
-    );
-    try {
-      await installQuitHook();
-      await ensureDaemonRunning();
-      await initDaemonRecordingBridge();
-      await initTranscriptionSettingsSync();
-      await initAuthCookieSync();
-    } catch (err) {
-      logger.error(
-        "[features-limits] failed to enable local recording surfaces",
-        { error: messageOf(err) },
-      );
-    }
-  };
+  const c = resolveSyncContext(deps);
+  const {
+    logger,
+    limits,
+    auth,
+    jarOf,
+    hasSession,
+    onLoginPage,
+    setMenu,
+    setTimer,
+    resolveMode,
+    readSignedInState,
+    detach,
+    rebuildMenuAfterSync,
+    reapplyCaptureProtection,
+  } = c;
+  const shutdownDaemonSurfacesWhileLoggedOut = createSignedOutShutdown(c);
+  const { ensureSignedInSurfaces, runSignInSteps } = createSignedInSteps(c);
+  const whenMainKelvoWindowReady = createMainWindowWait(c);
 
   // ---- refresh, single-flight per generation ----
 
@@ -633,71 +296,6 @@ export function createFeaturesAndLimitsSync(
       });
       return "failed";
     }
-  };
-
-  const whenMainKelvoWindowReady = (callback: () => void): void => {
-    const run = () => {
-      try {
-        callback();
-      } catch (err) {
-        logger.warn("[features-limits] main window ready callback failed", {
-          error: messageOf(err),
-        });
-      }
-    };
-    const showsRealPage = (window: SyncWindow): boolean => {
-      try {
-        const url = window.webContents.getURL();
-        return typeof url === "string" && url !== "" && url !== "about:blank";
-      } catch {
-        return false;
-      }
-    };
-    const watch = (window: SyncWindow): void => {
-      try {
-        if (!window.webContents.isLoading() && showsRealPage(window)) {
-          run();
-          return;
-        }
-        // Only the next finished load counts; a later sign-in still arrives as a cookie change.
-        window.webContents.once("did-finish-load", () => {
-          if (showsRealPage(window)) run();
-        });
-      } catch (err) {
-        logger.warn("[features-limits] main window wait failed", {
-          error: messageOf(err),
-        });
-      }
-    };
-    const look = (attempt: number): void => {
-      let first: SyncWindow | undefined;
-      try {
-        first = getAllWindows().find((w) => !w.isDestroyed());
-      } catch {
-        first = undefined;
-      }
-      if (first) {
-        watch(first);
-        return;
-      }
-      if (attempt >= MAIN_WINDOW_LOOKS) {
-        logger.warn(
-          "[features-limits] main window not ready; first sync waits for the next sign-in",
-        );
-        return;
-      }
-      try {
-        setTimer(
-          () => look(attempt + 1),
-          attempt === 0 ? 0 : MAIN_WINDOW_LOOK_INTERVAL_MS,
-        );
-      } catch (err) {
-        logger.warn("[features-limits] main window wait failed", {
-          error: messageOf(err),
-        });
-      }
-    };
-    look(0);
   };
 
   const delay = (ms: number): Promise<void> =>
