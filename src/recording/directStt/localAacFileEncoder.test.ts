@@ -156,6 +156,8 @@ describe("the local AAC file through real ffmpeg", () => {
     );
     const exits: unknown[] = [];
     encoder.on("exit", (exit) => exits.push(exit));
+    // PCM still flowing into the killed ffmpeg fails its write; the caller hears that as an error.
+    encoder.on("error", () => undefined);
     // Real-time pacing: 3840 bytes every 20 ms.
     const { fanOut, bytes } = await recordThrough(encoder, 6, {
       intervalMs: 20,
