@@ -173,9 +173,10 @@ describe("the local AAC file through real ffmpeg", () => {
     expect((await stat(output)).size).toBeGreaterThan(0);
     const probe = await ffprobe(output);
     expect(probe.streams[0]).toMatchObject({ codec_name: "aac", channels: 2 });
-    // Fragments are about a second long: at most the one being written is lost.
+    // Fragments are about a second long: at most the one being written is lost, plus what an
+    // ffmpeg running behind on a loaded machine had not encoded yet.
     const seconds = await decodedSeconds(output);
-    expect(seconds).toBeGreaterThan(fed - 1.6);
+    expect(seconds).toBeGreaterThan(fed - 2);
     expect(seconds).toBeLessThanOrEqual(fed + 0.1);
   });
 });

@@ -99,9 +99,7 @@ async function recorder(seconds: number) {
   });
 }
 
-function ffprobeJson(
-  file: string,
-): Promise<{
+function ffprobeJson(file: string): Promise<{
   streams: Record<string, unknown>[];
   format: { duration: string };
 }> {
@@ -183,7 +181,11 @@ describe("RTMPS capture against a local RTMP receiver", () => {
       expect(commandLine.join(" ")).not.toContain(KEY);
       expect(session.publisher.keyOffCommandLine).toBe(true);
 
-      await new Promise((r) => setTimeout(r, 1700));
+      let fed = 0;
+      session.fanOut.addConsumer((chunk) => void (fed += chunk.length));
+      await expect
+        .poll(() => fed, { timeout: 15_000 })
+        .toBeGreaterThanOrEqual(1.5 * 192_000);
       expect(await stopRtmpsCapture(session)).toMatchObject({ ok: true });
       await receiverDone;
       expect(failures).toEqual([]);
