@@ -90,6 +90,16 @@ describe("an ffmpeg fed with PCM", () => {
     expect(await encoder.stop()).toEqual({ code: null, signal: null });
   });
 
+  it("logs an error nobody listens to instead of throwing it", () => {
+    const log = logger();
+    const encoder = createLocalAacFileEncoder(
+      { outputPath: "/r/a.m4a" },
+      { resolveFfmpegPath: () => undefined, logger: log },
+    );
+    expect(() => encoder.start()).not.toThrow();
+    expect(log.lines[0]).toMatch(/^error \[local-aac-encoder\] ffmpeg error/);
+  });
+
   it("starts one process, refuses empty chunks and reports only the first failed write", async () => {
     const spawned: string[][] = [];
     const fake = fakeFfmpeg({ failWrites: true });

@@ -137,6 +137,15 @@ export class FfmpegPcmProcess extends EventEmitter {
       : redacted;
   }
 
+  // An event source throws an "error" nobody listens to; a late pipe error must not end the process.
+  #emitError(error: Error): void {
+    if (this.listenerCount("error") > 0) this.emit("error", error);
+    else
+      this.#logger.error(`${this.#config.tag} ffmpeg error`, {
+        error: error.message,
+      });
+  }
+
   start(): void {
     if (this.#started) return;
     const tag = this.#config.tag;
@@ -144,8 +153,7 @@ export class FfmpegPcmProcess extends EventEmitter {
       this.#config.ffmpegPath ??
       (this.#deps.resolveFfmpegPath ?? resolveFfmpegPath)();
     if (!ffmpegPath) {
-      this.emit(
-        "error",
+      this.#emitError(
         Object.assign(new Error(FFMPEG_NOT_AVAILABLE_MESSAGE), {
           code: FFMPEG_NOT_AVAILABLE,
         }),
@@ -170,7 +178,7 @@ export class FfmpegPcmProcess extends EventEmitter {
             : ["pipe", "pipe", "pipe", fd3],
       });
     } catch (error) {
-      this.emit("error", this.#redactedError(error));
+      this.#emitError(this.#redactedError(error));
       return;
     } finally {
       if (fd3 !== undefined) closeSync(fd3);
@@ -193,7 +201,7 @@ export class FfmpegPcmProcess extends EventEmitter {
     });
     child.once("error", (error) => {
       if (child.pid === undefined) this.#spawnFailed = true;
-      this.emit("error", this.#redactedError(error));
+      this.#emitError(this.#redactedError(error));
     });
     child.once("exit", (code, signal) => {
       if (this.#child === child) {
@@ -212,7 +220,7 @@ export class FfmpegPcmProcess extends EventEmitter {
     this.#inputBroken = true;
     if (this.#writeErrorReported) return;
     this.#writeErrorReported = true;
-    this.emit("error", this.#redactedError(error));
+    this.#emitError(this.#redactedError(error));
   }
 
   /** True when ffmpeg took the chunk without filling its input pipe; a full pipe still queues it. */
