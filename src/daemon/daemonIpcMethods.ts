@@ -152,9 +152,10 @@ export function createDaemonMethodHandlers(
       return { shuttingDown: true };
     },
     sharedAuthCookieUpdated: (params) =>
-      (deps.onSharedAuthCookieUpdated ?? onSharedAuthCookieUpdated)({
-        removed: params.removed === true,
-      }),
+      (deps.onSharedAuthCookieUpdated ?? onSharedAuthCookieUpdated)(
+        {},
+        { removed: params.removed === true },
+      ),
     pendingUploadFailed: () => {
       (deps.notifyPendingUploadRetry ?? notifyPendingUploadRetry)(
         "upload-failed",

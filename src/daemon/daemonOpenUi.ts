@@ -1,5 +1,114 @@
-// Opening the UI from the background role and forwarding app-scheme links to it. Not in this build:
-// links and dock activations that reach the background role are not acted on.
+// Opening the UI from the background role: the show-window event to connected UIs, or a new UI
+// process; app-scheme links and dock activations that the system hands to this process go on to
+// a UI process. A spawn failure is logged and never ends this process, which owns the recording.
+import { spawn as nodeSpawn, type SpawnOptions } from "node:child_process";
+import path from "node:path";
+import { getDesktop, type DesktopApp } from "../desktop/index.js";
+import { log, safeErrorCode } from "../helpers/logging/index.js";
+import { parseKelvoAppUrl } from "../helpers/deepLinks.js";
+import { DAEMON_EVENTS, type DaemonEvent } from "../shared/daemonIpc.js";
+import {
+  broadcastDaemonEvent,
+  hasDaemonUiClients,
+} from "./daemonIpcServer.js";
 
-export function registerDaemonOpenUrl(): void {}
-export function registerDaemonActivate(): void {}
+export const MAX_FORWARDED_URL_LENGTH = 2_048;
+export const DAEMON_ACTIVATE_STARTUP_GRACE_MS = 3_000;
+
+type Fields = Record<string, unknown>;
+
+export interface OpenUiDeps {
+  hasDaemonUiClients?: () => boolean;
+  broadcastDaemonEvent?: (event: DaemonEvent, payload?: unknown) => unknown;
+  spawn?: (
+    command: string,
+    args: string[],
+    options: SpawnOptions,
+  ) => { unref(): void; on(event: "error", listener: (error: Error) => void): unknown };
+  execPath?: string;
+  argv?: readonly string[];
+  /** The shell runs a default app (an unpackaged development run). */
+  isDefaultApp?: boolean;
+  logger?: { warn(message: string, fields?: Fields): void };
+}
+
+function startUiProcess(extraArgs: string[], deps: OpenUiDeps): boolean {
+  const logger = deps.logger ?? log;
+  const argv = deps.argv ?? process.argv;
+  const execPath = deps.execPath ?? process.execPath;
+  const isDefaultApp = deps.isDefaultApp ?? !getDesktop().app.isPackaged;
+  const args =
+    isDefaultApp && argv.length >= 2
+      ? [path.resolve(argv[1]!), ...extraArgs]
+      : [...extraArgs];
+  const fields = (error: unknown) => ({
+    error: error instanceof Error ? safeErrorCode(error) : "unknown",
+    message: error instanceof Error ? error.message : String(error),
+    execPath,
+  });
+  try {
+    const child = (deps.spawn ?? (nodeSpawn as unknown as NonNullable<OpenUiDeps["spawn"]>))(
+      execPath,
+      args,
+      { detached: true, stdio: "ignore" },
+    );
+    child.on("error", (error) =>
+      logger.warn("[open-kelvo-ui] failed to spawn UI process", fields(error)),
+    );
+    child.unref();
+    return true;
+  } catch (error) {
+    logger.warn("[open-kelvo-ui] spawn threw synchronously", fields(error));
+    return false;
+  }
+}
+
+/** Shows the main window of every connected UI, or starts a UI process when none is connected. */
+export function openKelvoUi(deps: OpenUiDeps = {}): void {
+  if ((deps.hasDaemonUiClients ?? hasDaemonUiClients)()) {
+    (deps.broadcastDaemonEvent ?? broadcastDaemonEvent)(DAEMON_EVENTS.showUi);
+    return;
+  }
+  startUiProcess([], deps);
+}
+
+/**
+ * Hands an app-scheme link to a new UI process (its single-instance hand-over reaches a running
+ * UI). Only what the link parser accepts goes on; what the link asks for is the UI's to check.
+ */
+export function forwardKelvoAppUrlToUi(url: unknown, deps: OpenUiDeps = {}): boolean {
+  const logger = deps.logger ?? log;
+  if (parseKelvoAppUrl(url) === null) {
+    logger.warn("[open-kelvo-ui] ignoring non kelvo-app url from daemon");
+    return false;
+  }
+  if ((url as string).length > MAX_FORWARDED_URL_LENGTH) {
+    logger.warn("[open-kelvo-ui] ignoring oversized kelvo-app url from daemon");
+    return false;
+  }
+  return startUiProcess([url as string], deps);
+}
+
+type AppEvents = Pick<DesktopApp, "on">;
+
+export function registerDaemonOpenUrl(
+  app: AppEvents = getDesktop().app,
+  forward: (url: string) => unknown = (url) => forwardKelvoAppUrlToUi(url),
+): void {
+  app.on("open-url", (event: { preventDefault(): void }, url: string) => {
+    event.preventDefault();
+    forward(url);
+  });
+}
+
+/** A launch at login may come with its own activation: those of the first 3 s are not the user's. */
+export function registerDaemonActivate(
+  app: AppEvents = getDesktop().app,
+  open: () => unknown = () => openKelvoUi(),
+  uptimeMs: () => number = () => process.uptime() * 1000,
+): void {
+  app.on("activate", () => {
+    if (uptimeMs() < DAEMON_ACTIVATE_STARTUP_GRACE_MS) return;
+    open();
+  });
+}

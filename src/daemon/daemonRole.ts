@@ -54,10 +54,10 @@ import {
   registerDaemonOpenUrl,
 } from "./daemonOpenUi.js";
 import {
-  startDaemonPowerEvents,
+  startDaemonPowerEventsForRole,
   stopDaemonPowerEvents,
 } from "./daemonPowerEvents.js";
-import { destroyMonitorTray, refreshMonitorTray } from "./monitorTray.js";
+import { destroyMonitorTray, initMonitorTray } from "./monitorTray.js";
 import { shouldExitDaemonForMissingSession } from "./sessionKeeping.js";
 import {
   END_STARTUP,
@@ -145,14 +145,14 @@ function processDeps(
     releaseLock: () => releaseDaemonLock(),
     markQuitRequested: markDaemonQuitRequested,
     reportPreviousRun: reportPreviousDaemonRun,
-    registerOpenUrl: registerDaemonOpenUrl,
-    registerActivate: registerDaemonActivate,
+    registerOpenUrl: () => registerDaemonOpenUrl(),
+    registerActivate: () => registerDaemonActivate(),
     runUploadBoot: uploads.runDaemonUploadBoot,
     shouldExitForMissingSession: () => shouldExitDaemonForMissingSession(),
     initAnalytics: () => initDaemonAnalytics(),
     hasAuthSessionCookie: () => hasAuthSessionCookie(),
     ensureLoginItemRegistered: () => ensureDaemonLoginItemRegistered(),
-    showTray: refreshMonitorTray,
+    showTray: initMonitorTray,
     removeTray: destroyMonitorTray,
     startSocketServer: () => {
       useLocalRecordingEngine({ ...orchestrator, ...permissions, getStatus });
@@ -166,9 +166,9 @@ function processDeps(
     stopUploadResumeOnReconnect: uploads.stopUploadResumeOnReconnect,
     startUploadRetry: uploads.startPendingUploadRetryScheduler,
     stopUploadRetry: uploads.stopPendingUploadRetryScheduler,
-    startAuthKeeper: startAuthSessionKeeper,
-    stopAuthKeeper: stopAuthSessionKeeper,
-    startPowerEvents: startDaemonPowerEvents,
+    startAuthKeeper: () => startAuthSessionKeeper(),
+    stopAuthKeeper: () => stopAuthSessionKeeper(),
+    startPowerEvents: startDaemonPowerEventsForRole,
     stopPowerEvents: stopDaemonPowerEvents,
     registerPageHandlers: [
       { name: "meeting alert handlers", run: registerMeetingAlertIpc },
