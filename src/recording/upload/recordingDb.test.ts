@@ -107,6 +107,10 @@ describe("the store file", () => {
       "transcript_file_path",
       "parent_meeting_uuid",
       "ack_started_at",
+      "transcript_acked_at",
+      "audio_ack_started_at",
+      "upload_claim_owner",
+      "upload_claim_expires_at",
     ]);
     expect(fs.statSync(storeFile()).mode & 0o777).toBe(0o600);
     await db.insertRecordingSessionOnStart({ sessionId: "s1", filePath: "/a" });
@@ -136,6 +140,10 @@ describe("the store file", () => {
       "transcript_file_path",
       "parent_meeting_uuid",
       "ack_started_at",
+      "transcript_acked_at",
+      "audio_ack_started_at",
+      "upload_claim_owner",
+      "upload_claim_expires_at",
     ]);
     await db.listDirty();
     expect(counts.renames).toBe(1);
@@ -271,7 +279,10 @@ describe("rows and queries", () => {
       notes_text: null,
     });
     expect(row?.title).toMatch(/^Jan 5, 2026 \d{1,2}:07 (AM|PM)$/);
-    expect(row).not.toHaveProperty("ack_started_at");
+    expect(row).toMatchObject({
+      ack_started_at: null,
+      upload_claim_owner: null,
+    });
   });
 
   it.each<[string, number | null | undefined, number | null]>([

@@ -52,9 +52,24 @@ export interface RecordingRow {
   outcome_json: string | null;
   duration_ms: number | null;
   notes_text: string | null;
-  /** Only in rows from `listDirty`. */
+  /** Only in rows from `listDirty` and `getRecordingRow`. */
   ack_started_at?: number | null;
+  /** The transcript's acknowledgement succeeded (direct rows). */
+  transcript_acked_at?: number | null;
+  /** The audio's acknowledgement was sent (direct rows). */
+  audio_ack_started_at?: number | null;
+  /** The process whose upload holds the row, and until when. */
+  upload_claim_owner?: string | null;
+  upload_claim_expires_at?: number | null;
 }
+
+/** A process's claim on a row while it uploads it: "<pid>:<token>". */
+export interface UploadClaimOwner {
+  id: string;
+  pid: number;
+}
+
+export type UploadClaimOutcome = "claimed" | "held" | "missing";
 
 export interface InsertRecordingSession {
   sessionId: string;
@@ -90,7 +105,14 @@ export const MIGRATED_COLUMNS: ReadonlyArray<readonly [string, string]> = [
   ["transcript_file_path", "TEXT"],
   ["parent_meeting_uuid", "TEXT"],
   ["ack_started_at", "INTEGER"],
+  ["transcript_acked_at", "INTEGER"],
+  ["audio_ack_started_at", "INTEGER"],
+  ["upload_claim_owner", "TEXT"],
+  ["upload_claim_expires_at", "INTEGER"],
 ];
+
+const UPLOAD_PROGRESS_COLUMNS =
+  "ack_started_at, transcript_acked_at, audio_ack_started_at, upload_claim_owner, upload_claim_expires_at";
 
 const ROW_COLUMNS =
   "session_id, file_path, transcript_file_path, created_at, is_dirty, upload_phase, last_error, " +
@@ -110,6 +132,8 @@ export interface RecordingDbDeps {
   sleepSync?: (ms: number) => void;
   randomHex?: () => string;
   logger?: RecordingDbLogger;
+  /** Whether a claim's owner process still runs; default a signal-0 probe. */
+  isProcessAlive?: (pid: number) => boolean;
   /** The cross-process lock beside the file; `false` turns it off. */
   lock?: FileLockOptions | false;
   initEngine?: () => Promise<SqlJsStatic>;
@@ -463,6 +487,82 @@ export function createRecordingDb(deps: RecordingDbDeps = {}) {
     );
   }
 
+  /** Stamps that the transcript's acknowledgement succeeded (first stamp wins). */
+  function markTranscriptAcked(sessionId: string): Promise<void> {
+    return change(
+      "UPDATE recordings SET transcript_acked_at = ? WHERE session_id = ? AND transcript_acked_at IS NULL",
+      [now(), sessionId],
+    );
+  }
+
+  /** Stamps that the audio's acknowledgement is about to be sent (first stamp wins). */
+  function markAudioAckStarted(sessionId: string): Promise<void> {
+    return change(
+      "UPDATE recordings SET audio_ack_started_at = ? WHERE session_id = ? AND audio_ack_started_at IS NULL",
+      [now(), sessionId],
+    );
+  }
+
+  const processAlive =
+    deps.isProcessAlive ??
+    ((pid: number) => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch (err) {
+        return (err as NodeJS.ErrnoException).code === "EPERM";
+      }
+    });
+
+  /** Whether another live process holds an unexpired claim on the row. */
+  function isClaimedElsewhere(
+    row: Pick<RecordingRow, "upload_claim_owner" | "upload_claim_expires_at">,
+    ownerId: string,
+  ): boolean {
+    const holder = row.upload_claim_owner;
+    if (typeof holder !== "string" || holder === "" || holder === ownerId)
+      return false;
+    const expires = Number(row.upload_claim_expires_at ?? 0);
+    if (!(expires > now())) return false;
+    const pid = Number.parseInt(holder.split(":")[0] ?? "", 10);
+    return Number.isInteger(pid) && pid > 0 ? processAlive(pid) : true;
+  }
+
+  /**
+   * Claims the row for this process's upload until `ttlMs` from now, inside one store slot, so two
+   * processes never upload the same row at once. A claim of a dead or expired owner is taken over;
+   * a claim this process already holds is renewed.
+   */
+  function claimUploadRow(
+    sessionId: string,
+    owner: UploadClaimOwner,
+    ttlMs: number,
+  ): Promise<UploadClaimOutcome> {
+    return withFreshDb(({ db, persist: write }) => {
+      const row = selectRows(
+        db,
+        "SELECT upload_claim_owner, upload_claim_expires_at FROM recordings WHERE session_id = ?",
+        [sessionId],
+      )[0];
+      if (!row) return "missing";
+      if (isClaimedElsewhere(row, owner.id)) return "held";
+      db.run(
+        "UPDATE recordings SET upload_claim_owner = ?, upload_claim_expires_at = ? WHERE session_id = ?",
+        [owner.id, now() + ttlMs, sessionId],
+      );
+      write();
+      return "claimed";
+    });
+  }
+
+  /** Ends this process's claim; another owner's claim is left alone. */
+  function releaseUploadRow(sessionId: string, ownerId: string): Promise<void> {
+    return change(
+      "UPDATE recordings SET upload_claim_owner = NULL, upload_claim_expires_at = NULL WHERE session_id = ? AND upload_claim_owner = ?",
+      [sessionId, ownerId],
+    );
+  }
+
   function saveRecordingNotes(sessionId: string, text: string): Promise<void> {
     return change("UPDATE recordings SET notes_text = ? WHERE session_id = ?", [
       text,
@@ -479,7 +579,7 @@ export function createRecordingDb(deps: RecordingDbDeps = {}) {
       ({ db }) =>
         selectRows(
           db,
-          `SELECT ${ROW_COLUMNS} FROM recordings WHERE session_id = ?`,
+          `SELECT ${ROW_COLUMNS}, ${UPLOAD_PROGRESS_COLUMNS} FROM recordings WHERE session_id = ?`,
           [sessionId],
         )[0] ?? null,
     );
@@ -508,7 +608,7 @@ export function createRecordingDb(deps: RecordingDbDeps = {}) {
     return withFreshDb(({ db }) =>
       selectRows(
         db,
-        `SELECT ${ROW_COLUMNS}, ack_started_at FROM recordings
+        `SELECT ${ROW_COLUMNS}, ${UPLOAD_PROGRESS_COLUMNS} FROM recordings
          WHERE is_dirty = 1 AND (upload_phase IS NULL OR upload_phase <> ?) ORDER BY created_at ASC`,
         [RecordingUploadPhase.RECORDING],
       ),
@@ -573,6 +673,11 @@ export function createRecordingDb(deps: RecordingDbDeps = {}) {
     markRecordingSessionFailed,
     updateUploadState,
     markAckStarted,
+    markTranscriptAcked,
+    markAudioAckStarted,
+    isClaimedElsewhere,
+    claimUploadRow,
+    releaseUploadRow,
     saveRecordingNotes,
     deleteRow,
     getRecordingRow,
@@ -623,6 +728,21 @@ export const updateUploadState = (
 ) => store().updateUploadState(sessionId, phase, errorText);
 export const markAckStarted = (sessionId: string) =>
   store().markAckStarted(sessionId);
+export const markTranscriptAcked = (sessionId: string) =>
+  store().markTranscriptAcked(sessionId);
+export const markAudioAckStarted = (sessionId: string) =>
+  store().markAudioAckStarted(sessionId);
+export const isClaimedElsewhere = (
+  row: Pick<RecordingRow, "upload_claim_owner" | "upload_claim_expires_at">,
+  ownerId: string,
+) => store().isClaimedElsewhere(row, ownerId);
+export const claimUploadRow = (
+  sessionId: string,
+  owner: UploadClaimOwner,
+  ttlMs: number,
+) => store().claimUploadRow(sessionId, owner, ttlMs);
+export const releaseUploadRow = (sessionId: string, ownerId: string) =>
+  store().releaseUploadRow(sessionId, ownerId);
 export const saveRecordingNotes = (sessionId: string, text: string) =>
   store().saveRecordingNotes(sessionId, text);
 export const deleteRow = (sessionId: string) => store().deleteRow(sessionId);
