@@ -34,6 +34,16 @@ describe("the stop failure report", () => {
     ]);
   });
 
+  it("a code that is not code-shaped is not sent", async () => {
+    const sent: unknown[][] = [];
+    reportStopFailure(
+      { errorCode: "failed at /Users/ann", message: "x" },
+      { captureMessage: (...args) => sent.push(args) },
+    );
+    await flush();
+    expect(sent[0]?.[0]).toBe("Stop recording failed: UNKNOWN, other failure");
+  });
+
   it("a failing client is logged as a warning and never reaches the caller", async () => {
     const warned: unknown[][] = [];
     expect(() =>

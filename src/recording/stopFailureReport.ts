@@ -50,8 +50,12 @@ export function reportStopFailure(
   const logger = deps.log ?? processLog;
   try {
     const kind = classifyStopFailure(failure?.message);
+    // The code goes into the message and so into grouping: only a code-shaped text passes.
     const code =
-      typeof failure?.errorCode === "string" ? failure.errorCode : "";
+      typeof failure?.errorCode === "string" &&
+      /^[A-Z0-9_]{1,64}$/.test(failure.errorCode)
+        ? failure.errorCode
+        : "UNKNOWN";
     const capture = deps.captureMessage ?? captureWithClient;
     runDetached(
       () =>
