@@ -144,7 +144,19 @@ export function createPromptSlot<V extends string, O>(
     const next = createPending(variant);
     pending = next;
     shown = variant;
-    const created = spec.create(variant, options, deps);
+    let created: DesktopBrowserWindow;
+    try {
+      created = spec.create(variant, options, deps);
+    } catch (error) {
+      // No window, so no answer would ever come: the caller gets the default one now.
+      logOf(deps).error(spec.loadFailedMessage, {
+        error: errorTextForLog(error),
+      });
+      pending = null;
+      shown = null;
+      next.settle(spec.defaultAnswer(variant));
+      return next.promise;
+    }
     win = created;
     guardPromptPage(created, deps);
     const isCurrent = () => win === created && !created.isDestroyed();

@@ -150,6 +150,24 @@ describe("recording alert answers", () => {
     expect(getRecordingAlertWindowRef()).toBeNull();
   });
 
+  it("a window that cannot be created answers at once", async () => {
+    const broken = {
+      ...t.shell,
+      BrowserWindow: class {
+        constructor() {
+          throw new Error("no windows here");
+        }
+      },
+    } as unknown as typeof t.shell;
+    await expect(
+      openRecordingAlertWindow(
+        { variant: "offline-start" },
+        { ...deps(), desktop: broken },
+      ),
+    ).resolves.toBe("cancel");
+    expect(getRecordingAlertWindowRef()).toBeNull();
+  });
+
   it("is a modal child centred on the main window's display, free-standing on top without one", async () => {
     const main = new t.shell.BrowserWindow({
       x: 1500,
