@@ -17,7 +17,9 @@ import { log, type Logger } from "../helpers/logging/index.js";
 import { registerMeetingAlertIpc } from "../meeting/meetingDetectedAlert/meetingDetectedAlertIpc.js";
 import { initMeetingMonitor } from "../meeting/meetingMonitor.js";
 import { hasAuthSessionCookie } from "../recording/authSessionCookie.js";
+import { initRecordingLengthBridge } from "../recording/lengthLimit/recordingLengthBridge.js";
 import * as orchestrator from "../recording/orchestrator.js";
+import { initPauseNudgeBridge } from "../recording/pauseNudge/pauseNudgeBridge.js";
 import * as permissions from "../recording/permissions/recordingPermissions.js";
 import { getStatus } from "../recording/recordingState.js";
 import { registerGuardrailModalIpc } from "../recording/ui/guardrailModal/registerGuardrailModalIpc.js";
@@ -182,11 +184,11 @@ function processDeps(
       },
       {
         name: "pause-allowance relay",
-        run: prompts.registerPauseAllowanceRelay,
+        run: () => initPauseNudgeBridge(),
       },
       {
         name: "length-limit relay",
-        run: prompts.registerRecordingLengthLimitRelay,
+        run: () => initRecordingLengthBridge(),
       },
       {
         name: "recording alert handlers",

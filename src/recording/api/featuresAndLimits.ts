@@ -14,11 +14,11 @@ import {
 import {
   CONFIG_KEY_MAX_RECORDING_LENGTH,
   DEFAULT_MAX_RECORDING_LENGTH,
-} from "../lengthLimit/recordingLengthLimit.js";
+} from "../lengthLimit/recordingLengthLimits.js";
 import {
   CONFIG_KEY_MAX_RECORDING_PAUSE_ALLOWED,
   DEFAULT_MAX_RECORDING_PAUSE_ALLOWED_SEC,
-} from "../pauseNudge/pauseAllowance.js";
+} from "../pauseNudge/pauseNudgeLimits.js";
 import {
   getApiBase as apiOrigin,
   originOf,

@@ -4,7 +4,7 @@
 import type { DesktopBrowserWindow } from "../../../desktop/index.js";
 import { Config } from "../../../helpers/config.js";
 import { errorTextForLog } from "../../../helpers/errorTextForLog.js";
-import { CONFIG_KEY_MAX_RECORDING_LENGTH } from "../../lengthLimit/recordingLengthLimit.js";
+import { CONFIG_KEY_MAX_RECORDING_LENGTH } from "../../lengthLimit/recordingLengthLimits.js";
 import {
   centreIn,
   createFloatingPromptWindow,
