@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   createNativeStandIn,
+  timersCountingFromRead,
   type NativeScenario,
 } from "../../test/native/index.js";
 import { runRecorderPermissionCommand } from "./recorderPermissionRun.js";
@@ -81,11 +82,23 @@ describe("a permission run of the recorder", () => {
         name: "recorder-helper",
         scenario,
       });
+      // Only silence meets the time-out, counted from the read command, as a slow spawn on a
+      // loaded machine must not pass for it; answers and exits get a generous one.
+      const silent = "reason" in answer && answer.reason === "timeout";
       expect(
         await runRecorderPermissionCommand(
           helper.path,
           "checkPermissions",
-          1_000,
+          silent ? 1_000 : 30_000,
+          silent
+            ? {
+                timers: timersCountingFromRead(
+                  helper,
+                  "checkPermissions",
+                  1_000,
+                ),
+              }
+            : {},
         ),
       ).toEqual(answer);
       const [run] = helper.readLog();

@@ -6,8 +6,10 @@ import {
   createNativeStandIn,
   readWavPcm,
   recorderHelperScenario,
+  timersCountingFromRead,
   toneWav,
   type RecorderHelperScenarioOptions,
+  type StandInTimers,
 } from "../../test/native/index.js";
 import { resolveHelperPath } from "./nativeHelpers.js";
 import {
@@ -46,6 +48,7 @@ async function recorder(options: RecorderHelperScenarioOptions = {}) {
 async function start(
   helperPath: string,
   options: Partial<RecorderRunOptions> = {},
+  timers?: StandInTimers,
 ) {
   const pcm: Buffer[] = [];
   const failures: unknown[] = [];
@@ -60,7 +63,7 @@ async function start(
       onCaptureFailure: (failure) => failures.push(failure),
       ...options,
     },
-    { logger: quiet },
+    { logger: quiet, timers },
   );
   if (outcome.ok) runs.push(outcome.run);
   return { outcome, pcm, failures, events };
@@ -173,7 +176,16 @@ describe("a recorder run", () => {
     "fails the start on %s and leaves no process behind",
     async (_what, scenario, code, message) => {
       const helper = await recorder(scenario);
-      const { outcome } = await start(helper.path, { startTimeoutMs: 300 });
+      // Only silence meets the time-out, counted from the read start command, as a slow spawn
+      // on a loaded machine must not pass for it; answers and exits get the real one.
+      const silent = scenario.onStart === "silence";
+      const { outcome } = await start(
+        helper.path,
+        silent ? { startTimeoutMs: 300 } : {},
+        silent
+          ? timersCountingFromRead(helper, '"cmd":"start"', 300)
+          : undefined,
+      );
       expect(outcome).toEqual({
         ok: false,
         errorCode: code,
@@ -249,9 +261,15 @@ describe("a recorder run", () => {
     "ends the stop on %s without calling it a capture failure",
     async (_what, scenario, result) => {
       const helper = await recorder(scenario);
-      const { outcome, failures } = await start(helper.path, {
-        finalizeTimeoutMs: 300,
-      });
+      // The finalize time-out counts from the read stop command, as above.
+      const silent = scenario.onStop === "silence";
+      const { outcome, failures } = await start(
+        helper.path,
+        silent ? { finalizeTimeoutMs: 300 } : {},
+        silent
+          ? timersCountingFromRead(helper, '"cmd":"stop"', 300)
+          : undefined,
+      );
       if (!outcome.ok) throw new Error(outcome.errorMessage);
       expect(await outcome.run.finalize()).toEqual(result);
       await outcome.run.retire();

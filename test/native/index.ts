@@ -1,6 +1,8 @@
 import { fileURLToPath } from "node:url";
 
 export { createNativeStandIn } from "./standIn.js";
+export { timersCountingFromRead } from "./deadline.js";
+export type { StandInTimers } from "./deadline.js";
 export type {
   NativeRun,
   NativeStandIn,
