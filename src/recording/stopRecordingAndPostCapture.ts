@@ -1,33 +1,160 @@
-// Stops the recording and hands it to the post-capture step. The local recording store is not in this
-// build, so there is no row to finalise: the post-capture step reports that it was skipped.
-import { stopRecording, type StopRecordingOptions } from "./orchestrator.js";
-import type { StopRecordingPostCaptureMode } from "./stopRecordingPostCaptureMode.js";
+// The background role's stop when the app quits during a recording: stop, leave the row ready for
+// a later upload and, in one mode, start a resume pass at once. Its second half also serves the
+// engine's handling of a capture that failed abruptly.
+import { errorTextForLog } from "../helpers/errorTextForLog.js";
+import { log } from "../helpers/logging/index.js";
 import type { RecordingOperationResult } from "../shared/daemonRecordingClient.js";
+import { getLocalRecordingDeliveryMode } from "./api/deliverySwitches.js";
+import { stopRecording, type StopRecordingOptions } from "./orchestrator.js";
+import {
+  readStopResult,
+  sessionIdFromRecordingPath,
+} from "./recordingUploadFlow.js";
+import {
+  normalizeStopRecordingPostCaptureMode,
+  StopRecordingPostCaptureMode,
+} from "./stopRecordingPostCaptureMode.js";
+import * as store from "./upload/recordingDb.js";
+import { resumeDirtyUploadsOnLaunch } from "./upload/uploadResumePasses.js";
+
+export interface PostCaptureFinalization {
+  ok: boolean;
+  skipped?: boolean;
+  deferred?: boolean;
+  resumeStarted?: boolean;
+  error?: string;
+}
 
 export interface StopAndPostCaptureResult {
   ok: boolean;
   stopResult: RecordingOperationResult;
-  postCapture: {
-    ok: boolean;
-    skipped?: boolean;
-    deferred?: boolean;
-    resumeStarted?: boolean;
-    error?: string;
+  postCapture: PostCaptureFinalization;
+}
+
+export interface FinalizeDeps {
+  store?: Pick<
+    typeof store,
+    "markRecordingFinished" | "ensurePendingUploadRow" | "updateMeetingUuid"
+  >;
+  deliveryMode?: () => string;
+  logger?: {
+    info(message: string, fields?: Record<string, unknown>): void;
+    warn(message: string, fields?: Record<string, unknown>): void;
+    error(message: string, fields?: Record<string, unknown>): void;
   };
 }
 
+export interface StopAndPostCaptureDeps extends FinalizeDeps {
+  stopRecording?: (
+    options: StopRecordingOptions,
+  ) => Promise<RecordingOperationResult>;
+  resumeDirtyUploadsOnLaunch?: () => Promise<unknown>;
+}
+
+/** Leaves the stopped recording's row "pending" for a resume pass; never uploads. */
+export async function finalizeRecordingForDeferredUpload(
+  stopResult: unknown,
+  deps: FinalizeDeps = {},
+): Promise<PostCaptureFinalization> {
+  const logger = deps.logger ?? log;
+  const rows = deps.store ?? store;
+  const stop = readStopResult(stopResult);
+  const sessionId =
+    stop.sessionId ??
+    (stop.localAudioPath
+      ? sessionIdFromRecordingPath(stop.localAudioPath)
+      : undefined);
+  if (!sessionId) return { ok: true, skipped: true };
+  // An RTMPS capture was delivered by its stream: no row and no file wait for an upload.
+  if (
+    !stop.localAudioPath &&
+    (deps.deliveryMode ?? (() => getLocalRecordingDeliveryMode()))() ===
+      "rtmps_kelvo"
+  )
+    return { ok: true, skipped: true };
+  try {
+    await rows.markRecordingFinished(sessionId, stop.durationMs);
+  } catch (error) {
+    logger.error("[stop-post-capture] markRecordingFinished failed", {
+      session_id: sessionId,
+      error: errorTextForLog(error),
+    });
+    return { ok: false, error: "RECORDING_FINALIZE_FAILED" };
+  }
+  if (!stop.localAudioPath) {
+    logger.error(
+      "[stop-post-capture] finalize missing localAudioPath; cannot queue pending upload",
+      { sessionId },
+    );
+    return { ok: false, error: "RECORDING_MISSING_AUDIO_PATH" };
+  }
+  try {
+    await rows.ensurePendingUploadRow(
+      sessionId,
+      stop.localAudioPath,
+      stop.transcriptPath,
+    );
+  } catch (error) {
+    logger.error("[stop-post-capture] ensurePendingUploadRow failed", {
+      session_id: sessionId,
+      error: errorTextForLog(error),
+    });
+    return { ok: false, error: "RECORDING_PENDING_ROW_FAILED" };
+  }
+  if (stop.meetingUuid) {
+    try {
+      await rows.updateMeetingUuid(sessionId, stop.meetingUuid);
+    } catch (error) {
+      logger.warn("[stop-post-capture] updateMeetingUuid failed", {
+        session_id: sessionId,
+        error: errorTextForLog(error),
+      });
+    }
+  }
+  logger.info("[stop-post-capture] finalized pending upload row", {
+    sessionId,
+    hasTranscript: Boolean(stop.transcriptPath),
+    hasMeetingUuid: Boolean(stop.meetingUuid),
+  });
+  return { ok: true, deferred: true };
+}
+
 export async function stopRecordingAndPostCapture(
-  options: { mode: StopRecordingPostCaptureMode } & Pick<
-    StopRecordingOptions,
-    "stopReason"
-  >,
+  options: { mode?: unknown } & Pick<StopRecordingOptions, "stopReason">,
+  deps: StopAndPostCaptureDeps = {},
 ): Promise<StopAndPostCaptureResult> {
-  const { mode, ...stop } = options;
-  void mode;
-  const stopResult = await stopRecording(stop);
-  return {
-    ok: stopResult.ok,
+  const logger = deps.logger ?? log;
+  const mode = normalizeStopRecordingPostCaptureMode(options.mode);
+  const stopResult = await (deps.stopRecording ?? stopRecording)(
+    "stopReason" in options ? { stopReason: options.stopReason } : {},
+  );
+  if (!stopResult || stopResult.ok !== true)
+    return {
+      ok: false,
+      stopResult,
+      postCapture: { ok: false, skipped: true },
+    };
+  const postCapture = await finalizeRecordingForDeferredUpload(
     stopResult,
-    postCapture: { ok: true, skipped: true },
-  };
+    deps,
+  );
+  if (!postCapture.ok) return { ok: false, stopResult, postCapture };
+  if (
+    mode === StopRecordingPostCaptureMode.FINALIZE_AND_RESUME_UPLOAD &&
+    !postCapture.skipped
+  ) {
+    (deps.resumeDirtyUploadsOnLaunch ?? resumeDirtyUploadsOnLaunch)().catch(
+      (error: unknown) =>
+        logger.error(
+          "[stop-post-capture] resumeDirtyUploadsOnLaunch after quit finalize failed",
+          { error: errorTextForLog(error) },
+        ),
+    );
+    return {
+      ok: true,
+      stopResult,
+      postCapture: { ...postCapture, resumeStarted: true },
+    };
+  }
+  return { ok: true, stopResult, postCapture };
 }

@@ -1,12 +1,31 @@
-// The UI's stop-and-upload entry. The stop goes to the background process; the stop confirmation and
-// the post-stop upload flow are not in this build, so the stop result is the answer.
+// The UI's stop: confirm, ask the background process to stop, then hand the stop result to the
+// post-stop flow, which uploads and ends the companion windows. A failed stop puts the windows
+// back from the status the background process reports (an unreachable one reads as idle).
+import { getDesktop } from "../desktop/index.js";
+import { withDesktopSpan } from "../helpers/error-reporting/index.js";
 import { errorTextForLog } from "../helpers/errorTextForLog.js";
 import { log, type Logger } from "../helpers/logging/index.js";
+import { setMenu } from "../helpers/menuBinding.js";
 import {
+  getRecordingStatusForMenu,
   stopRecordingRemote,
   type RecordingOperationResult,
+  type RecordingStatusRecord,
   type StopRemoteOptions,
 } from "../shared/daemonRecordingClient.js";
+import { normalizeDesktopStopReason } from "./api/desktopStopReason.js";
+import {
+  handleRecordingStoppedPostCapture,
+  type PostStopOptions,
+} from "./recordingUploadFlow.js";
+import {
+  clearMeetingAutoStopIntent,
+  RECORDING_STATES,
+  setRecordingState,
+} from "./recordingState.js";
+import { ensureStopRecordingConfirmed } from "./stopConfirmGate.js";
+import { reportStopFailure } from "./stopFailureReport.js";
+import * as controller from "./ui/recordingUiController.js";
 
 export interface StopRecordingFromUiOptions {
   skipConfirm?: boolean;
@@ -15,28 +34,95 @@ export interface StopRecordingFromUiOptions {
 }
 
 export interface StopRecordingFromUiDeps {
+  confirm?: typeof ensureStopRecordingConfirmed;
   stopRecordingRemote?: (
     options: StopRemoteOptions,
   ) => Promise<RecordingOperationResult>;
-  logger?: Pick<Logger, "error">;
+  postCapture?: (
+    stopResult: unknown,
+    getParentWindow: () => unknown,
+    options: PostStopOptions,
+  ) => Promise<unknown>;
+  getStatus?: () => Promise<RecordingStatusRecord>;
+  setRecordingState?: typeof setRecordingState;
+  controller?: Pick<
+    typeof controller,
+    "onRecordingStopping" | "onRecordingStopAborted"
+  >;
+  reportStopFailure?: typeof reportStopFailure;
+  withSpan?: <T>(name: string, step: () => T) => T;
+  setMenu?: () => unknown;
+  logger?: Pick<Logger, "error" | "warn">;
+}
+
+export const STOP_RECORDING_FAILED = "STOP_RECORDING_FAILED";
+
+function parentWindow(): unknown {
+  try {
+    const windows = getDesktop().BrowserWindow;
+    return windows.getFocusedWindow() ?? windows.getAllWindows()[0] ?? null;
+  } catch {
+    return null;
+  }
 }
 
 export async function stopRecordingAndUploadFromUi(
   options: StopRecordingFromUiOptions = {},
   deps: StopRecordingFromUiDeps = {},
 ): Promise<RecordingOperationResult> {
-  const stop: StopRemoteOptions =
-    "stopReason" in options ? { stopReason: options.stopReason } : {};
+  const logger = deps.logger ?? log;
+  const ui = deps.controller ?? controller;
+  const confirmed = await (deps.confirm ?? ensureStopRecordingConfirmed)({
+    skipConfirm: options.skipConfirm === true,
+  });
+  if (!confirmed.ok) return confirmed;
+  clearMeetingAutoStopIntent();
+  ui.onRecordingStopping();
+  const menu = (failure: string) => {
+    try {
+      Promise.resolve((deps.setMenu ?? setMenu)()).catch((error: unknown) =>
+        logger.error(failure, { error: errorTextForLog(error) }),
+      );
+    } catch (error) {
+      logger.error(failure, { error: errorTextForLog(error) });
+    }
+  };
+  const request: StopRemoteOptions =
+    "stopReason" in options
+      ? { stopReason: normalizeDesktopStopReason(options.stopReason) ?? "" }
+      : {};
   try {
-    return await (deps.stopRecordingRemote ?? stopRecordingRemote)(stop);
+    const answer = await (deps.withSpan ?? withDesktopSpan)(
+      "recording.stop",
+      () => (deps.stopRecordingRemote ?? stopRecordingRemote)(request),
+    );
+    menu("Failed to refresh menu after recording stop");
+    await (deps.postCapture ?? handleRecordingStoppedPostCapture)(
+      answer,
+      parentWindow,
+      { navigateToMeeting: options.navigateToMeeting !== false },
+    );
+    return answer;
   } catch (error) {
-    (deps.logger ?? log).error("[recording] stop failed", {
-      error: errorTextForLog(error),
+    const message = errorTextForLog(error);
+    logger.error("Failed to stop recording via daemon", { error: message });
+    (deps.reportStopFailure ?? reportStopFailure)({
+      errorCode: STOP_RECORDING_FAILED,
+      message: error instanceof Error ? error.message : String(error),
     });
-    return {
-      ok: false,
-      errorCode: "STOP_RECORDING_FAILED",
-      errorMessage: "Kelvo couldn't stop the recording. Try again in a moment.",
-    };
+    let status: RecordingStatusRecord | undefined;
+    try {
+      status = await (deps.getStatus ?? (() => getRecordingStatusForMenu()))();
+      if ((RECORDING_STATES as readonly string[]).includes(status.state))
+        (deps.setRecordingState ?? setRecordingState)(status.state);
+    } catch (failure) {
+      logger.warn("Could not sync recording status after stop failure", {
+        error: errorTextForLog(failure),
+      });
+    }
+    const text = error instanceof Error ? error.message : String(error);
+    ui.onRecordingStopAborted(status ?? null, text);
+    menu("Failed to refresh menu after a failed stop");
+    return { ok: false, errorCode: STOP_RECORDING_FAILED, errorMessage: text };
   }
 }

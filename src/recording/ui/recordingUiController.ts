@@ -47,3 +47,28 @@ export function onStreamingPhaseUpdate(payload: {
 }): void {
   void payload;
 }
+
+// The post-stop moments of the widget and the detail window; without the companion windows in this
+// build each is a no-op.
+export function onUploadProgress(update: {
+  step: string;
+  progress: number;
+  detail?: string;
+}): void {
+  void update;
+}
+export function onDirectSttLocalHandoff(message?: string): void {
+  void message;
+}
+export function onRtmpsIngestHandoff(): void {}
+export function onUploadDone(): void {}
+export function onUploadFailed(message?: string): void {
+  void message;
+}
+export function onRecordingStopAborted(
+  status: { state: string } | null,
+  message?: string,
+): void {
+  void status;
+  void message;
+}

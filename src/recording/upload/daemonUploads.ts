@@ -1,14 +1,18 @@
-// The background role's upload services. The upload manager is not in this build: there is no row
-// to promote or resume, and the resume and retry schedulers have nothing to run.
+// The background role's upload services, in the order its start-up uses them. The background
+// retry ladder is not in this build: its start and stop do nothing and a retry request runs a
+// background pass of failed rows at once.
+import { retryPendingUploadsInBackground } from "./uploadResumePasses.js";
 
-export async function runDaemonUploadBoot(): Promise<void> {}
-export function resumeDirtyUploadsOnLaunch(): Promise<void> {
-  return Promise.resolve();
-}
-export function startUploadResumeOnReconnect(): void {}
-export function stopUploadResumeOnReconnect(): void {}
+export { runDaemonUploadBoot } from "./daemonUploadBoot.js";
+export { resumeDirtyUploadsOnLaunch } from "./uploadResumePasses.js";
+export {
+  startUploadResumeOnReconnect,
+  stopUploadResumeOnReconnect,
+} from "./uploadResumeOnReconnect.js";
+
 export function startPendingUploadRetryScheduler(): void {}
 export function stopPendingUploadRetryScheduler(): void {}
 export function notifyPendingUploadRetry(reason: string): void {
   void reason;
+  retryPendingUploadsInBackground().catch(() => undefined);
 }
