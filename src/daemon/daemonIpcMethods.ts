@@ -9,6 +9,7 @@ import {
 } from "../recording/api/desktopStopReason.js";
 import * as orchestrator from "../recording/orchestrator.js";
 import * as permissions from "../recording/permissions/recordingPermissions.js";
+import { settleUiPermissionGate } from "../recording/ui/requestUiPermissionGate.js";
 import {
   getStatus,
   isRecordingStartPending,
@@ -46,8 +47,7 @@ export interface DaemonMethodDeps {
     | "getPermissionSnapshot"
     | "requestPermission"
     | "overlayPermissionStatusOnSnapshot"
-    | "settleUiPermissionGate"
-  >;
+  > & { settleUiPermissionGate: typeof settleUiPermissionGate };
   onSharedAuthCookieUpdated?: typeof onSharedAuthCookieUpdated;
   notifyPendingUploadRetry?: (reason: string) => void;
   isRecordingLifecycleDebugEnabled?: () => boolean;
@@ -79,7 +79,7 @@ export function createDaemonMethodHandlers(
 ): DaemonMethodHandlers {
   const engine = deps.engine ?? orchestrator;
   const status = deps.getStatus ?? getStatus;
-  const perms = deps.permissions ?? permissions;
+  const perms = deps.permissions ?? { ...permissions, settleUiPermissionGate };
   const logger = deps.logger ?? log;
   const now = deps.now ?? Date.now;
   const env = deps.env ?? process.env;

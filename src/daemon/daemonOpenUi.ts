@@ -10,10 +10,13 @@ import { DAEMON_EVENTS, type DaemonEvent } from "../shared/daemonIpc.js";
 import {
   broadcastDaemonEvent,
   hasDaemonUiClients,
+  onDaemonUiClientsChanged,
 } from "./daemonIpcServer.js";
 
 export const MAX_FORWARDED_URL_LENGTH = 2_048;
 export const DAEMON_ACTIVATE_STARTUP_GRACE_MS = 3_000;
+/** How long a UI started for a page has to connect before the page request is given up. */
+export const STARTED_UI_CONNECT_WAIT_MS = 30_000;
 
 type Fields = Record<string, unknown>;
 
@@ -24,7 +27,10 @@ export interface OpenUiDeps {
     command: string,
     args: string[],
     options: SpawnOptions,
-  ) => { unref(): void; on(event: "error", listener: (error: Error) => void): unknown };
+  ) => {
+    unref(): void;
+    on(event: "error", listener: (error: Error) => void): unknown;
+  };
   execPath?: string;
   argv?: readonly string[];
   /** The shell runs a default app (an unpackaged development run). */
@@ -47,11 +53,9 @@ function startUiProcess(extraArgs: string[], deps: OpenUiDeps): boolean {
     execPath,
   });
   try {
-    const child = (deps.spawn ?? (nodeSpawn as unknown as NonNullable<OpenUiDeps["spawn"]>))(
-      execPath,
-      args,
-      { detached: true, stdio: "ignore" },
-    );
+    const child = (
+      deps.spawn ?? (nodeSpawn as unknown as NonNullable<OpenUiDeps["spawn"]>)
+    )(execPath, args, { detached: true, stdio: "ignore" });
     child.on("error", (error) =>
       logger.warn("[open-kelvo-ui] failed to spawn UI process", fields(error)),
     );
@@ -72,11 +76,61 @@ export function openKelvoUi(deps: OpenUiDeps = {}): void {
   startUiProcess([], deps);
 }
 
+export interface OpenUiAtPageDeps extends OpenUiDeps {
+  onDaemonUiClientsChanged?: (listener: () => void) => () => void;
+  setTimeout?: (fn: () => void, ms: number) => unknown;
+  clearTimeout?: (handle: unknown) => void;
+}
+
+/**
+ * Shows a page of the web app in a UI's main window: the connected UIs are told at once; with none
+ * connected a UI process is started and told once it connects. Answers whether a UI was asked or
+ * started; never throws.
+ */
+export function openKelvoUiAtPage(
+  initialPath: string,
+  deps: OpenUiAtPageDeps = {},
+): boolean {
+  const connected = deps.hasDaemonUiClients ?? hasDaemonUiClients;
+  const tell = () =>
+    (deps.broadcastDaemonEvent ?? broadcastDaemonEvent)(DAEMON_EVENTS.showUi, {
+      initialPath,
+    });
+  if (connected()) {
+    tell();
+    return true;
+  }
+  const clearTimer =
+    deps.clearTimeout ?? ((h) => clearTimeout(h as NodeJS.Timeout));
+  let timer: unknown;
+  const remove = (deps.onDaemonUiClientsChanged ?? onDaemonUiClientsChanged)(
+    () => {
+      if (!connected()) return;
+      remove();
+      clearTimer(timer);
+      tell();
+    },
+  );
+  timer = (deps.setTimeout ?? ((fn, ms) => setTimeout(fn, ms).unref()))(() => {
+    remove();
+    (deps.logger ?? log).warn(
+      "[open-kelvo-ui] started UI did not connect; page request dropped",
+    );
+  }, STARTED_UI_CONNECT_WAIT_MS);
+  if (startUiProcess([], deps)) return true;
+  remove();
+  clearTimer(timer);
+  return false;
+}
+
 /**
  * Hands an app-scheme link to a new UI process (its single-instance hand-over reaches a running
  * UI). Only what the link parser accepts goes on; what the link asks for is the UI's to check.
  */
-export function forwardKelvoAppUrlToUi(url: unknown, deps: OpenUiDeps = {}): boolean {
+export function forwardKelvoAppUrlToUi(
+  url: unknown,
+  deps: OpenUiDeps = {},
+): boolean {
   const logger = deps.logger ?? log;
   if (parseKelvoAppUrl(url) === null) {
     logger.warn("[open-kelvo-ui] ignoring non kelvo-app url from daemon");

@@ -176,7 +176,7 @@ function processDeps(
       { name: "meeting alert handlers", run: registerMeetingAlertIpc },
       {
         name: "permission modal handlers",
-        run: prompts.registerPermissionGateIpc,
+        run: () => prompts.registerPermissionGateIpc(),
       },
       {
         name: "guardrail modal handlers",

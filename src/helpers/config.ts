@@ -35,6 +35,8 @@ export const CONFIG_KEYS = Object.freeze({
   desktopAmplitudeUserId: "desktopAmplitudeUserId",
   desktopFirstLaunchSent: "desktopFirstLaunchSent",
   desktopInstallRecorded: "desktopInstallRecorded",
+  /** Recording consent acknowledged in the permission modal; survives logout. */
+  recordingConsentAcknowledged: "recordingConsentAcknowledged",
 });
 
 export type ConfigKeyName = keyof typeof CONFIG_KEYS;

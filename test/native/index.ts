@@ -23,3 +23,5 @@ export type { WavFormat } from "./wav.js";
 export const STEREO_48K_WAV = fileURLToPath(
   new URL("../fixtures/native/stereo-48k-25ms.wav", import.meta.url),
 );
+export { recorderPermissionScenario } from "./recorderPermissions.js";
+export type { RecorderPermissionScenarioOptions } from "./recorderPermissions.js";

@@ -153,3 +153,39 @@ export function recordingAlertClosingAnswer(
 ): RecordingAlertAction {
   return RECORDING_ALERT_COPY[variant].openMeetingOnClose ? "open" : "cancel";
 }
+
+const NOT_API_START_FAILURES = new Set([
+  "RECORDER_ALREADY_RUNNING",
+  "LOCAL_RECORDING_DISABLED",
+  "HELPER_NOT_AVAILABLE",
+  "FFMPEG_NOT_AVAILABLE",
+  "LOW_STORAGE",
+  "API_START_CANCELLED",
+]);
+const API_START_FAILURES = new Set([
+  "DIRECT_STT_START_FAILED",
+  "ONDEMAND_MEETING_CREATE_FAILED",
+  "MEETING_CREATE_FAILED",
+  "RECORDER_START_FAILED",
+  "RECORDING_START_FAILED",
+]);
+
+/**
+ * Whether a failed start was the service's doing, so the failed-start dialog may offer a retry.
+ * Local gates, platform and recorder problems, a stop during the start and an expired deadline
+ * keep their own handling.
+ */
+export function isApiRecordingStartFailure(errorCode: unknown): boolean {
+  if (typeof errorCode !== "string" || errorCode === "") return false;
+  const code = errorCode.toUpperCase();
+  if (
+    /PERMISSION|OFFLINE|NOT_LOGGED_IN/.test(code) ||
+    code.endsWith("_PLATFORM_UNSUPPORTED") ||
+    NOT_API_START_FAILURES.has(code)
+  )
+    return false;
+  return (
+    /TOKEN|MEETING_CREATE|DESKTOP_STREAMING|STT_/.test(code) ||
+    API_START_FAILURES.has(code)
+  );
+}

@@ -1,0 +1,231 @@
+import { mkdtemp, rm, writeFile, chmod } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import {
+  createNativeStandIn,
+  recorderPermissionScenario,
+  type NativeStandIn,
+  type RecorderPermissionScenarioOptions,
+} from "../../../test/native/index.js";
+import {
+  probeHelperPermissions,
+  requestHelperMicrophonePermission,
+  type ProbeDeps,
+} from "./helperPermissionProbe.js";
+import { getPermissionSnapshot } from "./recordingPermissions.js";
+
+let dir: string;
+let helper: NativeStandIn;
+let lines: string[];
+
+function recordingLogger() {
+  const entry = (level: string) => (message: string) =>
+    void lines.push(`${level} ${message}`);
+  return { info: entry("info"), warn: entry("warn"), error: entry("error") };
+}
+
+/**
+ * A clock that ends each limit only once the stand-in has read the command of that run (so a loaded
+ * machine cannot end a run before it began), and remembers the limits asked for.
+ */
+function scaledTimers(
+  limits: number[],
+  realMs = 50,
+): Pick<ProbeDeps, "setTimeout" | "clearTimeout"> {
+  return {
+    setTimeout: (fn, ms) => {
+      limits.push(ms);
+      const run = limits.length;
+      const handle = {
+        timer: undefined as NodeJS.Timeout | undefined,
+        cleared: false,
+      };
+      const poll = () => {
+        if (handle.cleared) return;
+        const read = helper
+          .readLog()
+          .filter((r) => r.stdinLines.length > 0).length;
+        handle.timer = setTimeout(
+          read >= run ? fn : poll,
+          read >= run ? realMs : 10,
+        );
+      };
+      poll();
+      return handle;
+    },
+    clearTimeout: (h) => {
+      const handle = h as { timer?: NodeJS.Timeout; cleared: boolean };
+      handle.cleared = true;
+      clearTimeout(handle.timer);
+    },
+  };
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function waitUntilGone(pids: number[]): Promise<void> {
+  const end = Date.now() + 10_000;
+  while (pids.some(alive)) {
+    if (Date.now() > end)
+      throw new Error(`still running: ${pids.filter(alive)}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), "kl-perm-probe-"));
+  helper = await createNativeStandIn({
+    dir,
+    name: "recorder-helper",
+    scenario: {},
+  });
+  lines = [];
+});
+
+afterEach(async () => {
+  for (const run of helper.readLog())
+    if (alive(run.pid)) process.kill(run.pid, "SIGKILL");
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe("the permission probe against the stand-in recorder", () => {
+  it.each<[string, RecorderPermissionScenarioOptions, unknown, string | null]>([
+    [
+      "an answer",
+      { microphone: "granted", systemAudio: "denied" },
+      { microphone: "granted", systemAudio: "denied" },
+      null,
+    ],
+    [
+      "a late answer within the limit",
+      { behaviour: "late", delayMs: 50, microphone: "not-determined" },
+      { microphone: "not-determined", systemAudio: "granted" },
+      null,
+    ],
+    [
+      "garbage before the answer",
+      { garbage: true },
+      { microphone: "granted", systemAudio: "granted" },
+      null,
+    ],
+    [
+      "odd status words",
+      { microphone: "authorized", systemAudio: "" },
+      { microphone: "denied", systemAudio: "denied" },
+      null,
+    ],
+    [
+      "a last line without newline before exit",
+      { behaviour: "unterminated", systemAudio: "denied" },
+      { microphone: "granted", systemAudio: "denied" },
+      null,
+    ],
+    [
+      "an error line",
+      { behaviour: "error" },
+      null,
+      "warn [recording][permissions] helper error event",
+    ],
+    [
+      "silence until the limit",
+      { behaviour: "silent" },
+      null,
+      "warn [recording][permissions] helper probe timed out",
+    ],
+  ])("%s", async (_, scenario, expected, logLine) => {
+    await helper.setScenario(
+      recorderPermissionScenario({ stderr: "helper ready", ...scenario }),
+    );
+    const limits: number[] = [];
+    const answer = await probeHelperPermissions(helper.path, {
+      logger: recordingLogger(),
+      ...scaledTimers(limits, scenario.behaviour === "silent" ? 50 : 10_000),
+    });
+    expect(answer).toEqual(expected);
+    expect(limits).toEqual([15_000]);
+    if (logLine) expect(lines).toContain(logLine);
+    const runs = helper.readLog();
+    expect(runs).toHaveLength(1);
+    expect(runs[0].argv).toEqual([]);
+    expect(runs[0].stdinLines).toEqual(['{"cmd":"checkPermissions"}']);
+    await waitUntilGone(runs.map((r) => r.pid));
+  });
+
+  it("an error line ends the probe at once, long before the limit", async () => {
+    await helper.setScenario(
+      recorderPermissionScenario({ behaviour: "error" }),
+    );
+    const started = Date.now();
+    // A real limit of 15 s: the answer must not wait for it.
+    expect(
+      await requestHelperMicrophonePermission(helper.path, {
+        logger: recordingLogger(),
+      }),
+    ).toBeNull();
+    expect(Date.now() - started).toBeLessThan(10_000);
+    expect(helper.readLog()[0].stdinLines).toEqual([
+      '{"cmd":"requestMicrophonePermission"}',
+    ]);
+  });
+
+  it("a program that cannot be started is no answer, and on macOS the helper reads as unavailable when missing", async () => {
+    const notRunnable = join(dir, "not-runnable");
+    await writeFile(notRunnable, "#!/bin/sh\n");
+    await chmod(notRunnable, 0o644);
+    expect(
+      await probeHelperPermissions(notRunnable, { logger: recordingLogger() }),
+    ).toBeNull();
+    expect(lines).toContain(
+      "error [recording][permissions] helper spawn failed",
+    );
+
+    const snapshot = await getPermissionSnapshot({
+      platform: "darwin",
+      resolveHelperPath: () => undefined,
+      isMacTooOld: () => false,
+      hasConsent: () => true,
+      isTrustedAccessibilityClient: () => true,
+    });
+    expect(snapshot).toMatchObject({
+      microphone: "denied",
+      systemAudio: "denied",
+      accessibility: "granted",
+      helperUnavailable: true,
+      readyToRecord: false,
+    });
+    expect(snapshot.requiresMacOs).toBeUndefined();
+  });
+
+  it("a recorder silent twice gives a macOS snapshot of not-determined after two limits", async () => {
+    await helper.setScenario(
+      recorderPermissionScenario({ behaviour: "silent" }),
+    );
+    const limits: number[] = [];
+    const snapshot = await getPermissionSnapshot({
+      platform: "darwin",
+      resolveHelperPath: () => helper.path,
+      hasConsent: () => true,
+      isTrustedAccessibilityClient: () => false,
+      probe: { logger: recordingLogger(), ...scaledTimers(limits) },
+      logger: recordingLogger(),
+    });
+    expect(limits).toEqual([15_000, 15_000]);
+    expect(snapshot).toMatchObject({
+      microphone: "not-determined",
+      systemAudio: "not-determined",
+      accessibility: "denied",
+      allMandatoryGranted: false,
+      readyToRecord: false,
+    });
+    expect(helper.readLog()).toHaveLength(2);
+    await waitUntilGone(helper.readLog().map((r) => r.pid));
+  });
+});
