@@ -18,7 +18,7 @@ import {
   stopRtmpsCapture,
   isExpectedShutdownPublishFailure,
 } from "./rtmpsCapture.js";
-import type { RtmpPublisher } from "./rtmpPublisher.js";
+import { createRtmpPublisher, type RtmpPublisher } from "./rtmpPublisher.js";
 
 const KEY = "sk_live_9f8e7d6c5b4a";
 let dir: string;
@@ -149,6 +149,17 @@ describe("RTMPS capture against a local RTMP receiver", () => {
       const helper = await recorder(1.5);
       const log = recordingLogger();
       const failures: unknown[] = [];
+      // Counted from the publisher's first write: frames drained before the start returns count too.
+      let fed = 0;
+      const countingPublisher: typeof createRtmpPublisher = (...args) => {
+        const publisher = createRtmpPublisher(...args);
+        const write = publisher.writePcm.bind(publisher);
+        publisher.writePcm = (pcm) => {
+          fed += pcm.length;
+          return write(pcm);
+        };
+        return publisher;
+      };
       const result = await startRtmpsCapture(
         {
           helperPath: helper.path,
@@ -167,6 +178,7 @@ describe("RTMPS capture against a local RTMP receiver", () => {
           fanOut: { logger: log },
           logger: log,
           diagnostic: () => {},
+          createPublisher: countingPublisher,
         },
       );
       if (!result.ok) throw new Error(result.errorMessage);
@@ -181,8 +193,6 @@ describe("RTMPS capture against a local RTMP receiver", () => {
       expect(commandLine.join(" ")).not.toContain(KEY);
       expect(session.publisher.keyOffCommandLine).toBe(true);
 
-      let fed = 0;
-      session.fanOut.addConsumer((chunk) => void (fed += chunk.length));
       await expect
         .poll(() => fed, { timeout: 15_000 })
         .toBeGreaterThanOrEqual(1.5 * 192_000);
