@@ -1,15 +1,18 @@
-// Makes sure the system programs the tests use are present: Debian's chromium and ffmpeg.
+// Makes sure the system programs the tests and the demo use are present: Debian's chromium, ffmpeg
+// (with ffprobe) and espeak-ng (the demo's speech).
 // As root it installs what is missing with apt-get; otherwise it prints the command and stops.
 import { execFileSync, spawnSync } from "node:child_process";
 
 const needed = [
   { program: process.env.KL_CHROMIUM_PATH || "chromium", pkg: "chromium" },
   { program: process.env.KL_FFMPEG_PATH || "ffmpeg", pkg: "ffmpeg" },
+  { program: "ffprobe", pkg: "ffmpeg" },
+  { program: "espeak-ng", pkg: "espeak-ng" },
 ];
 
 const onPath = (program) => spawnSync("sh", ["-c", 'command -v "$1"', "sh", program], { stdio: "ignore" }).status === 0;
 
-const missing = needed.filter((n) => !onPath(n.program)).map((n) => n.pkg);
+const missing = [...new Set(needed.filter((n) => !onPath(n.program)).map((n) => n.pkg))];
 if (missing.length === 0) process.exit(0);
 
 const command = `apt-get update && apt-get install -y ${missing.join(" ")}`;
@@ -26,7 +29,7 @@ try {
   console.error(`Could not install ${missing.join(", ")}. Run this as root and try again:\n  ${command}`);
   process.exit(1);
 }
-const still = needed.filter((n) => !onPath(n.program)).map((n) => n.pkg);
+const still = [...new Set(needed.filter((n) => !onPath(n.program)).map((n) => n.pkg))];
 if (still.length > 0) {
   console.error(`Still missing after apt-get: ${still.join(", ")}.`);
   process.exit(1);

@@ -6,6 +6,7 @@ import {
   helperUnavailableMessage,
   isMacTooOldForNativeHelpers,
   macOsMajorVersion,
+  recordingPlatform,
   resolveHelperPath,
   resolveMeetingActivityProbePath,
   resolveMicActivityPath,
@@ -113,5 +114,92 @@ describe("native program paths", () => {
     expect(resolveMeetingActivityProbePath(windows)).toBe(
       "C:\\Kelvo\\resources\\native\\win32\\meeting-activity.exe",
     );
+  });
+});
+
+describe("the development seam", () => {
+  let standIns: string;
+  let resources: string;
+  beforeAll(async () => {
+    standIns = await mkdtemp(join(tmpdir(), "native-stand-ins-"));
+    resources = await mkdtemp(join(tmpdir(), "native-resources-"));
+    await writeFile(join(standIns, "recorder-helper"), "#!/bin/sh\n");
+    await chmod(join(standIns, "recorder-helper"), 0o755);
+  });
+  afterAll(async () => {
+    await rm(standIns, { recursive: true, force: true });
+    await rm(resources, { recursive: true, force: true });
+  });
+
+  // The folder is known only once the suite has made it.
+  const STAND_INS = "<stand-ins>";
+  const seamEnv = (dir: string = STAND_INS) => ({
+    KL_DEV_RECORDING_PLATFORM: "darwin",
+    KL_DEV_NATIVE_PROGRAMS_DIR: dir,
+  });
+
+  it.each<
+    [string, NodeJS.ProcessEnv, boolean, string | undefined, NodeJS.Platform]
+  >([
+    ["unpackaged with both settings", seamEnv(), false, "stand-in", "darwin"],
+    ["packaged with both settings", seamEnv(), true, undefined, "linux"],
+    [
+      "unpackaged, platform only",
+      { KL_DEV_RECORDING_PLATFORM: "darwin" },
+      false,
+      undefined,
+      "darwin",
+    ],
+    [
+      "unpackaged, folder only",
+      { KL_DEV_NATIVE_PROGRAMS_DIR: "/x" },
+      false,
+      undefined,
+      "linux",
+    ],
+    [
+      "unpackaged, a relative folder",
+      seamEnv("stand-ins"),
+      false,
+      undefined,
+      "darwin",
+    ],
+    [
+      "unpackaged, another platform word",
+      { ...seamEnv(), KL_DEV_RECORDING_PLATFORM: "win32" },
+      false,
+      undefined,
+      "linux",
+    ],
+    ["no settings", {}, false, undefined, "linux"],
+  ])("%s", (_what, env, packaged, expected, platform) => {
+    const deps = {
+      env: Object.fromEntries(
+        Object.entries(env).map(([k, v]) => [
+          k,
+          v === STAND_INS ? standIns : v,
+        ]),
+      ),
+      packaged: () => packaged,
+      platform: "linux" as const,
+      resourcesPath: () => resources,
+      logger: quiet,
+    };
+    expect(resolveHelperPath(deps)).toBe(
+      expected && join(standIns, "recorder-helper"),
+    );
+    expect(recordingPlatform(deps)).toBe(platform);
+  });
+
+  it("is refused when the packaged flag cannot be read", () => {
+    const deps = {
+      env: seamEnv(),
+      packaged: () => {
+        throw new Error("no shell");
+      },
+      platform: "linux" as const,
+    };
+    expect(resolveHelperPath(deps)).toBeUndefined();
+    expect(recordingPlatform(deps)).toBe("linux");
   });
 });

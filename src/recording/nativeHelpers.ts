@@ -4,6 +4,7 @@
 import { accessSync, constants, readFileSync } from "node:fs";
 import { release } from "node:os";
 import path from "node:path";
+import { getDesktop } from "../desktop/index.js";
 import { log } from "../helpers/logging/index.js";
 import { resolveResourcesPath } from "../helpers/resourcesPath.js";
 
@@ -85,7 +86,51 @@ export function helperUnavailableMessage(
     : fallback;
 }
 
-export interface NativeProgramDeps extends MacVersionDeps {
+/** Development only: recording takes the macOS road ("darwin") on this machine. */
+export const DEV_RECORDING_PLATFORM_ENV = "KL_DEV_RECORDING_PLATFORM";
+/** Development only: an absolute folder that holds stand-ins of the native programs. */
+export const DEV_NATIVE_PROGRAMS_DIR_ENV = "KL_DEV_NATIVE_PROGRAMS_DIR";
+
+export interface DevNativeSeamDeps {
+  env?: NodeJS.ProcessEnv;
+  /** Default the shell's packaged flag; a packaged build never takes the seam. */
+  packaged?: () => boolean;
+}
+
+interface DevNativeSeam {
+  platform?: "darwin";
+  programsDir?: string;
+}
+
+function isPackagedBuild(deps: DevNativeSeamDeps): boolean {
+  try {
+    return (deps.packaged ?? (() => getDesktop().app.isPackaged))();
+  } catch {
+    return true;
+  }
+}
+
+// Read at call time; refused whole in a packaged build, and a relative folder is ignored.
+function devNativeSeam(deps: DevNativeSeamDeps): DevNativeSeam {
+  const env = deps.env ?? process.env;
+  const platform = env[DEV_RECORDING_PLATFORM_ENV]?.trim();
+  const dir = env[DEV_NATIVE_PROGRAMS_DIR_ENV]?.trim();
+  if (!platform && !dir) return {};
+  if (isPackagedBuild(deps)) return {};
+  return {
+    platform: platform === "darwin" ? "darwin" : undefined,
+    programsDir: dir && path.isAbsolute(dir) ? dir : undefined,
+  };
+}
+
+/** The platform whose recording road this process takes: its own, or macOS through the seam. */
+export function recordingPlatform(
+  deps: DevNativeSeamDeps & { platform?: NodeJS.Platform } = {},
+): NodeJS.Platform {
+  return devNativeSeam(deps).platform ?? deps.platform ?? process.platform;
+}
+
+export interface NativeProgramDeps extends MacVersionDeps, DevNativeSeamDeps {
   /** The app's resources folder; default the shell's. */
   resourcesPath?: () => string;
   /** Throws unless the file may be read and run (fs.accessSync). */
@@ -98,18 +143,25 @@ function resolveNativeProgram(
   programs: ProgramsByPlatform,
   deps: NativeProgramDeps,
 ): string | undefined {
-  const platform = deps.platform ?? process.platform;
+  const seam = devNativeSeam(deps);
+  const platform = seam.platform ?? deps.platform ?? process.platform;
   const program = programs[platform];
   if (!program) return undefined;
-  if (platform === "darwin" && isMacTooOldForNativeHelpers(deps))
-    return undefined;
-  const pathApi = platform === "win32" ? path.win32 : path.posix;
-  const file = pathApi.join(
-    (deps.resourcesPath ?? (() => resolveResourcesPath()))(),
-    "native",
-    platform,
-    program,
-  );
+  let file: string;
+  if (seam.programsDir) {
+    // The stand-ins run on any machine, so no macOS version applies.
+    file = path.join(seam.programsDir, program);
+  } else {
+    if (platform === "darwin" && isMacTooOldForNativeHelpers(deps))
+      return undefined;
+    const pathApi = platform === "win32" ? path.win32 : path.posix;
+    file = pathApi.join(
+      (deps.resourcesPath ?? (() => resolveResourcesPath()))(),
+      "native",
+      platform,
+      program,
+    );
+  }
   try {
     (deps.access ?? accessSync)(file, constants.R_OK | constants.X_OK);
     return file;

@@ -15,6 +15,8 @@ export interface RecorderHelperScenarioOptions {
   intervalMs?: number;
   /** Repeat the WAV until "stop". */
   loop?: boolean;
+  /** Frames paced by the clock at the WAV's rate, as a real recorder delivers them. */
+  realTime?: boolean;
   splitFrames?: boolean;
   /** The start-up line on standard error. */
   stderr?: string;
@@ -49,6 +51,7 @@ export function recorderHelperScenario(
           intervalMs: options.intervalMs ?? 0,
           frameMagic: "KLPC",
           loop: options.loop,
+          realTime: options.realTime,
           splitFrames: options.splitFrames,
           background: true,
         },

@@ -192,11 +192,15 @@ async function streamWav(
     frameMagic,
     loop = false,
     splitFrames = false,
+    realTime = false,
   },
   context,
 ) {
   const { pcm, bytesPerMs } = wavData(readFileSync(fill(path, context)));
   const generation = streamGeneration;
+  // Paced by the clock, not by sleeps that drift: a real recorder's audio keeps wall time.
+  const pacedFrom = Date.now();
+  let pacedBytes = 0;
   do {
     for (let offset = 0; offset < pcm.length; offset += chunkBytes) {
       if (generation !== streamGeneration) return;
@@ -215,7 +219,11 @@ async function streamWav(
       } else {
         await write(process.stdout, payload);
       }
-      if (intervalMs > 0) await sleep(intervalMs);
+      if (realTime && bytesPerMs > 0) {
+        pacedBytes += payload.length;
+        const wait = pacedFrom + pacedBytes / bytesPerMs - Date.now();
+        if (wait > 0) await sleep(wait);
+      } else if (intervalMs > 0) await sleep(intervalMs);
     }
   } while (loop && generation === streamGeneration);
 }

@@ -30,6 +30,8 @@ export interface NativeWavStream {
   frameMagic?: string;
   /** Starts over at the end until a `stopStream`. */
   loop?: boolean;
+  /** Paces the frames by the clock at the WAV's own rate (in place of `intervalMs`). */
+  realTime?: boolean;
   /** Writes each frame in three pieces: inside the magic, inside the length, inside the payload. */
   splitFrames?: boolean;
   /** Runs beside the following steps instead of before them. */

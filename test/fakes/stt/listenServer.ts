@@ -75,6 +75,8 @@ export const DEFAULT_LISTEN_QUERY_NAMES: readonly string[] = [
 
 export interface FakeListenServerOptions {
   secondsPerResult?: number;
+  /** The words the results speak, one per result in turn (from the start again after the last); default "w1", "w2"… */
+  text?: string;
   path?: string;
   /** When set, a handshake whose query names differ from these (in order) gets a 400. */
   expectQueryNames?: readonly string[];
@@ -95,6 +97,11 @@ export async function startFakeListenServer(
   const held: Array<() => void> = [];
   let nextId = 1;
   let wordCount = 0;
+  const spoken = (options.text ?? "").split(/\s+/).filter((w) => w !== "");
+  const nextWord = () =>
+    spoken.length > 0
+      ? spoken[(wordCount - 1) % spoken.length]!
+      : `w${wordCount}`;
 
   const server: Server = createServer((_req, res) => {
     res.writeHead(404).end();
@@ -209,7 +216,7 @@ export async function startFakeListenServer(
         const start = resultsSent * secondsPerResult;
         resultsSent += 1;
         wordCount += 1;
-        const word = `w${wordCount}`;
+        const word = nextWord();
         const reply = {
           type: "Results",
           channel_index: [0, 1],

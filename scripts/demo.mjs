@@ -1,0 +1,410 @@
+// `npm run demo`: one meeting recorded, transcribed and uploaded end to end on this machine.
+// It builds the app, starts the local service (test/fakes/localService), runs the UI role and the
+// background role it supervises as real processes in a fresh HOME, signs in on the service's sign-in
+// page, starts, pauses, resumes and stops a recording from the web app page, waits for the upload and
+// checks what the service holds. Exit 0 only when the meeting has its transcript and an audio file
+// whose length matches the unpaused time. Every process it started is ended, also on failure or Ctrl-C.
+//   node scripts/demo.mjs [--headed] [--keep-home]
+import { spawn, spawnSync, execFileSync } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { build as esbuild } from "esbuild";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const outDir = path.join(root, "demo-output");
+const headed = process.argv.includes("--headed");
+const keepHome = process.argv.includes("--keep-home");
+
+const SPEECH =
+  "Good morning everyone. Thanks for joining the weekly planning call. " +
+  "First item: the desktop recorder now uploads the audio and the transcript after every meeting. " +
+  "Second item: we test pause and resume today. Let us review the action items at the end.";
+// Seconds of each phase; the audio should hold RECORD_A + RECORD_B of them.
+const RECORD_A = 8;
+const PAUSED = 3;
+const RECORD_B = 6;
+const DURATION_TOLERANCE_S = 1.5;
+const UPLOAD_TIMEOUT_MS = 120_000;
+
+const started = []; // { name, child, group }
+let redact = (text) => String(text);
+let home;
+let reportLines = [];
+let finished = false;
+
+const say = (line = "") => {
+  const text = redact(line);
+  reportLines.push(text);
+  process.stdout.write(`${text}\n`);
+};
+const progress = (line) => {
+  if (process.stdout.isTTY) process.stdout.write(`\r${redact(line)}\x1b[K`);
+};
+const endProgress = () => {
+  if (process.stdout.isTTY) process.stdout.write("\n");
+};
+const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+
+class StepUnavailable extends Error {}
+
+// ---- processes ----
+
+function startProcess(name, command, args, options) {
+  const child = spawn(command, args, { ...options, detached: true });
+  started.push({ name, child });
+  return child;
+}
+
+function daemonPid() {
+  try {
+    const lock = JSON.parse(fs.readFileSync(path.join(home, ".config", "Kelvo", "daemon", "instance.lock"), "utf8"));
+    const pid = Number(lock.pid);
+    if (!Number.isInteger(pid) || pid <= 1) return undefined;
+    // Only a process of this run: its command line names this HOME's app entry and the background switch.
+    const cmdline = fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
+    const env = fs.readFileSync(`/proc/${pid}/environ`, "utf8").split("\0");
+    if (!cmdline.includes("--daemon") || !env.includes(`HOME=${home}`)) return undefined;
+    return pid;
+  } catch {
+    return undefined;
+  }
+}
+
+const alive = (pid) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+async function endPid(pid, group) {
+  const target = group ? -pid : pid;
+  try {
+    process.kill(target, "SIGTERM");
+  } catch {
+    return;
+  }
+  for (let i = 0; i < 50 && alive(pid); i++) await sleep(100);
+  try {
+    process.kill(target, "SIGKILL");
+  } catch {
+    // Already gone.
+  }
+}
+
+async function cleanup() {
+  const background = home ? daemonPid() : undefined;
+  for (const { child } of [...started].reverse()) {
+    if (child.pid && child.exitCode === null && child.signalCode === null) await endPid(child.pid, true);
+  }
+  if (background) await endPid(background, false);
+  if (home) {
+    const logs = path.join(home, ".config", "Kelvo", "logs");
+    if (fs.existsSync(logs)) fs.cpSync(logs, path.join(outDir, "logs"), { recursive: true });
+    if (!keepHome) fs.rmSync(home, { recursive: true, force: true });
+  }
+}
+
+process.on("SIGINT", () => {
+  if (finished) return;
+  finished = true;
+  process.stdout.write("\nInterrupted; ending the demo's processes...\n");
+  void cleanup().then(() => process.exit(130));
+});
+
+// ---- helpers ----
+
+function need(program, pkg) {
+  if (spawnSync("sh", ["-c", 'command -v "$1"', "sh", program], { stdio: "ignore" }).status !== 0)
+    throw new Error(`${program} is missing: install ${pkg} (npm run setup).`);
+}
+
+async function bundle(entry, outfile) {
+  await esbuild({
+    entryPoints: [path.join(root, entry)],
+    outfile,
+    bundle: true,
+    packages: "external",
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    logLevel: "error",
+  });
+}
+
+function waitForLine(child, prefix, timeoutMs) {
+  return new Promise((resolve, reject) => {
+    let buffer = "";
+    const timer = setTimeout(() => reject(new Error(`no "${prefix}" line within ${timeoutMs} ms`)), timeoutMs);
+    child.stdout.on("data", (chunk) => {
+      buffer += chunk;
+      const line = buffer.split("\n").find((l) => l.startsWith(prefix));
+      if (line) {
+        clearTimeout(timer);
+        resolve(line.slice(prefix.length).trim());
+      }
+    });
+    child.once("exit", (code) => {
+      clearTimeout(timer);
+      reject(new Error(`exited with ${code} before "${prefix}"`));
+    });
+  });
+}
+
+function makeSpeechWav(dir) {
+  const text = path.join(dir, "speech.txt");
+  fs.writeFileSync(text, SPEECH);
+  const raw = path.join(dir, "speech-raw.wav");
+  execFileSync("espeak-ng", ["-s", "150", "-w", raw, "-f", text], { stdio: "ignore" });
+  const wav = path.join(dir, "speech-48k.wav");
+  // The recorder delivers 48 kHz stereo 16-bit PCM.
+  execFileSync("ffmpeg", ["-v", "error", "-y", "-i", raw, "-ar", "48000", "-ac", "2", "-c:a", "pcm_s16le", wav]);
+  return { text, wav };
+}
+
+function ffprobeDuration(file) {
+  const out = execFileSync("ffprobe", ["-v", "error", "-show_entries", "format=duration", "-of", "csv=p=0", file], {
+    encoding: "utf8",
+  });
+  return Number(out.trim());
+}
+
+// ---- the run ----
+
+async function main() {
+  fs.rmSync(outDir, { recursive: true, force: true });
+  fs.mkdirSync(outDir, { recursive: true });
+  const setup = spawnSync(process.execPath, [path.join(root, "scripts", "setup-system.mjs")], { stdio: "inherit" });
+  if (setup.status !== 0) throw new Error("The system packages the demo needs are missing (see above).");
+  for (const [program, pkg] of [["espeak-ng", "espeak-ng"], ["ffmpeg", "ffmpeg"], ["ffprobe", "ffmpeg"], ["chromium", "chromium"]])
+    need(program, pkg);
+
+  process.stdout.write("Building...\n");
+  const { build } = await import("./build.mjs");
+  await build({ quiet: true });
+  const tools = path.join(outDir, ".build");
+  await bundle("test/fakes/localService/main.ts", path.join(tools, "localService.mjs"));
+  await bundle("src/helpers/logging/redact.ts", path.join(tools, "redact.mjs"));
+  const { redactSecrets } = await import(path.join(tools, "redact.mjs"));
+  redact = (text) => String(redactSecrets(String(text)));
+
+  // Short: the background role's socket path must stay under the platform's limit.
+  home = fs.mkdtempSync(path.join("/tmp", "kl-demo-"));
+  const work = path.join(home, "demo");
+  fs.mkdirSync(work);
+  const speech = makeSpeechWav(work);
+
+  const serviceData = path.join(outDir, "service");
+  const service = startProcess(
+    "local service",
+    process.execPath,
+    [path.join(tools, "localService.mjs"), "--data", serviceData, "--text-file", speech.text, "--tls", "--auto-sign-in",
+      "--stand-ins", path.join(work, "native"), "--wav", speech.wav],
+    { stdio: ["pipe", "pipe", "inherit"], cwd: root },
+  );
+  service.stdout.setEncoding("utf8");
+  const info = JSON.parse(await waitForLine(service, "LOCAL_SERVICE ", 30_000));
+  const api = async (p, body, timeoutMs = 70_000) => {
+    const reply = await fetch(`${info.url}${p}`, {
+      method: body === undefined ? "GET" : "POST",
+      headers: { "content-type": "application/json" },
+      body: body === undefined ? undefined : JSON.stringify(body),
+      signal: AbortSignal.timeout(timeoutMs),
+    });
+    return reply.status === 204 ? undefined : reply.json();
+  };
+  // The demo's own calls to the service trust its certificate too.
+  const { Agent, setGlobalDispatcher } = await import("undici");
+  setGlobalDispatcher(new Agent({ connect: { ca: fs.readFileSync(info.certFile, "utf8") } }));
+
+  // The app trusts the system's store (read from SSL_CERT_FILE here): the system bundle plus the
+  // service's own certificate.
+  const trust = path.join(work, "trust.pem");
+  const systemBundle = "/etc/ssl/certs/ca-certificates.crt";
+  fs.writeFileSync(trust, `${fs.existsSync(systemBundle) ? fs.readFileSync(systemBundle, "utf8") : ""}\n${fs.readFileSync(info.certFile, "utf8")}`);
+  const host = new URL(info.url).host;
+  const env = { ...process.env };
+  for (const key of Object.keys(env)) if (key.startsWith("KL_") || key.startsWith("KELVO_")) delete env[key];
+  delete env.NODE_OPTIONS;
+  Object.assign(env, {
+    HOME: home,
+    XDG_CONFIG_HOME: "",
+    KL_FE_DOMAIN: host,
+    KELVO_API_URL: info.url,
+    SSL_CERT_FILE: trust,
+    KL_STT_TRANSCRIPT_WS_URL_TEMPLATE: info.listenUrl,
+    KL_LOCAL_RECORDING_DIRECT_STT_ENABLED: "1",
+    KL_DESKTOP_HOST: headed ? "chromium-headed" : "chromium",
+    KL_DEV_RECORDING_PLATFORM: "darwin",
+    KL_DEV_NATIVE_PROGRAMS_DIR: path.dirname(info.recorder),
+    KL_FFMPEG_PATH: execFileSync("sh", ["-c", "command -v ffmpeg"], { encoding: "utf8" }).trim(),
+    KELVO_SKIP_NOTIFICATION_PROMPT: "1",
+  });
+
+  say("Kelvo desktop demo");
+  say(`  service (local stand-in): ${info.url}`);
+  say("  recorder and speech-to-text provider: stand-ins (the provider answers with the WAV's own words, timed by the audio it receives)");
+
+  process.stdout.write("Starting the app (UI role; it starts the background role)...\n");
+  const ui = startProcess("UI role", process.execPath, [path.join(root, "dist", "entry.js")], {
+    env,
+    cwd: root,
+    stdio: ["ignore", fs.openSync(path.join(outDir, "ui-stdout.log"), "w"), fs.openSync(path.join(outDir, "ui-stderr.log"), "w")],
+  });
+  ui.once("exit", (code, signal) => {
+    if (!finished) process.stdout.write(`\nThe UI role ended (${signal ?? code}).\n`);
+  });
+
+  // The main window loads the web app, the sign-in page signs in, the web app page answers.
+  process.stdout.write("Signing in on the service's sign-in page...\n");
+  const first = await api("/demo/command", { action: "status", timeoutMs: 60_000 }).catch((e) => ({ ok: false, error: e.message }));
+  if (!first?.ok) throw new StepUnavailable(`sign-in: the web app page never answered in the main window (${first?.error ?? "no answer"})`);
+  say("  signed in; the web app page answers in the main window");
+  // The background role starts once the session is shared.
+  for (let i = 0; i < 100 && !daemonPid(); i++) await sleep(100);
+  say(daemonPid() ? "  background role running" : "  background role not found (the UI may still start it)");
+
+  const call = async (action) => {
+    const reply = await api("/demo/command", { action, timeoutMs: 60_000 });
+    if (!reply?.ok) throw new StepUnavailable(`${action}: the web app page did not answer (${reply?.error ?? "no answer"})`);
+    return reply.result ?? {};
+  };
+  const expectOk = (action, result) => {
+    if (result.ok === false)
+      throw new StepUnavailable(`${action}: answered ${result.errorCode ?? "an error"}${result.errorMessage ? ` "${result.errorMessage}"` : ""}`);
+  };
+
+  const liveSeen = new Set();
+  let meeting;
+  const watchLive = async () => {
+    const state = await api("/demo/state");
+    meeting = state.meetings.at(-1);
+    for (const m of state.meetings) {
+      m.liveLines.forEach((line, i) => {
+        const key = `${m.uuid}:${i}`;
+        if (!liveSeen.has(key)) {
+          liveSeen.add(key);
+          say(`  live: ${line}`);
+        }
+      });
+    }
+    return state;
+  };
+  const recordFor = async (seconds) => {
+    const end = Date.now() + seconds * 1000;
+    while (Date.now() < end) {
+      await watchLive();
+      await sleep(250);
+    }
+  };
+
+  say("Recording");
+  const start = await call("start");
+  expectOk("start", start);
+  let t = Date.now();
+  say(`  started${start.meetingUuid ? ` (meeting ${start.meetingUuid})` : ""}`);
+  await recordFor(RECORD_A);
+  const pause = await call("pause");
+  expectOk("pause", pause);
+  let unpausedMs = Date.now() - t;
+  say("  paused");
+  await recordFor(PAUSED);
+  const resume = await call("resume");
+  expectOk("resume", resume);
+  t = Date.now();
+  say("  resumed");
+  await recordFor(RECORD_B);
+  const stop = await call("stop");
+  const stoppedAt = Date.now();
+  unpausedMs += stoppedAt - t;
+  expectOk("stop", stop);
+  say("  stopped; waiting for the upload");
+
+  // The upload: audio and transcript acknowledged on the service.
+  let uploadedAt;
+  while (Date.now() - stoppedAt < UPLOAD_TIMEOUT_MS) {
+    const state = await watchLive();
+    const received = state.uploads.reduce((n, u) => n + u.bytes, 0);
+    progress(`  upload: ${(received / 1024).toFixed(0)} KiB received by the object store, ${meeting?.acknowledged.length ?? 0}/2 files acknowledged`);
+    if (meeting && meeting.audioBytes > 0 && meeting.transcriptBytes > 0) {
+      uploadedAt = Date.now();
+      break;
+    }
+    await sleep(200);
+  }
+  endProgress();
+  if (!uploadedAt) throw new StepUnavailable(`upload: the service did not receive both files within ${UPLOAD_TIMEOUT_MS / 1000} s after the stop`);
+
+  const audioFile = path.join(serviceData, "meetings", meeting.uuid, "audio.m4a");
+  const duration = ffprobeDuration(audioFile);
+  const expected = unpausedMs / 1000;
+  const meetingUrl = `${info.url}/meetings/${meeting.uuid}/transcript`;
+
+  await screenshots([
+    ["meeting-page", meetingUrl],
+    ["meetings", `${info.url}/meetings/`],
+  ], info.certFile);
+
+  say("Report");
+  say(`  meeting: ${meeting.uuid}`);
+  say(`  meeting page: ${meetingUrl}`);
+  say(`  live transcript lines: ${meeting.liveLines.length}; uploaded transcript finals: ${meeting.transcriptLines.length}`);
+  say(`  audio: ${duration.toFixed(2)} s by ffprobe, unpaused recording time ${expected.toFixed(2)} s`);
+  say(`  bytes uploaded: audio ${meeting.audioBytes}, transcript ${meeting.transcriptBytes}`);
+  say(`  stop to upload done: ${((uploadedAt - stoppedAt) / 1000).toFixed(2)} s`);
+  say("  (the recorder and the speech-to-text provider are stand-ins)");
+  const okDuration = Math.abs(duration - expected) <= DURATION_TOLERANCE_S;
+  const okTranscript = meeting.transcriptLines.length > 0;
+  if (!okDuration) say(`FAILED: the audio lasts ${duration.toFixed(2)} s, not ${expected.toFixed(2)} s (±${DURATION_TOLERANCE_S} s)`);
+  if (!okTranscript) say("FAILED: the uploaded transcript has no final result");
+  return okDuration && okTranscript ? 0 : 1;
+}
+
+async function screenshots(pages, certFile) {
+  let browser;
+  try {
+    const { chromium } = await import("playwright-core");
+    browser = await chromium.launch({
+      executablePath: execFileSync("sh", ["-c", "command -v chromium"], { encoding: "utf8" }).trim(),
+      headless: true,
+      args: ["--disable-background-networking", "--disable-component-update", "--no-first-run", ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])],
+    });
+    void certFile;
+    const context = await browser.newContext({ ignoreHTTPSErrors: true });
+    const page = await context.newPage();
+    for (const [name, url] of pages) {
+      await page.goto(url);
+      await page.screenshot({ path: path.join(outDir, `${name}.png`), fullPage: true });
+    }
+    say(`  screenshots: ${pages.map(([n]) => `demo-output/${n}.png`).join(", ")}`);
+  } catch (error) {
+    say(`  screenshots not taken: ${error.message}`);
+  } finally {
+    await browser?.close().catch(() => {});
+  }
+}
+
+let code = 1;
+try {
+  code = await main();
+} catch (error) {
+  if (error instanceof StepUnavailable) {
+    say(`NOT AVAILABLE YET: ${error.message}`);
+    say("The demo ran as far as the built road goes; see demo-output/logs for the app's logs.");
+  } else {
+    say(`FAILED: ${error?.message ?? error}`);
+  }
+  code = 1;
+} finally {
+  if (!finished) {
+    finished = true;
+    await cleanup();
+    fs.mkdirSync(outDir, { recursive: true });
+    fs.writeFileSync(path.join(outDir, "report.txt"), `${reportLines.join("\n")}\n`);
+  }
+}
+process.exit(code);

@@ -1,0 +1,558 @@
+// The hosted service as one local program, for the demo and the whole-system tests. It composes the
+// existing stand-ins (service API, stream socket, speech-to-text provider, object storage) and adds
+// the pieces a user sees: a web app page on the service's origin that drives the `desktop` bridge, a
+// sign-in page that sets the session cookie, and a page per meeting with its transcript and audio.
+// Everything it receives is kept in `dataDir/meetings/<uuid>/`.
+import { randomUUID } from "node:crypto";
+import fs from "node:fs";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import path from "node:path";
+import {
+  startFakeService,
+  type FakeResponse,
+  type FakeService,
+  type RecordedRequest,
+  type RouteHandler,
+} from "../service/index.js";
+import { DESKTOP_MEETING_PATH } from "../service/kelvoApi.js";
+import {
+  FEATURES_AND_LIMITS_PATH,
+  PUBLIC_PROFILE_PATH,
+  featuresAndLimitsAnswer,
+} from "../service/limitsApi.js";
+import {
+  startFakeStreamSocket,
+  type FakeStreamSocket,
+} from "../service/streamSocket.js";
+import {
+  routeDesktopStreaming,
+  STREAMING_PATTERN,
+} from "../service/streamingApi.js";
+import {
+  STT_TOKEN_PATH,
+  TRANSCRIPTION_SETTINGS_PATH,
+} from "../service/transcriptionApi.js";
+import {
+  FILE_UPLOADED_PATTERN,
+  UPLOAD_URLS_PATTERN,
+  uploadUrlsReply,
+} from "../service/uploadApi.js";
+import {
+  startObjectStorage,
+  type ObjectStorage,
+} from "../objectStorage/index.js";
+import {
+  startFakeListenServer,
+  type FakeListenServer,
+} from "../stt/listenServer.js";
+import {
+  AUTO_SIGN_IN_SCRIPT,
+  WEB_APP_SCRIPT,
+  meetingListPage,
+  meetingPage,
+  signInPage,
+  webAppPage,
+  type MeetingView,
+} from "./pages.js";
+
+export const SESSION_COOKIE_NAME = "kelvo_auth";
+export const DEMO_USER = {
+  id: 4242,
+  email: "demo.user@kelvo.local",
+  name: "Demo User",
+};
+
+export interface LocalServiceOptions {
+  dataDir: string;
+  /** What the provider stand-in answers, word by word, as the audio arrives. */
+  speechText?: string;
+  /** Seconds of received audio per provider result (default 0.5). */
+  secondsPerResult?: number;
+  /** Serve HTTPS with a fresh self-signed certificate for 127.0.0.1 (the app's web app is https only). */
+  tls?: boolean;
+  /** The sign-in page signs in by itself after a moment, as a user would click. */
+  autoSignIn?: boolean;
+}
+
+export interface StoredMeeting extends MeetingView {
+  folder: string;
+  /** Form keys received per kind ("audio", "transcript"), in order. */
+  acknowledged: string[];
+  transcriptBytes: number;
+}
+
+export interface LocalService {
+  /** The web app's and the API's origin, e.g. "http://127.0.0.1:40123". */
+  readonly url: string;
+  /** The provider's listen address, for `KL_STT_TRANSCRIPT_WS_URL_TEMPLATE`. */
+  readonly listenUrl: string;
+  /** PEM of the certificate in TLS mode, for the app's trust (`NODE_EXTRA_CA_CERTS`). */
+  readonly certificatePem: string | undefined;
+  readonly service: FakeService;
+  readonly streamSocket: FakeStreamSocket;
+  readonly listen: FakeListenServer;
+  readonly storage: ObjectStorage;
+  meetings(): StoredMeeting[];
+  /** Queues a bridge call for the web app page and resolves with the page's answer. */
+  command(action: string, timeoutMs?: number): Promise<unknown>;
+  /** While on, every request to the service but the demo's control ones has its connection cut. */
+  setUnreachable(on: boolean): void;
+  close(): Promise<void>;
+}
+
+interface PendingCommand {
+  id: number;
+  action: string;
+  resolve(result: unknown): void;
+}
+
+const base64url = (value: unknown) =>
+  Buffer.from(JSON.stringify(value)).toString("base64url");
+
+/** An unsigned token of the shape the service's session cookie has, valid for a week. */
+function sessionToken(now = Date.now()): string {
+  const exp = Math.floor(now / 1000) + 7 * 86_400;
+  return `${base64url({ alg: "HS256", typ: "JWT" })}.${base64url({ user_id: DEMO_USER.id, email: DEMO_USER.email, exp })}.${randomUUID().replace(/-/g, "")}`;
+}
+
+function hasSession(req: RecordedRequest, tokens: Set<string>): boolean {
+  const cookie = req.headers.cookie ?? "";
+  return cookie
+    .split(";")
+    .map((pair) => pair.trim().split("="))
+    .some(
+      ([name, value]) =>
+        name === SESSION_COOKIE_NAME && tokens.has(value ?? ""),
+    );
+}
+
+/** The first string under a "transcript" key, depth first. */
+function transcriptText(value: unknown): string | undefined {
+  if (!value || typeof value !== "object") return undefined;
+  for (const [key, inner] of Object.entries(value)) {
+    if (key === "transcript" && typeof inner === "string") return inner;
+    const found = transcriptText(inner);
+    if (found !== undefined) return found;
+  }
+  return undefined;
+}
+
+/** The final texts of an uploaded transcript file, one per final result. */
+export function transcriptFileLines(text: string): string[] {
+  const lines: string[] = [];
+  for (const line of text.split("\n")) {
+    if (!line.trim()) continue;
+    try {
+      const record = JSON.parse(line) as Record<string, unknown>;
+      const final = record.is_final ?? transcriptField(record, "is_final");
+      const words = transcriptText(record);
+      if (final !== false && words) lines.push(words);
+    } catch {
+      // A torn last line stays out of the page.
+    }
+  }
+  return lines;
+}
+
+function transcriptField(value: unknown, name: string): unknown {
+  if (!value || typeof value !== "object") return undefined;
+  for (const [key, inner] of Object.entries(value)) {
+    if (key === name) return inner;
+    const found = transcriptField(inner, name);
+    if (found !== undefined) return found;
+  }
+  return undefined;
+}
+
+export async function startLocalService(
+  options: LocalServiceOptions,
+): Promise<LocalService> {
+  const meetingsDir = path.join(options.dataDir, "meetings");
+  const objectsDir = path.join(options.dataDir, "objects");
+  fs.mkdirSync(meetingsDir, { recursive: true });
+  fs.mkdirSync(objectsDir, { recursive: true });
+
+  const service = await startFakeService({ tls: options.tls });
+  const streamSocket = await startFakeStreamSocket(service);
+  const listen = await startFakeListenServer({
+    text: options.speechText,
+    secondsPerResult: options.secondsPerResult ?? 0.5,
+  });
+  const storage = await startObjectStorage({ dir: objectsDir });
+
+  const tokens = new Set<string>();
+  const meetings = new Map<string, StoredMeeting>();
+  const commands: PendingCommand[] = [];
+  const waitingPages: Array<(command: PendingCommand) => void> = [];
+  const answered = new Map<number, PendingCommand>();
+  let nextCommandId = 1;
+  let unreachable = false;
+
+  // The demo's own control requests still get through.
+  service.server.prependListener("request", (req: IncomingMessage) => {
+    if (unreachable && !(req.url ?? "").startsWith("/demo/"))
+      req.socket.destroy();
+  });
+
+  const authed =
+    (handler: RouteHandler): RouteHandler =>
+    (req, res) =>
+      hasSession(req, tokens)
+        ? handler(req, res)
+        : {
+            status: 401,
+            json: { detail: "Authentication credentials were not provided." },
+          };
+
+  const html = (text: string): FakeResponse => ({
+    headers: {
+      "content-type": "text/html; charset=utf-8",
+      "cache-control": "no-store",
+    },
+    text,
+  });
+
+  function saveMeeting(meeting: StoredMeeting) {
+    const { folder, ...record } = meeting;
+    fs.writeFileSync(
+      path.join(folder, "meeting.json"),
+      `${JSON.stringify(record, null, 2)}\n`,
+    );
+  }
+
+  function meetingFor(uuid: string): StoredMeeting | undefined {
+    return meetings.get(uuid.toLowerCase());
+  }
+
+  // Catch-all for streaming actions this stand-in has no script for; registered first, so every
+  // specific route below wins.
+  service.route(
+    "POST",
+    STREAMING_PATTERN(":action"),
+    authed(() => ({ json: { ok: true } })),
+  );
+  routeDesktopStreaming(service, { notReadyPolls: 0 });
+
+  service.route("GET", "/", (req) =>
+    hasSession(req, tokens)
+      ? html(webAppPage())
+      : { status: 302, headers: { location: "/login" }, text: "" },
+  );
+  service.route("GET", "/static/webapp.js", {
+    headers: { "content-type": "text/javascript; charset=utf-8" },
+    text: WEB_APP_SCRIPT,
+  });
+  service.route("GET", "/static/auto-sign-in.js", {
+    headers: { "content-type": "text/javascript; charset=utf-8" },
+    text: AUTO_SIGN_IN_SCRIPT,
+  });
+  service.route("GET", "/login", html(signInPage(options.autoSignIn === true)));
+  service.route("POST", "/login", () => {
+    const token = sessionToken();
+    tokens.add(token);
+    return {
+      status: 302,
+      headers: {
+        location: "/",
+        "set-cookie": `${SESSION_COOKIE_NAME}=${token}; Path=/; Max-Age=${7 * 86_400}; HttpOnly; SameSite=Lax${options.tls ? "; Secure" : ""}`,
+      },
+      text: "",
+    };
+  });
+  service.route("POST", "/api/v1/kelvologout/logout/", () => ({
+    json: { ok: true },
+  }));
+
+  service.route(
+    "GET",
+    FEATURES_AND_LIMITS_PATH,
+    authed(() => ({
+      json: featuresAndLimitsAnswer({
+        limits: {
+          max_recording_minutes: { limit: 240, used: 0 },
+          max_recording_pause_allowed_desktop: 1800,
+          heartbeat_interval_desktop: 60,
+        },
+      }),
+    })),
+  );
+  service.route(
+    "GET",
+    PUBLIC_PROFILE_PATH,
+    authed(() => ({
+      json: {
+        id: DEMO_USER.id,
+        email: DEMO_USER.email,
+        first_name: "Demo",
+        last_name: "User",
+        organization: { id: 7, name: "Local" },
+      },
+    })),
+  );
+  service.route(
+    "POST",
+    /\/api\/v1\/meetings\/[^/]+\/desktop-streaming\/status\//,
+    authed(() => ({ status: 204 })),
+  );
+
+  service.route(
+    "POST",
+    DESKTOP_MEETING_PATH,
+    authed((req) => {
+      const uuid = randomUUID();
+      let subject = "Desktop recording";
+      try {
+        const body = req.json() as Record<string, unknown>;
+        if (typeof body.subject === "string" && body.subject.trim())
+          subject = body.subject.trim();
+        else if (typeof body.title === "string" && body.title.trim())
+          subject = body.title.trim();
+      } catch {
+        // The subject is optional.
+      }
+      const folder = path.join(meetingsDir, uuid);
+      fs.mkdirSync(folder, { recursive: true });
+      const meeting: StoredMeeting = {
+        uuid,
+        subject,
+        createdAt: new Date().toISOString(),
+        transcriptLines: [],
+        liveLines: [],
+        audioBytes: 0,
+        transcriptBytes: 0,
+        acknowledged: [],
+        folder,
+      };
+      meetings.set(uuid, meeting);
+      saveMeeting(meeting);
+      return {
+        status: 201,
+        json: {
+          uuid,
+          is_desktop_recording: true,
+          subject,
+          conference_data: { service: "desktop" },
+        },
+      };
+    }),
+  );
+
+  let tokenCount = 0;
+  service.route(
+    "POST",
+    STT_TOKEN_PATH,
+    authed(() => ({
+      json: {
+        access_token: `local-stt-token-${++tokenCount}-${randomUUID()}`,
+        expires_in: 3600,
+      },
+    })),
+  );
+  service.route(
+    "POST",
+    TRANSCRIPTION_SETTINGS_PATH,
+    authed(() => ({ json: {} })),
+  );
+
+  let generation = 0;
+  service.route(
+    "POST",
+    UPLOAD_URLS_PATTERN,
+    authed((req) => {
+      if (!meetingFor(req.params.uuid ?? ""))
+        return { status: 404, json: { detail: "Not found." } };
+      return {
+        json: uploadUrlsReply(
+          `${storage.url}/bucket`,
+          req.params.uuid!.toLowerCase(),
+          ++generation,
+        ),
+      };
+    }),
+  );
+  service.route(
+    "POST",
+    FILE_UPLOADED_PATTERN,
+    authed(async (req) => {
+      const meeting = meetingFor(req.params.uuid ?? "");
+      if (!meeting) return { status: 404, json: { detail: "Not found." } };
+      let key = "";
+      try {
+        const body = req.json() as Record<string, unknown>;
+        key = String(body.key ?? body.s3_key ?? "");
+      } catch {
+        return { status: 400, json: { detail: "A JSON body is required." } };
+      }
+      const object = storage.objects.get(key);
+      if (!object?.file)
+        return {
+          status: 400,
+          json: { detail: "No uploaded object under that key." },
+        };
+      await waitForSize(object.file, object.bytes);
+      const isAudio = /audio\.[a-z0-9]+$/.test(key);
+      const target = path.join(
+        meeting.folder,
+        isAudio ? "audio.m4a" : "transcript.jsonl",
+      );
+      fs.copyFileSync(object.file, target);
+      meeting.acknowledged.push(key);
+      if (isAudio) meeting.audioBytes = object.bytes;
+      else {
+        meeting.transcriptBytes = object.bytes;
+        meeting.transcriptLines = transcriptFileLines(
+          fs.readFileSync(target, "utf8"),
+        );
+      }
+      saveMeeting(meeting);
+      return { json: { ok: true } };
+    }),
+  );
+
+  let seenEnvelopes = 0;
+  const liveTimer = setInterval(() => {
+    const items = streamSocket.envelopes.items;
+    for (; seenEnvelopes < items.length; seenEnvelopes++) {
+      const envelope = items[seenEnvelopes]!;
+      if (envelope.action !== "feed") continue;
+      const uuid = String(envelope.db_object?.uuid ?? "");
+      const meeting = meetingFor(uuid);
+      const text = transcriptText(envelope.data);
+      if (!meeting || !text) continue;
+      meeting.liveLines.push(text);
+      fs.appendFileSync(path.join(meeting.folder, "live.txt"), `${text}\n`);
+    }
+  }, 100);
+
+  service.route("GET", "/meetings/", () =>
+    html(meetingListPage([...meetings.values()])),
+  );
+  service.route("GET", "/meetings/:uuid/transcript", (req) => {
+    const meeting = meetingFor(req.params.uuid ?? "");
+    return meeting
+      ? html(meetingPage(meeting))
+      : { status: 404, text: "No such meeting." };
+  });
+  service.route(
+    "GET",
+    "/meetings/:uuid/audio.m4a",
+    (req, res: ServerResponse) => {
+      const meeting = meetingFor(req.params.uuid ?? "");
+      const file = meeting && path.join(meeting.folder, "audio.m4a");
+      if (!file || !fs.existsSync(file))
+        return { status: 404, text: "No audio." };
+      res.writeHead(200, {
+        "content-type": "audio/mp4",
+        "content-length": fs.statSync(file).size,
+      });
+      fs.createReadStream(file).pipe(res);
+    },
+  );
+
+  // The demo's control of the web app page: the page long-polls for the next bridge call.
+  service.route("GET", "/demo/next", (_req, res: ServerResponse) => {
+    const deliver = (command: PendingCommand) => {
+      answered.set(command.id, command);
+      res.writeHead(200, {
+        "content-type": "application/json",
+        "cache-control": "no-store",
+      });
+      res.end(JSON.stringify({ id: command.id, action: command.action }));
+    };
+    const queued = commands.shift();
+    if (queued) return deliver(queued);
+    const timer = setTimeout(() => {
+      const index = waitingPages.indexOf(deliver);
+      if (index !== -1) waitingPages.splice(index, 1);
+      if (!res.writableEnded) res.writeHead(204).end();
+    }, 20_000);
+    res.on("close", () => {
+      clearTimeout(timer);
+      const index = waitingPages.indexOf(deliver);
+      if (index !== -1) waitingPages.splice(index, 1);
+    });
+    waitingPages.push((command) => {
+      clearTimeout(timer);
+      if (res.destroyed) {
+        commands.unshift(command);
+        return;
+      }
+      deliver(command);
+    });
+  });
+  service.route("POST", "/demo/result", (req) => {
+    const body = req.json() as { id?: number; result?: unknown };
+    const command = answered.get(Number(body.id));
+    if (command) {
+      answered.delete(command.id);
+      command.resolve(body.result);
+    }
+    return { status: 204 };
+  });
+  service.route("GET", "/demo/state", () => ({
+    json: {
+      meetings: [...meetings.values()].map(({ folder: _f, ...m }) => m),
+      uploads: storage.attempts.map((a) => ({
+        key: a.fields.key ?? "",
+        bytes: a.fileBytes,
+        outcome: a.outcome,
+      })),
+    },
+  }));
+
+  return {
+    url: service.url,
+    listenUrl: listen.url,
+    certificatePem: service.certificatePem,
+    service,
+    streamSocket,
+    listen,
+    storage,
+    meetings: () => [...meetings.values()],
+    command(action, timeoutMs = 60_000) {
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(
+          () =>
+            reject(
+              new Error(
+                `The web app page did not answer "${action}" within ${timeoutMs} ms.`,
+              ),
+            ),
+          timeoutMs,
+        );
+        const command: PendingCommand = {
+          id: nextCommandId++,
+          action,
+          resolve: (result) => {
+            clearTimeout(timer);
+            resolve(result);
+          },
+        };
+        const page = waitingPages.shift();
+        if (page) page(command);
+        else commands.push(command);
+      });
+    },
+    setUnreachable(on) {
+      unreachable = on;
+    },
+    async close() {
+      clearInterval(liveTimer);
+      await listen.close();
+      await streamSocket.close();
+      await storage.close();
+      await service.close();
+    },
+  };
+}
+
+async function waitForSize(file: string, bytes: number): Promise<void> {
+  for (let i = 0; i < 100; i++) {
+    try {
+      if (fs.statSync(file).size >= bytes) return;
+    } catch {
+      // Not created yet.
+    }
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}

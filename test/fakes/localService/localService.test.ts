@@ -1,0 +1,154 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
+import {
+  SESSION_COOKIE_NAME,
+  startLocalService,
+  type LocalService,
+} from "./index.js";
+
+let dataDir: string;
+let local: LocalService;
+
+beforeEach(async () => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "kl-local-service-"));
+  local = await startLocalService({
+    dataDir,
+    speechText: "hello from the demo",
+  });
+});
+afterEach(async () => {
+  await local.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+async function signIn(): Promise<string> {
+  const reply = await fetch(`${local.url}/login`, {
+    method: "POST",
+    redirect: "manual",
+  });
+  expect(reply.status).toBe(302);
+  const cookie = reply.headers.get("set-cookie") ?? "";
+  expect(cookie).toMatch(new RegExp(`^${SESSION_COOKIE_NAME}=[^;]+; Path=/;`));
+  return cookie.split(";")[0]!;
+}
+
+describe("the local service", () => {
+  it("sends a signed-out visitor to the sign-in page and refuses the API without the session cookie", async () => {
+    const home = await fetch(`${local.url}/`, { redirect: "manual" });
+    expect([home.status, home.headers.get("location")]).toEqual([
+      302,
+      "/login",
+    ]);
+    expect((await fetch(`${local.url}/login`)).status).toBe(200);
+    const api = await fetch(`${local.url}/api/v1/ondemandmeetings/desktop/`, {
+      method: "POST",
+    });
+    expect(api.status).toBe(401);
+    const cookie = await signIn();
+    const page = await fetch(`${local.url}/`, { headers: { cookie } });
+    expect(await page.text()).toContain("/static/webapp.js");
+  });
+
+  it("keeps a meeting's uploaded files and live finals, and serves its page and audio", async () => {
+    const cookie = await signIn();
+    const post = (p: string, body: unknown) =>
+      fetch(`${local.url}${p}`, {
+        method: "POST",
+        headers: { cookie, "content-type": "application/json" },
+        body: JSON.stringify(body),
+      });
+    const { uuid } = (await (
+      await post("/api/v1/ondemandmeetings/desktop/", { subject: "Planning" })
+    ).json()) as { uuid: string };
+    const parts = (await (
+      await post(`/api/v1/meetings/${uuid}/desktop-streaming/upload-urls/`, {})
+    ).json()) as Record<
+      string,
+      { upload_url: string; key: string; fields: Record<string, string> }
+    >;
+    const finals = ["hello", "world"].map((w) =>
+      JSON.stringify({
+        type: "Results",
+        is_final: true,
+        channel: { alternatives: [{ transcript: w }] },
+      }),
+    );
+    for (const [kind, body] of [
+      ["transcript", `${finals.join("\n")}\n`],
+      ["audio", "not really audio"],
+    ] as const) {
+      const part = parts[kind]!;
+      const form = new FormData();
+      form.set("key", part.key);
+      for (const [name, value] of Object.entries(part.fields))
+        form.set(name, value);
+      form.set("file", new Blob([body]), kind);
+      expect(
+        (await fetch(part.upload_url, { method: "POST", body: form })).status,
+      ).toBe(204);
+      const ack = await post(
+        `/api/v1/meetings/${uuid}/desktop-streaming/file-uploaded/`,
+        { type: kind, s3_key: part.key },
+      );
+      expect(ack.status).toBe(200);
+    }
+    const [meeting] = local.meetings();
+    expect(meeting).toMatchObject({
+      uuid,
+      subject: "Planning",
+      transcriptLines: ["hello", "world"],
+      audioBytes: 16,
+    });
+    expect(
+      fs.readFileSync(
+        path.join(dataDir, "meetings", uuid, "audio.m4a"),
+        "utf8",
+      ),
+    ).toBe("not really audio");
+    const pageText = await (
+      await fetch(`${local.url}/meetings/${uuid}/transcript`)
+    ).text();
+    expect(pageText).toContain("hello\nworld");
+    expect(
+      await (await fetch(`${local.url}/meetings/${uuid}/audio.m4a`)).text(),
+    ).toBe("not really audio");
+  });
+
+  it("hands a queued bridge call to the polling page and returns the page's answer", async () => {
+    const answer = local.command("status", 5000);
+    const next = (await (await fetch(`${local.url}/demo/next`)).json()) as {
+      id: number;
+      action: string;
+    };
+    expect(next.action).toBe("status");
+    await fetch(`${local.url}/demo/result`, {
+      method: "POST",
+      body: JSON.stringify({ id: next.id, result: { state: "idle" } }),
+    });
+    expect(await answer).toEqual({ state: "idle" });
+  });
+
+  it("has the provider speak the given text as audio arrives, and cuts the API while unreachable", async () => {
+    const socket = new WebSocket(
+      `${local.listenUrl}?sample_rate=16000&channels=1`,
+    );
+    const texts: string[] = [];
+    socket.on("message", (data) =>
+      texts.push(JSON.parse(String(data)).channel.alternatives[0].transcript),
+    );
+    await new Promise((r) => socket.once("open", r));
+    socket.send(Buffer.alloc(16000 * 2 * 2));
+    await local.listen.waitForFinal((f) => f.transcript === "from", 5000);
+    while (texts.length < 3) await new Promise((r) => setTimeout(r, 10));
+    expect(texts.slice(0, 3)).toEqual(["hello", "from", "the"]);
+    socket.close();
+
+    local.setUnreachable(true);
+    await expect(fetch(`${local.url}/login`)).rejects.toThrow();
+    local.setUnreachable(false);
+    expect((await fetch(`${local.url}/login`)).status).toBe(200);
+  });
+});

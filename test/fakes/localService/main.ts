@@ -1,0 +1,100 @@
+// The local service as a program, for the demo:
+//   node localService.mjs --data <dir> [--text-file <file>] [--tls] [--auto-sign-in]
+//                         [--stand-ins <dir> --wav <file>]
+// It prints one line `LOCAL_SERVICE {...}` once listening. With `--stand-ins` it also writes the
+// stand-in recorder there, playing the WAV in a loop at the real rate. The one who started it drives
+// the web app page through `/demo/command`; it closes on SIGTERM, SIGINT or the end of its input.
+import fs from "node:fs";
+import path from "node:path";
+import {
+  createNativeStandIn,
+  recorderHelperScenario,
+} from "../../native/index.js";
+import { startLocalService } from "./index.js";
+
+function argument(name: string): string | undefined {
+  const index = process.argv.indexOf(name);
+  return index === -1 ? undefined : process.argv[index + 1];
+}
+const flag = (name: string) => process.argv.includes(name);
+
+const dataDir = argument("--data");
+if (!dataDir) {
+  process.stderr.write(
+    "usage: localService --data <dir> [--text-file <file>] [--tls] [--auto-sign-in] [--stand-ins <dir> --wav <file>]\n",
+  );
+  process.exit(2);
+}
+const textFile = argument("--text-file");
+const local = await startLocalService({
+  dataDir,
+  speechText: textFile ? fs.readFileSync(textFile, "utf8") : undefined,
+  tls: flag("--tls"),
+  autoSignIn: flag("--auto-sign-in"),
+});
+
+let certFile: string | undefined;
+if (local.certificatePem) {
+  certFile = path.join(dataDir, "service-cert.pem");
+  fs.writeFileSync(certFile, local.certificatePem);
+}
+
+const standInsDir = argument("--stand-ins");
+const wav = argument("--wav");
+let recorder: string | undefined;
+if (standInsDir && wav) {
+  fs.mkdirSync(standInsDir, { recursive: true });
+  const standIn = await createNativeStandIn({
+    dir: standInsDir,
+    name: "recorder-helper",
+    // 3840-byte frames every 20 ms: 48 kHz stereo 16-bit at the real rate.
+    scenario: recorderHelperScenario({
+      wavPath: wav,
+      chunkBytes: 3840,
+      intervalMs: 20,
+      loop: true,
+    }),
+  });
+  recorder = standIn.path;
+}
+
+local.service.route("POST", "/demo/command", async (req) => {
+  const { action, timeoutMs } = req.json() as {
+    action: string;
+    timeoutMs?: number;
+  };
+  try {
+    return {
+      json: { ok: true, result: await local.command(action, timeoutMs) },
+    };
+  } catch (error) {
+    return {
+      status: 504,
+      json: { ok: false, error: String((error as Error).message) },
+    };
+  }
+});
+local.service.route("POST", "/demo/unreachable", (req) => {
+  local.setUnreachable((req.json() as { on: boolean }).on === true);
+  return { status: 204 };
+});
+local.service.route("POST", "/demo/drop-provider", () => {
+  local.listen.dropAll();
+  return { status: 204 };
+});
+
+process.stdout.write(
+  `LOCAL_SERVICE ${JSON.stringify({ url: local.url, listenUrl: local.listenUrl, certFile, recorder })}\n`,
+);
+
+let closing = false;
+async function shutdown() {
+  if (closing) return;
+  closing = true;
+  await local.close().catch(() => {});
+  process.exit(0);
+}
+process.on("SIGTERM", () => void shutdown());
+process.on("SIGINT", () => void shutdown());
+process.stdin.on("end", () => void shutdown());
+process.stdin.resume();
