@@ -89,9 +89,9 @@ describe("the expiry timer", () => {
     startAuthSessionKeeper(w.deps);
     await settle();
     const target = START + 30 * DAY_S * 1000 - AUTH_EXPIRY_LEAD_MS;
-    expect(w.lines.find((l) => l.startsWith("[auth-session-keeper] scheduled"))).toContain(
-      `"chunkMs":${MAX_TIMEOUT_MS},"isPartialChunk":true`,
-    );
+    expect(
+      w.lines.find((l) => l.startsWith("[auth-session-keeper] scheduled")),
+    ).toContain(`"chunkMs":${MAX_TIMEOUT_MS},"isPartialChunk":true`);
     await vi.advanceTimersByTimeAsync(MAX_TIMEOUT_MS);
     expect(w.requiresLogin).toBe(false);
     expect(vi.getTimerCount()).toBe(1);
@@ -100,7 +100,9 @@ describe("the expiry timer", () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(w.requiresLogin).toBe(true);
     expect(w.events).toEqual(["cookies cleared"]);
-    expect(w.lines).toContain("[auth-session-keeper] requiresLogin while idle daemon — cleared only");
+    expect(w.lines).toContain(
+      "[auth-session-keeper] requiresLogin while idle daemon — cleared only",
+    );
     expect(vi.getTimerCount()).toBe(0);
   });
 
@@ -115,21 +117,38 @@ describe("the expiry timer", () => {
     expect(vi.getTimerCount()).toBe(1);
   });
 
-  it.each<[string, { ui?: boolean; state?: string; dirty?: boolean }, string[]]>([
-    ["with a UI connected every UI loads the login page", { ui: true }, ["cookies cleared", "event show-login"]],
-    ["with no UI but a recording running a UI is opened", { state: "recording" }, ["cookies cleared", "open UI", "event show-login"]],
-    ["with no UI but a dirty upload row a UI is opened", { dirty: true }, ["cookies cleared", "open UI", "event show-login"]],
+  it.each<
+    [string, { ui?: boolean; state?: string; dirty?: boolean }, string[]]
+  >([
+    [
+      "with a UI connected every UI loads the login page",
+      { ui: true },
+      ["cookies cleared", "event show-login"],
+    ],
+    [
+      "with no UI but a recording running a UI is opened",
+      { state: "recording" },
+      ["cookies cleared", "open UI", "event show-login"],
+    ],
+    [
+      "with no UI but a dirty upload row a UI is opened",
+      { dirty: true },
+      ["cookies cleared", "open UI", "event show-login"],
+    ],
     ["with nothing running only the flag and cookies", {}, ["cookies cleared"]],
-  ])("a token inside the lead window is enforced at once: %s", async (_n, setup, expected) => {
-    const w = world(5 * 60);
-    w.uiConnected = setup.ui === true;
-    if (setup.state) w.state = setup.state;
-    if (setup.dirty) w.dirty = [{}];
-    startAuthSessionKeeper(w.deps);
-    await settle();
-    expect(w.requiresLogin).toBe(true);
-    expect(w.events).toEqual(expected);
-  });
+  ])(
+    "a token inside the lead window is enforced at once: %s",
+    async (_n, setup, expected) => {
+      const w = world(5 * 60);
+      w.uiConnected = setup.ui === true;
+      if (setup.state) w.state = setup.state;
+      if (setup.dirty) w.dirty = [{}];
+      startAuthSessionKeeper(w.deps);
+      await settle();
+      expect(w.requiresLogin).toBe(true);
+      expect(w.events).toEqual(expected);
+    },
+  );
 
   it("a token without exp arms nothing and enforces nothing", async () => {
     const w = world(null);
@@ -154,7 +173,13 @@ describe("what the keeper follows", () => {
     w.jar.emit("changed", {}, authCookie, "explicit", true);
     expect(vi.getTimerCount()).toBe(0);
     expect(w.requiresLogin).toBe(true);
-    w.jar.emit("changed", {}, { name: "other", domain: "api.kelvo.test" }, "explicit", false);
+    w.jar.emit(
+      "changed",
+      {},
+      { name: "other", domain: "api.kelvo.test" },
+      "explicit",
+      false,
+    );
     await settle();
     expect(vi.getTimerCount()).toBe(0);
     w.jar.emit("changed", {}, authCookie, "explicit", false);
@@ -171,30 +196,46 @@ describe("what the keeper follows", () => {
     w.setConnected(false);
     w.setConnected(true);
     await settle();
-    expect(w.events).toEqual(["cookies cleared", "open UI", "event show-login"]);
+    expect(w.events).toEqual([
+      "cookies cleared",
+      "open UI",
+      "event show-login",
+    ]);
   });
 
   it("a sign-in notice after an explicit logout retries uploads and restores the tray; one while signed in does not retry", async () => {
     const w = world(DAY_S);
     startAuthSessionKeeper(w.deps);
     await settle();
-    expect(await onSharedAuthCookieUpdated({}, { removed: true })).toEqual({ ok: true });
+    expect(await onSharedAuthCookieUpdated({}, { removed: true })).toEqual({
+      ok: true,
+    });
     expect(vi.getTimerCount()).toBe(0);
     await onSharedAuthCookieUpdated({}, { removed: false });
     expect(w.events).toEqual(["retry signed-in", "tray restored"]);
     expect(vi.getTimerCount()).toBe(1);
     await onSharedAuthCookieUpdated({}, {});
-    expect(w.events).toEqual(["retry signed-in", "tray restored", "tray restored"]);
+    expect(w.events).toEqual([
+      "retry signed-in",
+      "tray restored",
+      "tray restored",
+    ]);
   });
 
   it("a schedule started before a stop and finishing after a restart arms nothing", async () => {
     const w = world(DAY_S);
     let release!: () => void;
     const slow = new Promise<void>((r) => (release = r));
-    const first = { ...w.deps, getKelvoAuthCookieValue: async () => (await slow, w.token) };
+    const first = {
+      ...w.deps,
+      getKelvoAuthCookieValue: async () => (await slow, w.token),
+    };
     startAuthSessionKeeper(first);
     stopAuthSessionKeeper();
-    startAuthSessionKeeper({ ...w.deps, getKelvoAuthCookieValue: async () => null });
+    startAuthSessionKeeper({
+      ...w.deps,
+      getKelvoAuthCookieValue: async () => null,
+    });
     await settle();
     release();
     await settle();

@@ -21,10 +21,7 @@ import {
 } from "../shared/auth/requiresLogin.js";
 import { onInternetConnectivityChange } from "../shared/connectivity.js";
 import { DAEMON_EVENTS, type DaemonEvent } from "../shared/daemonIpc.js";
-import {
-  broadcastDaemonEvent,
-  hasDaemonUiClients,
-} from "./daemonIpcServer.js";
+import { broadcastDaemonEvent, hasDaemonUiClients } from "./daemonIpcServer.js";
 import { openKelvoUi } from "./daemonOpenUi.js";
 import {
   clearMonitorTraySignedOutSuppression,
@@ -133,9 +130,12 @@ function armExpiryTimer(c: Collaborators, target: number): void {
   const mine = revision;
   const delay = target - c.now();
   if (delay <= 0) {
-    c.logger.info("[auth-session-keeper] inside expiry window — enforce login", {
-      targetFireAtMs: target,
-    });
+    c.logger.info(
+      "[auth-session-keeper] inside expiry window — enforce login",
+      {
+        targetFireAtMs: target,
+      },
+    );
     enforce(c, "hybrid").catch((error) =>
       warn(c, "[auth-session-keeper] enforce after arm failed", error),
     );
@@ -176,9 +176,12 @@ async function scheduleFromCookie(c: Collaborators): Promise<void> {
   }
   const target = expiry * 1000 - AUTH_EXPIRY_LEAD_MS;
   if (target - c.now() <= 0) {
-    c.logger.info("[auth-session-keeper] inside expiry window — enforce login", {
-      expiry,
-    });
+    c.logger.info(
+      "[auth-session-keeper] inside expiry window — enforce login",
+      {
+        expiry,
+      },
+    );
     await enforce(c, "hybrid");
     return;
   }
@@ -214,7 +217,10 @@ async function isWorkActive(c: Collaborators): Promise<boolean> {
   }
 }
 
-async function enforce(c: Collaborators, mode: "always" | "hybrid"): Promise<void> {
+async function enforce(
+  c: Collaborators,
+  mode: "always" | "hybrid",
+): Promise<void> {
   cancel(c);
   c.setRequiresLogin(true);
   try {
@@ -227,7 +233,9 @@ async function enforce(c: Collaborators, mode: "always" | "hybrid"): Promise<voi
     return;
   }
   if (c.hasDaemonUiClients()) {
-    c.logger.info("[auth-session-keeper] requiresLogin — UI present, navigating");
+    c.logger.info(
+      "[auth-session-keeper] requiresLogin — UI present, navigating",
+    );
     broadcastLogin(c);
     return;
   }
@@ -238,7 +246,9 @@ async function enforce(c: Collaborators, mode: "always" | "hybrid"): Promise<voi
     await navigateToLoginAlways(c);
     return;
   }
-  c.logger.info("[auth-session-keeper] requiresLogin while idle daemon — cleared only");
+  c.logger.info(
+    "[auth-session-keeper] requiresLogin while idle daemon — cleared only",
+  );
 }
 
 export async function enforceRequiresLogin(
@@ -280,7 +290,11 @@ export function startAuthSessionKeeper(deps?: AuthSessionKeeperDeps): void {
     c.logger.info("[auth-session-keeper] auth cookie set — reschedule");
     c.setRequiresLogin(false);
     scheduleFromCookie(c).catch((error) =>
-      warn(c, "[auth-session-keeper] reschedule after cookie change failed", error),
+      warn(
+        c,
+        "[auth-session-keeper] reschedule after cookie change failed",
+        error,
+      ),
     );
   };
   try {
@@ -329,7 +343,9 @@ export async function onSharedAuthCookieUpdated(
     cancel(c);
     return { ok: true };
   }
-  c.logger.info("[auth-session-keeper] shared auth updated — clear requiresLogin");
+  c.logger.info(
+    "[auth-session-keeper] shared auth updated — clear requiresLogin",
+  );
   const wasSignedOut = c.getRequiresLogin() || sharedAuthRemoved;
   sharedAuthRemoved = false;
   c.setRequiresLogin(false);
@@ -338,13 +354,21 @@ export async function onSharedAuthCookieUpdated(
     try {
       c.notifyPendingUploadRetry("signed-in");
     } catch (error) {
-      warn(c, "[auth-session-keeper] pending-upload retry after sign-in failed", error);
+      warn(
+        c,
+        "[auth-session-keeper] pending-upload retry after sign-in failed",
+        error,
+      );
     }
   }
   try {
     c.restoreMonitorTray();
   } catch (error) {
-    warn(c, "[auth-session-keeper] restore monitor tray after session failed", error);
+    warn(
+      c,
+      "[auth-session-keeper] restore monitor tray after session failed",
+      error,
+    );
   }
   return { ok: true };
 }

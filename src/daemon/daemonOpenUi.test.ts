@@ -35,16 +35,33 @@ function recorder(extra: Partial<OpenUiDeps> = {}) {
 
 const dirs: string[] = [];
 afterEach(() => {
-  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+  for (const d of dirs.splice(0))
+    fs.rmSync(d, { recursive: true, force: true });
 });
 
 describe("link forwarding", () => {
   const base = "kelvo-app://record?meeting=1&pad=";
   it.each([
-    ["a link of 2,048 characters starts a UI with it as the last argument", base + "a".repeat(MAX_FORWARDED_URL_LENGTH - base.length), null],
-    ["a link of 2,049 characters is dropped", base + "a".repeat(MAX_FORWARDED_URL_LENGTH + 1 - base.length), "[open-kelvo-ui] ignoring oversized kelvo-app url from daemon"],
-    ["another scheme is dropped before its length is looked at", "https://x.test/" + "a".repeat(5000), "[open-kelvo-ui] ignoring non kelvo-app url from daemon"],
-    ["a non-text value is dropped", 42, "[open-kelvo-ui] ignoring non kelvo-app url from daemon"],
+    [
+      "a link of 2,048 characters starts a UI with it as the last argument",
+      base + "a".repeat(MAX_FORWARDED_URL_LENGTH - base.length),
+      null,
+    ],
+    [
+      "a link of 2,049 characters is dropped",
+      base + "a".repeat(MAX_FORWARDED_URL_LENGTH + 1 - base.length),
+      "[open-kelvo-ui] ignoring oversized kelvo-app url from daemon",
+    ],
+    [
+      "another scheme is dropped before its length is looked at",
+      "https://x.test/" + "a".repeat(5000),
+      "[open-kelvo-ui] ignoring non kelvo-app url from daemon",
+    ],
+    [
+      "a non-text value is dropped",
+      42,
+      "[open-kelvo-ui] ignoring non kelvo-app url from daemon",
+    ],
   ])("%s", (_n, url, warning) => {
     const r = recorder({ hasDaemonUiClients: () => true });
     const started = forwardKelvoAppUrlToUi(url, r.deps);
@@ -81,8 +98,13 @@ describe("link forwarding", () => {
       isDefaultApp: true,
     });
     expect(started).toBe(true);
-    await until(() => fs.existsSync(out) && fs.readFileSync(out, "utf8") !== "", 20_000);
-    expect(JSON.parse(fs.readFileSync(out, "utf8"))).toEqual(["kelvo-app://notify?x=1"]);
+    await until(
+      () => fs.existsSync(out) && fs.readFileSync(out, "utf8") !== "",
+      20_000,
+    );
+    expect(JSON.parse(fs.readFileSync(out, "utf8"))).toEqual([
+      "kelvo-app://notify?x=1",
+    ]);
   });
 });
 
@@ -101,7 +123,11 @@ describe("opening the UI and activations", () => {
     const app = new EventEmitter();
     let uptime = 1_000;
     let opened = 0;
-    registerDaemonActivate(app as never, () => opened++, () => uptime);
+    registerDaemonActivate(
+      app as never,
+      () => opened++,
+      () => uptime,
+    );
     app.emit("activate");
     expect(opened).toBe(0);
     uptime = 5_000;
@@ -114,7 +140,11 @@ describe("opening the UI and activations", () => {
     const forwarded: string[] = [];
     let prevented = false;
     registerDaemonOpenUrl(app as never, (url) => forwarded.push(url));
-    app.emit("open-url", { preventDefault: () => (prevented = true) }, "kelvo-app://login");
+    app.emit(
+      "open-url",
+      { preventDefault: () => (prevented = true) },
+      "kelvo-app://login",
+    );
     expect(prevented).toBe(true);
     expect(forwarded).toEqual(["kelvo-app://login"]);
   });

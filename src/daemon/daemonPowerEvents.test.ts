@@ -51,8 +51,14 @@ describe("power events", () => {
   it("a second start returns the running stop; stop removes the handlers and a pending wake", async () => {
     const power = new EventEmitter();
     const onResume = vi.fn();
-    const stop = startDaemonPowerEvents({ powerMonitor: power, onResume, logger: logger([]) });
-    expect(startDaemonPowerEvents({ powerMonitor: power, onResume: vi.fn() })).toBe(stop);
+    const stop = startDaemonPowerEvents({
+      powerMonitor: power,
+      onResume,
+      logger: logger([]),
+    });
+    expect(
+      startDaemonPowerEvents({ powerMonitor: power, onResume: vi.fn() }),
+    ).toBe(stop);
     power.emit("resume");
     stopDaemonPowerEvents();
     stopDaemonPowerEvents();
@@ -115,7 +121,8 @@ describe("sleep then wake during a recording", () => {
     const deps = keeperDeps(lines, jwtExpiringIn(START, 2 * 3600));
     startAuthSessionKeeper(deps);
     await vi.advanceTimersByTimeAsync(0);
-    const scheduled = () => lines.filter((l) => l.startsWith("[auth-session-keeper] scheduled"));
+    const scheduled = () =>
+      lines.filter((l) => l.startsWith("[auth-session-keeper] scheduled"));
     expect(scheduled()).toHaveLength(1);
     startDaemonPowerEvents({
       powerMonitor: power,

@@ -74,7 +74,9 @@ export function startDaemonPowerEvents(
     "lock-screen": () =>
       logger.info("[power] lock-screen", { recordingState: recordingState() }),
     "unlock-screen": () =>
-      logger.info("[power] unlock-screen", { recordingState: recordingState() }),
+      logger.info("[power] unlock-screen", {
+        recordingState: recordingState(),
+      }),
     resume: () => {
       logger.info("[power] resume", { recordingState: recordingState() });
       cancelWake();
@@ -90,7 +92,8 @@ export function startDaemonPowerEvents(
       }, settleMs);
     },
   };
-  for (const [event, handler] of Object.entries(handlers)) power.on(event, handler);
+  for (const [event, handler] of Object.entries(handlers))
+    power.on(event, handler);
   const stop = () => {
     if (running?.stop !== stop) return;
     running = undefined;

@@ -17,14 +17,26 @@ interface FakeTray {
 function world(state: RecordingState, extra: Partial<MonitorTrayDeps> = {}) {
   const calls: string[] = [];
   const trays: FakeTray[] = [];
-  const w = { state, ui: false, calls, trays, clock: 0, uiListeners: [] as (() => void)[] };
+  const w = {
+    state,
+    ui: false,
+    calls,
+    trays,
+    clock: 0,
+    uiListeners: [] as (() => void)[],
+  };
   const ok = async (name: string) => (calls.push(name), { ok: true });
   const deps: MonitorTrayDeps = {
     platform: "darwin",
     createTrayImage: () => ({}),
     createPressedImage: () => undefined,
     createTray: () => {
-      const t: FakeTray = { toolTip: "", title: "", menu: [], destroyed: false };
+      const t: FakeTray = {
+        toolTip: "",
+        title: "",
+        menu: [],
+        destroyed: false,
+      };
       trays.push(t);
       return {
         setToolTip: (v) => void (t.toolTip = v),
@@ -47,26 +59,43 @@ function world(state: RecordingState, extra: Partial<MonitorTrayDeps> = {}) {
     onDaemonUiClientsChanged: (l) => (w.uiListeners.push(l), () => undefined),
     openKelvoUi: () => void calls.push("open UI"),
     isMonitoringPaused: () => false,
-    ensureStopRecordingConfirmed: async () => (calls.push("confirm stop"), { ok: true }),
-    ensureQuitWhileRecordingConfirmed: async () => (calls.push("confirm quit"), { ok: true }),
+    ensureStopRecordingConfirmed: async () => (
+      calls.push("confirm stop"),
+      { ok: true }
+    ),
+    ensureQuitWhileRecordingConfirmed: async () => (
+      calls.push("confirm quit"),
+      { ok: true }
+    ),
     stopRecordingAndPostCapture: async (o) => (
       calls.push(`stop and ${o.mode}`),
       { ok: true, stopResult: { ok: true }, postCapture: { ok: true } }
     ),
-    handleRecordingStoppedPostCapture: async () => void calls.push("post-stop handoff"),
-    showWarningBox: async (title, message) => void calls.push(`box ${title}: ${message}`),
+    handleRecordingStoppedPostCapture: async () =>
+      void calls.push("post-stop handoff"),
+    showWarningBox: async (title, message) =>
+      void calls.push(`box ${title}: ${message}`),
     quitApp: () => void calls.push("quit background"),
     now: () => w.clock,
     sleep: async (ms) => void (w.clock += ms),
-    logger: { warn: (m) => void calls.push(`WARN ${m}`), error: (m) => void calls.push(`ERROR ${m}`) },
+    logger: {
+      warn: (m) => void calls.push(`WARN ${m}`),
+      error: (m) => void calls.push(`ERROR ${m}`),
+    },
     ...extra,
   };
   const tray = createMonitorTray(deps);
   const menu = () => trays.at(-1)!.menu;
   const labels = () =>
-    menu().map((i) => (i.type === "separator" ? "—" : `${i.label}${i.enabled === false ? " (off)" : ""}`));
+    menu().map((i) =>
+      i.type === "separator"
+        ? "—"
+        : `${i.label}${i.enabled === false ? " (off)" : ""}`,
+    );
   const click = (label: string) => {
-    const item = [...menu(), ...menu().flatMap((i) => i.submenu ?? [])].find((i) => i.label === label);
+    const item = [...menu(), ...menu().flatMap((i) => i.submenu ?? [])].find(
+      (i) => i.label === label,
+    );
     if (!item?.click) throw new Error(`no clickable ${label}`);
     item.click();
   };
@@ -77,22 +106,94 @@ const TAIL = ["—", "More", "Quit Kelvo (off)"];
 
 describe("the tray menu over recording states", () => {
   it.each<[RecordingState, NodeJS.Platform, string[], string, string]>([
-    ["idle", "darwin", ["Open Kelvo", "Start Recording", ...TAIL], "Kelvo — Monitoring meetings", ""],
-    ["idle", "win32", ["Open Kelvo", ...TAIL], "Kelvo — Monitoring meetings", ""],
-    ["starting", "darwin", ["Starting recording... (off)", "—", "Open Kelvo", "Stop Recording", ...TAIL], "Kelvo — Starting recording...", "●"],
-    ["recording", "darwin", ["● Recording (off)", "—", "Open Kelvo", "Pause Recording", "Stop Recording", ...TAIL], "Kelvo — ● Recording", "●"],
-    ["recording", "win32", ["● Recording (off)", "—", "Open Kelvo", "Pause Recording", "Stop Recording", ...TAIL], "Kelvo — ● Recording", ""],
-    ["paused", "darwin", ["Paused (off)", "—", "Open Kelvo", "Resume Recording", "Stop Recording", ...TAIL], "Kelvo — Paused", "●"],
-    ["stopping", "darwin", ["Stopping recording... (off)", "—", "Open Kelvo", ...TAIL], "Kelvo — Stopping recording...", "●"],
+    [
+      "idle",
+      "darwin",
+      ["Open Kelvo", "Start Recording", ...TAIL],
+      "Kelvo — Monitoring meetings",
+      "",
+    ],
+    [
+      "idle",
+      "win32",
+      ["Open Kelvo", ...TAIL],
+      "Kelvo — Monitoring meetings",
+      "",
+    ],
+    [
+      "starting",
+      "darwin",
+      [
+        "Starting recording... (off)",
+        "—",
+        "Open Kelvo",
+        "Stop Recording",
+        ...TAIL,
+      ],
+      "Kelvo — Starting recording...",
+      "●",
+    ],
+    [
+      "recording",
+      "darwin",
+      [
+        "● Recording (off)",
+        "—",
+        "Open Kelvo",
+        "Pause Recording",
+        "Stop Recording",
+        ...TAIL,
+      ],
+      "Kelvo — ● Recording",
+      "●",
+    ],
+    [
+      "recording",
+      "win32",
+      [
+        "● Recording (off)",
+        "—",
+        "Open Kelvo",
+        "Pause Recording",
+        "Stop Recording",
+        ...TAIL,
+      ],
+      "Kelvo — ● Recording",
+      "",
+    ],
+    [
+      "paused",
+      "darwin",
+      [
+        "Paused (off)",
+        "—",
+        "Open Kelvo",
+        "Resume Recording",
+        "Stop Recording",
+        ...TAIL,
+      ],
+      "Kelvo — Paused",
+      "●",
+    ],
+    [
+      "stopping",
+      "darwin",
+      ["Stopping recording... (off)", "—", "Open Kelvo", ...TAIL],
+      "Kelvo — Stopping recording...",
+      "●",
+    ],
   ])("%s on %s", (state, platform, labels, toolTip, title) => {
     const t = world(state, { platform });
     t.tray.initMonitorTray();
     expect(t.labels()).toEqual(labels);
     expect(t.w.trays[0]!.toolTip).toBe(toolTip);
     expect(t.w.trays[0]!.title).toBe(title);
-    expect(t.menu().find((i) => i.label === "More")!.submenu!.map((i) => i.label)).toEqual([
-      "Quit Kelvo Completely",
-    ]);
+    expect(
+      t
+        .menu()
+        .find((i) => i.label === "More")!
+        .submenu!.map((i) => i.label),
+    ).toEqual(["Quit Kelvo Completely"]);
   });
 
   it("a UI connecting enables Quit Kelvo; monitoring paused shows in the tooltip; no tray on Linux", () => {
@@ -128,13 +229,28 @@ describe("each action reaches the engine", () => {
     ["idle", "Start Recording", true, ["event request-start-recording"]],
     ["recording", "Pause Recording", false, ["engine pause"]],
     ["paused", "Resume Recording", true, ["engine resume"]],
-    ["recording", "Stop Recording", false, ["confirm stop", "engine stop", "post-stop handoff"]],
+    [
+      "recording",
+      "Stop Recording",
+      false,
+      ["confirm stop", "engine stop", "post-stop handoff"],
+    ],
     ["recording", "Stop Recording", true, ["event request-stop-recording"]],
     ["idle", "Open Kelvo", false, ["open UI"]],
     ["recording", "Quit Kelvo", true, ["event quit-ui"]],
-    ["idle", "Quit Kelvo Completely", true, ["event quit-ui", "quit background"]],
+    [
+      "idle",
+      "Quit Kelvo Completely",
+      true,
+      ["event quit-ui", "quit background"],
+    ],
     ["recording", "Quit Kelvo Completely", true, ["event quit-completely"]],
-    ["paused", "Quit Kelvo Completely", false, ["confirm quit", "stop and finalizeOnly", "quit background"]],
+    [
+      "paused",
+      "Quit Kelvo Completely",
+      false,
+      ["confirm quit", "stop and finalizeOnly", "quit background"],
+    ],
   ])("%s: %s (UI connected: %s)", async (state, label, ui, expected) => {
     const t = world(state);
     t.w.ui = ui;
@@ -146,10 +262,26 @@ describe("each action reaches the engine", () => {
 
   it("a failed start shows its message unless the code is suppressed", async () => {
     for (const [code, expected] of [
-      ["RECORDER_START_FAILED", ["open UI", "WARN [monitor-tray] start recording failed", "box Recording: Recording failed to start."]],
-      ["PERMISSION_DENIED_MICROPHONE", ["open UI", "WARN [monitor-tray] start recording failed"]],
+      [
+        "RECORDER_START_FAILED",
+        [
+          "open UI",
+          "WARN [monitor-tray] start recording failed",
+          "box Recording: Recording failed to start.",
+        ],
+      ],
+      [
+        "PERMISSION_DENIED_MICROPHONE",
+        ["open UI", "WARN [monitor-tray] start recording failed"],
+      ],
     ] as const) {
-      const t = world("idle", { startRecording: async () => ({ ok: false, errorCode: code, errorMessage: "" }) });
+      const t = world("idle", {
+        startRecording: async () => ({
+          ok: false,
+          errorCode: code,
+          errorMessage: "",
+        }),
+      });
       t.tray.initMonitorTray();
       await t.tray.actions.start();
       expect(t.w.calls).toEqual(expected);

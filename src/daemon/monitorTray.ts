@@ -72,7 +72,9 @@ export interface MonitorTrayDeps {
   ensureStopRecordingConfirmed?: () => Promise<{ ok: boolean }>;
   ensureQuitWhileRecordingConfirmed?: () => Promise<{ ok: boolean }>;
   stopRecordingAndPostCapture?: typeof stopRecordingAndPostCapture;
-  handleRecordingStoppedPostCapture?: (result: RecordingOperationResult) => unknown;
+  handleRecordingStoppedPostCapture?: (
+    result: RecordingOperationResult,
+  ) => unknown;
   showWarningBox?: (title: string, message: string) => Promise<unknown>;
   quitApp?: () => void;
   sleep?: (ms: number) => Promise<void>;
@@ -103,7 +105,10 @@ export function getKelvoUiTrayMenuState(uiConnected: boolean): {
   return { openKelvoEnabled: true, quitKelvoEnabled: uiConnected };
 }
 
-export function trayToolTip(state: RecordingState, monitoringPaused: boolean): string {
+export function trayToolTip(
+  state: RecordingState,
+  monitoringPaused: boolean,
+): string {
   if (monitoringPaused) return "Kelvo — Monitoring paused";
   const label = trayStatusLabel(state);
   return label ? `Kelvo — ${label}` : "Kelvo — Monitoring meetings";
@@ -130,7 +135,11 @@ export function buildTrayMenuTemplate(
   const label = trayStatusLabel(state);
   if (label) items.push({ label, enabled: false }, { type: "separator" });
   const flags = getKelvoUiTrayMenuState(uiConnected);
-  items.push({ label: "Open Kelvo", enabled: flags.openKelvoEnabled, click: actions.open });
+  items.push({
+    label: "Open Kelvo",
+    enabled: flags.openKelvoEnabled,
+    click: actions.open,
+  });
   if (state === "idle" && platform !== "win32")
     items.push({ label: "Start Recording", click: actions.start });
   if (state === "recording")
@@ -144,9 +153,15 @@ export function buildTrayMenuTemplate(
     {
       label: "More",
       type: "submenu",
-      submenu: [{ label: "Quit Kelvo Completely", click: actions.quitCompletely }],
+      submenu: [
+        { label: "Quit Kelvo Completely", click: actions.quitCompletely },
+      ],
     },
-    { label: "Quit Kelvo", enabled: flags.quitKelvoEnabled, click: actions.quitUi },
+    {
+      label: "Quit Kelvo",
+      enabled: flags.quitKelvoEnabled,
+      click: actions.quitUi,
+    },
   );
   return items;
 }
@@ -187,7 +202,8 @@ function defaults(): Required<MonitorTrayDeps> {
     openKelvoUi: () => openKelvoUi(),
     isMonitoringPaused: () => isMonitoringPaused(),
     ensureStopRecordingConfirmed: () => ensureStopRecordingConfirmed(),
-    ensureQuitWhileRecordingConfirmed: () => ensureQuitWhileRecordingConfirmed(),
+    ensureQuitWhileRecordingConfirmed: () =>
+      ensureQuitWhileRecordingConfirmed(),
     stopRecordingAndPostCapture,
     handleRecordingStoppedPostCapture: (result) =>
       handleRecordingStoppedPostCapture(result),
@@ -208,7 +224,9 @@ function defaults(): Required<MonitorTrayDeps> {
   };
 }
 
-export function createMonitorTray(overrides: MonitorTrayDeps = {}): MonitorTray {
+export function createMonitorTray(
+  overrides: MonitorTrayDeps = {},
+): MonitorTray {
   const d = { ...defaults(), ...overrides };
   let tray: TrayLike | undefined;
   let listening = false;
@@ -251,8 +269,7 @@ export function createMonitorTray(overrides: MonitorTrayDeps = {}): MonitorTray 
         }),
       ),
     );
-    if (d.platform === "darwin")
-      tray.setTitle(state === "idle" ? "" : "●");
+    if (d.platform === "darwin") tray.setTitle(state === "idle" ? "" : "●");
   }
 
   function refresh(): void {
@@ -278,10 +295,16 @@ export function createMonitorTray(overrides: MonitorTrayDeps = {}): MonitorTray 
       d.openKelvoUi();
       const result = await d.startRecording();
       if (!result.ok) {
-        d.logger.warn("[monitor-tray] start recording failed", resultFields(result));
+        d.logger.warn(
+          "[monitor-tray] start recording failed",
+          resultFields(result),
+        );
         if (!isSuppressedRecordingStartError(result.errorCode))
           await d
-            .showWarningBox("Recording", result.errorMessage || "Recording failed to start.")
+            .showWarningBox(
+              "Recording",
+              result.errorMessage || "Recording failed to start.",
+            )
             .catch((error: unknown) =>
               d.logger.warn("[monitor-tray] start-failure dialog failed", {
                 error: errorTextForLog(error),
@@ -293,10 +316,15 @@ export function createMonitorTray(overrides: MonitorTrayDeps = {}): MonitorTray 
   }
 
   async function pauseOrResume(which: "pause" | "resume"): Promise<void> {
-    const result = await (which === "pause" ? d.pauseRecording() : d.resumeRecording());
+    const result = await (which === "pause"
+      ? d.pauseRecording()
+      : d.resumeRecording());
     refresh();
     if (!result.ok)
-      d.logger.warn(`[monitor-tray] ${which} recording failed`, resultFields(result));
+      d.logger.warn(
+        `[monitor-tray] ${which} recording failed`,
+        resultFields(result),
+      );
   }
 
   async function stop(): Promise<void> {
@@ -337,12 +365,17 @@ export function createMonitorTray(overrides: MonitorTrayDeps = {}): MonitorTray 
       }
       if (!(await d.ensureQuitWhileRecordingConfirmed()).ok) return;
       try {
-        const outcome = await d.stopRecordingAndPostCapture({ mode: "finalizeOnly" });
+        const outcome = await d.stopRecordingAndPostCapture({
+          mode: "finalizeOnly",
+        });
         if (!outcome.ok) {
-          d.logger.error("[monitor-tray] quit Completely stop/finalize returned failure", {
-            errorCode: outcome.stopResult.errorCode,
-            postCaptureError: outcome.postCapture.error,
-          });
+          d.logger.error(
+            "[monitor-tray] quit Completely stop/finalize returned failure",
+            {
+              errorCode: outcome.stopResult.errorCode,
+              postCaptureError: outcome.postCapture.error,
+            },
+          );
           return;
         }
       } catch (error) {
@@ -360,12 +393,20 @@ export function createMonitorTray(overrides: MonitorTrayDeps = {}): MonitorTray 
 
   const actions = {
     start: () => start().catch(failed("[monitor-tray] start recording failed")),
-    pause: () => pauseOrResume("pause").catch(failed("[monitor-tray] pause recording failed")),
-    resume: () => pauseOrResume("resume").catch(failed("[monitor-tray] resume recording failed")),
+    pause: () =>
+      pauseOrResume("pause").catch(
+        failed("[monitor-tray] pause recording failed"),
+      ),
+    resume: () =>
+      pauseOrResume("resume").catch(
+        failed("[monitor-tray] resume recording failed"),
+      ),
     stop: () => stop().catch(failed("[monitor-tray] stop recording failed")),
     quitUi: () => void broadcast(DAEMON_EVENTS.quitUi),
     quitCompletely: () =>
-      quitCompletely().catch(failed("[monitor-tray] quit Kelvo completely failed")),
+      quitCompletely().catch(
+        failed("[monitor-tray] quit Kelvo completely failed"),
+      ),
   };
 
   return {

@@ -10,6 +10,7 @@ import {
   toneWav,
   type RecorderHelperScenarioOptions,
 } from "../../../test/native/index.js";
+import { ffprobeAudio } from "../../../test/helpers/rtmpReceiver.js";
 import { createPcmFanOut } from "../pcmFanOut.js";
 import { startRecorderRun, type RecorderRun } from "../recorderRun.js";
 import { RTMPS_PCM_BYTES_PER_SECOND } from "../rtmp/pcmRingBuffer.js";
@@ -29,30 +30,6 @@ afterEach(async () => {
   for (const step of cleanup.splice(0).reverse()) await step();
   await rm(dir, { recursive: true, force: true });
 });
-
-interface Probe {
-  streams: { codec_name: string; sample_rate: string; channels: number }[];
-  format: { duration: string };
-}
-
-function ffprobe(file: string): Promise<Probe> {
-  return new Promise((resolve, reject) =>
-    execFile(
-      "ffprobe",
-      [
-        "-v",
-        "error",
-        "-show_entries",
-        "stream=codec_name,sample_rate,channels:format=duration",
-        "-of",
-        "json",
-        file,
-      ],
-      (error, stdout) =>
-        error ? reject(error) : resolve(JSON.parse(stdout) as Probe),
-    ),
-  );
-}
 
 /** Decodes the whole file; resolves with the seconds of audio ffmpeg got out of it. */
 function decodedSeconds(file: string): Promise<number> {
@@ -136,7 +113,7 @@ describe("the local AAC file through real ffmpeg", () => {
     expect(await encoder.stop()).toEqual({ code: 0, signal: null });
     await run.retire();
 
-    const probe = await ffprobe(output);
+    const probe = await ffprobeAudio(output);
     expect(probe.streams).toEqual([
       { codec_name: "aac", sample_rate: "48000", channels: 2 },
     ]);
@@ -171,7 +148,7 @@ describe("the local AAC file through real ffmpeg", () => {
     fanOut.stop();
     expect(exits).toEqual([{ code: null, signal: "SIGKILL" }]);
     expect((await stat(output)).size).toBeGreaterThan(0);
-    const probe = await ffprobe(output);
+    const probe = await ffprobeAudio(output);
     expect(probe.streams[0]).toMatchObject({ codec_name: "aac", channels: 2 });
     // Fragments are about a second long: at most the one being written is lost, plus what an
     // ffmpeg running behind on a loaded machine had not encoded yet.

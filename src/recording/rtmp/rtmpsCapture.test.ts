@@ -1,8 +1,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { EventEmitter } from "node:events";
-import { execFile } from "node:child_process";
 import { readFile, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
-import { connect, createServer } from "node:net";
+import { connect } from "node:net";
 import { createServer as createTlsServer } from "node:tls";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -13,6 +12,11 @@ import {
   toneWav,
 } from "../../../test/native/index.js";
 import { selfSignedCertificate } from "../../../test/fakes/service/tls.js";
+import {
+  ffprobeAudio,
+  freePort,
+  listening,
+} from "../../../test/helpers/rtmpReceiver.js";
 import {
   startRtmpsCapture,
   stopRtmpsCapture,
@@ -49,25 +53,6 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const server = createServer().listen(0, "127.0.0.1", () => {
-      const port = (server.address() as { port: number }).port;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-/** True once something listens on the port (read from the kernel's table, without connecting). */
-async function listening(port: number): Promise<boolean> {
-  const table = await readFile("/proc/net/tcp", "utf8");
-  const hex = port.toString(16).toUpperCase().padStart(4, "0");
-  return table.split("\n").some((row) => {
-    const cols = row.trim().split(/\s+/);
-    return cols[1]?.endsWith(`:${hex}`) && cols[3] === "0A";
-  });
-}
-
 const servers: { close(): unknown }[] = [];
 afterEach(() => {
   for (const server of servers.splice(0)) server.close();
@@ -97,27 +82,6 @@ async function recorder(seconds: number) {
     name: "recorder-helper",
     scenario: recorderHelperScenario({ wavPath: wav, intervalMs: 20 }),
   });
-}
-
-function ffprobeJson(file: string): Promise<{
-  streams: Record<string, unknown>[];
-  format: { duration: string };
-}> {
-  return new Promise((resolve, reject) =>
-    execFile(
-      "ffprobe",
-      [
-        "-v",
-        "error",
-        "-show_entries",
-        "stream=codec_name,sample_rate,channels:format=duration",
-        "-of",
-        "json",
-        file,
-      ],
-      (error, stdout) => (error ? reject(error) : resolve(JSON.parse(stdout))),
-    ),
-  );
 }
 
 describe("RTMPS capture against a local RTMP receiver", () => {
@@ -200,7 +164,7 @@ describe("RTMPS capture against a local RTMP receiver", () => {
       await receiverDone;
       expect(failures).toEqual([]);
 
-      const probe = await ffprobeJson(received);
+      const probe = await ffprobeAudio(received);
       expect(probe.streams).toEqual([
         { codec_name: "aac", sample_rate: "48000", channels: 2 },
       ]);

@@ -52,20 +52,44 @@ const SETUP_OK = {
 };
 
 describe("status rules of the streaming calls", () => {
-  const calls: [string, string, (d: DesktopStreamingClientDeps) => Promise<unknown>][] = [
+  const calls: [
+    string,
+    string,
+    (d: DesktopStreamingClientDeps) => Promise<unknown>,
+  ][] = [
     ["setup", "POST", (d) => setupDesktopStreaming(MEETING_UUID, "dev", d)],
-    ["heartbeat", "POST", (d) => sendDesktopStreamingHeartbeat(MEETING_UUID, d)],
+    [
+      "heartbeat",
+      "POST",
+      (d) => sendDesktopStreamingHeartbeat(MEETING_UUID, d),
+    ],
     ["stop", "POST", (d) => stopDesktopStreaming(MEETING_UUID, d)],
     ["teardown", "POST", (d) => teardownDesktopStreaming(MEETING_UUID, d)],
   ];
   const table: [string, number, string | null][] = [
-    ["setup", 200, "desktop_streaming_setup: unexpected status 200 (expected 202)"],
+    [
+      "setup",
+      200,
+      "desktop_streaming_setup: unexpected status 200 (expected 202)",
+    ],
     ["setup", 202, null],
-    ["heartbeat", 202, "desktop_streaming_heartbeat: unexpected status 202 (expected 200)"],
-    ["stop", 202, "desktop_streaming_stop: unexpected status 202 (expected 200)"],
+    [
+      "heartbeat",
+      202,
+      "desktop_streaming_heartbeat: unexpected status 202 (expected 200)",
+    ],
+    [
+      "stop",
+      202,
+      "desktop_streaming_stop: unexpected status 202 (expected 200)",
+    ],
     ["stop", 200, null],
     ["teardown", 202, null],
-    ["teardown", 201, "desktop_streaming_teardown: unexpected status 201 (expected 200 or 202)"],
+    [
+      "teardown",
+      201,
+      "desktop_streaming_teardown: unexpected status 201 (expected 200 or 202)",
+    ],
   ];
   it.each(table)("%s answered %i", async (action, status, failure) => {
     const [, method, run] = calls.find((c) => c[0] === action)!;
@@ -85,7 +109,9 @@ describe("status rules of the streaming calls", () => {
 
   it("a redirect fails with the sign-in message, not a JSON error", async () => {
     world.service.route("POST", STREAMING_PATTERN("setup"), redirectAnswer());
-    await expect(setupDesktopStreaming(MEETING_UUID, "", deps())).rejects.toThrow(
+    await expect(
+      setupDesktopStreaming(MEETING_UUID, "", deps()),
+    ).rejects.toThrow(
       "desktop_streaming_setup was redirected (session may have expired). Sign in to Kelvo and retry.",
     );
     expect(world.service.requestsTo("/login")).toHaveLength(0);
@@ -102,7 +128,9 @@ describe("status rules of the streaming calls", () => {
       status: 202,
       json: { status: "x", meeting_uuid: "" },
     });
-    await expect(setupDesktopStreaming(MEETING_UUID, "", deps())).rejects.toThrow(
+    await expect(
+      setupDesktopStreaming(MEETING_UUID, "", deps()),
+    ).rejects.toThrow(
       "desktop_streaming_setup: missing meeting_uuid in response",
     );
   });
@@ -111,15 +139,32 @@ describe("status rules of the streaming calls", () => {
 describe("ready answers", () => {
   const table: [string, FakeResponse, Record<string, unknown> | "empty"][] = [
     ["204 without a body reads as not ready", { status: 204 }, "empty"],
-    ["200 with an empty body reads as not ready", { status: 200, text: "" }, "empty"],
+    [
+      "200 with an empty body reads as not ready",
+      { status: 200, text: "" },
+      "empty",
+    ],
     [
       "the text true is not ready",
-      { json: { ready: "true", status: "ready", desktop_recording_session_id: "s" } },
+      {
+        json: {
+          ready: "true",
+          status: "ready",
+          desktop_recording_session_id: "s",
+        },
+      },
       { ready: false, status: "ready", desktop_recording_session_id: "s" },
     ],
     [
       "null session id is kept as null, non-text fields dropped",
-      { json: { ready: true, desktop_recording_session_id: null, detail: 5, rtmp_app: "live" } },
+      {
+        json: {
+          ready: true,
+          desktop_recording_session_id: null,
+          detail: 5,
+          rtmp_app: "live",
+        },
+      },
       { ready: true, desktop_recording_session_id: null, rtmp_app: "live" },
     ],
   ];
@@ -142,17 +187,35 @@ describe("the publish contract", () => {
   };
   it.each([
     ["no segment id anywhere: the session id stands for it", {}, "drs"],
-    ["the current segment's uuid", { desktop_recording_status: { current_segment: { uuid: "u1", id: "i1" } } }, "u1"],
-    ["the current segment's id", { desktop_recording_status: { current_segment: { id: "i1" } } }, "i1"],
+    [
+      "the current segment's uuid",
+      {
+        desktop_recording_status: { current_segment: { uuid: "u1", id: "i1" } },
+      },
+      "u1",
+    ],
+    [
+      "the current segment's id",
+      { desktop_recording_status: { current_segment: { id: "i1" } } },
+      "i1",
+    ],
   ])("%s", async (_n, extra, segment) => {
-    world.service.route("POST", STREAMING_PATTERN("start"), { json: { ...base, ...extra } });
-    const contract = await startDesktopStreamingSegment(MEETING_UUID, "d", deps());
+    world.service.route("POST", STREAMING_PATTERN("start"), {
+      json: { ...base, ...extra },
+    });
+    const contract = await startDesktopStreamingSegment(
+      MEETING_UUID,
+      "d",
+      deps(),
+    );
     expect(contract.desktop_recording_segment_id).toBe(segment);
   });
   it("an answer without stream_key fails", async () => {
     const { stream_key: _k, ...rest } = base;
     world.service.route("POST", STREAMING_PATTERN("start"), { json: rest });
-    await expect(startDesktopStreamingSegment(MEETING_UUID, "d", deps())).rejects.toThrow(
+    await expect(
+      startDesktopStreamingSegment(MEETING_UUID, "d", deps()),
+    ).rejects.toThrow(
       "desktop-streaming start/resume: missing publish contract fields",
     );
   });
@@ -164,23 +227,36 @@ describe("the device id", () => {
       json: { org_user: { uuid: "  ABC-Def " } },
     });
     const settings = memorySettings();
-    const d = deps({ settings, randomUUID: () => "11111111-2222-4333-8444-555555555555" });
+    const d = deps({
+      settings,
+      randomUUID: () => "11111111-2222-4333-8444-555555555555",
+    });
     const first = await getClientDeviceIdForDesktopStreaming(d);
     const second = await getClientDeviceIdForDesktopStreaming(d);
     expect(first).toBe("abc-def+install_11111111-2222-4333-8444-555555555555");
     expect(second).toBe(first);
-    expect(world.service.requestsTo("/api/v1/publicprofile/me/")).toHaveLength(1);
+    expect(world.service.requestsTo("/api/v1/publicprofile/me/")).toHaveLength(
+      1,
+    );
     settings.set("desktopKelvoUserUuid", "MiXeD");
-    expect(await getClientDeviceIdForDesktopStreaming(d)).toMatch(/^mixed\+install_/);
+    expect(await getClientDeviceIdForDesktopStreaming(d)).toMatch(
+      /^mixed\+install_/,
+    );
   });
   it("fails over 128 characters and without org_user.uuid", async () => {
     const settings = memorySettings({ desktopKelvoUserUuid: "u".repeat(90) });
     await expect(
-      getClientDeviceIdForDesktopStreaming(deps({ settings, randomUUID: () => "x".repeat(36) })),
+      getClientDeviceIdForDesktopStreaming(
+        deps({ settings, randomUUID: () => "x".repeat(36) }),
+      ),
     ).rejects.toThrow("client_device_id exceeds 128 characters");
-    world.service.route("GET", "/api/v1/publicprofile/me/", { json: { org_user: {} } });
+    world.service.route("GET", "/api/v1/publicprofile/me/", {
+      json: { org_user: {} },
+    });
     await expect(
-      getClientDeviceIdForDesktopStreaming(deps({ settings: memorySettings() })),
+      getClientDeviceIdForDesktopStreaming(
+        deps({ settings: memorySettings() }),
+      ),
     ).rejects.toThrow("publicprofile/me: missing org_user.uuid");
   });
 });

@@ -134,7 +134,14 @@ export async function setupDesktopStreaming(
 ): Promise<DesktopStreamingSetupResponse> {
   const phase = "desktop_streaming_setup";
   const raw = asRecord(
-    await postJson(meetingUuid, "setup", phase, [202], deviceBody(deviceId), deps),
+    await postJson(
+      meetingUuid,
+      "setup",
+      phase,
+      [202],
+      deviceBody(deviceId),
+      deps,
+    ),
   );
   for (const field of [
     "status",
@@ -248,7 +255,14 @@ export async function sendDesktopStreamingHeartbeat(
   deps: DesktopStreamingClientDeps = {},
 ): Promise<Json> {
   return asRecord(
-    await postJson(meetingUuid, "heartbeat", "desktop_streaming_heartbeat", [200], {}, deps),
+    await postJson(
+      meetingUuid,
+      "heartbeat",
+      "desktop_streaming_heartbeat",
+      [200],
+      {},
+      deps,
+    ),
   );
 }
 
@@ -257,7 +271,14 @@ export async function stopDesktopStreaming(
   deps: DesktopStreamingClientDeps = {},
 ): Promise<Json> {
   return asRecord(
-    await postJson(meetingUuid, "stop", "desktop_streaming_stop", [200], {}, deps),
+    await postJson(
+      meetingUuid,
+      "stop",
+      "desktop_streaming_stop",
+      [200],
+      {},
+      deps,
+    ),
   );
 }
 
@@ -293,7 +314,8 @@ async function readProfileUserUuid(
   const profile = asRecord(parseKelvoJsonBodyOrThrow(body, context));
   const orgUser = profile.org_user;
   const uuid = isRecord(orgUser) ? orgUser.uuid : undefined;
-  if (!nonEmpty(uuid)) throw new Error("publicprofile/me: missing org_user.uuid");
+  if (!nonEmpty(uuid))
+    throw new Error("publicprofile/me: missing org_user.uuid");
   return uuid.trim().toLowerCase();
 }
 

@@ -16,7 +16,11 @@ const ready = (extra: Partial<DesktopStreamingReadyResponse> = {}) => ({
   desktop_recording_session_id: "drs",
   ...extra,
 });
-const provisioning = { ready: false, status: "provisioning", desktop_recording_session_id: "drs" };
+const provisioning = {
+  ready: false,
+  status: "provisioning",
+  desktop_recording_session_id: "drs",
+};
 
 /** A session whose ready answers come from a list, on a virtual clock that waits advance. */
 function world(replies: unknown[], setupStatus = "provisioning") {
@@ -31,7 +35,10 @@ function world(replies: unknown[], setupStatus = "provisioning") {
       sleeps.push(ms);
       clock += ms;
     },
-    logger: { info: () => undefined, warn: (m, f) => void warnings.push([m, f]) },
+    logger: {
+      info: () => undefined,
+      warn: (m, f) => void warnings.push([m, f]),
+    },
     client: {
       getClientDeviceIdForDesktopStreaming: async () => "dev",
       setupDesktopStreaming: async () => ({
@@ -50,10 +57,20 @@ function world(replies: unknown[], setupStatus = "provisioning") {
         throw new Error("503 upstream");
       },
       stopDesktopStreaming: async (uuid) => (calls.push(`stop ${uuid}`), {}),
-      teardownDesktopStreaming: async (uuid) => (calls.push(`teardown ${uuid}`), {}),
+      teardownDesktopStreaming: async (uuid) => (
+        calls.push(`teardown ${uuid}`),
+        {}
+      ),
     },
   };
-  return { deps, gets, sleeps, warnings, calls, session: createDesktopStreamingSession(deps) };
+  return {
+    deps,
+    gets,
+    sleeps,
+    warnings,
+    calls,
+    session: createDesktopStreamingSession(deps),
+  };
 }
 
 afterEach(() => vi.useRealTimers());
@@ -62,7 +79,9 @@ describe("setup and the ready poll", () => {
   it("polls at 0, 0.5, 1.5, 3.5, 7.5, 12.5 s then every 5 s, re-announcing each reply", async () => {
     const w = world([...Array(7).fill(provisioning), ready()]);
     const seen: unknown[] = [];
-    const reply = await w.session.setup(UUID, { onReadyReply: (r) => seen.push(r) });
+    const reply = await w.session.setup(UUID, {
+      onReadyReply: (r) => seen.push(r),
+    });
     expect(reply.ready).toBe(true);
     expect(w.gets).toEqual([0, 500, 1500, 3500, 7500, 12500, 17500, 22500]);
     expect(seen).toHaveLength(8);
@@ -88,11 +107,34 @@ describe("setup and the ready poll", () => {
   });
 
   it.each([
-    ["ready true with status provisioning is not ready", ready({ status: "provisioning" }), "TIMEOUT"],
-    ["no status but a nested ready status is ready", ready({ status: undefined, desktop_recording_status: { status: "ready" } }), "OK"],
-    ["an error code with status ready fails with the code", ready({ error_code: "INGEST_DOWN" }), "Desktop streaming not ready: INGEST_DOWN"],
-    ["a null session id needs setup", ready({ desktop_recording_session_id: null }), "desktop_streaming_ready: no session — call setup before polling ready"],
-    ["a failed reply with a null session id fails as failed", { ready: false, status: "failed", desktop_recording_session_id: null }, "Desktop streaming not ready: failed"],
+    [
+      "ready true with status provisioning is not ready",
+      ready({ status: "provisioning" }),
+      "TIMEOUT",
+    ],
+    [
+      "no status but a nested ready status is ready",
+      ready({
+        status: undefined,
+        desktop_recording_status: { status: "ready" },
+      }),
+      "OK",
+    ],
+    [
+      "an error code with status ready fails with the code",
+      ready({ error_code: "INGEST_DOWN" }),
+      "Desktop streaming not ready: INGEST_DOWN",
+    ],
+    [
+      "a null session id needs setup",
+      ready({ desktop_recording_session_id: null }),
+      "desktop_streaming_ready: no session — call setup before polling ready",
+    ],
+    [
+      "a failed reply with a null session id fails as failed",
+      { ready: false, status: "failed", desktop_recording_session_id: null },
+      "Desktop streaming not ready: failed",
+    ],
   ])("%s", async (_n, reply, outcome) => {
     const w = world([reply]);
     const run = w.session.pollUntilReady(UUID, { timeoutMs: 2_000 });
@@ -107,12 +149,16 @@ describe("setup and the ready poll", () => {
 
   it("a timeout of 0 throws without any GET; a failed GET ends the poll at once", async () => {
     const w = world([ready()]);
-    await expect(w.session.pollUntilReady(UUID, { timeoutMs: 0 })).rejects.toMatchObject({
+    await expect(
+      w.session.pollUntilReady(UUID, { timeoutMs: 0 }),
+    ).rejects.toMatchObject({
       code: "DESKTOP_STREAMING_PROVISIONING_TIMEOUT",
     });
     expect(w.gets).toEqual([]);
     const broken = world([new Error("transport")]);
-    await expect(broken.session.pollUntilReady(UUID)).rejects.toThrow("transport");
+    await expect(broken.session.pollUntilReady(UUID)).rejects.toThrow(
+      "transport",
+    );
     expect(broken.gets).toHaveLength(1);
   });
 });

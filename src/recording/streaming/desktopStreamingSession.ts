@@ -91,13 +91,22 @@ export interface DesktopStreamingSessionDeps {
   sleep?: (ms: number) => Promise<void>;
   setInterval?: (fn: () => void, ms: number) => unknown;
   clearInterval?: (handle: unknown) => void;
-  logger?: { info(message: string): void; warn(message: string, fields?: Record<string, unknown>): void };
+  logger?: {
+    info(message: string): void;
+    warn(message: string, fields?: Record<string, unknown>): void;
+  };
   env?: NodeJS.ProcessEnv;
 }
 
 export interface DesktopStreamingSession {
-  setup(meetingUuid: string, options?: SetupOptions): Promise<DesktopStreamingReadyResponse>;
-  pollUntilReady(meetingUuid: string, options?: PollOptions): Promise<DesktopStreamingReadyResponse>;
+  setup(
+    meetingUuid: string,
+    options?: SetupOptions,
+  ): Promise<DesktopStreamingReadyResponse>;
+  pollUntilReady(
+    meetingUuid: string,
+    options?: PollOptions,
+  ): Promise<DesktopStreamingReadyResponse>;
   startSegment(meetingUuid?: string): Promise<DesktopStreamingPublishContract>;
   startHeartbeat(meetingUuid?: string): void;
   stopHeartbeat(): void;
@@ -189,11 +198,16 @@ export function createDesktopStreamingSession(
     async setup(uuid, options = {}) {
       meetingUuid = uuid;
       deviceId =
-        options.deviceId ?? (await calls.getClientDeviceIdForDesktopStreaming(api));
+        options.deviceId ??
+        (await calls.getClientDeviceIdForDesktopStreaming(api));
       const accepted = await calls.setupDesktopStreaming(uuid, deviceId, api);
       assertDesktopStreamingSetupAccepted(accepted);
       const status = resolveDesktopStreamingSessionStatus(accepted);
-      if (isRecordingLifecycleDebugEnabled(deps.env ? { env: () => deps.env as NodeJS.ProcessEnv } : {}))
+      if (
+        isRecordingLifecycleDebugEnabled(
+          deps.env ? { env: () => deps.env as NodeJS.ProcessEnv } : {},
+        )
+      )
         logger.info(
           `[recording][debug] ${JSON.stringify({
             event: "desktop_streaming_setup_accepted",
@@ -212,7 +226,11 @@ export function createDesktopStreamingSession(
     pollUntilReady,
     async startSegment(given) {
       const uuid = requireUuid(given, "start");
-      const contract = await calls.startDesktopStreamingSegment(uuid, deviceId, api);
+      const contract = await calls.startDesktopStreamingSegment(
+        uuid,
+        deviceId,
+        api,
+      );
       meetingUuid = uuid;
       return contract;
     },
@@ -238,7 +256,10 @@ export function createDesktopStreamingSession(
     },
     async teardown(given) {
       stopHeartbeat();
-      return calls.teardownDesktopStreaming(requireUuid(given, "teardown"), api);
+      return calls.teardownDesktopStreaming(
+        requireUuid(given, "teardown"),
+        api,
+      );
     },
     destroy() {
       stopHeartbeat();

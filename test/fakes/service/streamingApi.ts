@@ -68,8 +68,12 @@ export function routeDesktopStreaming(
         stream_key: script.streamKey ?? STREAM_KEY,
       },
     })),
-    service.route("POST", STREAMING_PATTERN("heartbeat"), { json: { ok: true } }),
-    service.route("POST", STREAMING_PATTERN("stop"), { json: { status: "stopped" } }),
+    service.route("POST", STREAMING_PATTERN("heartbeat"), {
+      json: { ok: true },
+    }),
+    service.route("POST", STREAMING_PATTERN("stop"), {
+      json: { status: "stopped" },
+    }),
     service.route("POST", STREAMING_PATTERN("teardown"), {
       status: 202,
       json: { status: "torn_down" },

@@ -1,0 +1,210 @@
+import { mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import {
+  createApiWorld,
+  DESKTOP_MEETING_PATH,
+  MEETING_UUID,
+  routeDesktopMeetingCreate,
+  type ApiWorld,
+} from "../../test/fakes/service/kelvoApi.js";
+import { engineWorld } from "../../test/fixtures/recording/lifecycleWorld.js";
+import {
+  createNativeStandIn,
+  type NativeStep,
+} from "../../test/native/index.js";
+import { createPathAMeetingAtRecordingStart } from "./api/recordingMeetingApi.js";
+import {
+  createLegacyRecordingLifecycle,
+  type LegacyLifecycleDeps,
+} from "./legacyRecordingLifecycle.js";
+import { startRecorderRun } from "./recorderRun.js";
+
+const SESSION = "session_1767000000000_abc123";
+const AUDIO = Buffer.from("legacy recorder audio bytes");
+let world: ApiWorld;
+let dir: string;
+
+beforeEach(async () => {
+  world = await createApiWorld();
+  await world.setCookie("kelvo_auth", "tok");
+  dir = await mkdtemp(join(tmpdir(), "kl-legacy-"));
+});
+afterEach(async () => {
+  await world.dispose();
+  await rm(dir, { recursive: true, force: true });
+});
+
+const outputPath = (id = SESSION) => join(dir, id, "upload_audio.m4a");
+
+async function recorder(
+  onStart: NativeStep[],
+  onStop: NativeStep[],
+): Promise<string> {
+  const folder = join(dir, "native", "darwin");
+  await mkdir(folder, { recursive: true });
+  const helper = await createNativeStandIn({
+    dir: folder,
+    name: "recorder-helper",
+    scenario: {
+      rules: [
+        { match: '"cmd":"start"', once: true, steps: onStart },
+        { match: '"cmd":"stop"', once: true, steps: onStop },
+        { match: '"cmd":"shutdown"', steps: [{ exit: 0 }] },
+      ],
+      stayAlive: true,
+    },
+  });
+  return helper.path;
+}
+
+const writesItsFile = (): [NativeStep[], NativeStep[]] => [
+  [{ stdout: '{"event":"started"}' }],
+  [
+    { writeFile: { path: outputPath(), base64: AUDIO.toString("base64") } },
+    {
+      stdout: `{"event":"finalized","outputPath":${JSON.stringify(outputPath())},"bytes":${AUDIO.length},"durationMs":1200}`,
+    },
+  ],
+];
+
+function lifecycleWorld(
+  helperPath: string,
+  extra: LegacyLifecycleDeps = {},
+  finalizeTimeoutMs = 30_000,
+) {
+  const { deps, logger, lines, events, states, store } = engineWorld(
+    dir,
+    "legacy",
+    outputPath,
+  );
+  const rows: string[] = [];
+  const lifecycle = createLegacyRecordingLifecycle({
+    ...deps,
+    resolveHelperPath: () => helperPath,
+    generateSessionId: () => SESSION,
+    insertRow: async (row) =>
+      void rows.push(`insert ${row.sessionId} ${row.filePath}`),
+    getRowTitle: async () => "Dec 30, 2026 9:00 AM",
+    setRowMeetingUuid: async (id, uuid) =>
+      void rows.push(`meeting ${id} ${uuid}`),
+    markRowFailed: async (id, message) =>
+      void rows.push(`failed ${id} ${message}`),
+    createMeeting: (input) =>
+      createPathAMeetingAtRecordingStart(input, world.deps),
+    notifyAbruptStop: () => void events.push("abrupt notice"),
+    startRecorder: (options, deps) =>
+      startRecorderRun({ ...options, finalizeTimeoutMs }, { ...deps, logger }),
+    ...extra,
+  });
+  return { lifecycle, lines, events, states, rows, store };
+}
+
+describe("a legacy recording", () => {
+  it("writes its file: row after the start, meeting after the row, the recorder's file at stop", async () => {
+    routeDesktopMeetingCreate(world.service);
+    const w = lifecycleWorld(await recorder(...writesItsFile()));
+    const started = await w.lifecycle.start();
+    expect(started).toEqual({
+      ok: true,
+      sessionId: SESSION,
+      meetingUuid: MEETING_UUID,
+      localAudioPath: outputPath(),
+    });
+    expect(w.rows).toEqual([
+      `insert ${SESSION} ${outputPath()}`,
+      `meeting ${SESSION} ${MEETING_UUID}`,
+    ]);
+    const [created] = world.service.requestsTo(DESKTOP_MEETING_PATH);
+    expect(created!.json()).toMatchObject({ subject: "Dec 30, 2026 9:00 AM" });
+    expect(w.store.getStatus()).toMatchObject({
+      state: "recording",
+      sessionId: SESSION,
+      meetingUuid: MEETING_UUID,
+    });
+
+    const stopped = await w.lifecycle.stop();
+    expect(stopped).toEqual({
+      ok: true,
+      sessionId: SESSION,
+      meetingUuid: MEETING_UUID,
+      localAudioPath: outputPath(),
+      durationMs: 1200,
+      bytes: AUDIO.length,
+    });
+    expect(await readFile(outputPath())).toEqual(AUDIO);
+    expect(w.states).toEqual(["starting", "recording", "stopping", "idle"]);
+    expect(w.events).toEqual([
+      `open ${MEETING_UUID}`,
+      "track recording_started",
+      `started ${MEETING_UUID}`,
+      "stopping",
+      "stopped",
+    ]);
+    expect(w.store.getStatus().sessionId).toBeNull();
+  });
+
+  it("a meeting that cannot be created marks the row failed, stops the recorder and answers MEETING_CREATE_FAILED", async () => {
+    world.service.route("POST", DESKTOP_MEETING_PATH, {
+      status: 500,
+      json: { detail: "down" },
+    });
+    const w = lifecycleWorld(await recorder(...writesItsFile()));
+    const result = await w.lifecycle.start();
+    expect(result).toMatchObject({
+      ok: false,
+      errorCode: "MEETING_CREATE_FAILED",
+    });
+    expect(w.rows[0]).toBe(`insert ${SESSION} ${outputPath()}`);
+    expect(w.rows[1]).toMatch(new RegExp(`^failed ${SESSION} `));
+    expect(w.states).toEqual(["starting", "idle"]);
+    expect(w.lifecycle.isActive()).toBe(false);
+  });
+
+  it.each([
+    [
+      "an error line answers its code and message",
+      [
+        {
+          stdout:
+            '{"event":"error","code":"MIC_BUSY","message":"Microphone is busy"}',
+        },
+      ],
+      { errorCode: "MIC_BUSY", errorMessage: "Microphone is busy" },
+    ],
+    [
+      "an error line without either answers the defaults",
+      [{ stdout: '{"event":"error"}' }],
+      { errorCode: "RECORDER_START_FAILED", errorMessage: "Unknown error" },
+    ],
+    [
+      "an exit before started is a crash with its code",
+      [{ exit: 3 }],
+      { errorCode: "RECORDER_CRASHED", errorMessage: "Exit code 3" },
+    ],
+  ])("a failed start: %s", async (_n, onStart, expected) => {
+    const w = lifecycleWorld(await recorder(onStart as NativeStep[], []));
+    expect(await w.lifecycle.start()).toEqual({ ok: false, ...expected });
+    expect(w.states).toEqual(["starting", "idle"]);
+    expect(w.rows).toEqual([]);
+  });
+
+  it("a recorder that never finalizes is ended and the stop answers RECORDER_STOP_TIMEOUT", async () => {
+    routeDesktopMeetingCreate(world.service);
+    const w = lifecycleWorld(
+      await recorder([{ stdout: '{"event":"started"}' }], []),
+      {},
+      500,
+    );
+    await w.lifecycle.start({ meetingUuid: MEETING_UUID });
+    expect(world.service.requestsTo(DESKTOP_MEETING_PATH)).toHaveLength(0);
+    expect(await w.lifecycle.stop()).toEqual({
+      ok: false,
+      errorCode: "RECORDER_STOP_TIMEOUT",
+      errorMessage: "Helper did not finalize in time",
+    });
+    expect(w.states.at(-1)).toBe("idle");
+    expect(w.events.at(-1)).toBe("stopped");
+  });
+});

@@ -1,0 +1,136 @@
+// What every delivery mode's start and stop reaches of the engine around it: the recording state
+// and its chrome, the lifecycle events, the session folder, the recorder program and the log.
+import fs from "node:fs/promises";
+import { log } from "../helpers/logging/index.js";
+import { notifyUiOpenLiveMeeting } from "../daemon/daemonIpcServer.js";
+import { trackLocalRecordingEvent } from "./analytics/localRecordingEvents.js";
+import { resolveHelperPath } from "./nativeHelpers.js";
+import { terminateOrphanRecorderHelpers } from "./recorderProcess.js";
+import { refreshRecordingChrome } from "./recordingChromeRefresh.js";
+import * as events from "./recordingEvents.js";
+import {
+  generateSessionId,
+  getSessionFolderPath,
+  getSessionUploadAudioPath,
+} from "./recordingFiles.js";
+import * as state from "./recordingState.js";
+import type {
+  RecordingSessionFields,
+  RecordingStartResult,
+  RecordingState,
+  RecordingStopResult,
+} from "./recordingState.js";
+
+type Fields = Record<string, unknown>;
+
+export interface RecordingLifecycleDeps {
+  platform: NodeJS.Platform;
+  resolveHelperPath: () => string | undefined;
+  generateSessionId: () => string;
+  /** Creates `recordings/<session id>/` and answers the audio file's path in it. */
+  createSessionFolder: (sessionId: string) => Promise<{ outputPath: string }>;
+  /** Ends what a previous capture left behind; the engine passes its own. */
+  ensureCaptureSlotFree: () => Promise<void>;
+  getRecordingState: () => RecordingState;
+  setRecordingState: (next: RecordingState) => void;
+  setRecordingSessionFields: (fields: Partial<RecordingSessionFields>) => void;
+  clearRecordingSessionFields: () => void;
+  refreshRecordingChrome: () => void;
+  emitRecordingStarted: typeof events.emitRecordingStarted;
+  emitRecordingStopping: typeof events.emitRecordingStopping;
+  emitRecordingStopped: typeof events.emitRecordingStopped;
+  emitStreamingPhaseUpdate: typeof events.emitStreamingPhaseUpdate;
+  openLiveMeeting: (meetingUuid: string) => unknown;
+  track: (name: string, properties?: Fields) => void;
+  now: () => number;
+  logger: {
+    info(message: string, fields?: Fields): void;
+    warn(message: string, fields?: Fields): void;
+    error(message: string, fields?: Fields): void;
+  };
+}
+
+/** The start and stop of one delivery mode, as the engine drives it. */
+export interface DeliveryModeLifecycle {
+  start(input?: { meetingUuid?: string }): Promise<RecordingStartResult>;
+  stop(): Promise<RecordingStopResult>;
+  /** Ends a capture left behind without a stop (the capture slot). */
+  release(): Promise<void>;
+  isActive(): boolean;
+}
+
+export function defaultRecordingLifecycleDeps(): RecordingLifecycleDeps {
+  return {
+    platform: process.platform,
+    resolveHelperPath: () => resolveHelperPath(),
+    generateSessionId: () => generateSessionId(),
+    createSessionFolder: async (sessionId) => {
+      await fs.mkdir(getSessionFolderPath(sessionId), { recursive: true });
+      return { outputPath: getSessionUploadAudioPath(sessionId) };
+    },
+    ensureCaptureSlotFree: async () => {
+      await terminateOrphanRecorderHelpers();
+    },
+    getRecordingState: state.getRecordingState,
+    setRecordingState: state.setRecordingState,
+    setRecordingSessionFields: state.setRecordingSessionFields,
+    clearRecordingSessionFields: state.clearRecordingSessionFields,
+    refreshRecordingChrome: () => refreshRecordingChrome(),
+    emitRecordingStarted: events.emitRecordingStarted,
+    emitRecordingStopping: events.emitRecordingStopping,
+    emitRecordingStopped: events.emitRecordingStopped,
+    emitStreamingPhaseUpdate: events.emitStreamingPhaseUpdate,
+    openLiveMeeting: (meetingUuid) => notifyUiOpenLiveMeeting(meetingUuid),
+    track: (name, properties) => trackLocalRecordingEvent(name, properties),
+    now: Date.now,
+    logger: log,
+  };
+}
+
+/**
+ * A mode's stop, one at a time: nothing to stop, or a stop asked for while one runs, answers ok at
+ * once. The state turns "stopping" and the stopping event goes out before `body` runs.
+ */
+export function singleFlightStop<T>(
+  d: Pick<
+    RecordingLifecycleDeps,
+    | "getRecordingState"
+    | "setRecordingState"
+    | "refreshRecordingChrome"
+    | "emitRecordingStopping"
+  >,
+  held: () => T | undefined,
+  body: (active: T) => Promise<RecordingStopResult>,
+): () => Promise<RecordingStopResult> {
+  let inFlight: Promise<RecordingStopResult> | undefined;
+  return () => {
+    if (inFlight) return Promise.resolve({ ok: true });
+    const active = held();
+    const state = d.getRecordingState();
+    if (active === undefined || (state !== "recording" && state !== "starting"))
+      return Promise.resolve({ ok: true });
+    d.setRecordingState("stopping");
+    d.refreshRecordingChrome();
+    d.emitRecordingStopping({ abrupt: false });
+    inFlight = body(active).finally(() => {
+      inFlight = undefined;
+    });
+    return inFlight;
+  };
+}
+
+export const HELPER_FALLBACK_MESSAGE =
+  "Recording helper not available. Build the native helper for your OS.";
+
+/** A code from an error record or a thrown error, else the fallback. */
+export function errorCodeOf(error: unknown, fallback: string): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === "string" && /^[A-Z][A-Z0-9_]{1,63}$/.test(code)
+    ? code
+    : fallback;
+}
+
+export function errorMessageOf(error: unknown, fallback: string): string {
+  const message = error instanceof Error ? error.message : undefined;
+  return message && message.trim() !== "" ? message : fallback;
+}

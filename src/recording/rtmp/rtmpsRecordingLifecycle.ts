@@ -1,0 +1,280 @@
+// The RTMPS delivery mode: the audio is published to the service through a desktop streaming
+// session; nothing is written to the local store and the mode does not pause. The stream key lives
+// only in the publisher; it is never logged or answered.
+import { createPathAMeetingAtRecordingStart } from "../api/recordingMeetingApi.js";
+import {
+  isFfmpegAvailable,
+  resolveFfmpegPath,
+} from "../directStt/ffmpegLocation.js";
+import { helperUnavailableMessage } from "../nativeHelpers.js";
+import {
+  defaultRecordingLifecycleDeps,
+  errorCodeOf,
+  errorMessageOf,
+  HELPER_FALLBACK_MESSAGE,
+  singleFlightStop,
+  type DeliveryModeLifecycle,
+  type RecordingLifecycleDeps,
+} from "../recordingLifecycleDeps.js";
+import type {
+  RecordingStartResult,
+  RecordingStopResult,
+} from "../recordingState.js";
+import {
+  createDesktopStreamingSession,
+  type DesktopStreamingSession,
+} from "../streaming/desktopStreamingSession.js";
+import {
+  startRtmpsCapture,
+  stopRtmpsCapture,
+  type RtmpsCaptureSession,
+} from "./rtmpsCapture.js";
+
+export const RTMPS_PLATFORM_MESSAGE =
+  "RTMP capture is only implemented on macOS in this release.";
+export const RTMPS_FFMPEG_MESSAGE =
+  "ffmpeg is required for RTMP recording but could not run. Developers: supply a static ffmpeg build through KL_FFMPEG_PATH.";
+
+export interface RtmpsLifecycleDeps extends Partial<RecordingLifecycleDeps> {
+  isFfmpegAvailable?: () => Promise<boolean>;
+  resolveFfmpegPath?: () => string | undefined;
+  createStreamingSession?: () => DesktopStreamingSession;
+  createMeeting?: (input: {
+    sessionId: string;
+  }) => Promise<{ meetingUuid: string }>;
+  startCapture?: typeof startRtmpsCapture;
+  stopCapture?: typeof stopRtmpsCapture;
+  /** A publish failure mid-recording; the engine's abrupt-failure handling. */
+  onAbruptFailure?: (
+    source: "rtmps",
+    errorCode: string,
+    errorMessage: string,
+  ) => unknown;
+}
+
+export type RtmpsRecordingLifecycle = DeliveryModeLifecycle;
+
+interface Active {
+  sessionId: string;
+  meetingUuid?: string;
+  startedAt: number;
+  streaming: DesktopStreamingSession;
+  capture?: RtmpsCaptureSession;
+}
+
+export function createRtmpsRecordingLifecycle(
+  overrides: RtmpsLifecycleDeps = {},
+): RtmpsRecordingLifecycle {
+  const d = { ...defaultRecordingLifecycleDeps(), ...overrides };
+  const ffmpegAvailable =
+    overrides.isFfmpegAvailable ?? (() => isFfmpegAvailable());
+  const ffmpegPath = overrides.resolveFfmpegPath ?? (() => resolveFfmpegPath());
+  const newStreaming =
+    overrides.createStreamingSession ?? (() => createDesktopStreamingSession());
+  const createMeeting =
+    overrides.createMeeting ??
+    ((input) => createPathAMeetingAtRecordingStart(input));
+  const startCapture = overrides.startCapture ?? startRtmpsCapture;
+  const stopCapture = overrides.stopCapture ?? stopRtmpsCapture;
+  const onAbrupt =
+    overrides.onAbruptFailure ??
+    ((_source, errorCode) => {
+      d.logger.warn(
+        "[recording] Abrupt capture failure — stopping and saving",
+        { errorCode },
+      );
+      return lifecycle.stop();
+    });
+
+  let active: Active | undefined;
+
+  const phase = (
+    p: "initialising" | "provisioning" | "processing" | "failed" | "recording",
+  ) => d.emitStreamingPhaseUpdate({ phase: p });
+
+  async function fail(
+    error: unknown,
+    fallback: string,
+  ): Promise<RecordingStartResult> {
+    const errorCode = errorCodeOf(error, fallback);
+    const errorMessage = errorMessageOf(error, "Recording failed to start.");
+    const held = active;
+    active = undefined;
+    if (held?.capture) await stopCapture(held.capture).catch(() => undefined);
+    if (held?.meetingUuid)
+      await held.streaming.teardown(held.meetingUuid).catch((e: unknown) =>
+        d.logger.warn("[recording] desktop streaming teardown failed", {
+          error: errorMessageOf(e, "unknown"),
+        }),
+      );
+    held?.streaming.destroy();
+    d.clearRecordingSessionFields();
+    d.setRecordingState("idle");
+    d.refreshRecordingChrome();
+    phase("failed");
+    return { ok: false, errorCode, errorMessage } as RecordingStartResult;
+  }
+
+  const lifecycle: RtmpsRecordingLifecycle = {
+    isActive: () => active !== undefined,
+
+    async start(input = {}) {
+      if (d.platform !== "darwin")
+        return {
+          ok: false,
+          errorCode: "RTMPS_CAPTURE_PLATFORM_UNSUPPORTED",
+          errorMessage: RTMPS_PLATFORM_MESSAGE,
+        } as RecordingStartResult;
+      const helperPath = d.resolveHelperPath();
+      if (!helperPath)
+        return {
+          ok: false,
+          errorCode: "HELPER_NOT_AVAILABLE",
+          errorMessage: helperUnavailableMessage(HELPER_FALLBACK_MESSAGE),
+        } as RecordingStartResult;
+      if (!(await ffmpegAvailable()))
+        return {
+          ok: false,
+          errorCode: "FFMPEG_NOT_AVAILABLE",
+          errorMessage: RTMPS_FFMPEG_MESSAGE,
+        } as RecordingStartResult;
+
+      const streaming = newStreaming();
+      const sessionId = d.generateSessionId();
+      try {
+        await d.ensureCaptureSlotFree();
+        active = { sessionId, streaming, startedAt: d.now() };
+        d.setRecordingState("starting");
+        d.refreshRecordingChrome();
+        phase("initialising");
+
+        const meetingUuid =
+          input.meetingUuid ?? (await createMeeting({ sessionId })).meetingUuid;
+        active.meetingUuid = meetingUuid;
+        d.setRecordingSessionFields({ sessionId, meetingUuid });
+        phase("provisioning");
+        try {
+          await d.openLiveMeeting(meetingUuid);
+        } catch (error) {
+          d.logger.warn("[recording] open live meeting failed", {
+            error: errorMessageOf(error, "unknown"),
+          });
+        }
+
+        await streaming.setup(meetingUuid, {
+          onReadyReply: () => phase("provisioning"),
+        });
+        const contract = await streaming.startSegment(meetingUuid);
+        if (!contract.rtmps_url || !contract.stream_key)
+          throw Object.assign(
+            new Error(
+              "Desktop streaming start did not return RTMP credentials",
+            ),
+            { code: "DESKTOP_STREAMING_START_FAILED" },
+          );
+
+        const { outputPath } = await d.createSessionFolder(sessionId);
+        const captured = await startCapture({
+          helperPath,
+          outputPath,
+          publish: {
+            rtmpsUrl: contract.rtmps_url,
+            streamKey: contract.stream_key,
+            ...(ffmpegPath() ? { ffmpegPath: ffmpegPath() } : {}),
+          },
+          onPublishFailure: (code, message) => {
+            if (active?.sessionId !== sessionId) return;
+            void Promise.resolve(onAbrupt("rtmps", code, message)).catch(
+              (error: unknown) =>
+                d.logger.error("[recording] abrupt failure handling failed", {
+                  error: errorMessageOf(error, "unknown"),
+                }),
+            );
+          },
+        });
+        if (!captured.ok)
+          throw Object.assign(new Error(captured.errorMessage), {
+            code: captured.errorCode || "RTMPS_CAPTURE_FAILED",
+          });
+        active.capture = captured.session;
+
+        streaming.startHeartbeat(meetingUuid);
+        d.setRecordingState("recording");
+        d.refreshRecordingChrome();
+        d.track("recording_started", { session_id: sessionId });
+        d.track("local_recording_rtmp_publish_started", {
+          session_id: sessionId,
+        });
+        d.emitRecordingStarted({ sessionId, meetingUuid });
+        phase("recording");
+        return { ok: true, sessionId, meetingUuid } as RecordingStartResult;
+      } catch (error) {
+        return fail(error, "DESKTOP_STREAMING_START_FAILED");
+      }
+    },
+
+    stop: singleFlightStop(
+      d,
+      () => active,
+      async (held) => {
+        phase("processing");
+        let result: RecordingStopResult;
+        try {
+          if (held.meetingUuid)
+            await held.streaming
+              .stop(held.meetingUuid)
+              .catch((error: unknown) =>
+                d.logger.warn("[recording] desktop streaming stop failed", {
+                  error: errorMessageOf(error, "unknown"),
+                }),
+              );
+          const finalized = held.capture
+            ? await stopCapture(held.capture)
+            : { ok: true };
+          result = finalized.ok
+            ? {
+                ok: true,
+                sessionId: held.sessionId,
+                ...(held.meetingUuid ? { meetingUuid: held.meetingUuid } : {}),
+                durationMs: d.now() - held.startedAt,
+              }
+            : {
+                ok: false,
+                errorCode: finalized.errorCode || "RTMPS_CAPTURE_STOP_FAILED",
+                errorMessage: finalized.errorMessage,
+              };
+        } catch (error) {
+          result = {
+            ok: false,
+            errorCode: "DESKTOP_STREAMING_STOP_FAILED",
+            errorMessage: errorMessageOf(error, "Recording failed to stop."),
+          };
+        }
+        held.streaming.destroy();
+        if (active === held) active = undefined;
+        d.clearRecordingSessionFields();
+        d.setRecordingState("idle");
+        d.refreshRecordingChrome();
+        d.emitRecordingStopped();
+        return result;
+      },
+    ),
+
+    async release() {
+      const held = active;
+      active = undefined;
+      held?.streaming.destroy();
+      if (held?.capture) await stopCapture(held.capture).catch(() => undefined);
+    },
+  };
+  return lifecycle;
+}
+
+let processLifecycle: RtmpsRecordingLifecycle | undefined;
+const theLifecycle = () =>
+  (processLifecycle ??= createRtmpsRecordingLifecycle());
+
+export const startRtmpsRecording = (input?: { meetingUuid?: string }) =>
+  theLifecycle().start(input);
+export const stopRtmpsRecording = () => theLifecycle().stop();
+export const releaseRtmpsCapture = () => theLifecycle().release();

@@ -1,0 +1,97 @@
+// Real ffmpeg in media tests: a free port, a listening check, a probe of a written file, and a local
+// RTMP receiver: `ffmpeg -listen 1` that copies the stream it gets into a file and exits
+// when the publisher ends. Tests kill it if it is still running.
+import { spawn, type ChildProcess } from "node:child_process";
+import { execFile } from "node:child_process";
+import { readFile } from "node:fs/promises";
+import { createServer } from "node:net";
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const server = createServer().listen(0, "127.0.0.1", () => {
+      const port = (server.address() as { port: number }).port;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** True once something listens on the port (from the kernel's table, without connecting). */
+export async function listening(port: number): Promise<boolean> {
+  const table = await readFile("/proc/net/tcp", "utf8");
+  const hex = port.toString(16).toUpperCase().padStart(4, "0");
+  return table.split("\n").some((row) => {
+    const cols = row.trim().split(/\s+/);
+    return cols[1]?.endsWith(`:${hex}`) && cols[3] === "0A";
+  });
+}
+
+export interface RtmpReceiver {
+  port: number;
+  child: ChildProcess;
+  /** Resolves when ffmpeg has exited (the publisher ended the stream). */
+  done: Promise<void>;
+  kill(): void;
+}
+
+export async function startRtmpReceiver(
+  app: string,
+  key: string,
+  outFile: string,
+): Promise<RtmpReceiver> {
+  const port = await freePort();
+  const child = spawn("ffmpeg", [
+    "-hide_banner",
+    "-loglevel",
+    "error",
+    "-listen",
+    "1",
+    "-i",
+    `rtmp://127.0.0.1:${port}/${app}/${key}`,
+    "-c",
+    "copy",
+    "-y",
+    outFile,
+  ]);
+  const done = new Promise<void>((resolve) =>
+    child.once("exit", () => resolve()),
+  );
+  const deadline = Date.now() + 20_000;
+  while (!(await listening(port))) {
+    if (Date.now() > deadline) throw new Error("RTMP receiver did not listen");
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return {
+    port,
+    child,
+    done,
+    kill: () => {
+      if (child.exitCode === null && child.signalCode === null)
+        child.kill("SIGKILL");
+    },
+  };
+}
+
+export interface AudioProbe {
+  streams: { codec_name: string; sample_rate: string; channels: number }[];
+  format: { duration: string };
+}
+
+/** Codec, rate and channels of each stream, and the file's duration. */
+export function ffprobeAudio(file: string): Promise<AudioProbe> {
+  return new Promise((resolve, reject) =>
+    execFile(
+      "ffprobe",
+      [
+        "-v",
+        "error",
+        "-show_entries",
+        "stream=codec_name,sample_rate,channels:format=duration",
+        "-of",
+        "json",
+        file,
+      ],
+      (error, stdout) =>
+        error ? reject(error) : resolve(JSON.parse(stdout) as AudioProbe),
+    ),
+  );
+}
