@@ -60,6 +60,11 @@ const PAIRS = [
     "^src/shared/daemonLifecycle[.]ts$",
     "^src/recording/authSessionCookie[.]ts$",
   ],
+  // The UI's notice of a failed upload fills the upload failure signal's one slot of this process.
+  [
+    "^src/shared/pendingUploadFailureDaemonSink[.]ts$",
+    "^src/recording/upload/pendingUploadFailureSignal[.]ts$",
+  ],
   // The socket's event table takes the recording lifecycle's names from their emitters.
   ["^src/shared/daemonIpc[.]ts$", "^src/recording/recordingEvents[.]ts$"],
 ];

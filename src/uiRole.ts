@@ -73,7 +73,6 @@ import {
   getMainAppWindow,
   showOrCreateMainAppWindow,
 } from "./recording/ui/mainAppWindow.js";
-import { installPendingUploadFailureDaemonSink } from "./recording/upload/pendingUploadFailureSink.js";
 import { loadAppEnv } from "./shared/appEnv.js";
 import { configureSessionSources } from "./shared/auth/sessionSources.js";
 import {
@@ -81,6 +80,7 @@ import {
   stopInternetConnectivityMonitor,
 } from "./shared/connectivity.js";
 import { ensureDaemonRunning } from "./shared/daemonLifecycle.js";
+import { installPendingUploadFailureDaemonSink } from "./shared/pendingUploadFailureDaemonSink.js";
 import { initDaemonRecordingBridge } from "./shared/daemonRecordingBridge.js";
 import {
   END_STARTUP,

@@ -7,7 +7,7 @@ import { log } from "../helpers/logging/index.js";
 import { isAuthCookieName } from "../recording/authCookies.js";
 import { getRecordingState } from "../recording/recordingState.js";
 import { listDirty } from "../recording/upload/recordingDb.js";
-import { notifyPendingUploadRetry } from "../recording/upload/daemonUploads.js";
+import { notifyPendingUploadRetry } from "./pendingUploadRetryScheduler.js";
 import {
   clearAuthCookies,
   defaultCookieJar,

@@ -16,7 +16,7 @@ import {
 } from "../recording/recordingState.js";
 import { stopRecordingAndPostCapture } from "../recording/stopRecordingAndPostCapture.js";
 import { normalizeStopRecordingPostCaptureMode } from "../recording/stopRecordingPostCaptureMode.js";
-import { notifyPendingUploadRetry } from "../recording/upload/daemonUploads.js";
+import { notifyPendingUploadRetry } from "./pendingUploadRetryScheduler.js";
 import {
   getCurrentBuildId,
   getOwnerPidFromEnv,

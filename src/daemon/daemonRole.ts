@@ -59,6 +59,10 @@ import {
   startDaemonPowerEventsForRole,
   stopDaemonPowerEvents,
 } from "./daemonPowerEvents.js";
+import {
+  startPendingUploadRetryScheduler,
+  stopPendingUploadRetryScheduler,
+} from "./pendingUploadRetryScheduler.js";
 import { destroyMonitorTray, initMonitorTray } from "./monitorTray.js";
 import { shouldExitDaemonForMissingSession } from "./sessionKeeping.js";
 import {
@@ -166,8 +170,8 @@ function processDeps(
     stopConnectivity: stopInternetConnectivityMonitor,
     startUploadResumeOnReconnect: uploads.startUploadResumeOnReconnect,
     stopUploadResumeOnReconnect: uploads.stopUploadResumeOnReconnect,
-    startUploadRetry: uploads.startPendingUploadRetryScheduler,
-    stopUploadRetry: uploads.stopPendingUploadRetryScheduler,
+    startUploadRetry: () => startPendingUploadRetryScheduler(),
+    stopUploadRetry: stopPendingUploadRetryScheduler,
     startAuthKeeper: () => startAuthSessionKeeper(),
     stopAuthKeeper: () => stopAuthSessionKeeper(),
     startPowerEvents: startDaemonPowerEventsForRole,

@@ -1,11 +1,11 @@
 // The UI process's sink for the upload failure signal: it tells the background process, whose retry
 // ladder then tries the row again. The notice is not waited for; a failed one is only logged,
 // since a reconnect or the next launch retries the row anyway.
-import { errorTextForLog } from "../../helpers/errorTextForLog.js";
-import { log } from "../../helpers/logging/index.js";
-import { DAEMON_METHODS } from "../../shared/daemonIpc.js";
-import { daemonIpcRequest } from "../../shared/daemonIpcClient.js";
-import { setPendingUploadFailureSink } from "./pendingUploadFailureSignal.js";
+import { errorTextForLog } from "../helpers/errorTextForLog.js";
+import { log } from "../helpers/logging/index.js";
+import { setPendingUploadFailureSink } from "../recording/upload/pendingUploadFailureSignal.js";
+import { DAEMON_METHODS } from "./daemonIpc.js";
+import { daemonIpcRequest } from "./daemonIpcClient.js";
 
 export const PENDING_UPLOAD_FAILED_NOTIFY_TIMEOUT_MS = 5000;
 
@@ -15,13 +15,10 @@ type Request = (
   timeoutMs?: number,
 ) => Promise<unknown>;
 
-let installed = false;
-
 /** Installs the sink in this process's slot; a second install replaces the first. */
 export function installPendingUploadFailureDaemonSink(
   request: Request = daemonIpcRequest as Request,
 ): void {
-  installed = true;
   setPendingUploadFailureSink(() => {
     request(
       DAEMON_METHODS.pendingUploadFailed,
@@ -34,8 +31,4 @@ export function installPendingUploadFailureDaemonSink(
       ),
     );
   });
-}
-
-export function isPendingUploadFailureDaemonSinkInstalled(): boolean {
-  return installed;
 }
