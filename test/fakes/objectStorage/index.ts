@@ -48,6 +48,8 @@ export interface ObjectStorage {
   readonly objects: ReadonlyMap<string, { bytes: number; file?: string }>;
   /** Faults for the next attempts, in order. */
   failNext(...faults: StorageFault[]): void;
+  /** Awaited after a file is stored and before its success is answered (e.g. to kill a client there). */
+  beforeSuccessAnswer(hook?: (attempt: StorageAttempt) => unknown): void;
   close(): Promise<void>;
 }
 
@@ -108,6 +110,7 @@ export async function startObjectStorage(
   const objects = new Map<string, { bytes: number; file?: string }>();
   const faults: StorageFault[] = [];
   const sockets = new Set<Socket>();
+  let beforeSuccess: ((attempt: StorageAttempt) => unknown) | undefined;
 
   async function onRequest(req: IncomingMessage, res: ServerResponse) {
     const attempt: StorageAttempt = {
@@ -185,6 +188,7 @@ export async function startObjectStorage(
       bytes: attempt.fileBytes,
       ...(stored ? { file: stored } : {}),
     });
+    await beforeSuccess?.(attempt);
     attempt.outcome = 204;
     res.writeHead(204);
     res.end();
@@ -207,6 +211,9 @@ export async function startObjectStorage(
     attempts,
     objects,
     failNext: (...next) => void faults.push(...next),
+    beforeSuccessAnswer: (hook) => {
+      beforeSuccess = hook;
+    },
     async close() {
       const closed = new Promise<void>((resolve) =>
         server.close(() => resolve()),
