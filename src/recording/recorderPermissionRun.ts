@@ -29,11 +29,16 @@ export type RecorderPermissionAnswer =
     }
   | { kind: "error"; code: string | undefined; message: string | undefined }
   /** No answer in time, or the program ended (or could not start) without one. */
-  | { kind: "no_answer"; reason: "timeout" | "exited" | "spawn_failed" };
+  | {
+      kind: "no_answer";
+      reason: "timeout" | "exited" | "spawn_failed" | "write_failed";
+    };
 
 export interface RecorderPermissionRunDeps {
   spawn?: (file: string, args: string[], options: SpawnOptions) => ChildProcess;
   timers?: ProcessTimers;
+  /** Each chunk the program writes to its standard error, as text. */
+  onStderr?: (text: string) => void;
 }
 
 function status(value: unknown): RecorderPermissionStatus {
@@ -93,8 +98,14 @@ export function runRecorderPermissionCommand(
         if (answer) return finish(answer);
       }
     };
-    child.stdin?.on("error", () => {});
-    child.stderr?.resume();
+    // A program that could not start also breaks its input: its spawn error comes first.
+    const writeFailed = () =>
+      setImmediate(() => finish({ kind: "no_answer", reason: "write_failed" }));
+    child.stdin?.on("error", writeFailed);
+    if (deps.onStderr) {
+      child.stderr?.setEncoding("utf8");
+      child.stderr?.on("data", (text: string) => deps.onStderr?.(text));
+    } else child.stderr?.resume();
     child.stdout?.on("data", (chunk: Buffer) => take(parser.push(chunk)));
     child.stdout?.on("end", () => take(parser.end()));
     child.once("error", () =>
@@ -105,6 +116,6 @@ export function runRecorderPermissionCommand(
       () => finish({ kind: "no_answer", reason: "timeout" }),
       timeoutMs,
     );
-    writeRecorderCommand(child.stdin, { cmd: command });
+    if (!writeRecorderCommand(child.stdin, { cmd: command })) writeFailed();
   });
 }

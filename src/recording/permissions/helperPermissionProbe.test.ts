@@ -8,10 +8,11 @@ import {
   type NativeStandIn,
   type RecorderPermissionScenarioOptions,
 } from "../../../test/native/index.js";
+import type { ProcessTimers } from "../recorderProcess.js";
 import {
+  PROBE_TIMEOUT_MS,
   probeHelperPermissions,
   requestHelperMicrophonePermission,
-  type ProbeDeps,
 } from "./helperPermissionProbe.js";
 import { getPermissionSnapshot } from "./recordingPermissions.js";
 
@@ -26,38 +27,37 @@ function recordingLogger() {
 }
 
 /**
- * A clock that ends each limit only once the stand-in has read the command of that run (so a loaded
- * machine cannot end a run before it began), and remembers the limits asked for.
+ * Real timers, except that the k-th probe limit counts (as `realMs`) only from the moment the k-th
+ * run has read its command: a slow spawn on a loaded machine cannot pass for silence. Remembers the
+ * limits asked for.
  */
-function scaledTimers(
-  limits: number[],
-  realMs = 50,
-): Pick<ProbeDeps, "setTimeout" | "clearTimeout"> {
+function limitTimers(limits: number[], realMs = 50): ProcessTimers {
   return {
     setTimeout: (fn, ms) => {
+      if (ms < PROBE_TIMEOUT_MS) return setTimeout(fn, ms);
       limits.push(ms);
       const run = limits.length;
-      const handle = {
+      const held = {
+        cancelled: false,
         timer: undefined as NodeJS.Timeout | undefined,
-        cleared: false,
       };
       const poll = () => {
-        if (handle.cleared) return;
+        if (held.cancelled) return;
         const read = helper
           .readLog()
           .filter((r) => r.stdinLines.length > 0).length;
-        handle.timer = setTimeout(
-          read >= run ? fn : poll,
-          read >= run ? realMs : 10,
-        );
+        held.timer =
+          read >= run ? setTimeout(fn, realMs) : setTimeout(poll, 10);
       };
       poll();
-      return handle;
+      return held;
     },
-    clearTimeout: (h) => {
-      const handle = h as { timer?: NodeJS.Timeout; cleared: boolean };
-      handle.cleared = true;
-      clearTimeout(handle.timer);
+    clearTimeout: (handle) => {
+      if (handle && typeof handle === "object" && "cancelled" in handle) {
+        const held = handle as { cancelled: boolean; timer?: NodeJS.Timeout };
+        held.cancelled = true;
+        clearTimeout(held.timer);
+      } else clearTimeout(handle as NodeJS.Timeout);
     },
   };
 }
@@ -147,7 +147,10 @@ describe("the permission probe against the stand-in recorder", () => {
     const limits: number[] = [];
     const answer = await probeHelperPermissions(helper.path, {
       logger: recordingLogger(),
-      ...scaledTimers(limits, scenario.behaviour === "silent" ? 50 : 10_000),
+      timers: limitTimers(
+        limits,
+        scenario.behaviour === "silent" ? 50 : 10_000,
+      ),
     });
     expect(answer).toEqual(expected);
     expect(limits).toEqual([15_000]);
@@ -214,7 +217,7 @@ describe("the permission probe against the stand-in recorder", () => {
       resolveHelperPath: () => helper.path,
       hasConsent: () => true,
       isTrustedAccessibilityClient: () => false,
-      probe: { logger: recordingLogger(), ...scaledTimers(limits) },
+      probe: { logger: recordingLogger(), timers: limitTimers(limits) },
       logger: recordingLogger(),
     });
     expect(limits).toEqual([15_000, 15_000]);
