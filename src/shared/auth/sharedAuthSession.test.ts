@@ -490,6 +490,8 @@ describe("session snapshot between two processes sharing one settings file", () 
     fs.writeFileSync(configFile, JSON.stringify(data));
   };
 
+  // Nine real Node processes in a row, each deriving its key with scrypt: on a loaded machine that
+  // takes well past the default test time.
   it("the UI writes, the background reads; the background cannot write; damaged records sign out", async () => {
     const token = jwtExpiringIn(Date.now(), 7 * 24 * 3600);
     const exp = JSON.parse(
@@ -570,5 +572,5 @@ describe("session snapshot between two processes sharing one settings file", () 
       value: "s-1",
       exp: null,
     });
-  });
+  }, 90_000);
 });
