@@ -264,6 +264,7 @@ describe("the queue, cancel and claim", () => {
     });
     expect(world.api.service.requests).toHaveLength(0);
     expect(signals).toBe(0);
+    expect(pushes).toEqual([{ kind: "done", sessionId: "k1", body: result }]);
     // A claim whose owner is gone is taken over.
     const dead = { id: "999999999:gone", pid: 999_999_999 };
     await world.store.releaseUploadRow("k1", other.id);

@@ -341,7 +341,14 @@ export function createUploadManager(deps: UploadManagerDeps = {}) {
       logger.info("[upload] row is uploading in another process; skipped", {
         session_id: sessionId,
       });
-      return { ok: false, error: UPLOAD_CLAIMED_ERROR, claimed: true };
+      const claimed: UploadResult = {
+        ok: false,
+        error: UPLOAD_CLAIMED_ERROR,
+        claimed: true,
+      };
+      // A window that started this upload hears why nothing happens here.
+      progressBridge.notifyPendingUploadsDone(sessionId, { ...claimed });
+      return claimed;
     }
     const release = holdClaim(sessionId);
     try {

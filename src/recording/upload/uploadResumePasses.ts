@@ -5,7 +5,12 @@
 // reached the service, are never taken automatically.
 import { promises as nodeFs } from "node:fs";
 import { errorTextForLog } from "../../helpers/errorTextForLog.js";
-import { capLogText, log, maskPaths } from "../../helpers/logging/index.js";
+import {
+  capLogText,
+  log,
+  maskPaths,
+  redactSecrets,
+} from "../../helpers/logging/index.js";
 import {
   getRecordingState,
   isRecordingStartPending,
@@ -218,7 +223,7 @@ export function createResumePasses(deps: ResumePassDeps = {}) {
         last_error:
           row.last_error == null
             ? null
-            : capLogText(maskPaths(row.last_error), 200),
+            : capLogText(redactSecrets(maskPaths(row.last_error)), 200),
         meeting_uuid: row.meeting_uuid,
       });
       const direct = isDirectSttUploadRow(row);

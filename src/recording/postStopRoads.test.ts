@@ -1,0 +1,201 @@
+// The roads after a stop end to end in one process: the UI's stop entry, the post-stop handoff,
+// the upload manager and its pipelines, the resume passes and the reconnect debounce, against the
+// service and object-storage stand-ins with a real store.
+import fs from "node:fs";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import {
+  createUploadWorld,
+  MEETING_UUID,
+  routeHappyUploads,
+  type UploadWorld,
+} from "../../test/fixtures/upload/uploadWorld.js";
+import { fileUploadedPath } from "../../test/fakes/service/uploadApi.js";
+import {
+  InternetConnectivityMonitor,
+  onInternetConnected,
+} from "../shared/connectivity.js";
+import * as bridge from "./pendingUploads/pendingUploadsProgressBridge.js";
+import { handleRecordingStoppedPostCapture } from "./recordingUploadFlow.js";
+import { stopRecordingAndUploadFromUi } from "./stopRecordingAndUpload.js";
+import { createUploadManager } from "./upload/uploadManager.js";
+import { createResumePasses } from "./upload/uploadResumePasses.js";
+import {
+  startUploadResumeOnReconnect,
+  stopUploadResumeOnReconnect,
+} from "./upload/uploadResumeOnReconnect.js";
+
+const quiet = { info() {}, warn() {}, error() {} };
+let world: UploadWorld;
+
+beforeEach(async () => {
+  world = await createUploadWorld();
+  routeHappyUploads(world.api, world.storage);
+});
+afterEach(async () => {
+  stopUploadResumeOnReconnect();
+  await world.dispose();
+});
+
+function manager() {
+  return createUploadManager({
+    store: world.store,
+    protocols: world.protocols,
+    reports: { track() {}, capture() {}, reportOnce() {} },
+    logger: quiet,
+    signalFailure: () => undefined,
+    setMenu: () => undefined,
+    isDaemon: () => false,
+    sleepBlocked: (run) => run(),
+  });
+}
+
+async function recorded(id: string) {
+  const files = world.session(id);
+  await world.store.insertRecordingSessionOnStart({
+    sessionId: id,
+    filePath: files.audio,
+    transcriptFilePath: files.transcript,
+    meetingUuid: MEETING_UUID,
+  });
+  const stop = {
+    ok: true,
+    sessionId: id,
+    meetingUuid: MEETING_UUID,
+    localAudioPath: files.audio,
+    transcriptPath: files.transcript,
+    durationMs: 90_000,
+  };
+  return { files, stop };
+}
+
+/** The UI's stop with this world's manager; the engine's stop answer is `stop`. */
+function stopFromUi(
+  stop: Record<string, unknown>,
+  opened: { uuid: string; storedSoFar: number }[],
+  handoffs: (string | undefined)[],
+) {
+  const m = manager();
+  return stopRecordingAndUploadFromUi(
+    { skipConfirm: true },
+    {
+      stopRecordingRemote: async () => stop as never,
+      withSpan: (_n, step) => step(),
+      setMenu: () => undefined,
+      controller: {
+        onRecordingStopping: () => undefined,
+        onRecordingStopAborted: () => undefined,
+      },
+      postCapture: (result, parent, options) =>
+        handleRecordingStoppedPostCapture(result, parent, options, {
+          deliveryMode: () => "direct_stt",
+          markRecordingFinished: (id, ms) =>
+            world.store.markRecordingFinished(id, ms),
+          runUploadRecording: m.runUploadRecording,
+          openLiveMeeting: async (uuid) =>
+            void opened.push({ uuid, storedSoFar: world.storage.objects.size }),
+          controller: {
+            onUploadProgress: () => undefined,
+            onDirectSttLocalHandoff: (message) => void handoffs.push(message),
+            onRtmpsIngestHandoff: () => undefined,
+            onUploadDone: () => undefined,
+            onUploadFailed: () => undefined,
+          },
+          track: () => undefined,
+          capture: () => undefined,
+          setMenu: () => undefined,
+          logger: quiet,
+        }),
+    },
+  );
+}
+
+describe("a direct-mode stop from the UI", () => {
+  it("opens the meeting as soon as the transcript is confirmed, then finishes the upload and deletes the row", async () => {
+    const { files, stop } = await recorded("ui-1");
+    const opened: { uuid: string; storedSoFar: number }[] = [];
+    const handoffs: (string | undefined)[] = [];
+    expect(await stopFromUi(stop, opened, handoffs)).toEqual(stop);
+    // Only the transcript was stored when the meeting opened.
+    expect(opened).toEqual([{ uuid: MEETING_UUID, storedSoFar: 1 }]);
+    expect(handoffs).toEqual(["Meeting created successfully"]);
+    expect(world.storage.objects.size).toBe(2);
+    expect(await world.store.getRecordingRow("ui-1")).toBeNull();
+    expect(fs.existsSync(files.audio)).toBe(false);
+  });
+
+  it("a cancel mid-upload leaves the row and its files for a later retry", async () => {
+    const { files, stop } = await recorded("ui-2");
+    world.storage.beforeSuccessAnswer((attempt) => {
+      if (attempt.fileName?.includes("audio"))
+        bridge.requestPendingUploadCancel("ui-2");
+    });
+    await stopFromUi(stop, [], []);
+    expect(await world.store.getRecordingRow("ui-2")).toMatchObject({
+      upload_phase: "failed",
+      last_error: "Cancelled",
+    });
+    expect([
+      fs.existsSync(files.audio),
+      fs.existsSync(files.transcript),
+    ]).toEqual([true, true]);
+    expect(
+      world.api.service
+        .requestsTo(fileUploadedPath(MEETING_UUID))
+        .map((r) => (r.json() as { type: string }).type),
+    ).toEqual(["transcript"]);
+    expect(bridge.isPendingUploadCancelRequested("ui-2")).toBe(false);
+  });
+});
+
+describe("resume on reconnect", () => {
+  it("a row interrupted by a dropped network completes when the monitor reports online again", async () => {
+    const { files } = await recorded("net-1");
+    const m = manager();
+    // The link drops in the middle of each transcript form until the retries run out.
+    world.storage.failNext("resetMidBody", "resetMidBody", "resetMidBody");
+    const first = await m.runUploadRecording(files.audio, undefined, {
+      silent: true,
+    });
+    expect(first).toMatchObject({ ok: false, retriesExhausted: true });
+
+    let online = false;
+    let tick = () => {};
+    const monitor = new InternetConnectivityMonitor({
+      probe: () => online,
+      timers: {
+        setInterval: (fn) => ((tick = fn), 1),
+        clearInterval: () => undefined,
+      },
+      powerEvents: null,
+      logger: quiet,
+    });
+    monitor.start();
+    const passes = createResumePasses({
+      store: world.store,
+      runUploadRecording: m.runUploadRecording,
+      deletePendingUploadRow: (id) => world.store.deleteRow(id),
+      isUploadInFlight: (id) => m.inFlightUploadSessions.has(id),
+      claimOwnerId: () => m.claimOwnerId,
+      isCaptureIdle: () => true,
+      logger: quiet,
+    });
+    let pass: Promise<unknown> | undefined;
+    startUploadResumeOnReconnect({
+      debounceMs: 20,
+      onConnected: (listener) => onInternetConnected(listener, monitor),
+      isConnected: () => monitor.isConnected(),
+      resumeDirtyUploads: () => (pass = passes.resumeDirtyUploadsOnLaunch()),
+      logger: quiet,
+    });
+    tick();
+    await new Promise((r) => setTimeout(r, 60));
+    expect(pass).toBeUndefined();
+    online = true;
+    tick();
+    await new Promise((r) => setTimeout(r, 60));
+    await pass;
+    monitor.stop();
+    expect(await world.store.getRecordingRow("net-1")).toBeNull();
+    expect(fs.existsSync(files.audio)).toBe(false);
+  });
+});
