@@ -33,6 +33,8 @@ beforeEach(async () => {
   r = await createRecordingsFixture();
 });
 afterEach(async () => {
+  // The window refreshes its list from the store; it goes before the store's folder does.
+  fixture.t.closeWindows();
   await r.remove();
 });
 
@@ -42,7 +44,14 @@ async function openWindow(): Promise<Page> {
     { desktop: fixture.t.shell, log: fixture.t.log },
   );
   const page = await fixture.shownPage(getPendingUploadsWindowRef);
-  page.on("dialog", (dialog) => void dialog.accept());
+  // A dialog of a window closed meanwhile is dismissed with it.
+  page.on(
+    "dialog",
+    (dialog) =>
+      void dialog.accept().catch((error: unknown) => {
+        if (!/already handled|closed/i.test(String(error))) throw error;
+      }),
+  );
   return page;
 }
 
