@@ -409,7 +409,7 @@ describe("heartbeat", () => {
     collector.setDefault({ status: 400, json: { code: 400 } });
     const analytics = makeAnalytics({ now: () => march7 });
     await analytics.initAmplitudeIfConfigured();
-    await settle();
+    // The start's own check is still running: this call ends with it.
     await analytics.sendHeartbeatIfDue();
     expect(
       store.get(desktopHeartbeatDayKey("ann@example.com")),

@@ -152,7 +152,7 @@ export function createDesktopAnalytics(
   let generation = 0;
   let installPredatesRun = false;
   let heartbeatTimer: TimerHandle | undefined;
-  let heartbeatInFlight = false;
+  let heartbeatInFlight: Promise<void> | undefined;
   let quitHookInstalled = false;
 
   const debugOn = (): boolean =>
@@ -362,21 +362,32 @@ export function createDesktopAnalytics(
     } catch {
       user = undefined;
     }
-    if (!initialised || discardPersisted || !user || heartbeatInFlight) return;
-    heartbeatInFlight = true;
-    try {
-      const today = localDayText(new Date(now()));
-      const key = desktopHeartbeatDayKey(user);
-      if (config.get(key) === today) return;
-      const accepted = await sendDesktopEvent("app_heartbeat", undefined, user);
-      if (accepted) writeMarker(key, today, "heartbeat");
-    } catch (err) {
-      logger.warn("[analytics] heartbeat check failed", {
-        error: messageOf(err),
-      });
-    } finally {
-      heartbeatInFlight = false;
-    }
+    if (!initialised || discardPersisted || !user) return;
+    // A check already running answers this call too, once it has ended.
+    if (heartbeatInFlight) return heartbeatInFlight;
+    const checkFor = async (who: string): Promise<void> => {
+      try {
+        const today = localDayText(new Date(now()));
+        const key = desktopHeartbeatDayKey(who);
+        if (config.get(key) === today) return;
+        const accepted = await sendDesktopEvent(
+          "app_heartbeat",
+          undefined,
+          who,
+        );
+        if (accepted) writeMarker(key, today, "heartbeat");
+      } catch (err) {
+        logger.warn("[analytics] heartbeat check failed", {
+          error: messageOf(err),
+        });
+      }
+    };
+    // Cleared in a later tick, so also after a check that ended without waiting.
+    const run = checkFor(user).finally(() => {
+      heartbeatInFlight = undefined;
+    });
+    heartbeatInFlight = run;
+    return run;
   };
 
   const runHeartbeatInBackground = (): void => {
