@@ -60,6 +60,7 @@ export interface AutoStopRoadDeps {
     context: Record<string, unknown>,
   ) => unknown;
   timers?: TimerFunctions;
+  followUpMs?: number;
   log?: AutoStopLogger;
 }
 
@@ -204,7 +205,7 @@ export function createAutoStopRoad(deps: AutoStopRoadDeps = {}): AutoStopRoad {
           );
           void stopInPlace(request);
         },
-        AUTO_STOP_FOLLOW_UP_MS,
+        deps.followUpMs ?? AUTO_STOP_FOLLOW_UP_MS,
         timers,
       );
     },
