@@ -407,10 +407,12 @@ describe("UI role start-up", () => {
     expect(s.app.isQuitting()).toBe(quits);
   });
 
-  it("quitting stops the connectivity monitor", async () => {
+  it("quitting stops the connectivity monitor; a quit cancelled before that leaves it running", async () => {
     const { role, shell: s } = start({ platform: "linux" });
     await ready(role, s);
     s.app.emit("before-quit", { preventDefault() {} });
+    expect(calls).not.toContain("stopInternetConnectivityMonitor");
+    s.app.emit("will-quit", { preventDefault() {} });
     expect(calls).toContain("stopInternetConnectivityMonitor");
   });
 

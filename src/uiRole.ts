@@ -402,12 +402,13 @@ export const UI_ROLE_STEPS: readonly Step[] = [
         if (c.platform !== "darwin") c.app.quit();
       }),
   },
+  // At will-quit, not before-quit: the quit-while-recording gate may still cancel a quit there.
   {
-    name: "before-quit handler",
+    name: "will-quit handler",
     phase: "before-ready",
-    failure: "[main] failed to register the before-quit handler",
+    failure: "[main] failed to register the will-quit handler",
     run: (c) =>
-      c.app.on("before-quit", () =>
+      c.app.on("will-quit", () =>
         contained(
           c,
           "[connectivity] failed to stop the monitor",
