@@ -11,7 +11,7 @@ function handlers(extra: Partial<DaemonMethodDeps> = {}) {
   const quits: number[] = [];
   const h = createDaemonMethodHandlers({
     engine: {
-      startRecording: async (uuid, options) => ({ ok: true, uuid, ...options }),
+      startRecording: async (uuid, options) => ({ ok: true, sessionId: "s", uuid, ...options }),
       stopRecording: async (options) => (stops.push(options), { ok: true }),
       pauseRecording: async () => ({ ok: true }),
       resumeRecording: async () => ({ ok: true }),
@@ -67,6 +67,7 @@ describe("request handling", () => {
       ),
     ).resolves.toEqual({
       ok: true,
+      sessionId: "s",
       uuid: "6f1c2a9e-1b2c-4d5e-8f90-0a1b2c3d4e5f",
       deadlineAt: 541_000,
     });

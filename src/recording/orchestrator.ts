@@ -1,43 +1,67 @@
-// The recording engine's entry points: the one place that starts, stops, pauses and resumes capture.
-// The engine is not in this build: a start answers that recording is not available, a stop has
-// nothing to stop, and pause and resume refuse the same way as a start.
+// The recording engine's entry points: the one place that starts, stops, pauses and resumes
+// capture. The engine runs only in the background process, whose start-up installs it here; the
+// modules the engine itself uses (the tray, the guardrails, the stop entries) reach it through
+// these calls, so nothing imports the engine back. Without an engine a start answers that
+// recording is not available, and a stop has nothing to stop.
 import type { DesktopStopReason } from "./api/desktopStopReason.js";
-import type { RecordingOperationResult } from "../shared/daemonRecordingClient.js";
+import type {
+  RecordingPauseResult,
+  RecordingStartResult,
+  RecordingStopResult,
+} from "./recordingState.js";
 
 export const RECORDING_ENGINE_NOT_AVAILABLE = "RECORDING_ENGINE_NOT_AVAILABLE";
-
-const notAvailable = (): RecordingOperationResult => ({
-  ok: false,
-  errorCode: RECORDING_ENGINE_NOT_AVAILABLE,
-  errorMessage: "Recording is not available in this version of Kelvo.",
-});
 
 export interface StopRecordingOptions {
   abrupt?: boolean;
   /** Absent: stopped by the user. Null: a stop with no valid reason. */
-  stopReason?: DesktopStopReason | null;
+  stopReason?: DesktopStopReason | string | null;
 }
 
-export async function startRecording(
+export interface RecordingEngine {
+  startRecording(
+    meetingUuid?: string,
+    options?: { deadlineAt?: number },
+  ): Promise<RecordingStartResult>;
+  stopRecording(options?: StopRecordingOptions): Promise<RecordingStopResult>;
+  pauseRecording(): Promise<RecordingPauseResult>;
+  resumeRecording(options?: {
+    skipLowStorageGate?: boolean;
+  }): Promise<RecordingPauseResult>;
+  /** Frees the capture slot: captures left from an earlier run are ended, then orphans swept. */
+  ensureCaptureSlotFree(): Promise<void>;
+}
+
+let installed: RecordingEngine | undefined;
+
+/** The background role installs its engine once; the returned call takes it back (tests). */
+export function installRecordingEngine(engine: RecordingEngine): () => void {
+  installed = engine;
+  return () => {
+    if (installed === engine) installed = undefined;
+  };
+}
+
+const notAvailable = () => ({
+  ok: false as const,
+  errorCode: RECORDING_ENGINE_NOT_AVAILABLE,
+  errorMessage: "Recording is not available in this process.",
+});
+
+export const startRecording = async (
   meetingUuid?: string,
   options: { deadlineAt?: number } = {},
-): Promise<RecordingOperationResult> {
-  void meetingUuid;
-  void options;
-  return notAvailable();
-}
-
-export async function stopRecording(
+): Promise<RecordingStartResult> =>
+  installed ? installed.startRecording(meetingUuid, options) : notAvailable();
+export const stopRecording = async (
   options: StopRecordingOptions = {},
-): Promise<RecordingOperationResult> {
-  void options;
-  return { ok: true };
-}
-
-export async function pauseRecording(): Promise<RecordingOperationResult> {
-  return notAvailable();
-}
-
-export async function resumeRecording(): Promise<RecordingOperationResult> {
-  return notAvailable();
-}
+): Promise<RecordingStopResult> =>
+  installed ? installed.stopRecording(options) : { ok: true };
+export const pauseRecording = async (): Promise<RecordingPauseResult> =>
+  installed ? installed.pauseRecording() : notAvailable();
+export const resumeRecording = async (
+  options: { skipLowStorageGate?: boolean } = {},
+): Promise<RecordingPauseResult> =>
+  installed ? installed.resumeRecording(options) : notAvailable();
+export const ensureCaptureSlotFree = async (): Promise<void> =>
+  installed?.ensureCaptureSlotFree();

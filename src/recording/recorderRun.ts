@@ -61,6 +61,8 @@ export interface RecorderRunOptions {
   onCaptureFailure?(failure: RecorderFailure): void;
   startTimeoutMs?: number;
   finalizeTimeoutMs?: number;
+  /** Aborting it before "started" fails the start at once and ends the recorder. */
+  signal?: AbortSignal;
 }
 
 export interface RecorderRunDeps {
@@ -88,7 +90,7 @@ export interface RecorderRun {
   markStopping(): void;
   /** Sends "stop" and waits for "finalized", an error, the recorder's end or the time-out. */
   finalize(): Promise<RecorderFinalizeResult>;
-  /** Asks the finished recorder to exit; terminates it if it stays. */
+  /** Asks the finished recorder to exit; terminates it if it stays. Never rejects; a failure is logged. */
   retire(): Promise<void>;
 }
 
@@ -159,11 +161,18 @@ export function startRecorderRun(
     // handshakes notice the program's end, so the pipe error needs no more than a listener.
     child.stdin?.on("error", () => {});
 
+    const onAbort = () =>
+      failStart({
+        errorCode: "RECORDER_START_ABORTED",
+        errorMessage: "Recorder start was cancelled",
+      });
+
     function failStart(failure: RecorderFailure): void {
       if (settled) return;
       settled = true;
       stopping = true;
       timers.clearTimeout(startTimer);
+      options.signal?.removeEventListener("abort", onAbort);
       void terminateChildProcess(child, { timers, logger });
       resolveStart({ ok: false, ...failure });
     }
@@ -244,7 +253,10 @@ export function startRecorderRun(
           writeRecorderCommand(child.stdin, { cmd: "stop" });
         });
       },
-      retire: () => shutdownRecorderHelper(child, { timers, logger }),
+      retire: () =>
+        shutdownRecorderHelper(child, { timers, logger }).catch((error: unknown) =>
+          logger.warn(`${tag} helper shutdown failed`, { error: errorTextForLog(error) }),
+        ),
     };
 
     function handleItem(item: RecorderStdoutChunk): void {
@@ -259,6 +271,7 @@ export function startRecorderRun(
         settled = true;
         started = true;
         timers.clearTimeout(startTimer);
+        options.signal?.removeEventListener("abort", onAbort);
         resolveStart({ ok: true, run });
         return;
       }
@@ -336,6 +349,11 @@ export function startRecorderRun(
       },
     );
 
+    if (options.signal?.aborted) {
+      onAbort();
+      return;
+    }
+    options.signal?.addEventListener("abort", onAbort, { once: true });
     writeRecorderCommand(child.stdin, {
       cmd: "start",
       outputPath: options.outputPath,

@@ -36,7 +36,8 @@ export interface RecordingSessionFields {
   meetingSubject: string | null;
 }
 
-export interface RecordingStartSuccess {
+// Plain record types, so they pass where a caller takes any result record.
+export type RecordingStartSuccess = {
   ok: true;
   sessionId: string;
   /** Absent in the legacy mode. */
@@ -44,9 +45,9 @@ export interface RecordingStartSuccess {
   localAudioPath?: string;
   /** Direct speech-to-text mode only. */
   transcriptPath?: string;
-}
+};
 
-export interface RecordingStartFailure {
+export type RecordingStartFailure = {
   ok: false;
   errorCode: string;
   errorMessage: string;
@@ -55,13 +56,13 @@ export interface RecordingStartFailure {
   meetingUuid?: string;
   meetingSubject?: string;
   sessionId?: string;
-}
+};
 
 export type RecordingStartResult =
   RecordingStartSuccess | RecordingStartFailure;
 
 /** A stop with nothing to stop answers `{ ok: true }` alone. */
-export interface RecordingStopResult {
+export type RecordingStopResult = {
   ok: boolean;
   sessionId?: string;
   meetingUuid?: string;
@@ -73,7 +74,7 @@ export interface RecordingStopResult {
   bytes?: number;
   errorCode?: string;
   errorMessage?: string;
-}
+};
 
 /** Pause and resume; a no-op answers `{ ok: true }` alone. */
 export type RecordingPauseResult =

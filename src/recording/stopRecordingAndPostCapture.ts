@@ -1,29 +1,23 @@
 // The background role's stop when the app quits during a recording: stop, leave the row ready for
-// a later upload and, in one mode, start a resume pass at once. Its second half also serves the
-// engine's handling of a capture that failed abruptly.
+// a later upload and, in one mode, start a resume pass at once. The finalisation is its own module:
+// the engine, which this entry calls, uses it too after a capture failed abruptly.
 import { errorTextForLog } from "../helpers/errorTextForLog.js";
 import { log } from "../helpers/logging/index.js";
 import type { RecordingOperationResult } from "../shared/daemonRecordingClient.js";
-import { getLocalRecordingDeliveryMode } from "./api/deliverySwitches.js";
 import { stopRecording, type StopRecordingOptions } from "./orchestrator.js";
-import {
-  readStopResult,
-  sessionIdFromRecordingPath,
-} from "./recordingUploadFlow.js";
 import {
   normalizeStopRecordingPostCaptureMode,
   StopRecordingPostCaptureMode,
 } from "./stopRecordingPostCaptureMode.js";
-import * as store from "./upload/recordingDb.js";
+import {
+  finalizeRecordingForDeferredUpload,
+  type FinalizeDeps,
+  type PostCaptureFinalization,
+} from "./finalizeRecordingForDeferredUpload.js";
 import { resumeDirtyUploadsOnLaunch } from "./upload/uploadResumePasses.js";
 
-export interface PostCaptureFinalization {
-  ok: boolean;
-  skipped?: boolean;
-  deferred?: boolean;
-  resumeStarted?: boolean;
-  error?: string;
-}
+export { finalizeRecordingForDeferredUpload };
+export type { FinalizeDeps, PostCaptureFinalization };
 
 export interface StopAndPostCaptureResult {
   ok: boolean;
@@ -31,92 +25,11 @@ export interface StopAndPostCaptureResult {
   postCapture: PostCaptureFinalization;
 }
 
-export interface FinalizeDeps {
-  store?: Pick<
-    typeof store,
-    "markRecordingFinished" | "ensurePendingUploadRow" | "updateMeetingUuid"
-  >;
-  deliveryMode?: () => string;
-  logger?: {
-    info(message: string, fields?: Record<string, unknown>): void;
-    warn(message: string, fields?: Record<string, unknown>): void;
-    error(message: string, fields?: Record<string, unknown>): void;
-  };
-}
-
 export interface StopAndPostCaptureDeps extends FinalizeDeps {
   stopRecording?: (
     options: StopRecordingOptions,
   ) => Promise<RecordingOperationResult>;
   resumeDirtyUploadsOnLaunch?: () => Promise<unknown>;
-}
-
-/** Leaves the stopped recording's row "pending" for a resume pass; never uploads. */
-export async function finalizeRecordingForDeferredUpload(
-  stopResult: unknown,
-  deps: FinalizeDeps = {},
-): Promise<PostCaptureFinalization> {
-  const logger = deps.logger ?? log;
-  const rows = deps.store ?? store;
-  const stop = readStopResult(stopResult);
-  const sessionId =
-    stop.sessionId ??
-    (stop.localAudioPath
-      ? sessionIdFromRecordingPath(stop.localAudioPath)
-      : undefined);
-  if (!sessionId) return { ok: true, skipped: true };
-  // An RTMPS capture was delivered by its stream: no row and no file wait for an upload.
-  if (
-    !stop.localAudioPath &&
-    (deps.deliveryMode ?? (() => getLocalRecordingDeliveryMode()))() ===
-      "rtmps_kelvo"
-  )
-    return { ok: true, skipped: true };
-  try {
-    await rows.markRecordingFinished(sessionId, stop.durationMs);
-  } catch (error) {
-    logger.error("[stop-post-capture] markRecordingFinished failed", {
-      session_id: sessionId,
-      error: errorTextForLog(error),
-    });
-    return { ok: false, error: "RECORDING_FINALIZE_FAILED" };
-  }
-  if (!stop.localAudioPath) {
-    logger.error(
-      "[stop-post-capture] finalize missing localAudioPath; cannot queue pending upload",
-      { sessionId },
-    );
-    return { ok: false, error: "RECORDING_MISSING_AUDIO_PATH" };
-  }
-  try {
-    await rows.ensurePendingUploadRow(
-      sessionId,
-      stop.localAudioPath,
-      stop.transcriptPath,
-    );
-  } catch (error) {
-    logger.error("[stop-post-capture] ensurePendingUploadRow failed", {
-      session_id: sessionId,
-      error: errorTextForLog(error),
-    });
-    return { ok: false, error: "RECORDING_PENDING_ROW_FAILED" };
-  }
-  if (stop.meetingUuid) {
-    try {
-      await rows.updateMeetingUuid(sessionId, stop.meetingUuid);
-    } catch (error) {
-      logger.warn("[stop-post-capture] updateMeetingUuid failed", {
-        session_id: sessionId,
-        error: errorTextForLog(error),
-      });
-    }
-  }
-  logger.info("[stop-post-capture] finalized pending upload row", {
-    sessionId,
-    hasTranscript: Boolean(stop.transcriptPath),
-    hasMeetingUuid: Boolean(stop.meetingUuid),
-  });
-  return { ok: true, deferred: true };
 }
 
 export async function stopRecordingAndPostCapture(

@@ -109,15 +109,13 @@ describe("background role over its socket", () => {
     await expect(
       client.daemonIpcRequest(DAEMON_METHODS.getStatus),
     ).resolves.toMatchObject({ state: "idle" });
-    // The engine is reached through its one entry; it answers that it cannot record yet.
+    // The real engine answers through its one entry (a start would wait in its permission gate).
     await expect(
-      client.daemonIpcRequest(DAEMON_METHODS.startRecording, {
-        meetingUuid: "6f1c2a9e-1b2c-4d5e-8f90-0a1b2c3d4e5f",
-      }),
+      client.daemonIpcRequest(DAEMON_METHODS.pauseRecording),
     ).resolves.toEqual({
       ok: false,
-      errorCode: "RECORDING_ENGINE_NOT_AVAILABLE",
-      errorMessage: expect.any(String),
+      errorCode: "PAUSE_UNSUPPORTED",
+      errorMessage: "Pause is only supported for Direct STT recordings.",
     });
     await expect(
       client.daemonIpcRequest(DAEMON_METHODS.stopRecording),

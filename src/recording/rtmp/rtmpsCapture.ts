@@ -4,11 +4,8 @@
 import { errorTextForLog } from "../../helpers/errorTextForLog.js";
 import { log } from "../../helpers/logging/index.js";
 import { logLocalRecordingDiagnostic } from "../analytics/localRecordingErrorReports.js";
-import {
-  createPcmFanOut,
-  type PcmFanOut,
-  type PcmFanOutDeps,
-} from "../pcmFanOut.js";
+import { deliverPublishFailure } from "../captureFailureNotice.js";
+import { createPcmFanOut, type PcmFanOut, type PcmFanOutDeps } from "../pcmFanOut.js";
 import {
   startRecorderRun,
   type RecorderFailure,
@@ -141,19 +138,8 @@ export async function startRtmpsCapture(
     }
     notified = true;
     fanOut.stop();
-    logger.error(`${TAG} RTMP publish failed mid-stream`, {
-      errorCode,
-      errorMessage,
-    });
-    later(() => {
-      Promise.resolve()
-        .then(() => options.onPublishFailure?.(errorCode, errorMessage))
-        .catch((error: unknown) =>
-          logger.error(`${TAG} onPublishFailure handler failed`, {
-            error: errorTextForLog(error),
-          }),
-        );
-    });
+    logger.error(`${TAG} RTMP publish failed mid-stream`, { errorCode, errorMessage });
+    deliverPublishFailure(options.onPublishFailure, { errorCode, errorMessage }, TAG, logger, later);
   }
 
   const rtmpsMode = buildPcmModeRecorderEnv(
@@ -213,21 +199,14 @@ export async function startRtmpsCapture(
 export async function stopRtmpsCapture(
   session: RtmpsCaptureSession,
   _options?: unknown,
-  deps: Pick<RtmpsCaptureDeps, "logger"> = {},
+  _deps: Pick<RtmpsCaptureDeps, "logger"> = {},
 ): Promise<RecorderFinalizeResult> {
-  const logger = deps.logger ?? log;
   session.markIntentionalStop();
   session.fanOut.stop();
   session.fanOut.drain();
   await session.publisher.stop().catch(() => undefined);
   const result = await session.run.finalize();
-  try {
-    await session.run.retire();
-  } catch (error) {
-    logger.warn(`${TAG} helper shutdown failed`, {
-      error: errorTextForLog(error),
-    });
-  }
+  await session.run.retire();
   session.fanOut.ring.clear();
   session.helperProcess = undefined;
   return result;
