@@ -3,12 +3,14 @@
 // "proceed" only through the start request after this process's own check.
 import type { DesktopBrowserWindow } from "../../../desktop/index.js";
 import { windowAssets } from "../../../desktop/pages.js";
+import { capLogText } from "../../../helpers/logging/index.js";
 import type { RecordingPermissionSnapshot } from "../../permissions/recordingPermissions.js";
 import { getMainAppWindow } from "../mainAppWindow.js";
 import {
   centreIn,
   createPromptSlot,
   desktopOf,
+  logOf,
   type PromptWindowDeps,
 } from "../promptWindow.js";
 import { bindPromptWindowLookup } from "../recordingPromptWindows.js";
@@ -91,6 +93,18 @@ const slot = createPromptSlot<"permission", OpenOptions>({
     });
     win.setMenuBarVisibility(false);
     win.webContents.on("did-finish-load", () => push(win));
+    // The page's own failure lines go into this process's log (the log writer redacts them).
+    win.webContents.on(
+      "console-message",
+      (_event: unknown, level: unknown, message: unknown) => {
+        if (
+          typeof level === "number" &&
+          level >= 3 &&
+          typeof message === "string"
+        )
+          logOf(deps).error(capLogText(message, 500));
+      },
+    );
     return win;
   },
   query: () => ({}),
