@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   createUploadWorld,
   MEETING_UUID,
+  quietUploadManagerDeps,
   routeHappyUploads,
   type UploadWorld,
 } from "../../test/fixtures/upload/uploadWorld.js";
@@ -37,16 +38,9 @@ afterEach(async () => {
 });
 
 function manager() {
-  return createUploadManager({
-    store: world.store,
-    protocols: world.protocols,
-    reports: { track() {}, capture() {}, reportOnce() {} },
-    logger: quiet,
-    signalFailure: () => undefined,
-    setMenu: () => undefined,
-    isDaemon: () => false,
-    sleepBlocked: (run) => run(),
-  });
+  return createUploadManager(
+    quietUploadManagerDeps({ store: world.store, protocols: world.protocols }),
+  );
 }
 
 async function recorded(id: string) {

@@ -25,6 +25,11 @@ import {
   createRecordingDb,
   STORE_FILE_NAME,
 } from "../../src/recording/upload/recordingDb.js";
+import { createUploadManager } from "../../src/recording/upload/uploadManager.js";
+import {
+  boundProtocols,
+  quietUploadManagerDeps,
+} from "../fixtures/upload/uploadWorld.js";
 import {
   createDaemonWorld,
   waitFor,
@@ -36,7 +41,7 @@ const MEETING = "6f1c2a9e-3b4d-4e5f-8a9b-0c1d2e3f4a5b";
 const SESSION = "kill-sess";
 const AUDIO_BYTES = 256 * 1024;
 const TRANSCRIPT = '{"text":"hello there"}\n'.repeat(200);
-const quiet = { info() {}, warn() {}, error() {} };
+const quiet = { info() {}, warn() {}, error() {}, debug() {} };
 
 let world: DaemonWorld;
 let service: FakeService;
@@ -410,4 +415,48 @@ describe("the background role killed at each upload phase", () => {
     },
     60_000,
   );
+});
+
+describe("the two roles and one row", () => {
+  it("a background pass leaves a row that this process is uploading, which then completes once", async () => {
+    await seed("direct");
+    routeService({});
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    storage.beforeSuccessAnswer(() => held);
+    const ui = createUploadManager(
+      quietUploadManagerDeps({
+        store,
+        protocols: boundProtocols({
+          env: { KELVO_API_URL: service.url },
+          cookieJar: () => ({ get: async () => [] }) as never,
+          isPackaged: () => false,
+          logger: quiet,
+        }),
+      }),
+    );
+    const upload = ui.runUploadRecording(files().audio);
+    await waitFor(
+      () => storage.attempts.length === 1,
+      "this process's transcript form",
+    );
+    launch();
+    await waitFor(
+      () => world.readLog().includes("another Kelvo process is uploading it"),
+      "the background pass to skip the row",
+      20_000,
+    );
+    storage.beforeSuccessAnswer(undefined);
+    release();
+    expect(await upload).toEqual({ ok: true });
+    expect(
+      service.requestsTo(
+        `/api/v1/meetings/${MEETING}/desktop-streaming/upload-urls/`,
+      ),
+    ).toHaveLength(1);
+    expect([acksOf("transcript").length, acksOf("audio").length]).toEqual([
+      1, 1,
+    ]);
+    expect(await store.getRecordingRow(SESSION)).toBeNull();
+  }, 60_000);
 });

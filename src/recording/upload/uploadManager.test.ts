@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   createUploadWorld,
   MEETING_UUID,
+  quietUploadManagerDeps,
   routeHappyUploads,
   type UploadWorld,
 } from "../../../test/fixtures/upload/uploadWorld.js";
@@ -41,18 +42,15 @@ function bridge(): UploadBridge {
 }
 
 function manager(extra: UploadManagerDeps = {}) {
-  return createUploadManager({
-    store: world.store,
-    protocols: world.protocols,
-    bridge: bridge(),
-    reports: { track() {}, capture() {}, reportOnce() {} },
-    logger: { info() {}, warn() {}, error() {} },
-    signalFailure: () => void signals++,
-    setMenu: () => undefined,
-    isDaemon: () => false,
-    sleepBlocked: (run) => run(),
-    ...extra,
-  });
+  return createUploadManager(
+    quietUploadManagerDeps({
+      store: world.store,
+      protocols: world.protocols,
+      bridge: bridge(),
+      signalFailure: () => void signals++,
+      ...extra,
+    }),
+  );
 }
 
 async function directRow(id: string, transcript?: string | null) {
