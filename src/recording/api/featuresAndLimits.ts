@@ -7,6 +7,7 @@ import { Config } from "../../helpers/config.js";
 import { capLogText, log } from "../../helpers/logging/index.js";
 import { appURL as webAppURL } from "../../helpers/utils.js";
 import { getSessionSources } from "../../shared/auth/sessionSources.js";
+import { MAX_TIMER_DELAY_MS } from "../../shared/longTimer.js";
 import {
   CONFIG_KEY_HEARTBEAT_INTERVAL,
   DEFAULT_HEARTBEAT_INTERVAL_SEC,
@@ -48,8 +49,7 @@ export const FEATURES_AND_LIMITS_CONTEXT = "user/features_and_limits";
 export const ALLOW_DESKTOP_RECORDING_SCREEN_CAPTURE_FLAG =
   "allow_desktop_recording_screen_capture";
 
-/** The longest wait a platform timer takes; a longer one fires at once. */
-export const MAX_TIMER_DELAY_MS = 2_147_483_647;
+export { MAX_TIMER_DELAY_MS };
 /** The largest limit stored, in seconds, so every timer built from a limit stays valid. */
 export const MAX_LIMIT_SECONDS = Math.floor(MAX_TIMER_DELAY_MS / 1000);
 
