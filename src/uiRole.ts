@@ -81,7 +81,7 @@ import {
 } from "./shared/connectivity.js";
 import { ensureDaemonRunning } from "./shared/daemonLifecycle.js";
 import { installPendingUploadFailureDaemonSink } from "./shared/pendingUploadFailureDaemonSink.js";
-import { initDaemonRecordingBridge } from "./shared/daemonRecordingBridge.js";
+import { initDaemonRecordingBridge } from "./recording/daemonRecordingBridge.js";
 import {
   END_STARTUP,
   logStepFailure,

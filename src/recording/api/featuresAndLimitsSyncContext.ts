@@ -16,7 +16,7 @@ import {
   shutdownDaemon as processShutdownDaemon,
   type ShutdownDaemonResult,
 } from "../../shared/daemonLifecycle.js";
-import { initDaemonRecordingBridge as processInitDaemonRecordingBridge } from "../../shared/daemonRecordingBridge.js";
+import { initDaemonRecordingBridge as processInitDaemonRecordingBridge } from "../daemonRecordingBridge.js";
 import { isDaemonProcess } from "../../shared/processRole.js";
 import { hasAuthSessionCookie } from "../authSessionCookie.js";
 import { isMainWindowOnLoginPage } from "../loginRoute.js";
