@@ -303,3 +303,47 @@ describe("stops and failures around a recording", () => {
     await w.engine.stopRecording();
   }, 30_000);
 });
+
+describe("the other delivery modes behind the same entry", () => {
+  it("starts the chosen mode with the scheduled meeting, stops the one that records, and frees every slot", async () => {
+    const calls: string[] = [];
+    const fakeMode = (name: string) => {
+      let active = false;
+      return {
+        start: async (input?: { meetingUuid?: string }) => {
+          calls.push(`${name}.start:${input?.meetingUuid ?? "-"}`);
+          active = true;
+          return { ok: true as const, sessionId: `session_1_${name}` };
+        },
+        stop: async () => (calls.push(`${name}.stop`), (active = false), { ok: true }),
+        release: async () => void calls.push(`${name}.release`),
+        isActive: () => active,
+      };
+    };
+    let mode: "legacy" | "rtmps_kelvo" = "legacy";
+    world = await createEngineWorld({
+      overrides: () => ({
+        deliveryMode: () => mode,
+        createOtherModes: () => ({ rtmps: fakeMode("rtmps"), legacy: fakeMode("legacy") }),
+      }),
+    });
+    const w = world;
+    expect(await w.engine.startRecording(MEETING_UUID)).toEqual({ ok: true, sessionId: "session_1_legacy" });
+    expect(await w.engine.pauseRecording()).toMatchObject({ errorCode: "PAUSE_UNSUPPORTED" });
+    expect(await w.engine.stopRecording()).toEqual({ ok: true });
+    mode = "rtmps_kelvo";
+    w.state.setRecordingState("idle");
+    expect((await w.engine.startRecording()).ok).toBe(true);
+    await w.engine.stopRecording();
+    await w.engine.ensureCaptureSlotFree();
+    expect(calls).toEqual([
+      `legacy.start:${MEETING_UUID}`,
+      "legacy.stop",
+      "rtmps.start:-",
+      "rtmps.stop",
+      "rtmps.release",
+      "legacy.release",
+    ]);
+    expect(w.recorder.readLog()).toEqual([]);
+  });
+});
