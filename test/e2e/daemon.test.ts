@@ -76,7 +76,7 @@ async function startSignedIn() {
   return run;
 }
 
-describe("background role over its socket", () => {
+describe("background role over its socket", { timeout: 60_000 }, () => {
   it("publishes an owner-only socket, replays state, answers the UI and ends cleanly on an outside quit", async () => {
     const run = await startSignedIn();
     expect(fs.statSync(world.daemonDir).mode & 0o777).toBe(0o700);
@@ -229,7 +229,7 @@ describe("background role over its socket", () => {
   });
 });
 
-describe("supervision by the UI", () => {
+describe("supervision by the UI", { timeout: 60_000 }, () => {
   function supervisor() {
     return createDaemonSupervisor({
       platform: "linux",

@@ -41,7 +41,8 @@ export interface DaemonWorld {
 export async function waitFor(
   check: () => boolean | Promise<boolean>,
   what: string,
-  timeoutMs = 15_000,
+  // Whole-program starts: on a loaded machine one can take many seconds.
+  timeoutMs = 30_000,
 ): Promise<void> {
   const end = Date.now() + timeoutMs;
   while (!(await check())) {

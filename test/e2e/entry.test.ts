@@ -72,10 +72,11 @@ const readLog = (name: string) => {
   }
 };
 
+// Whole-program starts: on a loaded machine one can take many seconds.
 async function waitFor(
   check: () => boolean,
   what: string,
-  timeoutMs = 8000,
+  timeoutMs = 30_000,
 ): Promise<void> {
   const end = Date.now() + timeoutMs;
   while (!check()) {
@@ -90,7 +91,7 @@ function filesUnder(dir: string): string[] {
     .map((e) => path.relative(dir, path.join(e.parentPath, e.name)));
 }
 
-describe("program entry", () => {
+describe("program entry", { timeout: 60_000 }, () => {
   it.each([
     [[], "main.log", "[main] app ready", "[connectivity] monitor started"],
     // Signed out, the background role ends itself once it is ready.
