@@ -1,7 +1,7 @@
 // The permission gate in the background process, routed through UIs on the real socket server.
 import fs from "node:fs";
-import net from "node:net";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { connectUiSocket } from "../../test/helpers/uiSocket.js";
 import { createDaemonMethodHandlers } from "../daemon/daemonIpcMethods.js";
 import {
   startDaemonIpcServer,
@@ -16,7 +16,7 @@ import { configurePermissionRouting } from "./ui/requestUiPermissionGate.js";
 const quiet = { debug() {}, info() {}, warn() {}, error() {} };
 let dir: string;
 let socketPath: string;
-const sockets: net.Socket[] = [];
+const sockets: { destroy(): void }[] = [];
 
 const snapshot = (ready: boolean): RecordingPermissionSnapshot => ({
   microphone: ready ? "granted" : "denied",
@@ -28,47 +28,10 @@ const snapshot = (ready: boolean): RecordingPermissionSnapshot => ({
   readyToRecord: ready,
 });
 
-interface Ui {
-  socket: net.Socket;
-  events(name: string): Record<string, unknown>[];
-  request(method: string, params: unknown): Promise<Record<string, unknown>>;
-}
-
-let nextId = 1;
-function connectUi(): Promise<Ui> {
-  return new Promise((resolve) => {
-    const socket = net.createConnection(socketPath);
-    sockets.push(socket);
-    let text = "";
-    const waiters: (() => void)[] = [];
-    socket.setEncoding("utf8");
-    socket.on("data", (chunk: string) => {
-      text += chunk;
-      for (const w of waiters.splice(0)) w();
-    });
-    const records = () =>
-      text
-        .split("\n")
-        .filter(Boolean)
-        .map((l) => JSON.parse(l) as Record<string, unknown>);
-    socket.once("connect", () =>
-      resolve({
-        socket,
-        events: (name) => records().filter((r) => r.event === name),
-        request: (method, params) =>
-          new Promise((done) => {
-            const id = nextId++;
-            const check = () => {
-              const reply = records().find((r) => r.id === id);
-              if (reply) done(reply);
-              else waiters.push(check);
-            };
-            waiters.push(check);
-            socket.write(`${JSON.stringify({ id, method, params })}\n`);
-          }),
-      }),
-    );
-  });
+async function connectUi() {
+  const ui = await connectUiSocket(socketPath);
+  sockets.push(ui.socket);
+  return ui;
 }
 
 const until = async (check: () => boolean, what: string) => {

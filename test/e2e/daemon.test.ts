@@ -1,7 +1,6 @@
 // The background role as a real process (dist/entry.js --daemon, HOME at a temp folder) and this test
 // process as its UI over the real socket.
 import fs from "node:fs";
-import net from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   DAEMON_EVENTS,
@@ -26,6 +25,7 @@ import {
   waitFor,
   type DaemonWorld,
 } from "./daemonWorld.js";
+import { connectUiSocket } from "../helpers/uiSocket.js";
 
 let world: DaemonWorld;
 
@@ -46,28 +46,7 @@ const readLock = () =>
   };
 
 /** A raw socket that collects the lines the server writes. */
-function rawClient(): Promise<{
-  socket: net.Socket;
-  lines: () => Record<string, unknown>[];
-}> {
-  return new Promise((resolve, reject) => {
-    const socket = net.createConnection(world.socketPath);
-    let text = "";
-    socket.setEncoding("utf8");
-    socket.on("data", (chunk: string) => (text += chunk));
-    socket.once("error", reject);
-    socket.once("connect", () =>
-      resolve({
-        socket,
-        lines: () =>
-          text
-            .split("\n")
-            .filter(Boolean)
-            .map((line) => JSON.parse(line) as Record<string, unknown>),
-      }),
-    );
-  });
-}
+const rawClient = () => connectUiSocket(world.socketPath);
 
 async function startSignedIn() {
   await world.signIn();
