@@ -222,6 +222,18 @@ describe("pending-uploads requests", () => {
       error: "Cannot change a recording that is still in progress.",
     });
     expect((await listed()).sort()).toEqual(["s1", "s2"]);
+    // A row the background process is uploading is kept with its files.
+    const audio = await r.addSession("s3");
+    await r.store.claimUploadRow(
+      "s3",
+      { id: `${process.ppid}:bg`, pid: process.ppid },
+      60_000,
+    );
+    await expect(ask(C.deleteSession, "s3")).resolves.toEqual({
+      ok: false,
+      error: "Cannot delete while this recording is uploading.",
+    });
+    await expect(fs.stat(audio)).resolves.toBeTruthy();
   });
 
   describe("a row whose path is not its own session's audio file", () => {

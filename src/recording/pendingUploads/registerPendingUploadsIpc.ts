@@ -24,7 +24,10 @@ import {
 import * as processStore from "../upload/recordingDb.js";
 import type { RecordingRow } from "../upload/recordingDb.js";
 import { RecordingUploadPhase } from "../upload/recordingUploadPhase.js";
-import { runUploadRecording } from "../upload/uploadManager.js";
+import {
+  runUploadRecording,
+  uploadClaimOwnerId,
+} from "../upload/uploadManager.js";
 import {
   deleteSessionFolderForRecordingFile,
   resolveSessionAudioFile,
@@ -56,6 +59,8 @@ export interface PendingUploadsIpcDeps extends SessionMediaDeps {
   runUploadRecording?: typeof runUploadRecording;
   setMenu?: () => unknown;
   fileExists?: (filePath: string) => Promise<boolean>;
+  /** Whether another process is uploading the row; default its upload claim in the store. */
+  isUploadingElsewhere?: (row: RecordingRow) => boolean;
   /** Whether a request comes from the pending-uploads window; default its live window. */
   isOwnWindow?: (event: PageInvokeEvent) => boolean;
   log?: {
@@ -93,6 +98,10 @@ export function registerPendingUploadsIpc(
   const log = deps.log ?? processLog;
   const upload = deps.runUploadRecording ?? runUploadRecording;
   const ownWindow = deps.isOwnWindow ?? isPendingUploadsSender;
+  const uploadingElsewhere =
+    deps.isUploadingElsewhere ??
+    ((row: RecordingRow) =>
+      processStore.isClaimedElsewhere(row, uploadClaimOwnerId()));
 
   /** Start, cancel, open and delete: only for a session id, only from the window. */
   const handleSessionRequest = (
@@ -202,6 +211,12 @@ export function registerPendingUploadsIpc(
       };
     const row = await store.getRecordingRow(sessionId);
     if (!row) return { ok: false, error: "Session not found" };
+    // The other role may be uploading these very files.
+    if (uploadingElsewhere(row))
+      return {
+        ok: false,
+        error: "Cannot delete while this recording is uploading.",
+      };
     // A live recording's folder is still being written.
     if (row.upload_phase === RecordingUploadPhase.RECORDING)
       return { ok: false, error: IN_PROGRESS_ERROR };
