@@ -19,7 +19,6 @@ import { initMeetingMonitor } from "../meeting/meetingMonitor.js";
 import { hasAuthSessionCookie } from "../recording/authSessionCookie.js";
 import { initRecordingLengthBridge } from "../recording/lengthLimit/recordingLengthBridge.js";
 import * as orchestrator from "../recording/orchestrator.js";
-import { createRecordingEngine } from "../recording/recordingEngine.js";
 import { initPauseNudgeBridge } from "../recording/pauseNudge/pauseNudgeBridge.js";
 import * as permissions from "../recording/permissions/recordingPermissions.js";
 import { getStatus } from "../recording/recordingState.js";
@@ -407,8 +406,13 @@ export const DAEMON_ROLE_STEPS: readonly StartupStep<DaemonCtx, Phase>[] = [
 export function startDaemonRole(
   overrides: Partial<DaemonRoleDeps> = {},
 ): DaemonRole {
-  // The engine lives in this process only; everything that records reaches it through the orchestrator.
-  orchestrator.installRecordingEngine(createRecordingEngine());
+  // The engine lives in this process only; everything that records reaches it through the
+  // orchestrator. It loads on first use, so its modules stay off the start-up path.
+  orchestrator.installRecordingEngine(
+    orchestrator.loadEngineOnFirstUse(() =>
+      import("../recording/recordingEngine.js").then((m) => m.createRecordingEngine()),
+    ),
+  );
   const c: DaemonCtx = {
     ...processDeps(overrides.app),
     ...overrides,

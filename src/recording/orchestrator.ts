@@ -42,6 +42,25 @@ export function installRecordingEngine(engine: RecordingEngine): () => void {
   };
 }
 
+/** An engine made by `load` when first called; a failed load is tried again on the next call. */
+export function loadEngineOnFirstUse(load: () => Promise<RecordingEngine>): RecordingEngine {
+  let loading: Promise<RecordingEngine> | undefined;
+  const engine = () => {
+    loading ??= load().catch((error: unknown) => {
+      loading = undefined;
+      throw error;
+    });
+    return loading;
+  };
+  return {
+    startRecording: async (meetingUuid, options) => (await engine()).startRecording(meetingUuid, options),
+    stopRecording: async (options) => (await engine()).stopRecording(options),
+    pauseRecording: async () => (await engine()).pauseRecording(),
+    resumeRecording: async (options) => (await engine()).resumeRecording(options),
+    ensureCaptureSlotFree: async () => (await engine()).ensureCaptureSlotFree(),
+  };
+}
+
 const notAvailable = () => ({
   ok: false as const,
   errorCode: RECORDING_ENGINE_NOT_AVAILABLE,
