@@ -10,6 +10,7 @@ import {
   startLowStorageMonitor,
   stopLowStorageMonitor,
 } from "./lowStorageMonitor.js";
+import { openSystemStorageSettings } from "./openStorageSettings.js";
 
 const quiet = { warn() {}, error() {} };
 
@@ -132,4 +133,52 @@ describe("thresholds from the environment", () => {
       0, 1, 0, 0,
     ]);
   });
+});
+
+describe("the storage settings page", () => {
+  it.each<[NodeJS.Platform, number, boolean, string[]]>([
+    [
+      "darwin",
+      0,
+      true,
+      ["x-apple.systempreferences:com.apple.settings.Storage"],
+    ],
+    [
+      "darwin",
+      1,
+      true,
+      [
+        "x-apple.systempreferences:com.apple.settings.Storage",
+        "x-apple.systempreferences:com.apple.preferences.general",
+      ],
+    ],
+    [
+      "win32",
+      2,
+      false,
+      ["ms-settings:storagesense", "ms-settings:storagepolicies"],
+    ],
+    ["linux", 0, false, []],
+  ])(
+    "on %s with %i refusals: %s after %j",
+    async (platform, refusals, opened, tried) => {
+      const asked: string[] = [];
+      const warnings: string[] = [];
+      let refused = 0;
+      const result = await openSystemStorageSettings({
+        platform,
+        logger: { warn: (m) => void warnings.push(m) },
+        openExternal: async (url) => {
+          asked.push(url);
+          if (refused++ < refusals) throw new Error("refused");
+        },
+      });
+      expect(result).toBe(opened);
+      expect(asked).toEqual(tried);
+      if (platform === "linux")
+        expect(warnings).toEqual([
+          "[recording][storage] no storage settings URL for platform",
+        ]);
+    },
+  );
 });
