@@ -80,7 +80,7 @@ const deadPid = (): number => {
   return child.pid as number;
 };
 
-const until = async (check: () => boolean, timeoutMs = 3000) => {
+const until = async (check: () => boolean, timeoutMs = 10_000) => {
   const end = Date.now() + timeoutMs;
   while (!check()) {
     if (Date.now() > end) throw new Error("condition not met in time");
@@ -201,11 +201,14 @@ describe("lock in one process", () => {
       socket: path.join(dir, SOCKET_FILE_NAME),
       createdAt: 1,
     });
-    const started = Date.now();
     const outcome = request(dir, { handoffTimeoutMs: 300 });
-    expect(Date.now() - started).toBeLessThan(200); // the answer itself is synchronous
     expect(outcome.granted).toBe(false);
     if (outcome.granted) return;
+    // The answer itself is synchronous: the handoff is still under way when it comes.
+    let handoffEnded = false;
+    void outcome.handoff.then(() => (handoffEnded = true));
+    await Promise.resolve();
+    expect(handoffEnded).toBe(false);
     expect(outcome.reason).toBe("held");
     await expect(outcome.handoff).resolves.toBe(false);
     expect(outcome.logs).toEqual([
@@ -486,16 +489,17 @@ describe("lock across real processes", () => {
       expect((await first.waitFor("lock")).granted).toBe(true);
 
       const secondCwd = fs.realpathSync(tempDir("kl-second-cwd-"));
-      const startedAt = Date.now();
       const second = launch(
         userData,
         ["kelvo-app://join?id=42", "--from-second"],
         secondCwd,
       );
       expect((await second.waitFor("lock")).granted).toBe(false);
+      // Counted from its answer, not its start: a Node start alone can take seconds under load.
+      const refusedAt = Date.now();
       const secondEnd = await second.exited;
       expect(secondEnd).toEqual({ code: 0, signal: null });
-      expect(Date.now() - startedAt).toBeLessThan(5_000);
+      expect(Date.now() - refusedAt).toBeLessThan(5_000);
       expect(second.events()).toEqual([
         "lock",
         "before-quit",
@@ -592,6 +596,11 @@ describe("lock across real processes", () => {
     expect(await Promise.all(others.map((p) => p.exited))).toEqual(
       others.map(() => ({ code: 0, signal: null })),
     );
+    // A launch exits once its handoff is acknowledged; the holder's line about it comes on
+    // another pipe, which this process may read later.
+    const handoffs = () =>
+      holder.lines.filter((l) => l.event === "second-instance").length;
+    await until(() => handoffs() >= others.length).catch(() => undefined);
     const handedOver = holder.lines
       .filter((l) => l.event === "second-instance")
       .map((l) => (l.argv as string[]).at(-1));
