@@ -3,15 +3,33 @@
 // UI, and only that connection, with its request id, can answer. This machine has no recorder
 // program, so a proceed ends in the fresh check's PERMISSIONS_INCOMPLETE.
 import fs from "node:fs";
+import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { connectUiSocket, type UiSocket } from "../helpers/uiSocket.js";
+import {
+  createNativeStandIn,
+  recorderHelperScenario,
+} from "../native/index.js";
 import { createDaemonWorld, waitFor, type DaemonWorld } from "./daemonWorld.js";
 
 let world: DaemonWorld;
 beforeEach(() => {
   world = createDaemonWorld();
 });
-afterEach(() => world.dispose());
+const recorders: { readLog(): { pid: number }[] }[] = [];
+afterEach(async () => {
+  // Read before the home goes: a recorder the killed background process left is never kept.
+  const pids = recorders
+    .splice(0)
+    .flatMap((r) => r.readLog().map((run) => run.pid));
+  await world.dispose();
+  for (const pid of pids)
+    try {
+      process.kill(pid, "SIGKILL");
+    } catch {
+      // Already gone, as it should be once its input ended.
+    }
+});
 
 /** A session token that lasts 48 h more, in the cookie jar the background process reads. */
 async function signInFor48Hours(): Promise<void> {
@@ -29,9 +47,9 @@ async function signInFor48Hours(): Promise<void> {
 
 const connectUi = () => connectUiSocket(world.socketPath);
 
-async function launchSignedIn(): Promise<void> {
+async function launchSignedIn(env: NodeJS.ProcessEnv = {}): Promise<void> {
   await signInFor48Hours();
-  world.launchDaemon();
+  world.launchDaemon(env);
   await waitFor(
     () => fs.existsSync(world.socketPath),
     "the socket to be published",
@@ -102,5 +120,48 @@ describe("a start from a UI through the real background process", () => {
     expect(world.readLog()).toContain(
       "[recording][permissions] Bound UI client disconnected; cancelling permission gate",
     );
+  });
+
+  it("with both permissions granted and consent given, the gate asks nobody and the recorder starts", async () => {
+    // The development seam: macOS as the platform, the stand-in as the shipped recorder.
+    const programs = path.join(world.home, "native");
+    fs.mkdirSync(programs);
+    const scenario = recorderHelperScenario({});
+    scenario.rules!.unshift({
+      match: '"cmd":"(checkPermissions|request[A-Za-z]+Permission)"',
+      reply:
+        '{"event":"permissions","microphone":"granted","systemAudio":"granted"}',
+    });
+    const recorder = await createNativeStandIn({
+      dir: programs,
+      name: "recorder-helper",
+      scenario,
+    });
+    fs.mkdirSync(world.userData, { recursive: true });
+    fs.writeFileSync(
+      path.join(world.userData, "config.json"),
+      JSON.stringify({ recordingConsentAcknowledged: true }),
+    );
+    await launchSignedIn({
+      KL_DEV_RECORDING_PLATFORM: "darwin",
+      KL_DEV_NATIVE_PROGRAMS_DIR: programs,
+    });
+    const ui = await connectUiSocket(world.socketPath);
+    ui.send("startRecording");
+    await waitFor(
+      () =>
+        recorder
+          .readLog()
+          .some((run) =>
+            run.stdinLines.some((l) => l.includes('"cmd":"start"')),
+          ),
+      "the recorder's start",
+    );
+    expect(ui.events("permission-prompt-open")).toEqual([]);
+    const commands = recorder.readLog().map((run) => run.stdinLines[0]);
+    // The gate's snapshot came from the recorder before capture began.
+    expect(commands[0]).toBe('{"cmd":"checkPermissions"}');
+    expect(commands.at(-1)).toMatch(/^\{"cmd":"start"/);
+    expect(world.readLog()).not.toContain("not ready to record");
   });
 });

@@ -7,6 +7,7 @@ import { log, type Logger } from "../../helpers/logging/index.js";
 import {
   isMacTooOldForNativeHelpers,
   MAC_NATIVE_HELPER_MIN_MAJOR,
+  recordingPlatform,
   resolveHelperPath,
 } from "../nativeHelpers.js";
 import {
@@ -74,7 +75,9 @@ export function isPermissionKind(value: unknown): value is PermissionKind {
 const isStatus = (value: unknown): value is PermissionStatus =>
   value === "granted" || value === "denied" || value === "not-determined";
 
-const platformOf = (deps: PermissionDeps) => deps.platform ?? process.platform;
+// The engine's own platform: a development run may name the platform its stand-ins play.
+const platformOf = (deps: Pick<PermissionDeps, "platform">) =>
+  deps.platform ?? recordingPlatform();
 const loggerOf = (deps: PermissionDeps) => deps.logger ?? log;
 
 export function getMandatoryPermissionKinds(): PermissionKind[] {
