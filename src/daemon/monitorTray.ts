@@ -172,6 +172,7 @@ export interface MonitorTray {
   destroyMonitorTray(): void;
   suppressMonitorTrayUntilSession(): void;
   clearMonitorTraySignedOutSuppression(): void;
+  isSuppressed(): boolean;
   /** The actions as the menu runs them; each resolves when its work is done. */
   readonly actions: {
     start(): Promise<void>;
@@ -428,6 +429,7 @@ export function createMonitorTray(
     clearMonitorTraySignedOutSuppression() {
       suppressed = false;
     },
+    isSuppressed: () => suppressed,
   };
 }
 
@@ -441,3 +443,5 @@ export const suppressMonitorTrayUntilSession = () =>
   theTray().suppressMonitorTrayUntilSession();
 export const clearMonitorTraySignedOutSuppression = () =>
   theTray().clearMonitorTraySignedOutSuppression();
+export const isMonitorTraySuppressedUntilSession = () =>
+  theTray().isSuppressed();

@@ -15,21 +15,12 @@ export {
   markDaemonShutdownRequestedByClient,
 } from "./daemonIpcServer.js";
 
-let trayHeldUntilSession = false;
-
-/** Removes the tray icon and keeps it away until the next sign-in lifts the block. */
-export function suppressMonitorTrayUntilSession(): void {
-  trayHeldUntilSession = true;
-}
-
-/** Lifted by the login-expiry keeper when it learns of a new sign-in. */
-export function liftMonitorTraySuppression(): void {
-  trayHeldUntilSession = false;
-}
-
-export function isMonitorTraySuppressedUntilSession(): boolean {
-  return trayHeldUntilSession;
-}
+// The tray's own sign-out suppression, under the names the session code uses.
+export {
+  clearMonitorTraySignedOutSuppression as liftMonitorTraySuppression,
+  isMonitorTraySuppressedUntilSession,
+  suppressMonitorTrayUntilSession,
+} from "./monitorTray.js";
 
 export interface SessionKeepingDeps {
   getStatus?: () => Pick<RecordingStatusRecord, "state">;
