@@ -43,7 +43,7 @@ loadAppEnv({ isPackaged: app.isPackaged });
 configureLogging({ logger: log });
 trustSystemCertificates();
 applyDesktopDevInstanceUserData();
-initMainSentry();
+await initMainSentry();
 installProcessHealthLogging({ app, logger: log });
 
 if (!refused && !(await handleSquirrelDaemonHooks(process.argv))) {

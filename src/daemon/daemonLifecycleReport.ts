@@ -2,8 +2,8 @@
 // message with a level and a fingerprint, never with user text, and most also as an analytics
 // event. A report never fails its caller: a broken client is logged and forgotten.
 import nodeFs from "node:fs";
-import * as Sentry from "@sentry/node";
 import { trackDesktopEvent } from "../helpers/analytics/index.js";
+import { loadedSentry } from "../helpers/error-reporting/sentryModule.js";
 import { errorTextForLog } from "../helpers/errorTextForLog.js";
 import { log, safeErrorCode } from "../helpers/logging/index.js";
 
@@ -42,7 +42,7 @@ function codeText(value: unknown): string {
 }
 
 function defaultCapture(message: string, context: ReportContext): void {
-  Sentry.captureMessage(message, context);
+  loadedSentry()?.captureMessage(message, context);
 }
 
 interface Report {

@@ -3,6 +3,7 @@
 import { errorTextForLog } from "../helpers/errorTextForLog.js";
 import { log as processLog } from "../helpers/logging/index.js";
 import { runDetached } from "../helpers/runDetached.js";
+import { loadedSentry } from "../helpers/error-reporting/sentryModule.js";
 
 export interface StopFailureContext {
   level: "error";
@@ -38,9 +39,7 @@ async function captureWithClient(
   message: string,
   context: StopFailureContext,
 ): Promise<void> {
-  // Loaded on demand: the client stays off the start-up path.
-  const Sentry = await import("@sentry/node");
-  Sentry.captureMessage(message, context);
+  loadedSentry()?.captureMessage(message, context);
 }
 
 export function reportStopFailure(

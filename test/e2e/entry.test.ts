@@ -134,10 +134,10 @@ describe("program entry", { timeout: 60_000 }, () => {
     expect((await run.exited).code).toBe(0);
     const events = [...new Set(fs.readFileSync(order, "utf8").split("\n"))];
     expect(events[0]).toBe("early-step");
-    // The error-reporting client and the environment loader came after it, on demand.
-    expect(events).toEqual(
-      expect.arrayContaining(["load @sentry/node", "load dotenv"]),
-    );
+    // The environment loader came after it, on demand; without a reporting address the
+    // error-reporting client is never loaded at all.
+    expect(events).toContain("load dotenv");
+    expect(events).not.toContain("load @sentry/node");
   });
 
   it("starts although the logs folder cannot be written", async () => {

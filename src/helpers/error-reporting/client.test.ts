@@ -169,8 +169,8 @@ describe("initMainSentry", () => {
     collector.reset();
   });
 
-  it("does nothing without a reporting address", () => {
-    expect(initMainSentry({ env: { KL_SENTRY_DSN: "   " } })).toBe(false);
+  it("does nothing without a reporting address", async () => {
+    expect(await initMainSentry({ env: { KL_SENTRY_DSN: "   " } })).toBe(false);
     expect(isMainSentryStarted()).toBe(false);
     expect(Sentry.getClient()).toBeUndefined();
     // With an address but no started client, nothing is handed over.
@@ -188,15 +188,15 @@ describe("initMainSentry", () => {
     );
   });
 
-  it("starts once, with the release, environment, sampling and baseline", () => {
+  it("starts once, with the release, environment, sampling and baseline", async () => {
     const s = shell();
     const deps = {
       env: { KL_SENTRY_DSN: ` ${collector.dsn} `, KL_ENV: " prod " },
       getAppVersion: () => s.app.getVersion(),
       pageMessages: trustingHub(s),
     };
-    expect(initMainSentry(deps)).toBe(true);
-    expect(initMainSentry(deps)).toBe(false);
+    expect(await initMainSentry(deps)).toBe(true);
+    expect(await initMainSentry(deps)).toBe(false);
     const options = Sentry.getClient()?.getOptions();
     expect(options).toMatchObject({
       dsn: collector.dsn,
@@ -217,9 +217,9 @@ describe("initMainSentry", () => {
     expect(rawPageMessageHub(s).listenerCount(PAGE_REPORT_CHANNEL)).toBe(1);
   });
 
-  it("keeps the package version when the shell cannot give one", () => {
+  it("keeps the package version when the shell cannot give one", async () => {
     const s = shell();
-    initMainSentry({
+    await initMainSentry({
       env: { KL_SENTRY_DSN: collector.dsn },
       getAppVersion: () => {
         throw new Error("no version");
@@ -240,7 +240,7 @@ describe("initMainSentry", () => {
     async (value, raised) => {
       const s = shell();
       const raise = vi.fn();
-      initMainSentry({
+      await initMainSentry({
         env: { KL_SENTRY_DSN: collector.dsn, KL_SENTRY_VERIFY: value },
         pageMessages: trustingHub(s),
         whenReady: () => s.app.whenReady(),
@@ -285,7 +285,7 @@ describe("redaction corpus through the real client", () => {
     );
     servicePort = (service.address() as { port: number }).port;
     expect(
-      initMainSentry({
+      await initMainSentry({
         env: { KL_SENTRY_DSN: collector.dsn, KL_ENV: "qa" },
         getAppVersion: () => shell.app.getVersion(),
         pageMessages: trustingHub(shell),

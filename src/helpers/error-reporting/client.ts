@@ -1,10 +1,11 @@
 // The main process's error-reporting client: started once, only with a reporting address, and with
 // every event, transaction, span, log record and breadcrumb passing its scrubber before it leaves.
-import * as Sentry from "@sentry/node";
+import type * as Sentry from "@sentry/node";
 import { getDesktop } from "../../desktop/index.js";
 import { pageMessages, type GuardedPageMessageHub } from "../ipcTrust.js";
 import { log, redactSecrets } from "../logging/index.js";
 import { sentryDataCollection } from "./dataCollection.js";
+import { loadSentry, loadedSentry, type SentryModule } from "./sentryModule.js";
 import { registerPageCaptureChannels } from "./pageCapture.js";
 import {
   scrubBreadcrumb,
@@ -66,6 +67,7 @@ function guardedSpan<T extends { data?: unknown; description?: unknown }>(
 }
 
 function sentryOptions(
+  Sentry: SentryModule,
   dsn: string,
   env: EnvRecord,
   appVersion: string | undefined,
@@ -92,8 +94,13 @@ function sentryOptions(
   };
 }
 
-/** Starts the client; does nothing when reporting is off or when it already ran. Never throws. */
-export function initMainSentry(deps: MainSentryDeps = {}): boolean {
+/**
+ * Starts the client; does nothing (and loads nothing) when reporting is off or when it already ran.
+ * Never rejects.
+ */
+export async function initMainSentry(
+  deps: MainSentryDeps = {},
+): Promise<boolean> {
   const env = deps.env ?? process.env;
   const logger = deps.logger ?? log;
   try {
@@ -108,7 +115,8 @@ export function initMainSentry(deps: MainSentryDeps = {}): boolean {
     } catch {
       appVersion = undefined;
     }
-    const client = Sentry.init(sentryOptions(dsn, env, appVersion));
+    const Sentry = await loadSentry();
+    const client = Sentry.init(sentryOptions(Sentry, dsn, env, appVersion));
     // The trace header of every envelope names the root span; it never passes the span hooks.
     client?.on("createDsc", (dsc) => {
       if (typeof dsc.transaction === "string") {
@@ -144,7 +152,7 @@ export function isMainSentryStarted(): boolean {
 /** Sends what is queued and stops the client, so a later start runs again (tests and embedding). */
 export async function closeMainSentry(timeoutMs = 2000): Promise<void> {
   try {
-    await Sentry.close(timeoutMs);
+    await loadedSentry()?.close(timeoutMs);
   } finally {
     started = false;
   }

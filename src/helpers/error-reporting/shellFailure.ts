@@ -1,7 +1,8 @@
 // Reports of the desktop shell's own failures, with tags only: the failing error's text and stack can
 // echo paths, URLs and server answers, so none of it is sent, and neither is the user.
-import * as Sentry from "@sentry/node";
+import type * as SentryTypes from "@sentry/node";
 import { log } from "../logging/index.js";
+import { loadedSentry } from "./sentryModule.js";
 import { isSentryEnabled, type EnvRecord } from "./settings.js";
 
 export interface DesktopShellFailureContext {
@@ -9,7 +10,7 @@ export interface DesktopShellFailureContext {
   desktop_app_version?: string;
   error_kind?: string;
   failure_reason?: string;
-  level?: Sentry.SeverityLevel;
+  level?: SentryTypes.SeverityLevel;
   fingerprint?: string;
 }
 
@@ -43,7 +44,9 @@ export function captureDesktopShellFailure(
   )?.failure_stage;
   try {
     // An address without a started client hands the report to nobody.
-    if (!Sentry.getClient()) throw new Error("error reporting has not started");
+    const Sentry = loadedSentry();
+    if (!Sentry?.getClient())
+      throw new Error("error reporting has not started");
     const error = new Error(`Desktop shell failure (${stage})`);
     Sentry.withScope((scope) => {
       scope.setUser(null);
@@ -91,7 +94,7 @@ export function setDesktopSentryUser(
 ): void {
   if (!isSentryEnabled(deps.env)) return;
   try {
-    Sentry.setUser(nonEmpty(email) ? { id: email, email } : null);
+    loadedSentry()?.setUser(nonEmpty(email) ? { id: email, email } : null);
   } catch (error) {
     (deps.logger ?? log).warn("[sentry] failed to set user", {
       error: error instanceof Error ? error.message : String(error),
@@ -101,5 +104,8 @@ export function setDesktopSentryUser(
 
 /** Runs `step` inside a performance span; its result or failure passes through unchanged. */
 export function withDesktopSpan<T>(name: string, step: () => T): T {
-  return Sentry.startSpan({ name, op: DESKTOP_SPAN_OP }, () => step());
+  const Sentry = loadedSentry();
+  return Sentry
+    ? Sentry.startSpan({ name, op: DESKTOP_SPAN_OP }, () => step())
+    : step();
 }

@@ -3,7 +3,6 @@
 // set-up scrubs every event and log line before it leaves (queries cut, paths masked, long texts
 // capped), so the error is handed over unchanged here. Also: reading a service request error into
 // report fields, a diagnostic log line, and once-per-run wrappers for recording and shell reports.
-import * as Sentry from "@sentry/node";
 import {
   captureDesktopShellFailure as captureShellFailure,
   type DesktopShellFailureContext,
@@ -12,6 +11,7 @@ import {
   isSentryEnabled,
   type EnvRecord,
 } from "../../helpers/error-reporting/settings.js";
+import { loadedSentry } from "../../helpers/error-reporting/sentryModule.js";
 import { log } from "../../helpers/logging/index.js";
 import {
   getSystemCertificateTrust,
@@ -292,7 +292,8 @@ export function createLocalRecordingErrorReports(
     if (!isSentryEnabled(env())) return false;
     try {
       // An address without a started client hands the report to nobody.
-      if (!Sentry.getClient()) return false;
+      const Sentry = loadedSentry();
+      if (!Sentry?.getClient()) return false;
       const ctx: LocalRecordingReportContext =
         context && typeof context === "object" ? context : {};
       const reportable = toReportableError(error);
@@ -348,6 +349,8 @@ export function createLocalRecordingErrorReports(
       for (const [key, value] of Object.entries(attributes ?? {})) {
         if (value !== undefined && value !== null) kept[key] = value;
       }
+      const Sentry = loadedSentry();
+      if (!Sentry) return;
       if (level === "warn") Sentry.logger.warn(String(message), kept);
       else Sentry.logger.debug(String(message), kept);
     } catch {

@@ -44,11 +44,11 @@ export async function startReportingClient(
   });
   const env = { KL_SENTRY_DSN: collector.dsn };
   if (
-    !initMainSentry({
+    !(await initMainSentry({
       env,
       pageMessages: trustingHub(shell),
       getAppVersion: () => version,
-    })
+    }))
   ) {
     throw new Error("the error-reporting client did not start");
   }
