@@ -7,7 +7,7 @@
 //   node scripts/demo.mjs [--headed] [--keep-home]
 import { spawn, spawnSync, execFileSync } from "node:child_process";
 import fs from "node:fs";
-import os from "node:os";
+import net from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build as esbuild } from "esbuild";
@@ -189,6 +189,8 @@ async function main() {
   const tools = path.join(outDir, ".build");
   await bundle("test/fakes/localService/main.ts", path.join(tools, "localService.mjs"));
   await bundle("src/helpers/logging/redact.ts", path.join(tools, "redact.mjs"));
+  // The stand-in native programs run this script beside the bundle.
+  fs.copyFileSync(path.join(root, "test", "native", "runner.mjs"), path.join(tools, "runner.mjs"));
   const { redactSecrets } = await import(path.join(tools, "redact.mjs"));
   redact = (text) => String(redactSecrets(String(text)));
 
@@ -196,6 +198,11 @@ async function main() {
   home = fs.mkdtempSync(path.join("/tmp", "kl-demo-"));
   const work = path.join(home, "demo");
   fs.mkdirSync(work);
+  // This user acknowledged the recording consent notice on an earlier run; the permission modal
+  // would otherwise ask first.
+  const userData = path.join(home, ".config", "Kelvo");
+  fs.mkdirSync(userData, { recursive: true, mode: 0o700 });
+  fs.writeFileSync(path.join(userData, "config.json"), `${JSON.stringify({ recordingConsentAcknowledged: true })}\n`, { mode: 0o600 });
   const speech = makeSpeechWav(work);
 
   const serviceData = path.join(outDir, "service");
@@ -243,6 +250,8 @@ async function main() {
     KL_DEV_NATIVE_PROGRAMS_DIR: path.dirname(info.recorder),
     KL_FFMPEG_PATH: execFileSync("sh", ["-c", "command -v ffmpeg"], { encoding: "utf8" }).trim(),
     KELVO_SKIP_NOTIFICATION_PROMPT: "1",
+    // The demo clicks and photographs the app's windows through Chromium's loopback debugging port.
+    KL_DEV_CHROMIUM_DEBUG_PORT: String(await freePort()),
   });
 
   say("Kelvo desktop demo");
@@ -267,6 +276,25 @@ async function main() {
   // The background role starts once the session is shared.
   for (let i = 0; i < 100 && !daemonPid(); i++) await sleep(100);
   say(daemonPid() ? "  background role running" : "  background role not found (the UI may still start it)");
+  const { chromium } = await import("playwright-core");
+  const app = await chromium.connectOverCDP(`http://127.0.0.1:${env.KL_DEV_CHROMIUM_DEBUG_PORT}`);
+  const appPages = () => app.contexts().flatMap((c) => c.pages());
+  const photograph = async (moment) => {
+    const taken = [];
+    for (const page of appPages()) {
+      const kind = windowKind(page.url());
+      if (!kind) continue;
+      const file = `app-${moment}-${kind}.png`;
+      try {
+        await page.screenshot({ path: path.join(outDir, file), timeout: 5000 });
+        taken.push(file);
+      } catch {
+        // A window that closed meanwhile.
+      }
+    }
+    return taken;
+  };
+  const shots = [...(await photograph("signed-in"))];
 
   const call = async (action) => {
     const reply = await api("/demo/command", { action, timeoutMs: 60_000 });
@@ -307,7 +335,9 @@ async function main() {
   expectOk("start", start);
   let t = Date.now();
   say(`  started${start.meetingUuid ? ` (meeting ${start.meetingUuid})` : ""}`);
-  await recordFor(RECORD_A);
+  await recordFor(RECORD_A / 2);
+  shots.push(...(await photograph("recording")));
+  await recordFor(RECORD_A / 2);
   const pause = await call("pause");
   expectOk("pause", pause);
   let unpausedMs = Date.now() - t;
@@ -318,9 +348,11 @@ async function main() {
   t = Date.now();
   say("  resumed");
   await recordFor(RECORD_B);
-  const stop = await call("stop");
-  const stoppedAt = Date.now();
+  const stopping = call("stop");
+  // The stop asks for confirmation in the guardrail modal; the demo answers as the user would.
+  const stoppedAt = await confirmStop(appPages, shots);
   unpausedMs += stoppedAt - t;
+  const stop = await stopping;
   expectOk("stop", stop);
   say("  stopped; waiting for the upload");
 
@@ -344,10 +376,12 @@ async function main() {
   const expected = unpausedMs / 1000;
   const meetingUrl = `${info.url}/meetings/${meeting.uuid}/transcript`;
 
+  shots.push(...(await photograph("uploaded")));
+  say(`  screenshots of the app's windows: ${shots.map((f) => `demo-output/${f}`).join(", ") || "none"}`);
   await screenshots([
     ["meeting-page", meetingUrl],
     ["meetings", `${info.url}/meetings/`],
-  ], info.certFile);
+  ]);
 
   say("Report");
   say(`  meeting: ${meeting.uuid}`);
@@ -364,7 +398,40 @@ async function main() {
   return okDuration && okTranscript ? 0 : 1;
 }
 
-async function screenshots(pages, certFile) {
+function windowKind(url) {
+  if (url.includes("/pages/")) return /\/pages\/([^/]+)\//.exec(url)?.[1];
+  if (/^https:\/\/127\.0\.0\.1:\d+\//.test(url)) return "main-window";
+  return undefined;
+}
+
+async function confirmStop(appPages, shots) {
+  const end = Date.now() + 30_000;
+  while (Date.now() < end) {
+    const modal = appPages().find((p) => p.url().includes("/pages/guardrail-modal/"));
+    const button = modal?.getByRole("button", { name: "Stop recording" });
+    if (button && (await button.isVisible().catch(() => false))) {
+      await modal.screenshot({ path: path.join(outDir, "app-stop-confirmation.png") }).catch(() => {});
+      shots.push("app-stop-confirmation.png");
+      await button.click();
+      return Date.now();
+    }
+    await sleep(100);
+  }
+  throw new StepUnavailable("stop: no stop confirmation appeared within 30 s");
+}
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const { port } = server.address();
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+async function screenshots(pages) {
   let browser;
   try {
     const { chromium } = await import("playwright-core");
@@ -373,14 +440,13 @@ async function screenshots(pages, certFile) {
       headless: true,
       args: ["--disable-background-networking", "--disable-component-update", "--no-first-run", ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])],
     });
-    void certFile;
     const context = await browser.newContext({ ignoreHTTPSErrors: true });
     const page = await context.newPage();
     for (const [name, url] of pages) {
       await page.goto(url);
       await page.screenshot({ path: path.join(outDir, `${name}.png`), fullPage: true });
     }
-    say(`  screenshots: ${pages.map(([n]) => `demo-output/${n}.png`).join(", ")}`);
+    say(`  screenshots of the service's pages: ${pages.map(([n]) => `demo-output/${n}.png`).join(", ")}`);
   } catch (error) {
     say(`  screenshots not taken: ${error.message}`);
   } finally {

@@ -85,7 +85,7 @@ export function createDesktopShell(
     app,
     sessions: session,
     hub: pageMessages,
-    host: options.host ?? createHostFromEnv(options.env ?? process.env),
+    host: options.host ?? createHostFromEnv({ packaged: app.isPackaged }),
     platform,
     workArea: () => system.screen.getPrimaryDisplay().workArea,
   });

@@ -36,7 +36,11 @@ import {
   startRecordingLengthTracking,
   stopRecordingLengthTracking,
 } from "./lengthLimit/recordingLengthController.js";
-import { helperUnavailableMessage, resolveHelperPath } from "./nativeHelpers.js";
+import {
+  helperUnavailableMessage,
+  recordingPlatform,
+  resolveHelperPath,
+} from "./nativeHelpers.js";
 import { ensureRecordingPermissionsForStart } from "./permissionGate.js";
 import { requestMicrophoneAccess } from "./permissions/recordingPermissions.js";
 import { terminateOrphanRecorderHelpers } from "./recorderProcess.js";
@@ -107,7 +111,7 @@ export type RecordingEngineDeps = Omit<
 function productionDeps(): RecordingEngineDeps {
   const logger = log;
   return {
-    platform: process.platform,
+    platform: recordingPlatform(),
     deliveryMode: () => getLocalRecordingDeliveryMode(),
     state: recordingState,
     refreshChrome: () => refreshRecordingChrome(),

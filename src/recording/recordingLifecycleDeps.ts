@@ -4,7 +4,7 @@ import fs from "node:fs/promises";
 import { log } from "../helpers/logging/index.js";
 import { notifyUiOpenLiveMeeting } from "../daemon/daemonIpcServer.js";
 import { trackLocalRecordingEvent } from "./analytics/localRecordingEvents.js";
-import { resolveHelperPath } from "./nativeHelpers.js";
+import { recordingPlatform, resolveHelperPath } from "./nativeHelpers.js";
 import { terminateOrphanRecorderHelpers } from "./recorderProcess.js";
 import { refreshRecordingChrome } from "./recordingChromeRefresh.js";
 import * as events from "./recordingEvents.js";
@@ -61,7 +61,7 @@ export interface DeliveryModeLifecycle {
 
 export function defaultRecordingLifecycleDeps(): RecordingLifecycleDeps {
   return {
-    platform: process.platform,
+    platform: recordingPlatform(),
     resolveHelperPath: () => resolveHelperPath(),
     generateSessionId: () => generateSessionId(),
     createSessionFolder: async (sessionId) => {

@@ -26,6 +26,8 @@ export interface RecorderHelperScenarioOptions {
   afterStarted?: NativeStep[];
   /** The answer to "stop". */
   onStop?: "finalized" | "error" | "silence";
+  /** Answers the permission commands with these statuses (a permission run is a run of its own). */
+  permissions?: { microphone: string; systemAudio: string };
   /** Keeps running after "shutdown" and the end of its input. */
   ignoreShutdown?: boolean;
   ignoreSigterm?: boolean;
@@ -85,6 +87,17 @@ export function recorderHelperScenario(
     { match: START, once: true, steps: startSteps },
     { match: '"cmd":"stop"', once: true, steps: stopSteps },
   ];
+  if (options.permissions) {
+    const answer = JSON.stringify({
+      event: "permissions",
+      ...options.permissions,
+    });
+    rules.push({
+      match:
+        '"cmd":"(checkPermissions|requestMicrophonePermission|requestSystemAudioPermission)"',
+      reply: answer,
+    });
+  }
   if (!options.ignoreShutdown) {
     rules.push({ match: '"cmd":"shutdown"', steps: [{ exit: 0 }] });
   }

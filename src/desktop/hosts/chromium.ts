@@ -73,6 +73,8 @@ export interface ChromiumHostOptions {
   headless?: boolean;
   /** Default: `KL_CHROMIUM_PATH`, else `chromium` on PATH. */
   executablePath?: string;
+  /** Switches after the fixed ones (the development debugging port). */
+  extraArgs?: string[];
   env?: NodeJS.ProcessEnv;
   getuid?: () => number | undefined;
   log?: ChromiumHostLog;
@@ -297,7 +299,11 @@ export function createChromiumHost(
       executablePath,
       headless,
       // Chromium's sandbox refuses to run as root; only then is it turned off.
-      args: [...CHROMIUM_ARGS, ...(getuid() === 0 ? ["--no-sandbox"] : [])],
+      args: [
+        ...CHROMIUM_ARGS,
+        ...(getuid() === 0 ? ["--no-sandbox"] : []),
+        ...(options.extraArgs ?? []),
+      ],
     }).catch((error: unknown) => {
       const reason =
         error instanceof Error ? firstLine(error.message) : String(error);

@@ -4,7 +4,7 @@ import path from "node:path";
 import type { Browser } from "playwright-core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { CHROMIUM_ARGS, createChromiumHost, findChromium } from "./chromium.js";
-import { createHostFromEnv } from "./index.js";
+import { createHostFromEnv, devDebugArgs } from "./index.js";
 
 let dir: string;
 let fakeChromium: string;
@@ -89,5 +89,52 @@ describe("choosing a page host", () => {
       message: `Chromium at ${fakeChromium} did not start: exited early`,
     });
     await host.dispose();
+  });
+});
+
+describe("the development debugging port", () => {
+  const on = [
+    "--remote-debugging-port=9333",
+    "--remote-debugging-address=127.0.0.1",
+  ];
+  it.each<[string, string | undefined, boolean, string[]]>([
+    ["unpackaged with a port", "9333", false, on],
+    ["packaged with a port", "9333", true, []],
+    ["unpackaged without a port", undefined, false, []],
+    ["a port below 1024", "0080", false, []],
+    ["a port above 65535", "70000", false, []],
+    ["not a number", "9333; rm -rf", false, []],
+  ])("%s", (_what, value, packaged, args) => {
+    expect(
+      devDebugArgs({ KL_DEV_CHROMIUM_DEBUG_PORT: value }, packaged),
+    ).toEqual(args);
+  });
+
+  it("reaches the browser's launch only in an unpackaged run", async () => {
+    const launched: string[][] = [];
+    for (const packaged of [false, true]) {
+      const host = createHostFromEnv({
+        env: {
+          KL_DESKTOP_HOST: "chromium",
+          KL_DEV_CHROMIUM_DEBUG_PORT: "9333",
+        },
+        packaged,
+        chromium: {
+          executablePath: fakeChromium,
+          launch: async (options) => {
+            launched.push(options.args);
+            throw new Error("not launched in this test");
+          },
+        },
+      });
+      await expect(
+        (host as unknown as { start(): Promise<void> }).start(),
+      ).rejects.toThrow();
+      await host.dispose?.();
+    }
+    expect(launched[0]).toEqual(expect.arrayContaining(on));
+    expect(launched[1]!.some((a) => a.startsWith("--remote-debugging"))).toBe(
+      false,
+    );
   });
 });

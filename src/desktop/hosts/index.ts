@@ -20,8 +20,13 @@ export {
   type NetError,
 } from "./netErrors.js";
 
+/** Development only: Chromium also listens for a debugging client on this loopback port. */
+export const DEV_CHROMIUM_DEBUG_PORT_ENV = "KL_DEV_CHROMIUM_DEBUG_PORT";
+
 export interface HostFromEnvOptions {
   env?: NodeJS.ProcessEnv;
+  /** A packaged build never opens a debugging port; unknown counts as packaged. */
+  packaged?: boolean;
   headless?: HeadlessHostDeps;
   chromium?: Omit<ChromiumHostOptions, "headless" | "env">;
 }
@@ -39,7 +44,23 @@ export function createHostFromEnv(options: HostFromEnvOptions = {}): PageHost {
       ...options.chromium,
       env,
       headless: choice === "chromium",
+      extraArgs: devDebugArgs(env, options.packaged ?? true),
     });
   }
   return createHeadlessHost(options.headless);
+}
+
+/** The loopback debugging switches of an unpackaged run that asks for them, else none. */
+export function devDebugArgs(
+  env: NodeJS.ProcessEnv,
+  packaged: boolean,
+): string[] {
+  const raw = (env[DEV_CHROMIUM_DEBUG_PORT_ENV] ?? "").trim();
+  if (packaged || !/^\d{4,5}$/.test(raw)) return [];
+  const port = Number(raw);
+  if (port < 1024 || port > 65535) return [];
+  return [
+    `--remote-debugging-port=${port}`,
+    "--remote-debugging-address=127.0.0.1",
+  ];
 }

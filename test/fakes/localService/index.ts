@@ -326,7 +326,6 @@ export async function startLocalService(
       meetings.set(uuid, meeting);
       saveMeeting(meeting);
       return {
-        status: 201,
         json: {
           uuid,
           is_desktop_recording: true,

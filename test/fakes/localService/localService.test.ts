@@ -111,7 +111,7 @@ describe("the local service", () => {
     const pageText = await (
       await fetch(`${local.url}/meetings/${uuid}/transcript`)
     ).text();
-    expect(pageText).toContain("hello\nworld");
+    expect(pageText).toContain("hello world");
     expect(
       await (await fetch(`${local.url}/meetings/${uuid}/audio.m4a`)).text(),
     ).toBe("not really audio");

@@ -47,12 +47,13 @@ if (standInsDir && wav) {
   const standIn = await createNativeStandIn({
     dir: standInsDir,
     name: "recorder-helper",
-    // 3840-byte frames every 20 ms: 48 kHz stereo 16-bit at the real rate.
+    // 20 ms frames of 48 kHz stereo 16-bit, at the real rate; both permissions granted.
     scenario: recorderHelperScenario({
       wavPath: wav,
       chunkBytes: 3840,
-      intervalMs: 20,
+      realTime: true,
       loop: true,
+      permissions: { microphone: "granted", systemAudio: "granted" },
     }),
   });
   recorder = standIn.path;

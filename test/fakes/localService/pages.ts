@@ -93,7 +93,7 @@ export interface MeetingView {
 
 export function meetingPage(meeting: MeetingView): string {
   const lines = meeting.transcriptLines.length
-    ? meeting.transcriptLines.map(escapeHtml).join("\n")
+    ? escapeHtml(meeting.transcriptLines.join(" "))
     : "(no transcript uploaded yet)";
   const audio = meeting.audioBytes
     ? `<audio controls preload="metadata" src="/meetings/${meeting.uuid}/audio.m4a"></audio> <span class="note">${meeting.audioBytes} bytes</span>`
@@ -104,7 +104,7 @@ export function meetingPage(meeting: MeetingView): string {
 <p class="note">Meeting ${meeting.uuid}, created ${escapeHtml(meeting.createdAt)}</p>
 <h2>Audio</h2>${audio}
 <h2>Transcript</h2><pre id="transcript">${lines}</pre>
-<h2>Live transcript received during the call</h2><pre id="live">${meeting.liveLines.map(escapeHtml).join("\n") || "(none)"}</pre>`,
+<h2>Live transcript received during the call</h2><pre id="live">${escapeHtml(meeting.liveLines.join(" ")) || "(none)"}</pre>`,
   );
 }
 
