@@ -238,7 +238,8 @@ describe("stops and failures around a recording", () => {
     expect(await start).toMatchObject({ ok: false, errorCode: "RECORDING_STOPPED_DURING_START" });
     // At once, not after the recorder's start time-out.
     await until(() => w.liveRecorderPids().length === 0, 10_000);
-    expect(w.openProviderSockets()).toBe(0);
+    // The provider stand-in hears the close a moment after the client sent it.
+    await until(() => w.openProviderSockets() === 0, 10_000);
     expect(w.state.getRecordingState()).toBe("idle");
   }, 20_000);
 
