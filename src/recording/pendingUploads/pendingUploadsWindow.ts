@@ -90,7 +90,10 @@ export function isPendingUploadsSender(
   return Boolean(win && event && event.sender === win.webContents);
 }
 
-/** The upload progress window is not in this build; there is never one to find. */
+/**
+ * Upload progress has no window of its own: it is pushed to the pending-uploads window and shown
+ * by the recording widget, so there is never one to find.
+ */
 export function getUploadProgressWindowRef(): DesktopBrowserWindow | null {
   return null;
 }
