@@ -30,6 +30,7 @@ describe("a direct speech-to-text recording in the background process", () => {
     world = await createEngineWorld();
     const w = world;
 
+    const startAsked = Date.now();
     const started = await w.engine.startRecording();
     const startedAt = Date.now();
     expect(started).toMatchObject({ ok: true, meetingUuid: MEETING_UUID });
@@ -50,6 +51,7 @@ describe("a direct speech-to-text recording in the background process", () => {
     w.heartbeatTimer.tick();
     const pauseAt = Date.now();
     const paused = await w.engine.pauseRecording();
+    const pausedBy = Date.now();
     expect(paused).toMatchObject({ ok: true, sessionId: started.sessionId, meetingUuid: MEETING_UUID });
     if (!paused.ok) throw new Error("pause failed");
     expect(w.state.getRecordingState()).toBe("paused");
@@ -60,6 +62,7 @@ describe("a direct speech-to-text recording in the background process", () => {
     await sleep(1200);
     w.heartbeatTimer.tick();
     await until(() => w.heartbeats() === 3);
+    const resumeAsked = Date.now();
     const resumed = await w.engine.resumeRecording();
     const resumedAt = Date.now();
     expect(resumed).toMatchObject({ ok: true, sessionId: started.sessionId });
@@ -73,6 +76,7 @@ describe("a direct speech-to-text recording in the background process", () => {
     await sleep(1500 - (Date.now() - resumedAt));
     const stopAt = Date.now();
     const stopped = await w.engine.stopRecording();
+    const stoppedBy = Date.now();
     expect(stopped).toMatchObject({
       ok: true,
       sessionId: started.sessionId,
@@ -82,9 +86,13 @@ describe("a direct speech-to-text recording in the background process", () => {
     });
     expect(w.state.getStatus()).toMatchObject({ state: "idle", sessionId: null, meetingUuid: null });
 
-    // The file: the unpaused time, within 200 ms.
-    const unpausedSec = (pauseAt - startedAt + (stopAt - resumedAt)) / 1000;
-    expect(Math.abs(mediaDurationSec(started.localAudioPath!) - unpausedSec)).toBeLessThan(0.2);
+    // The file: the unpaused time, within 200 ms. Each step takes effect somewhere inside its
+    // call, and a call can take long on a loaded machine: the time is known within the calls.
+    const fileSec = mediaDurationSec(started.localAudioPath!);
+    const shortestSec = (pauseAt - startedAt + (stopAt - resumedAt)) / 1000;
+    const longestSec = (pausedBy - startAsked + (stoppedBy - resumeAsked)) / 1000;
+    expect(fileSec).toBeGreaterThan(shortestSec - 0.2);
+    expect(fileSec).toBeLessThan(longestSec + 0.2);
 
     // The transcript: every reply of both streams on one timeline, the second after the first.
     const results = transcriptLines(started.transcriptPath!).filter((l) => l.type === "Results");
@@ -116,7 +124,10 @@ describe("a direct speech-to-text recording in the background process", () => {
     expect(w.heartbeats()).toBe(3);
     w.heartbeatTimer.tick();
     expect(w.heartbeats()).toBe(3);
-    const ingested = w.streamSocket.envelopes.items.filter((e) => e.action === "feed");
+    // The last final may still be on its way over the stream socket.
+    const feeds = () => w.streamSocket.envelopes.items.filter((e) => e.action === "feed");
+    await until(() => feeds().length >= texts.length, 10_000);
+    const ingested = feeds();
     expect(ingested.map((e) => (e.data as any).channel.alternatives[0].transcript)).toEqual(texts);
 
     // The UIs heard every moment, in order.
