@@ -269,8 +269,16 @@ describe("stops and failures around a recording", () => {
   }, 30_000);
 
   it("a recorder that dies mid-recording: capture failure, back to idle, files kept for the upload", async () => {
+    // The resume pass must find the row already finalised for its upload.
+    const phasesAtResume: Array<string | undefined> = [];
     world = await createEngineWorld({
       recorder: { afterStarted: [{ delayMs: 1200 }, { signal: "SIGKILL" }] },
+      overrides: (w) => ({
+        resumeUploads: async () => {
+          const rows = await w.db.listDirty();
+          phasesAtResume.push(...rows.map((r) => r.upload_phase));
+        },
+      }),
     });
     const w = world;
     const started = await w.engine.startRecording();
@@ -295,6 +303,7 @@ describe("stops and failures around a recording", () => {
     expect(
       w.api.service.requests.filter((r) => r.path.endsWith("/status/")).map((r) => r.json()).at(-1),
     ).toEqual({ status: "stopped", stop_reason: "capture_failed" });
+    expect(phasesAtResume).toEqual(["pending"]);
     await until(() => w.liveFfmpegPids().length === 0 && w.openProviderSockets() === 0);
   }, 40_000);
 
