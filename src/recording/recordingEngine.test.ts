@@ -270,7 +270,7 @@ describe("stops and failures around a recording", () => {
 
   it("a recorder that dies mid-recording: capture failure, back to idle, files kept for the upload", async () => {
     // The resume pass must find the row already finalised for its upload.
-    const phasesAtResume: Array<string | undefined> = [];
+    const phasesAtResume: Array<string | null | undefined> = [];
     world = await createEngineWorld({
       recorder: { afterStarted: [{ delayMs: 1200 }, { signal: "SIGKILL" }] },
       overrides: (w) => ({
