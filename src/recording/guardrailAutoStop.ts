@@ -123,6 +123,98 @@ export function callHandler(
   }
 }
 
+/** Who a guardrail tracks: the recording named by the start record. */
+export interface GuardrailSubject {
+  sessionId: string;
+  meetingUuid: string | null;
+  entryPath: string;
+  meetingSource: string;
+}
+
+/** The subject of a start record; none without a session id. */
+export function guardrailSubjectOf(
+  start:
+    | {
+        sessionId?: unknown;
+        meetingUuid?: unknown;
+        entryPath?: string;
+        meetingSource?: string;
+      }
+    | undefined,
+): GuardrailSubject | null {
+  const sessionId = start?.sessionId;
+  if (typeof sessionId !== "string" || sessionId === "") return null;
+  return {
+    sessionId,
+    meetingUuid:
+      typeof start?.meetingUuid === "string" ? start.meetingUuid : null,
+    entryPath: start?.entryPath || DEFAULT_ENTRY_PATH,
+    meetingSource: start?.meetingSource || DEFAULT_MEETING_SOURCE,
+  };
+}
+
+/** A moment's analytics properties; `secondsKey` names the time the guardrail measures. */
+export function guardrailProps(
+  p: {
+    sessionId: string | null;
+    meetingUuid: string | null;
+    entryPath: string;
+    meetingSource: string;
+  },
+  secondsKey: string,
+  seconds: number,
+): Record<string, unknown> {
+  return {
+    session_id: p.sessionId,
+    meeting_uuid: p.meetingUuid,
+    [secondsKey]: seconds,
+    entry_path: p.entryPath,
+    meeting_source: p.meetingSource,
+  };
+}
+
+/** An auto-stop still concerns the recording in progress: in the expected state, same meeting. */
+export function isStillGuardedRecording(
+  deps: Pick<
+    Required<GuardrailControllerDeps>,
+    "getRecordingState" | "getActiveRecordingMeetingUuid"
+  >,
+  expected: RecordingState,
+  meetingUuid: string | null,
+): boolean {
+  if (deps.getRecordingState() !== expected) return false;
+  return (
+    meetingUuid === null || deps.getActiveRecordingMeetingUuid() === meetingUuid
+  );
+}
+
+export interface AutoStopMoment {
+  /** e.g. "[recording] length limit auto-stopping recording", with its fields. */
+  logLine: string;
+  logFields: Record<string, unknown>;
+  event: string;
+  properties: Record<string, unknown>;
+  handlerFailureLine: string;
+  handler: () => void;
+  request: AutoStopRequest;
+}
+
+/** An auto-stop's moment once it is due: logged, tracked, told to the handler, then stopped. */
+export function runAutoStopMoment(
+  deps: Pick<Required<GuardrailControllerDeps>, "log" | "track" | "road">,
+  moment: AutoStopMoment,
+): void {
+  deps.log.info(moment.logLine, moment.logFields);
+  deps.track(moment.event, moment.properties);
+  callHandler(
+    deps.log,
+    moment.handlerFailureLine,
+    "auto-stopped",
+    moment.handler,
+  );
+  void deps.road.run(moment.request);
+}
+
 export function createAutoStopRoad(deps: AutoStopRoadDeps = {}): AutoStopRoad {
   const logger = deps.log ?? log;
   const inDaemon = deps.isDaemonProcess ?? (() => isDaemonProcess());

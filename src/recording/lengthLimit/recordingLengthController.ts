@@ -8,8 +8,13 @@ import {
   callHandler,
   DEFAULT_ENTRY_PATH,
   DEFAULT_MEETING_SOURCE,
+  guardrailProps,
+  guardrailSubjectOf,
+  isStillGuardedRecording,
   resolveGuardrailControllerDeps,
+  runAutoStopMoment,
   type GuardrailControllerDeps,
+  type GuardrailSubject,
 } from "../guardrailAutoStop.js";
 import {
   getRecordingLengthLimits,
@@ -50,11 +55,7 @@ export interface RecordingLengthControllerDeps extends GuardrailControllerDeps {
   getLimits?: () => RecordingLengthLimits;
 }
 
-interface Tracked {
-  sessionId: string;
-  meetingUuid: string | null;
-  entryPath: string;
-  meetingSource: string;
+interface Tracked extends GuardrailSubject {
   bankedMs: number;
   stretchStartMs: number | null;
   limits: RecordingLengthLimits;
@@ -74,15 +75,8 @@ export interface RecordingLengthController {
 export function createRecordingLengthController(
   deps: RecordingLengthControllerDeps = {},
 ): RecordingLengthController {
-  const {
-    now,
-    timers,
-    getRecordingState: state,
-    getActiveRecordingMeetingUuid: activeMeeting,
-    track,
-    road,
-    log: logger,
-  } = resolveGuardrailControllerDeps(deps);
+  const resolved = resolveGuardrailControllerDeps(deps);
+  const { now, timers, track, log: logger } = resolved;
   const limitsNow = deps.getLimits ?? (() => getRecordingLengthLimits());
 
   let tracked: Tracked | undefined;
@@ -112,15 +106,8 @@ export function createRecordingLengthController(
     };
   }
 
-  function props(p: RecordingLengthPayload): Record<string, unknown> {
-    return {
-      session_id: p.sessionId,
-      meeting_uuid: p.meetingUuid,
-      recorded_for_sec: p.recordedForSec,
-      entry_path: p.entryPath,
-      meeting_source: p.meetingSource,
-    };
-  }
+  const props = (p: RecordingLengthPayload) =>
+    guardrailProps(p, "recorded_for_sec", p.recordedForSec);
 
   function at(t: Tracked, sec: number, moment: () => void): void {
     armed.push(setLongTimeout(moment, sec * 1000 - elapsedMs(t), timers));
@@ -173,32 +160,28 @@ export function createRecordingLengthController(
 
   function autoStop(t: Tracked): void {
     if (tracked !== t) return;
-    if (state() !== "recording") return;
-    if (t.meetingUuid !== null && activeMeeting() !== t.meetingUuid) return;
+    if (!isStillGuardedRecording(resolved, "recording", t.meetingUuid)) return;
     const payload = payloadOf(t);
     clearTimers();
     tracked = undefined;
-    logger.info("[recording] length limit auto-stopping recording", {
-      meeting_uuid: payload.meetingUuid,
-      session_id: payload.sessionId,
-      recorded_for_sec: payload.recordedForSec,
-    });
-    track("recording_length_auto_stopped", {
-      ...props(payload),
-      reason: "max_length_reached",
-    });
-    callHandler(
-      logger,
-      "[recording] length limit handler failed",
-      "auto-stopped",
-      () => onAutoStopped?.(payload),
-    );
-    void road.run({
-      stopReason: DesktopStopReason.LENGTH_LIMIT,
-      sessionId: payload.sessionId,
-      meetingUuid: payload.meetingUuid,
-      entryPath: payload.entryPath,
-      failureLine: "[recording] length limit auto-stop failed",
+    runAutoStopMoment(resolved, {
+      logLine: "[recording] length limit auto-stopping recording",
+      logFields: {
+        meeting_uuid: payload.meetingUuid,
+        session_id: payload.sessionId,
+        recorded_for_sec: payload.recordedForSec,
+      },
+      event: "recording_length_auto_stopped",
+      properties: { ...props(payload), reason: "max_length_reached" },
+      handlerFailureLine: "[recording] length limit handler failed",
+      handler: () => onAutoStopped?.(payload),
+      request: {
+        stopReason: DesktopStopReason.LENGTH_LIMIT,
+        sessionId: payload.sessionId,
+        meetingUuid: payload.meetingUuid,
+        entryPath: payload.entryPath,
+        failureLine: "[recording] length limit auto-stop failed",
+      },
     });
   }
 
@@ -211,14 +194,10 @@ export function createRecordingLengthController(
     startRecordingLengthTracking(start) {
       forget();
       const limits = limitsNow();
-      const sessionId = start?.sessionId;
-      if (typeof sessionId !== "string" || sessionId === "") return false;
+      const subject = guardrailSubjectOf(start);
+      if (!subject) return false;
       const t: Tracked = {
-        sessionId,
-        meetingUuid:
-          typeof start.meetingUuid === "string" ? start.meetingUuid : null,
-        entryPath: start.entryPath || DEFAULT_ENTRY_PATH,
-        meetingSource: start.meetingSource || DEFAULT_MEETING_SOURCE,
+        ...subject,
         bankedMs: 0,
         stretchStartMs: now(),
         limits,

@@ -8,8 +8,13 @@ import {
   callHandler,
   DEFAULT_ENTRY_PATH,
   DEFAULT_MEETING_SOURCE,
+  guardrailProps,
+  guardrailSubjectOf,
+  isStillGuardedRecording,
   resolveGuardrailControllerDeps,
+  runAutoStopMoment,
   type GuardrailControllerDeps,
+  type GuardrailSubject,
 } from "../guardrailAutoStop.js";
 import {
   getPauseNudgeLimits,
@@ -48,11 +53,7 @@ export interface PauseNudgeControllerDeps extends GuardrailControllerDeps {
   getLimits?: () => PauseNudgeLimits;
 }
 
-interface TrackedPause {
-  sessionId: string;
-  meetingUuid: string | null;
-  entryPath: string;
-  meetingSource: string;
+interface TrackedPause extends GuardrailSubject {
   startedAtMs: number;
   countdownSec: number;
 }
@@ -68,15 +69,8 @@ export interface PauseNudgeController {
 export function createPauseNudgeController(
   deps: PauseNudgeControllerDeps = {},
 ): PauseNudgeController {
-  const {
-    now,
-    timers,
-    getRecordingState: state,
-    getActiveRecordingMeetingUuid: activeMeeting,
-    track,
-    road,
-    log: logger,
-  } = resolveGuardrailControllerDeps(deps);
+  const resolved = resolveGuardrailControllerDeps(deps);
+  const { now, timers, track, log: logger } = resolved;
   const limitsNow = deps.getLimits ?? (() => getPauseNudgeLimits());
 
   let pause: TrackedPause | undefined;
@@ -101,15 +95,8 @@ export function createPauseNudgeController(
     };
   }
 
-  function props(p: PauseNudgeControllerPayload): Record<string, unknown> {
-    return {
-      session_id: p.sessionId,
-      meeting_uuid: p.meetingUuid,
-      paused_for_sec: p.pausedForSec,
-      entry_path: p.entryPath,
-      meeting_source: p.meetingSource,
-    };
-  }
+  const props = (p: PauseNudgeControllerPayload) =>
+    guardrailProps(p, "paused_for_sec", p.pausedForSec);
 
   function after(ms: number, moment: () => void): void {
     armed.push(setLongTimeout(moment, ms, timers));
@@ -141,31 +128,27 @@ export function createPauseNudgeController(
 
   function autoStop(p: TrackedPause): void {
     if (pause !== p) return;
-    if (state() !== "paused") return;
-    if (p.meetingUuid !== null && activeMeeting() !== p.meetingUuid) return;
+    if (!isStillGuardedRecording(resolved, "paused", p.meetingUuid)) return;
     const payload = payloadOf(p);
     forget();
-    logger.info("[recording] pause nudge auto-stopping recording", {
-      meeting_uuid: payload.meetingUuid,
-      session_id: payload.sessionId,
-      paused_for_sec: payload.pausedForSec,
-    });
-    track("pause_nudge_auto_stopped", {
-      ...props(payload),
-      reason: "countdown_expired",
-    });
-    callHandler(
-      logger,
-      "[recording] pause nudge handler failed",
-      "auto-stopped",
-      () => onAutoStopped?.(payload),
-    );
-    void road.run({
-      stopReason: DesktopStopReason.PAUSE_TIMEOUT,
-      sessionId: payload.sessionId,
-      meetingUuid: payload.meetingUuid,
-      entryPath: payload.entryPath,
-      failureLine: "[recording] pause nudge auto-stop failed",
+    runAutoStopMoment(resolved, {
+      logLine: "[recording] pause nudge auto-stopping recording",
+      logFields: {
+        meeting_uuid: payload.meetingUuid,
+        session_id: payload.sessionId,
+        paused_for_sec: payload.pausedForSec,
+      },
+      event: "pause_nudge_auto_stopped",
+      properties: { ...props(payload), reason: "countdown_expired" },
+      handlerFailureLine: "[recording] pause nudge handler failed",
+      handler: () => onAutoStopped?.(payload),
+      request: {
+        stopReason: DesktopStopReason.PAUSE_TIMEOUT,
+        sessionId: payload.sessionId,
+        meetingUuid: payload.meetingUuid,
+        entryPath: payload.entryPath,
+        failureLine: "[recording] pause nudge auto-stop failed",
+      },
     });
   }
 
@@ -173,14 +156,10 @@ export function createPauseNudgeController(
     onPauseStarted(start) {
       forget();
       const limits = limitsNow();
-      const sessionId = start?.sessionId;
-      if (typeof sessionId !== "string" || sessionId === "") return false;
+      const subject = guardrailSubjectOf(start);
+      if (!subject) return false;
       const p: TrackedPause = {
-        sessionId,
-        meetingUuid:
-          typeof start.meetingUuid === "string" ? start.meetingUuid : null,
-        entryPath: start.entryPath || DEFAULT_ENTRY_PATH,
-        meetingSource: start.meetingSource || DEFAULT_MEETING_SOURCE,
+        ...subject,
         startedAtMs: now(),
         countdownSec: limits.autoStopCountdownSec,
       };
