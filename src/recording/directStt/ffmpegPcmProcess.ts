@@ -18,6 +18,7 @@ import { join } from "node:path";
 import { errorTextForLog } from "../../helpers/errorTextForLog.js";
 import { log, maskPaths } from "../../helpers/logging/index.js";
 import { realTimers, type ProcessTimers } from "../recorderProcess.js";
+import { RTMPS_CHANNELS, RTMPS_SAMPLE_RATE } from "../rtmp/pcmRingBuffer.js";
 import { resolveFfmpegPath } from "./ffmpegLocation.js";
 
 export const FFMPEG_NOT_AVAILABLE = "FFMPEG_NOT_AVAILABLE";
@@ -25,6 +26,46 @@ export const FFMPEG_NOT_AVAILABLE_MESSAGE =
   "ffmpeg binary not found. Packaged builds require a bundled ffmpeg under resources/ffmpeg/.";
 
 const LOUD_STDERR = /error|failed|invalid|denied|refused/i;
+
+export interface PcmToAacOptions {
+  sampleRate?: number;
+  channels?: number;
+  audioBitrateKbps?: number;
+}
+
+/**
+ * The arguments of both configurations up to the output: the live PCM on standard input, encoded
+ * to AAC at its own rate and channels. `inputFlags` go before the input (the publisher's "-re").
+ */
+export function pcmToAacArgs(
+  options: PcmToAacOptions,
+  inputFlags: readonly string[] = [],
+): string[] {
+  const rate = String(options.sampleRate ?? RTMPS_SAMPLE_RATE);
+  const channels = String(options.channels ?? RTMPS_CHANNELS);
+  return [
+    "-hide_banner",
+    "-loglevel",
+    "warning",
+    ...inputFlags,
+    "-f",
+    "s16le",
+    "-ar",
+    rate,
+    "-ac",
+    channels,
+    "-i",
+    "pipe:0",
+    "-c:a",
+    "aac",
+    "-b:a",
+    `${options.audioBitrateKbps ?? 128}k`,
+    "-ar",
+    rate,
+    "-ac",
+    channels,
+  ];
+}
 
 export interface FfmpegExit {
   code: number | null;

@@ -1,9 +1,9 @@
 // The session's audio file, written by ffmpeg from the live PCM: AAC-LC in an MPEG-4 file. The
 // file is written in fragments of about a second, so whatever ffmpeg finished before a crash or a
 // kill stays decodable; a file with its index only at the end would be lost whole.
-import { RTMPS_CHANNELS, RTMPS_SAMPLE_RATE } from "../rtmp/pcmRingBuffer.js";
 import {
   FfmpegPcmProcess,
+  pcmToAacArgs,
   type FfmpegExit,
   type FfmpegPcmProcessDeps,
 } from "./ffmpegPcmProcess.js";
@@ -40,28 +40,8 @@ export interface LocalAacFileEncoder {
 export function buildLocalAacFfmpegArgs(
   options: LocalAacFileEncoderOptions,
 ): string[] {
-  const rate = String(options.sampleRate ?? RTMPS_SAMPLE_RATE);
-  const channels = String(options.channels ?? RTMPS_CHANNELS);
   return [
-    "-hide_banner",
-    "-loglevel",
-    "warning",
-    "-f",
-    "s16le",
-    "-ar",
-    rate,
-    "-ac",
-    channels,
-    "-i",
-    "pipe:0",
-    "-c:a",
-    "aac",
-    "-b:a",
-    `${options.audioBitrateKbps ?? 128}k`,
-    "-ar",
-    rate,
-    "-ac",
-    channels,
+    ...pcmToAacArgs(options),
     // Fragmented, and each fragment flushed to disk as it completes.
     "-movflags",
     "+empty_moov+default_base_moof",

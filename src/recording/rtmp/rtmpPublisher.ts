@@ -5,10 +5,10 @@
 // address up to the application name. Everything ffmpeg prints is redacted with the key as a secret.
 import {
   FfmpegPcmProcess,
+  pcmToAacArgs,
   type FfmpegExit,
   type FfmpegPcmProcessDeps,
 } from "../directStt/ffmpegPcmProcess.js";
-import { RTMPS_CHANNELS, RTMPS_SAMPLE_RATE } from "./pcmRingBuffer.js";
 
 export const PUBLISHER_STOP_KILL_AFTER_MS = 5_000;
 export const PUBLISHER_STOP_SETTLE_MS = 250;
@@ -132,29 +132,8 @@ export function createRtmpPublisher(
     (deps.platform ?? process.platform) === "win32"
       ? undefined
       : splitRtmpPublishUrl(publishUrl);
-  const rate = String(options.sampleRate ?? RTMPS_SAMPLE_RATE);
-  const channels = String(options.channels ?? RTMPS_CHANNELS);
   const args = [
-    "-hide_banner",
-    "-loglevel",
-    "warning",
-    "-re",
-    "-f",
-    "s16le",
-    "-ar",
-    rate,
-    "-ac",
-    channels,
-    "-i",
-    "pipe:0",
-    "-c:a",
-    "aac",
-    "-b:a",
-    `${options.audioBitrateKbps ?? 128}k`,
-    "-ar",
-    rate,
-    "-ac",
-    channels,
+    ...pcmToAacArgs(options, ["-re"]),
     ...(split ? ["-fpre", OPTIONS_PIPE] : []),
     "-f",
     "flv",
