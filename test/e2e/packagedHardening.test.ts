@@ -105,7 +105,8 @@ function launch(world: World, options: LaunchOptions = {}) {
   return { child, exited };
 }
 
-async function waitFor(check: () => boolean, what: string, timeoutMs = 15_000) {
+// Whole-program starts: on a loaded machine one can take many seconds.
+async function waitFor(check: () => boolean, what: string, timeoutMs = 30_000) {
   const end = Date.now() + timeoutMs;
   while (!check()) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
@@ -113,7 +114,7 @@ async function waitFor(check: () => boolean, what: string, timeoutMs = 15_000) {
   }
 }
 
-describe("the runtime's own switches", () => {
+describe("the runtime's own switches", { timeout: 60_000 }, () => {
   it.each<[string, LaunchOptions, string]>([
     [
       "the inspector on the runtime's command line",
@@ -160,7 +161,7 @@ describe("the runtime's own switches", () => {
   );
 });
 
-describe("a packaged start against a self-signed service, with umask 022, wide folders and planted symlinks", () => {
+describe("a packaged start against a self-signed service, with umask 022, wide folders and planted symlinks", { timeout: 60_000 }, () => {
   let service: https.Server;
   let origin = "";
   const received: Array<{ url: string; cookie: string }> = [];
