@@ -8,6 +8,7 @@ import {
   MEETING_UUID,
   quietUploadManagerDeps,
   routeHappyUploads,
+  uiStopDeps,
   type UploadWorld,
 } from "../../test/fixtures/upload/uploadWorld.js";
 import { fileUploadedPath } from "../../test/fakes/service/uploadApi.js";
@@ -71,35 +72,14 @@ function stopFromUi(
   const m = manager();
   return stopRecordingAndUploadFromUi(
     { skipConfirm: true },
-    {
+    uiStopDeps({
+      store: world.store,
       stopRecordingRemote: async () => stop as never,
-      withSpan: (_n, step) => step(),
-      setMenu: () => undefined,
-      controller: {
-        onRecordingStopping: () => undefined,
-        onRecordingStopAborted: () => undefined,
-      },
-      postCapture: (result, parent, options) =>
-        handleRecordingStoppedPostCapture(result, parent, options, {
-          deliveryMode: () => "direct_stt",
-          markRecordingFinished: (id, ms) =>
-            world.store.markRecordingFinished(id, ms),
-          runUploadRecording: m.runUploadRecording,
-          openLiveMeeting: async (uuid) =>
-            void opened.push({ uuid, storedSoFar: world.storage.objects.size }),
-          controller: {
-            onUploadProgress: () => undefined,
-            onDirectSttLocalHandoff: (message) => void handoffs.push(message),
-            onRtmpsIngestHandoff: () => undefined,
-            onUploadDone: () => undefined,
-            onUploadFailed: () => undefined,
-          },
-          track: () => undefined,
-          capture: () => undefined,
-          setMenu: () => undefined,
-          logger: quiet,
-        }),
-    },
+      runUploadRecording: m.runUploadRecording,
+      openLiveMeeting: async (uuid) =>
+        void opened.push({ uuid, storedSoFar: world.storage.objects.size }),
+      onDirectSttLocalHandoff: (message) => void handoffs.push(message),
+    }),
   );
 }
 
