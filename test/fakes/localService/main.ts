@@ -6,10 +6,7 @@
 // the web app page through `/demo/command`; it closes on SIGTERM, SIGINT or the end of its input.
 import fs from "node:fs";
 import path from "node:path";
-import {
-  createNativeStandIn,
-  recorderHelperScenario,
-} from "../../native/index.js";
+import { createLiveRecorderStandIn } from "./recorder.js";
 import { startLocalService } from "./index.js";
 
 function argument(name: string): string | undefined {
@@ -44,18 +41,7 @@ const wav = argument("--wav");
 let recorder: string | undefined;
 if (standInsDir && wav) {
   fs.mkdirSync(standInsDir, { recursive: true });
-  const standIn = await createNativeStandIn({
-    dir: standInsDir,
-    name: "recorder-helper",
-    // 20 ms frames of 48 kHz stereo 16-bit, at the real rate; both permissions granted.
-    scenario: recorderHelperScenario({
-      wavPath: wav,
-      chunkBytes: 3840,
-      realTime: true,
-      loop: true,
-      permissions: { microphone: "granted", systemAudio: "granted" },
-    }),
-  });
+  const standIn = await createLiveRecorderStandIn(standInsDir, wav);
   recorder = standIn.path;
 }
 

@@ -1,0 +1,222 @@
+// Faults the whole system survives, with both roles as real processes against the local service:
+// for each, no recording is lost, no meeting is duplicated and every file on the service is whole.
+import { execFileSync } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { waitFor } from "./daemonWorld.js";
+import {
+  createSystemWorld,
+  type SystemWorld,
+  type UiLaunch,
+} from "./systemWorld.js";
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+function audioSeconds(file: string): number {
+  return Number(
+    execFileSync(
+      "ffprobe",
+      [
+        "-v",
+        "error",
+        "-show_entries",
+        "format=duration",
+        "-of",
+        "csv=p=0",
+        file,
+      ],
+      { encoding: "utf8" },
+    ).trim(),
+  );
+}
+
+interface TranscriptRecord {
+  type?: string;
+  start?: number;
+  is_final?: boolean;
+  channel?: { alternatives?: Array<{ transcript?: string }> };
+}
+
+function transcriptRecords(file: string): TranscriptRecord[] {
+  return fs
+    .readFileSync(file, "utf8")
+    .split("\n")
+    .filter((l) => l.trim() !== "")
+    .map((l) => JSON.parse(l) as TranscriptRecord);
+}
+
+let world: SystemWorld;
+
+afterEach(async () => {
+  await world?.dispose();
+});
+
+/** Starts from the web app page once the UI signed in and the page answers. */
+async function startRecording(): Promise<{ ui: UiLaunch; startedAt: number }> {
+  const ui = await world.launchUi();
+  await waitFor(
+    () => world.daemonPid() !== undefined,
+    "the background role",
+    60_000,
+  );
+  const start = await world.page("start");
+  expect(start).toMatchObject({ ok: true });
+  return { ui, startedAt: Date.now() };
+}
+
+async function stopAndUpload(ui: UiLaunch): Promise<number> {
+  const stopping = world.page("stop");
+  await world.confirmStop(ui);
+  const stoppedAt = Date.now();
+  expect(await stopping).toMatchObject({ ok: true });
+  await waitFor(
+    () => {
+      const [meeting] = world.local.meetings();
+      return !!meeting && meeting.audioBytes > 0 && meeting.transcriptBytes > 0;
+    },
+    "the upload of both files",
+    120_000,
+  );
+  return stoppedAt;
+}
+
+/** One meeting on the service, with whole files: the audio decodes for the recorded time. */
+function expectOneWholeMeeting(recordedSeconds: number) {
+  const meetings = world.local.meetings();
+  expect(meetings).toHaveLength(1);
+  const [meeting] = meetings;
+  expect(meeting!.acknowledged).toHaveLength(2);
+  const audio = path.join(meeting!.folder, "audio.m4a");
+  expect(fs.statSync(audio).size).toBe(meeting!.audioBytes);
+  expect(Math.abs(audioSeconds(audio) - recordedSeconds)).toBeLessThan(2.5);
+  const records = transcriptRecords(
+    path.join(meeting!.folder, "transcript.jsonl"),
+  );
+  const finals = records.filter((r) => r.type === "Results");
+  expect(finals.length).toBeGreaterThan(0);
+  return { meeting: meeting!, records, finals };
+}
+
+describe("the system under faults", () => {
+  it("the UI role killed and restarted during a recording: the recording goes on and the new UI mirrors it", async () => {
+    world = await createSystemWorld();
+    const { ui, startedAt } = await startRecording();
+    await sleep(3000);
+    ui.child.kill("SIGKILL");
+    await ui.exited;
+    const bytesAtKill = world.local.listen.connections.reduce(
+      (n, c) => n + c.bytesReceived,
+      0,
+    );
+    await sleep(3000);
+    expect(world.daemonPid()).toBeDefined();
+    // The background role kept streaming while no UI was there.
+    expect(
+      world.local.listen.connections.reduce((n, c) => n + c.bytesReceived, 0),
+    ).toBeGreaterThan(bytesAtKill);
+    const second = await world.launchUi();
+    expect(await world.page("status")).toMatchObject({ state: "recording" });
+    await sleep(2000);
+    const stoppedAt = await stopAndUpload(second);
+    expectOneWholeMeeting((stoppedAt - startedAt) / 1000);
+  }, 240_000);
+
+  it("the provider socket dropped twice mid-meeting: reconnects, gap lines, no final lost or duplicated", async () => {
+    world = await createSystemWorld();
+    const { ui, startedAt } = await startRecording();
+    for (const n of [1, 2]) {
+      await waitFor(
+        () => world.local.listen.finals.length >= 4 * n,
+        "finals before the drop",
+        30_000,
+      );
+      world.local.listen.dropAll();
+      await waitFor(
+        () => world.local.listen.connections.length > n,
+        "a reconnect",
+        30_000,
+      );
+    }
+    await waitFor(
+      () => world.local.listen.finals.length >= 12,
+      "finals after the drops",
+      30_000,
+    );
+    const stoppedAt = await stopAndUpload(ui);
+    const { meeting, records, finals } = expectOneWholeMeeting(
+      (stoppedAt - startedAt) / 1000,
+    );
+    expect(records.filter((r) => r.type === "gap")).toHaveLength(2);
+    // The file holds the provider's finals in the order sent, each once, on one timeline; only a
+    // final in flight on a cut socket can be missing. The same finals reached the service live.
+    const sent = world.local.listen.finals.map((f) => f.transcript);
+    const kept = finals.map((f) => f.channel?.alternatives?.[0]?.transcript);
+    let at = 0;
+    for (const item of kept) {
+      const found = sent.indexOf(item!, at);
+      expect(found).toBeGreaterThanOrEqual(at);
+      at = found + 1;
+    }
+    const starts = finals.map((f) => f.start!);
+    for (let i = 1; i < starts.length; i++)
+      expect(starts[i]).toBeGreaterThan(starts[i - 1]!);
+    expect(sent.length - kept.length).toBeLessThanOrEqual(3);
+    expect(meeting.liveLines).toEqual(
+      finals.map((f) => f.channel?.alternatives?.[0]?.transcript),
+    );
+  }, 240_000);
+
+  it("the background process killed with SIGKILL mid-recording: the lost background recorder alert, the recording kept and uploaded after the next start", async () => {
+    world = await createSystemWorld();
+    const { ui, startedAt } = await startRecording();
+    await sleep(5000);
+    const pid = world.daemonPid()!;
+    process.kill(pid, "SIGKILL");
+    const killedAt = Date.now();
+    await waitFor(
+      () =>
+        world
+          .readLog("main.log")
+          .includes("[daemon-loss] recorder stopped during a recording"),
+      "the UI noticing the loss",
+      30_000,
+    );
+    await waitFor(
+      () => ui.pages().some((p) => p.url().includes("/pages/recording-alert/")),
+      "the lost background recorder alert",
+      30_000,
+    );
+    expect(world.local.meetings()[0]!.acknowledged).toHaveLength(0);
+    world.launchDaemon();
+    await waitFor(
+      () => world.local.meetings()[0]?.acknowledged.length === 2,
+      "the upload after the next start",
+      180_000,
+    );
+    // The audio decodes up to the kill (the encoder flushes about a second at a time).
+    expectOneWholeMeeting((killedAt - startedAt) / 1000);
+  }, 300_000);
+  it("the service unreachable for 30 s during the upload: retried, completed afterwards, one meeting", async () => {
+    world = await createSystemWorld();
+    const { ui, startedAt } = await startRecording();
+    await sleep(4000);
+    const stopping = world.page("stop");
+    await world.confirmStop(ui);
+    const stoppedAt = Date.now();
+    world.local.setUnreachable(true);
+    expect(await stopping).toMatchObject({ ok: true });
+    await sleep(30_000);
+    expect(world.local.meetings()[0]!.acknowledged).toHaveLength(0);
+    world.local.setUnreachable(false);
+    await waitFor(
+      () => world.local.meetings()[0]!.acknowledged.length === 2,
+      "the upload after the service came back",
+      180_000,
+    );
+    expectOneWholeMeeting((stoppedAt - startedAt) / 1000);
+  }, 300_000);
+  // The shell stand-in's power monitor has no outside trigger, so a real process cannot be put to
+  // sleep from here; the wake handling runs in-process in the background role's own tests.
+  it.todo("sleep then wake during a recording and during an upload");
+});
