@@ -1,12 +1,15 @@
 // Opening the UI from the background role: the show-window event to connected UIs, or a new UI
 // process; app-scheme links and dock activations that the system hands to this process go on to
 // a UI process. A spawn failure is logged and never ends this process, which owns the recording.
-import { spawn as nodeSpawn, type SpawnOptions } from "node:child_process";
-import path from "node:path";
 import { getDesktop, type DesktopApp } from "../desktop/index.js";
 import { log, safeErrorCode } from "../helpers/logging/index.js";
 import { parseKelvoAppUrl } from "../helpers/deepLinks.js";
 import { DAEMON_EVENTS, type DaemonEvent } from "../shared/daemonIpc.js";
+import {
+  selfLaunchArgs,
+  spawnSelfDetached,
+  type DetachedSpawn,
+} from "../shared/selfSpawn.js";
 import {
   broadcastDaemonEvent,
   hasDaemonUiClients,
@@ -23,14 +26,7 @@ type Fields = Record<string, unknown>;
 export interface OpenUiDeps {
   hasDaemonUiClients?: () => boolean;
   broadcastDaemonEvent?: (event: DaemonEvent, payload?: unknown) => unknown;
-  spawn?: (
-    command: string,
-    args: string[],
-    options: SpawnOptions,
-  ) => {
-    unref(): void;
-    on(event: "error", listener: (error: Error) => void): unknown;
-  };
+  spawn?: DetachedSpawn;
   execPath?: string;
   argv?: readonly string[];
   /** The shell runs a default app (an unpackaged development run). */
@@ -43,23 +39,23 @@ function startUiProcess(extraArgs: string[], deps: OpenUiDeps): boolean {
   const argv = deps.argv ?? process.argv;
   const execPath = deps.execPath ?? process.execPath;
   const isDefaultApp = deps.isDefaultApp ?? !getDesktop().app.isPackaged;
-  const args =
-    isDefaultApp && argv.length >= 2
-      ? [path.resolve(argv[1]!), ...extraArgs]
-      : [...extraArgs];
+  const args = selfLaunchArgs(isDefaultApp, argv, extraArgs);
   const fields = (error: unknown) => ({
     error: error instanceof Error ? safeErrorCode(error) : "unknown",
     message: error instanceof Error ? error.message : String(error),
     execPath,
   });
   try {
-    const child = (
-      deps.spawn ?? (nodeSpawn as unknown as NonNullable<OpenUiDeps["spawn"]>)
-    )(execPath, args, { detached: true, stdio: "ignore" });
-    child.on("error", (error) =>
-      logger.warn("[open-kelvo-ui] failed to spawn UI process", fields(error)),
-    );
-    child.unref();
+    spawnSelfDetached({
+      spawn: deps.spawn,
+      execPath,
+      args,
+      onError: (error) =>
+        logger.warn(
+          "[open-kelvo-ui] failed to spawn UI process",
+          fields(error),
+        ),
+    });
     return true;
   } catch (error) {
     logger.warn("[open-kelvo-ui] spawn threw synchronously", fields(error));

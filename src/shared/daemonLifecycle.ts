@@ -1,8 +1,6 @@
 // How the UI keeps one healthy background process while a user is signed in: reuse one that is safe
 // to keep, replace one that is orphaned, of another build or hung, never end one that records, and
 // otherwise spawn a fresh one.
-import { spawn as nodeSpawn, type SpawnOptions } from "node:child_process";
-import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { getDesktop } from "../desktop/index.js";
 import { withDesktopSpan } from "../helpers/error-reporting/index.js";
@@ -25,6 +23,11 @@ import {
   type RecordingStatusRecord,
 } from "./recordingStatusClient.js";
 import { isDaemonProcess } from "./processRole.js";
+import {
+  selfLaunchArgs,
+  spawnSelfDetached,
+  type DetachedSpawn,
+} from "./selfSpawn.js";
 
 export type { DaemonShutdownResult as ShutdownDaemonResult } from "./daemonIpc.js";
 export { shutdownDaemon } from "./daemonIpcClient.js";
@@ -38,14 +41,7 @@ export const EXIT_POLL_INTERVAL_MS = 250;
 type SupervisionLogger = Pick<Logger, "debug" | "info" | "warn" | "error">;
 
 export interface SpawnDaemonDeps {
-  spawn?: (
-    command: string,
-    args: string[],
-    options: SpawnOptions,
-  ) => {
-    unref(): void;
-    on(event: "error", listener: (error: Error) => void): unknown;
-  };
+  spawn?: DetachedSpawn;
   execPath?: string;
   argv?: readonly string[];
   isPackaged?: boolean;
@@ -61,11 +57,7 @@ export function spawnDaemonProcess(
   const argv = deps.argv ?? process.argv;
   const isPackaged = deps.isPackaged ?? getDesktop().app.isPackaged;
   const logger = deps.logger ?? log;
-  // An unpackaged run starts the app's entry through the runtime.
-  const args =
-    !isPackaged && argv.length >= 2
-      ? [path.resolve(argv[1]), DAEMON_SWITCH]
-      : [DAEMON_SWITCH];
+  const args = selfLaunchArgs(!isPackaged, argv, [DAEMON_SWITCH]);
   const env: NodeJS.ProcessEnv = { ...(deps.env ?? process.env) };
   if (
     typeof ownerPid === "number" &&
@@ -74,20 +66,16 @@ export function spawnDaemonProcess(
   )
     env[DAEMON_OWNER_PID_ENV] = String(ownerPid);
   else delete env[DAEMON_OWNER_PID_ENV];
-  const child = (
-    deps.spawn ??
-    (nodeSpawn as unknown as NonNullable<SpawnDaemonDeps["spawn"]>)
-  )(deps.execPath ?? process.execPath, args, {
-    detached: true,
-    stdio: "ignore",
+  spawnSelfDetached({
+    spawn: deps.spawn,
+    execPath: deps.execPath ?? process.execPath,
+    args,
     env,
+    onError: (error) =>
+      logger.error("[daemon] background process failed to start", {
+        code: safeErrorCode(error),
+      }),
   });
-  child.on("error", (error) =>
-    logger.error("[daemon] background process failed to start", {
-      code: safeErrorCode(error),
-    }),
-  );
-  child.unref();
 }
 
 export interface SupervisionDeps {
