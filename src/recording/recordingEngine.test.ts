@@ -67,7 +67,11 @@ describe("a direct speech-to-text recording in the background process", () => {
     const resumedAt = Date.now();
     expect(resumed).toMatchObject({ ok: true, sessionId: started.sessionId });
     if (!resumed.ok) throw new Error("resume failed");
-    expect(resumed.recordedOffsetSec).toBeCloseTo(pausedOffset, 1);
+    // The file goes on from the paused offset; what it records while the provider's stream opens
+    // (inside the call, long on a loaded machine) comes before the stream's own timeline.
+    const resumedOffset = resumed.recordedOffsetSec ?? 0;
+    expect(resumedOffset).toBeGreaterThan(pausedOffset - 0.05);
+    expect(resumedOffset).toBeLessThan(pausedOffset + (resumedAt - resumeAsked) / 1000 + 0.05);
     expect(w.listen.connections).toHaveLength(2);
     const second = w.listen.connections[1];
     expect(second.token).toBe("stt-token-2");
@@ -109,7 +113,7 @@ describe("a direct speech-to-text recording in the background process", () => {
     expect([...starts].sort((a, b) => a - b)).toEqual(starts);
     const firstOfSecond = w.listen.finals.find((f) => f.connectionId === second.id)!;
     const firstOfSecondLine = results[texts.indexOf(firstOfSecond.transcript)];
-    expect(firstOfSecondLine.start).toBeCloseTo(firstOfSecond.start + pausedOffset, 1);
+    expect(firstOfSecondLine.start).toBeCloseTo(firstOfSecond.start + resumedOffset, 1);
 
     // The service: the meeting, two tokens, heartbeats, the status reports, every final ingested.
     await until(() => w.api.service.requests.filter((r) => r.path.endsWith("/status/")).length === 4);
