@@ -122,11 +122,13 @@ export interface DaemonRoleDeps {
 /** Starts analytics for this role: the error-report user first, then the analytics user and its ready event. */
 export async function initDaemonAnalytics(
   logger: RoleLogger = log,
+  options: { beforeIdentitySync?: () => Promise<void> } = {},
 ): Promise<void> {
   restoreDesktopSentryUser();
   await initAmplitudeIfConfigured();
   let identity: "identified" | "anonymous" | "sync_failed";
   try {
+    await options.beforeIdentitySync?.();
     identity = (await syncDesktopAmplitudeUserFromAuth())
       ? "identified"
       : "anonymous";
@@ -142,6 +144,12 @@ export async function initDaemonAnalytics(
 function processDeps(
   app: DaemonRoleDeps["app"] = getDesktop().app,
 ): DaemonRoleDeps {
+  // The identity request loads the HTTP client and builds a TLS context, a few hundred
+  // milliseconds of this thread: it waits until the socket step has ended, so UIs are not kept waiting.
+  let socketStepEnded: () => void = () => undefined;
+  const afterSocketStep = new Promise<void>((resolve) => {
+    socketStepEnded = resolve;
+  });
   return {
     app,
     log,
@@ -155,14 +163,21 @@ function processDeps(
     registerActivate: () => registerDaemonActivate(),
     runUploadBoot: uploads.runDaemonUploadBoot,
     shouldExitForMissingSession: () => shouldExitDaemonForMissingSession(),
-    initAnalytics: () => initDaemonAnalytics(),
+    initAnalytics: () =>
+      initDaemonAnalytics(log, { beforeIdentitySync: () => afterSocketStep }),
     hasAuthSessionCookie: () => hasAuthSessionCookie(),
     ensureLoginItemRegistered: () => ensureDaemonLoginItemRegistered(),
     showTray: initMonitorTray,
     removeTray: destroyMonitorTray,
-    startSocketServer: () => {
-      useLocalRecordingEngine({ ...orchestrator, ...permissions, getStatus });
-      return startDaemonIpcServer({ handlers: createDaemonMethodHandlers() });
+    startSocketServer: async () => {
+      try {
+        useLocalRecordingEngine({ ...orchestrator, ...permissions, getStatus });
+        return await startDaemonIpcServer({
+          handlers: createDaemonMethodHandlers(),
+        });
+      } finally {
+        socketStepEnded();
+      }
     },
     stopSocketServer: () => void stopDaemonIpcServer(),
     requestUiQuitBeforeExit: requestUiQuitBeforeDaemonExit,
@@ -410,7 +425,9 @@ export function startDaemonRole(
   // orchestrator. It loads on first use, so its modules stay off the start-up path.
   orchestrator.installRecordingEngine(
     orchestrator.loadEngineOnFirstUse(() =>
-      import("../recording/recordingEngine.js").then((m) => m.createRecordingEngine()),
+      import("../recording/recordingEngine.js").then((m) =>
+        m.createRecordingEngine(),
+      ),
     ),
   );
   const c: DaemonCtx = {
