@@ -17,33 +17,6 @@ import { median, report } from "./lib.js";
 const RUNS = 3;
 const MiB = 1024 * 1024;
 
-if (process.argv[2] === "serve-storage") {
-  const storage = await startObjectStorage();
-  process.stdout.write(`${storage.url}\n`);
-  process.stdin.resume();
-  process.stdin.on(
-    "end",
-    () => void storage.close().then(() => process.exit(0)),
-  );
-} else {
-  await main();
-}
-
-async function startStorageProcess(): Promise<{ url: string; stop(): void }> {
-  const child = spawn(process.execPath, [process.argv[1], "serve-storage"], {
-    stdio: ["pipe", "pipe", "inherit"],
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    child.stdout.once("data", (chunk: Buffer) =>
-      resolve(chunk.toString().trim()),
-    );
-    child.once("exit", (code) =>
-      reject(new Error(`storage stand-in exited ${code}`)),
-    );
-  });
-  return { url, stop: () => child.stdin.end() };
-}
-
 interface UploadCase {
   label: string;
   files: Array<{ name: string; bytes: number; type: string }>;
@@ -71,6 +44,33 @@ function writeFile(file: string, bytes: number): void {
   for (let written = 0; written < bytes; written += chunk.length)
     fs.writeSync(fd, chunk, 0, Math.min(chunk.length, bytes - written));
   fs.closeSync(fd);
+}
+
+if (process.argv[2] === "serve-storage") {
+  const storage = await startObjectStorage();
+  process.stdout.write(`${storage.url}\n`);
+  process.stdin.resume();
+  process.stdin.on(
+    "end",
+    () => void storage.close().then(() => process.exit(0)),
+  );
+} else {
+  await main();
+}
+
+async function startStorageProcess(): Promise<{ url: string; stop(): void }> {
+  const child = spawn(process.execPath, [process.argv[1], "serve-storage"], {
+    stdio: ["pipe", "pipe", "inherit"],
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    child.stdout.once("data", (chunk: Buffer) =>
+      resolve(chunk.toString().trim()),
+    );
+    child.once("exit", (code) =>
+      reject(new Error(`storage stand-in exited ${code}`)),
+    );
+  });
+  return { url, stop: () => child.stdin.end() };
 }
 
 async function main(): Promise<void> {
