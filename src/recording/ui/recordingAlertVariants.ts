@@ -1,5 +1,6 @@
 // The recording alert's variants: their texts, buttons and layout flags. Shared by the window
 // module and the page script, so it holds plain data and pure functions only.
+import { isKeyOf } from "./promptVariant.js";
 
 export const RECORDING_ALERT_VARIANTS = Object.freeze({
   OFFLINE_START: "offline-start",
@@ -119,10 +120,7 @@ export const RECORDING_ALERT_COPY: Readonly<
 export function isRecordingAlertVariant(
   value: unknown,
 ): value is RecordingAlertVariant {
-  return (
-    typeof value === "string" &&
-    Object.prototype.hasOwnProperty.call(RECORDING_ALERT_COPY, value)
-  );
+  return isKeyOf(RECORDING_ALERT_COPY, value);
 }
 
 export function normalizeRecordingAlertVariant(

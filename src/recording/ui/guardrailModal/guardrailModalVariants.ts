@@ -1,5 +1,6 @@
 // The guardrail modal's variants, action ids, texts and countdown format. Shared by the window
 // module and the page script, so it holds plain data and pure functions only.
+import { isKeyOf } from "../promptVariant.js";
 
 export const GUARDRAIL_MODAL_ACTIONS = Object.freeze({
   CLOSE: "close",
@@ -106,10 +107,7 @@ export const GUARDRAIL_MODAL_COPY: Readonly<
 export function isGuardrailModalVariant(
   value: unknown,
 ): value is GuardrailModalVariant {
-  return (
-    typeof value === "string" &&
-    Object.prototype.hasOwnProperty.call(GUARDRAIL_MODAL_COPY, value)
-  );
+  return isKeyOf(GUARDRAIL_MODAL_COPY, value);
 }
 
 export function normalizeGuardrailModalVariant(

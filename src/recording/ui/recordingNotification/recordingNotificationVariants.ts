@@ -1,5 +1,6 @@
 // The recording notification's variants, action ids and texts, the message fill and the duration
 // in words. Shared by the window module and the page script: plain data and pure functions only.
+import { isKeyOf } from "../promptVariant.js";
 
 export const RECORDING_NOTIFICATION_VARIANTS = Object.freeze({
   LONG_PAUSED_RECORDING: "long-paused-recording",
@@ -80,10 +81,7 @@ export const RECORDING_NOTIFICATION_RIGHT_MARGIN = 40;
 export function isRecordingNotificationVariant(
   value: unknown,
 ): value is RecordingNotificationVariant {
-  return (
-    typeof value === "string" &&
-    Object.prototype.hasOwnProperty.call(RECORDING_NOTIFICATION_COPY, value)
-  );
+  return isKeyOf(RECORDING_NOTIFICATION_COPY, value);
 }
 
 export function normalizeRecordingNotificationVariant(
