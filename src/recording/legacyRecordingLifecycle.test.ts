@@ -10,8 +10,10 @@ import {
   type ApiWorld,
 } from "../../test/fakes/service/kelvoApi.js";
 import { engineWorld } from "../../test/fixtures/recording/lifecycleWorld.js";
+import { until } from "../../test/helpers/until.js";
 import {
   createNativeStandIn,
+  type NativeStandIn,
   type NativeStep,
 } from "../../test/native/index.js";
 import { createPathAMeetingAtRecordingStart } from "./api/recordingMeetingApi.js";
@@ -37,6 +39,15 @@ afterEach(async () => {
 });
 
 const outputPath = (id = SESSION) => join(dir, id, "upload_audio.m4a");
+let lastRecorder: NativeStandIn | undefined;
+const isAlive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
 
 async function recorder(
   onStart: NativeStep[],
@@ -56,6 +67,7 @@ async function recorder(
       stayAlive: true,
     },
   });
+  lastRecorder = helper;
   return helper.path;
 }
 
@@ -160,6 +172,9 @@ describe("a legacy recording", () => {
     expect(w.rows[1]).toMatch(new RegExp(`^failed ${SESSION} `));
     expect(w.states).toEqual(["starting", "idle"]);
     expect(w.lifecycle.isActive()).toBe(false);
+    // The recorder ends on its own time after the answer; the folder goes only once it is gone.
+    const runs = lastRecorder!.readLog();
+    await until(() => runs.every((run) => !isAlive(run.pid)), 10_000);
   });
 
   it.each([
