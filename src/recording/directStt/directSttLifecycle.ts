@@ -700,9 +700,6 @@ export function createDirectSttLifecycle(deps: DirectSttLifecycleDeps): DirectSt
       setState("stopping");
       deps.events.emitRecordingStopping(options.abrupt === true ? { abrupt: true } : {});
       phase("processing");
-      const stream = backendStream;
-      backendStream = undefined;
-      await stopBackendStream(stream);
 
       let stopReason: DesktopStopReason | undefined;
       if (options.stopReason === undefined) stopReason = "user_stopped";
@@ -724,6 +721,10 @@ export function createDirectSttLifecycle(deps: DirectSttLifecycleDeps): DirectSt
       } else {
         await (active?.sttProvider ?? provider)?.stop().catch(() => undefined);
       }
+      // After the provider's end, as on a pause: its last finals still reach the service.
+      const stream = backendStream;
+      backendStream = undefined;
+      await stopBackendStream(stream);
 
       const sessionId = active?.sessionId ?? (deps.state.getStatus().sessionId ?? undefined);
       clearModuleState();
