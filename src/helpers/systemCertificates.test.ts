@@ -236,10 +236,55 @@ describe("the runtime facility", () => {
     expect(globalObject[GLOBAL_DISPATCHER_KEY]).toBeUndefined();
   });
 
+  it.each([
+    {
+      name: "a readable file",
+      file: "extra.pem",
+      expected: () => [builtIn[1]],
+    },
+    { name: "a file that is gone", file: "gone.pem", expected: () => [] },
+    { name: "no setting", file: undefined, expected: () => [] },
+  ])(
+    "keeps NODE_EXTRA_CA_CERTS authorities on a runtime that cannot read them itself: $name",
+    ({ file, expected }) => {
+      onTestFinished(restoreDefaultCertificates);
+      if (file === "extra.pem")
+        writeFileSync(join(tempDir, file), `${builtIn[1]}\n`);
+      const createDispatcher = vi.fn(() => ({
+        dispatch: vi.fn(),
+        close: vi.fn(),
+        destroy: vi.fn(),
+      }));
+      const api = createRuntimeTlsApi({
+        runtime: {
+          rootCertificates: builtIn,
+          connect: vi.fn(),
+        } as unknown as RuntimeTls,
+        platform: "linux",
+        env: file ? { NODE_EXTRA_CA_CERTS: join(tempDir, file) } : {},
+        bundlePaths: [bundlePath],
+        globalObject: {},
+        createDispatcher,
+      });
+      expect(api.getExtraCACertificates?.()).toEqual(expected());
+      trustSystemCertificates(api, recordingLogger());
+      expect(createDispatcher).toHaveBeenCalledWith([
+        ...builtIn,
+        ...systemCerts,
+        ...expected(),
+      ]);
+    },
+  );
+
   it("uses the runtime's own operations where it has them", () => {
     const setDefaultCACertificates = vi.fn();
+    const extraCert = systemCerts[2];
     const getCACertificates = vi.fn((type: string) =>
-      type === "bundled" ? builtIn : systemCerts.slice(0, 1),
+      type === "bundled"
+        ? builtIn
+        : type === "extra"
+          ? [extraCert]
+          : systemCerts.slice(0, 1),
     );
     const api = createRuntimeTlsApi({
       runtime: {
@@ -257,10 +302,13 @@ describe("the runtime facility", () => {
     expect(getCACertificates.mock.calls.map(([type]) => type)).toEqual([
       "bundled",
       "system",
+      "extra",
     ]);
+    // The user's extra authorities survive the new default list.
     expect(setDefaultCACertificates).toHaveBeenCalledWith([
       ...builtIn,
       systemCerts[0],
+      extraCert,
     ]);
   });
 

@@ -19,6 +19,8 @@ export interface SystemCertificateTrust {
 /** The runtime TLS operations the step needs, shaped like the newer runtimes' own. */
 export interface TlsCertificateApi {
   getCACertificates(type: "bundled" | "system"): readonly string[];
+  /** The authorities the user added with `NODE_EXTRA_CA_CERTS` (a company proxy's, say). */
+  getExtraCACertificates?(): readonly string[];
   setDefaultCACertificates(certificates: readonly string[]): void;
 }
 
@@ -226,6 +228,20 @@ export function createRuntimeTlsApi(
       if (type === "bundled") return [...runtime.rootCertificates];
       return readSystemCertificateBundle(deps);
     },
+    getExtraCACertificates() {
+      if (typeof runtime.getCACertificates === "function")
+        return runtime.getCACertificates("extra");
+      // The runtime read this file at its start; setting the defaults below would drop them otherwise.
+      const file = (deps.env ?? process.env).NODE_EXTRA_CA_CERTS?.trim();
+      if (!file) return [];
+      const readFile =
+        deps.readFile ?? ((path: string) => readFileSync(path, "utf8"));
+      try {
+        return splitPemCertificates(readFile(file));
+      } catch {
+        return [];
+      }
+    },
     setDefaultCACertificates(certificates) {
       if (typeof runtime.setDefaultCACertificates === "function") {
         runtime.setDefaultCACertificates([...certificates]);
@@ -270,8 +286,9 @@ export function trustSystemCertificates(
       "built-in",
     );
     const system = certificateList(api.getCACertificates("system"), "system");
+    const extra = extraCertificates(api);
     step = "set";
-    api.setDefaultCACertificates([...builtIn, ...system]);
+    api.setDefaultCACertificates([...builtIn, ...system, ...extra]);
     setSystemCertificateTrust({
       tls_trust: "added",
       tls_system_certs: system.length,
@@ -298,6 +315,16 @@ export function trustSystemCertificates(
     );
   }
   return getSystemCertificateTrust();
+}
+
+// Extra authorities are the user's own addition: a list that cannot be read keeps the step going without them.
+function extraCertificates(api: TlsCertificateApi): readonly string[] {
+  try {
+    const extra = api.getExtraCACertificates?.() ?? [];
+    return certificateList(extra, "extra");
+  } catch {
+    return [];
+  }
 }
 
 function safeLog(write: () => void): void {
