@@ -65,16 +65,17 @@ export interface FileCookieStoreOptions {
   now?: () => number;
 }
 
-// The schema library loads with the first read of a store, not with the shell: it is heavy for a start-up.
+// The schema library loads with the first read of a store, not with the shell. The mini build is
+// the one the page-request checks already load: the full one costs the start-up tens of milliseconds.
 async function buildSchemas() {
-  const { z } = await import("zod");
+  const z = await import("zod/mini");
   return {
     storedCookie: z.object({
       name: z.string(),
       value: z.string(),
-      domain: z.string().min(1),
+      domain: z.string().check(z.minLength(1)),
       hostOnly: z.boolean(),
-      path: z.string().startsWith("/"),
+      path: z.string().check(z.startsWith("/")),
       secure: z.boolean(),
       httpOnly: z.boolean(),
       sameSite: z.enum(["unspecified", "no_restriction", "lax", "strict"]),
