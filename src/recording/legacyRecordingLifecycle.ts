@@ -20,7 +20,6 @@ import {
 } from "./recordingLifecycleDeps.js";
 import { recordingNotifier } from "./recordingNotifier.js";
 import type {
-  RecordingStartResult,
   RecordingStopResult,
 } from "./recordingState.js";
 import {

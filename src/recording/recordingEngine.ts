@@ -71,8 +71,6 @@ import {
 } from "./recordingStart.js";
 import * as recordingState from "./recordingState.js";
 import type {
-  RecordingPauseResult,
-  RecordingStartResult,
   RecordingStopResult,
 } from "./recordingState.js";
 import {

@@ -5,17 +5,12 @@
 // stop epoch: the start checks it after every wait and ends without a failure report.
 import { existsSync } from "node:fs";
 import { errorTextForLog } from "../../helpers/errorTextForLog.js";
-import { log } from "../../helpers/logging/index.js";
 import { resolveAppEntry } from "../../shared/processRole.js";
 import {
   apiFailureContext,
-  captureLocalRecordingFailure,
   failureStageFromErrorCode,
 } from "../analytics/localRecordingErrorReports.js";
-import {
-  resolveEntryPath,
-  trackLocalRecordingEvent,
-} from "../analytics/localRecordingEvents.js";
+import { resolveEntryPath } from "../analytics/localRecordingEvents.js";
 import { isDesktopStopReason } from "../api/desktopStopReason.js";
 import type { DesktopStopReason } from "../api/desktopStopReason.js";
 import {

@@ -1,7 +1,6 @@
 // The RTMPS capture: the recorder's PCM goes through the ring to the publisher every 20 ms. It tells
 // its caller once when capture breaks mid-stream, and stays silent about the pipe failures that
 // its own stop causes. Any end of the recorder or of ffmpeg before the stop is such a break.
-import { errorTextForLog } from "../../helpers/errorTextForLog.js";
 import { log } from "../../helpers/logging/index.js";
 import { logLocalRecordingDiagnostic } from "../analytics/localRecordingErrorReports.js";
 import { deliverPublishFailure } from "../captureFailureNotice.js";

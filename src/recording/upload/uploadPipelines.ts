@@ -28,7 +28,7 @@ import {
 } from "./meetingUploadApi.js";
 import type { RecordingRow } from "./recordingDb.js";
 import { RecordingUploadPhase } from "./recordingUploadPhase.js";
-import { suspendedDuringTransfer, withSleepBlocked } from "./sleepBlocker.js";
+import { suspendedDuringTransfer } from "./sleepBlocker.js";
 import {
   isRetriesExhaustedError,
   isTransientNetworkError,
