@@ -8,7 +8,11 @@ import { attachRawPageMessageHub } from "./rawPageMessageHub.js";
 import { createSessions } from "./session/index.js";
 import type { Sessions } from "./session/types.js";
 import { createSurfaces, type SurfacesOptions } from "./surfaces/index.js";
-import { createSystem, type DisplayInput } from "./system.js";
+import {
+  attachDevPowerSignals,
+  createSystem,
+  type DisplayInput,
+} from "./system.js";
 import type { DesktopApp } from "./types.js";
 import { createWindowSystem, type WindowSystem } from "./windows.js";
 
@@ -74,6 +78,10 @@ export function createDesktopShell(
   const app = createApp(options);
   const platform = app.platform;
   const system = createSystem({ displays: options.displays });
+  const detachPowerSignals = attachDevPowerSignals(system.powerMonitor, {
+    env: options.env ?? process.env,
+    packaged: app.isPackaged,
+  });
   const session = createSessions({
     getUserDataPath: () => app.getPath("userData"),
     appName: app.getName(),
@@ -108,6 +116,7 @@ export function createDesktopShell(
     ...surfaces,
     ...system,
     async dispose() {
+      detachPowerSignals();
       await windows.dispose();
       await session.flushAll().catch(() => undefined);
       app.dispose();

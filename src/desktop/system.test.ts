@@ -1,6 +1,11 @@
 import type os from "node:os";
 import { describe, expect, it, vi } from "vitest";
-import { createSystem, type DisplayInput } from "./system.js";
+import { EventEmitter } from "node:events";
+import {
+  attachDevPowerSignals,
+  createSystem,
+  type DisplayInput,
+} from "./system.js";
 
 const left: DisplayInput = {
   id: 1,
@@ -226,5 +231,41 @@ describe("net", () => {
 
   it("works with the real interfaces", () => {
     expect(typeof createSystem().net.isOnline()).toBe("boolean");
+  });
+});
+
+describe("development power signals", () => {
+  it.each([
+    ["unpackaged and asked for", "1", false, ["suspend", "resume"]],
+    ["packaged and asked for", "1", true, []],
+    ["unpackaged, not asked for", undefined, false, []],
+    ["unpackaged, another value", "yes", false, []],
+  ])("%s", (_what, value, packaged, events) => {
+    const power = new EventEmitter();
+    const signals = new EventEmitter();
+    const seen: string[] = [];
+    for (const name of ["suspend", "resume"])
+      power.on(name, () => seen.push(name));
+    const detach = attachDevPowerSignals(power, {
+      env: { KL_DEV_POWER_SIGNALS: value },
+      packaged,
+      signals: signals as unknown as NodeJS.Process,
+    });
+    signals.emit("SIGUSR2");
+    signals.emit("SIGURG");
+    expect(seen).toEqual(events);
+    detach();
+    expect(signals.listenerCount("SIGUSR2")).toBe(0);
+    expect(signals.listenerCount("SIGURG")).toBe(0);
+  });
+
+  it("leaves SIGUSR1 to Node's inspector", () => {
+    const signals = new EventEmitter();
+    attachDevPowerSignals(new EventEmitter(), {
+      env: { KL_DEV_POWER_SIGNALS: "1" },
+      packaged: false,
+      signals: signals as unknown as NodeJS.Process,
+    });
+    expect(signals.listenerCount("SIGUSR1")).toBe(0);
   });
 });

@@ -381,6 +381,39 @@ class StandInNet extends EventEmitter implements DesktopNet {
   }
 }
 
+/** Development only: "1" makes this process's power monitor answer to POSIX signals. */
+export const DEV_POWER_SIGNALS_ENV = "KL_DEV_POWER_SIGNALS";
+// SIGUSR1 is not used: Node's inspector starts on it.
+export const DEV_POWER_SIGNALS: Readonly<
+  Partial<Record<NodeJS.Signals, "suspend" | "resume">>
+> = { SIGUSR2: "suspend", SIGURG: "resume" };
+
+export interface DevPowerSignalsOptions {
+  env: NodeJS.ProcessEnv;
+  /** The shell's packaged flag: a packaged build never takes the seam. */
+  packaged: boolean;
+  signals?: Pick<NodeJS.Process, "on" | "off">;
+}
+
+/** Lets an outside test put an unpackaged process to sleep and wake it; returns the detach. */
+export function attachDevPowerSignals(
+  power: EventEmitter,
+  options: DevPowerSignalsOptions,
+): () => void {
+  if (options.packaged || options.env[DEV_POWER_SIGNALS_ENV]?.trim() !== "1")
+    return () => {};
+  const signals = options.signals ?? process;
+  const attached = Object.entries(DEV_POWER_SIGNALS).map(([signal, event]) => {
+    const handler = () => power.emit(event);
+    signals.on(signal, handler);
+    return [signal, handler] as const;
+  });
+  return () => {
+    for (const [signal, handler] of attached.splice(0))
+      signals.off(signal, handler);
+  };
+}
+
 export function createSystem(options: SystemOptions = {}): DesktopSystem {
   const log = options.log ?? ((line: string) => console.error(line));
   return {

@@ -81,6 +81,35 @@ async function stopAndUpload(ui: UiLaunch): Promise<number> {
   return stoppedAt;
 }
 
+/** Waits for a line of the background role's log. */
+async function daemonLogShows(line: RegExp, what: string): Promise<void> {
+  await waitFor(() => line.test(world.readLog("daemon.log")), what, 60_000);
+}
+
+/** Records 4 s, then stops with the service cut at once, so the upload cannot finish until it is back. */
+async function recordThenStopWithServiceCut(): Promise<{
+  startedAt: number;
+  stoppedAt: number;
+}> {
+  world = await createSystemWorld();
+  const { ui, startedAt } = await startRecording();
+  await sleep(4000);
+  const stopping = world.page("stop");
+  await world.confirmStop(ui);
+  const stoppedAt = Date.now();
+  world.local.setUnreachable(true);
+  expect(await stopping).toMatchObject({ ok: true });
+  return { startedAt, stoppedAt };
+}
+
+async function bothFilesAcknowledged(what: string): Promise<void> {
+  await waitFor(
+    () => world.local.meetings()[0]?.acknowledged.length === 2,
+    what,
+    180_000,
+  );
+}
+
 /** One meeting on the service, with whole files: the audio decodes for the recorded time. */
 function expectOneWholeMeeting(recordedSeconds: number) {
   const meetings = world.local.meetings();
@@ -189,34 +218,84 @@ describe("the system under faults", () => {
     );
     expect(world.local.meetings()[0]!.acknowledged).toHaveLength(0);
     world.launchDaemon();
-    await waitFor(
-      () => world.local.meetings()[0]?.acknowledged.length === 2,
-      "the upload after the next start",
-      180_000,
-    );
+    await bothFilesAcknowledged("the upload after the next start");
     // The audio decodes up to the kill (the encoder flushes about a second at a time).
     expectOneWholeMeeting((killedAt - startedAt) / 1000);
   }, 300_000);
   it("the service unreachable for 30 s during the upload: retried, completed afterwards, one meeting", async () => {
-    world = await createSystemWorld();
-    const { ui, startedAt } = await startRecording();
-    await sleep(4000);
-    const stopping = world.page("stop");
-    await world.confirmStop(ui);
-    const stoppedAt = Date.now();
-    world.local.setUnreachable(true);
-    expect(await stopping).toMatchObject({ ok: true });
+    const { startedAt, stoppedAt } = await recordThenStopWithServiceCut();
     await sleep(30_000);
     expect(world.local.meetings()[0]!.acknowledged).toHaveLength(0);
     world.local.setUnreachable(false);
-    await waitFor(
-      () => world.local.meetings()[0]!.acknowledged.length === 2,
-      "the upload after the service came back",
-      180_000,
-    );
+    await bothFilesAcknowledged("the upload after the service came back");
     expectOneWholeMeeting((stoppedAt - startedAt) / 1000);
   }, 300_000);
-  // The shell stand-in's power monitor has no outside trigger, so a real process cannot be put to
-  // sleep from here; the wake handling runs in-process in the background role's own tests.
-  it.todo("sleep then wake during a recording and during an upload");
+  it("sleep then wake during a recording: the recording goes on with the same recorder, and a resume pass runs after the wake", async () => {
+    world = await createSystemWorld();
+    const { ui, startedAt } = await startRecording();
+    await waitFor(
+      () => world.recorderPids().length > 0,
+      "the stand-in recorder",
+      30_000,
+    );
+    const recorders = world.recorderPids();
+    await sleep(3000);
+    const daemon = world.daemonPid()!;
+    process.kill(daemon, "SIGUSR2");
+    await daemonLogShows(
+      /\[power\] suspend.*recording/,
+      "the background role's suspend line",
+    );
+    await sleep(2000);
+    const bytesAtWake = world.local.listen.connections.reduce(
+      (n, c) => n + c.bytesReceived,
+      0,
+    );
+    process.kill(daemon, "SIGURG");
+    await daemonLogShows(
+      /\[power\] resume.*recording/,
+      "the background role's resume line",
+    );
+    await daemonLogShows(
+      /\[power\] resuming pending uploads after wake/,
+      "the resume pass after the wake",
+    );
+    expect(world.daemonPid()).toBe(daemon);
+    expect(world.recorderPids()).toEqual(recorders);
+    expect(await world.page("status")).toMatchObject({ state: "recording" });
+    await waitFor(
+      () =>
+        world.local.listen.connections.reduce(
+          (n, c) => n + c.bytesReceived,
+          0,
+        ) > bytesAtWake,
+      "audio streaming after the wake",
+      30_000,
+    );
+    // The resume pass leaves the meeting being recorded alone.
+    expect(world.local.meetings()[0]?.acknowledged ?? []).toHaveLength(0);
+    const stoppedAt = await stopAndUpload(ui);
+    expectOneWholeMeeting((stoppedAt - startedAt) / 1000);
+  }, 300_000);
+
+  it("sleep then wake during an upload: the upload completes, one meeting, files whole", async () => {
+    const { startedAt, stoppedAt } = await recordThenStopWithServiceCut();
+    const daemon = world.daemonPid()!;
+    process.kill(daemon, "SIGUSR2");
+    await daemonLogShows(
+      /\[power\] suspend/,
+      "the background role's suspend line",
+    );
+    await sleep(3000);
+    expect(world.local.meetings()[0]!.acknowledged).toHaveLength(0);
+    world.local.setUnreachable(false);
+    process.kill(daemon, "SIGURG");
+    await daemonLogShows(
+      /\[power\] resuming pending uploads after wake/,
+      "the resume pass after the wake",
+    );
+    await bothFilesAcknowledged("the upload after the wake");
+    expect(world.daemonPid()).toBe(daemon);
+    expectOneWholeMeeting((stoppedAt - startedAt) / 1000);
+  }, 300_000);
 });

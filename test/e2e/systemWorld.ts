@@ -35,6 +35,8 @@ export interface SystemWorld {
   /** A bridge call from the web app page of the current UI. */
   page(action: string): Promise<Record<string, unknown>>;
   daemonPid(): number | undefined;
+  /** The stand-in recorder processes the background role runs now. */
+  recorderPids(): number[];
   /** Answers the stop confirmation of the given UI; resolves when the button was clicked. */
   confirmStop(ui: UiLaunch): Promise<void>;
   readLog(name: "main.log" | "daemon.log"): string;
@@ -98,6 +100,8 @@ export async function createSystemWorld(): Promise<SystemWorld> {
     KL_DEV_RECORDING_PLATFORM: "darwin",
     KL_DEV_NATIVE_PROGRAMS_DIR: path.dirname(recorder.path),
     KELVO_SKIP_NOTIFICATION_PROMPT: "1",
+    // SIGUSR2 puts a role to sleep and SIGURG wakes it.
+    KL_DEV_POWER_SIGNALS: "1",
   });
   const launches: UiLaunch[] = [];
   const daemons: ChildProcess[] = [];
@@ -122,6 +126,30 @@ export async function createSystemWorld(): Promise<SystemWorld> {
     local,
     env,
     daemonPid,
+    recorderPids() {
+      const pid = daemonPid();
+      if (pid === undefined) return [];
+      let children: number[];
+      try {
+        children = fs
+          .readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8")
+          .trim()
+          .split(/\s+/)
+          .filter(Boolean)
+          .map(Number);
+      } catch {
+        return [];
+      }
+      return children.filter((child) => {
+        try {
+          return fs
+            .readFileSync(`/proc/${child}/cmdline`, "utf8")
+            .includes(path.dirname(recorder.path));
+        } catch {
+          return false;
+        }
+      });
+    },
     async launchUi() {
       const port = await freePort();
       const child = spawn(process.execPath, [entry], {
