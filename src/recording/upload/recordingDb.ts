@@ -4,11 +4,7 @@
 // chain and under an advisory lock beside the file, so neither role loses the other's changes.
 import nodeFs from "node:fs";
 import path from "node:path";
-import initSqlJs, {
-  type Database,
-  type SqlJsStatic,
-  type SqlValue,
-} from "sql.js";
+import type { Database, SqlJsStatic, SqlValue } from "sql.js";
 import { getDesktop } from "../../desktop/index.js";
 import { errorTextForLog } from "../../helpers/errorTextForLog.js";
 import {
@@ -151,10 +147,13 @@ let enginePromise: Promise<SqlJsStatic> | undefined;
 
 function defaultInitEngine(): Promise<SqlJsStatic> {
   if (!enginePromise) {
-    enginePromise = initSqlJs().catch((err: unknown) => {
-      enginePromise = undefined;
-      throw err;
-    });
+    // Loaded with the store's first use: the package is heavy for a start-up that may never need it.
+    enginePromise = import("sql.js")
+      .then(({ default: initSqlJs }) => initSqlJs())
+      .catch((err: unknown) => {
+        enginePromise = undefined;
+        throw err;
+      });
   }
   return enginePromise;
 }
