@@ -5,8 +5,8 @@
 // 48 kHz stereo costs. Also counts copies: the parser copies only frames split across reads, and
 // the consumers must see the very same Buffer.
 import { spawn } from "node:child_process";
-import { RecorderHelperStdoutParser } from "../src/recording/recorderProtocol.js";
-import { createPcmFanOut } from "../src/recording/pcmFanOut.js";
+import { RecorderHelperStdoutParser } from "../src/recording/engine/recorderProtocol.js";
+import { createPcmFanOut } from "../src/recording/engine/pcmFanOut.js";
 import { RTMPS_PCM_BYTES_PER_SECOND } from "../src/recording/rtmp/pcmRingBuffer.js";
 import { cpuOf, median, report } from "./lib.js";
 

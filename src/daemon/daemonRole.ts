@@ -425,7 +425,7 @@ export function startDaemonRole(
   // orchestrator. It loads on first use, so its modules stay off the start-up path.
   orchestrator.installRecordingEngine(
     orchestrator.loadEngineOnFirstUse(() =>
-      import("../recording/recordingEngine.js").then((m) =>
+      import("../recording/engine/recordingEngine.js").then((m) =>
         m.createRecordingEngine(),
       ),
     ),

@@ -8,19 +8,19 @@ import { log } from "../../helpers/logging/index.js";
 import { reportRecordingWriteFailed } from "../../daemon/daemonLifecycleReport.js";
 import { recordHelperStderrForNoiseSuppression } from "../analytics/recordingContext.js";
 import { deliverPublishFailure } from "../captureFailureNotice.js";
-import { createPcmFanOut, type PcmFanOut, type PcmFanOutDeps } from "../pcmFanOut.js";
+import { createPcmFanOut, type PcmFanOut, type PcmFanOutDeps } from "../engine/pcmFanOut.js";
 import {
   createMicStatusTracker,
   handleRecorderMicStatusEvent,
-} from "../recorderMicStatus.js";
+} from "../engine/recorderMicStatus.js";
 import {
   startRecorderRun,
   type RecorderFailure,
   type RecorderFinalizeResult,
   type RecorderRun,
   type RecorderRunDeps,
-} from "../recorderRun.js";
-import { terminateChildProcess } from "../recorderProcess.js";
+} from "../engine/recorderRun.js";
+import { terminateChildProcess } from "../engine/recorderProcess.js";
 import { RTMPS_PCM_BYTES_PER_SECOND } from "../rtmp/pcmRingBuffer.js";
 import type {
   SttGap,

@@ -20,7 +20,7 @@ import {
   type KelvoBackendStream,
 } from "../backendStream/kelvoBackendStream.js";
 import type { RecordingEvents, StreamingPhase } from "../recordingEvents.js";
-import type { RecordingStatePort } from "../recordingStart.js";
+import type { RecordingStatePort } from "../engine/recordingStart.js";
 import type {
   RecordingPauseResult,
   RecordingStartResult,

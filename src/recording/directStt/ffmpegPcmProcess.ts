@@ -17,7 +17,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { errorTextForLog } from "../../helpers/errorTextForLog.js";
 import { log, maskPaths } from "../../helpers/logging/index.js";
-import { realTimers, type ProcessTimers } from "../recorderProcess.js";
+import { realTimers, type ProcessTimers } from "../engine/recorderProcess.js";
 import { RTMPS_CHANNELS, RTMPS_SAMPLE_RATE } from "../rtmp/pcmRingBuffer.js";
 import { resolveFfmpegPath } from "./ffmpegLocation.js";
 

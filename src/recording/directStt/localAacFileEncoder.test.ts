@@ -11,8 +11,8 @@ import {
   type RecorderHelperScenarioOptions,
 } from "../../../test/native/index.js";
 import { ffprobeAudio } from "../../../test/helpers/rtmpReceiver.js";
-import { createPcmFanOut } from "../pcmFanOut.js";
-import { startRecorderRun, type RecorderRun } from "../recorderRun.js";
+import { createPcmFanOut } from "../engine/pcmFanOut.js";
+import { startRecorderRun, type RecorderRun } from "../engine/recorderRun.js";
 import { RTMPS_PCM_BYTES_PER_SECOND } from "../rtmp/pcmRingBuffer.js";
 import {
   createLocalAacFileEncoder,

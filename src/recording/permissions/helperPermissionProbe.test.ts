@@ -8,7 +8,7 @@ import {
   type NativeStandIn,
   type RecorderPermissionScenarioOptions,
 } from "../../../test/native/index.js";
-import type { ProcessTimers } from "../recorderProcess.js";
+import type { ProcessTimers } from "../engine/recorderProcess.js";
 import {
   PROBE_TIMEOUT_MS,
   probeHelperPermissions,

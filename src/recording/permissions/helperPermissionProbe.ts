@@ -3,13 +3,13 @@
 // recorder can tell. Every way the run can fail is "no answer", with its log line.
 import { capLogText, log, type Logger } from "../../helpers/logging/index.js";
 import { resolveHelperPath } from "../nativeHelpers.js";
-import type { ProcessTimers } from "../recorderProcess.js";
+import type { ProcessTimers } from "../engine/recorderProcess.js";
 import {
   runRecorderPermissionCommand,
   type RecorderPermissionCommand,
   type RecorderPermissionRunDeps,
   type RecorderPermissionStatus,
-} from "../recorderPermissionRun.js";
+} from "../engine/recorderPermissionRun.js";
 
 export type PermissionStatus = RecorderPermissionStatus;
 export type HelperPermissionCommand = RecorderPermissionCommand;

@@ -4,15 +4,15 @@
 import { log } from "../../helpers/logging/index.js";
 import { logLocalRecordingDiagnostic } from "../analytics/localRecordingErrorReports.js";
 import { deliverPublishFailure } from "../captureFailureNotice.js";
-import { createPcmFanOut, type PcmFanOut, type PcmFanOutDeps } from "../pcmFanOut.js";
+import { createPcmFanOut, type PcmFanOut, type PcmFanOutDeps } from "../engine/pcmFanOut.js";
 import {
   startRecorderRun,
   type RecorderFailure,
   type RecorderFinalizeResult,
   type RecorderRun,
   type RecorderRunDeps,
-} from "../recorderRun.js";
-import { buildPcmModeRecorderEnv } from "../recorderProtocol.js";
+} from "../engine/recorderRun.js";
+import { buildPcmModeRecorderEnv } from "../engine/recorderProtocol.js";
 import type { FfmpegExit } from "../directStt/ffmpegPcmProcess.js";
 import {
   createRtmpPublisher,

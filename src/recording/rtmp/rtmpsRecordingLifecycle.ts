@@ -15,7 +15,7 @@ import {
   singleFlightStop,
   type DeliveryModeLifecycle,
   type RecordingLifecycleDeps,
-} from "../recordingLifecycleDeps.js";
+} from "../engine/recordingLifecycleDeps.js";
 import type {
   RecordingStartResult,
   RecordingStopResult,

@@ -1,14 +1,14 @@
 import { existsSync, readFileSync } from "node:fs";
 import { afterEach, describe, expect, it } from "vitest";
-import { MEETING_UUID } from "../../test/fakes/service/kelvoApi.js";
+import { MEETING_UUID } from "../../../test/fakes/service/kelvoApi.js";
 import {
   createEngineWorld,
   DEFAULT_SUBJECT,
   mediaDurationSec,
   type EngineWorld,
-} from "../../test/fixtures/recording/engineWorld.js";
-import { until } from "../../test/helpers/until.js";
-import { RECORDING_LIFECYCLE_EVENTS as E } from "./recordingEvents.js";
+} from "../../../test/fixtures/recording/engineWorld.js";
+import { until } from "../../../test/helpers/until.js";
+import { RECORDING_LIFECYCLE_EVENTS as E } from "../recordingEvents.js";
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 

@@ -8,15 +8,15 @@ import {
   MEETING_UUID,
   routeDesktopMeetingCreate,
   type ApiWorld,
-} from "../../test/fakes/service/kelvoApi.js";
-import { engineWorld } from "../../test/fixtures/recording/lifecycleWorld.js";
-import { until } from "../../test/helpers/until.js";
+} from "../../../test/fakes/service/kelvoApi.js";
+import { engineWorld } from "../../../test/fixtures/recording/lifecycleWorld.js";
+import { until } from "../../../test/helpers/until.js";
 import {
   createNativeStandIn,
   type NativeStandIn,
   type NativeStep,
-} from "../../test/native/index.js";
-import { createPathAMeetingAtRecordingStart } from "./api/recordingMeetingApi.js";
+} from "../../../test/native/index.js";
+import { createPathAMeetingAtRecordingStart } from "../api/recordingMeetingApi.js";
 import {
   createLegacyRecordingLifecycle,
   type LegacyLifecycleDeps,

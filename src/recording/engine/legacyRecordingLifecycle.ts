@@ -1,15 +1,15 @@
 // The legacy delivery mode: the recorder writes the audio file itself. The store row is written
 // once capture has begun and the meeting is created after that; the mode does not pause.
-import { isOnDeviceSttEnabled } from "./api/deliverySwitches.js";
-import { createPathAMeetingAtRecordingStart } from "./api/recordingMeetingApi.js";
-import { helperUnavailableMessage } from "./nativeHelpers.js";
-import { recordHelperStderrForNoiseSuppression } from "./analytics/recordingContext.js";
+import { isOnDeviceSttEnabled } from "../api/deliverySwitches.js";
+import { createPathAMeetingAtRecordingStart } from "../api/recordingMeetingApi.js";
+import { helperUnavailableMessage } from "../nativeHelpers.js";
+import { recordHelperStderrForNoiseSuppression } from "../analytics/recordingContext.js";
 import {
   createMicStatusTracker,
   handleRecorderMicStatusEvent,
 } from "./recorderMicStatus.js";
 import { startRecorderRun, type RecorderRun } from "./recorderRun.js";
-import { emitTranscript } from "./recordingEvents.js";
+import { emitTranscript } from "../recordingEvents.js";
 import {
   defaultRecordingLifecycleDeps,
   errorMessageOf,
@@ -18,16 +18,16 @@ import {
   type DeliveryModeLifecycle,
   type RecordingLifecycleDeps,
 } from "./recordingLifecycleDeps.js";
-import { recordingNotifier } from "./recordingNotifier.js";
+import { recordingNotifier } from "../recordingNotifier.js";
 import type {
   RecordingStopResult,
-} from "./recordingState.js";
+} from "../recordingState.js";
 import {
   getRecordingRow,
   insertRecordingSessionOnStart,
   markRecordingSessionFailed,
   updateMeetingUuid,
-} from "./upload/recordingDb.js";
+} from "../upload/recordingDb.js";
 
 export const LEGACY_START_TIMEOUT_MESSAGE =
   "Helper did not respond in time. If a system permission prompt appeared, respond to it and try again. After granting permission, restart the app.";

@@ -3,7 +3,7 @@ import { createPcmFanOut } from "./pcmFanOut.js";
 import {
   PcmRingBuffer,
   RTMPS_PCM_BYTES_PER_SECOND,
-} from "./rtmp/pcmRingBuffer.js";
+} from "../rtmp/pcmRingBuffer.js";
 
 const bytes = (...values: number[]) => Buffer.from(values);
 

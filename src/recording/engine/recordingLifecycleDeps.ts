@@ -1,25 +1,25 @@
 // What every delivery mode's start and stop reaches of the engine around it: the recording state
 // and its chrome, the lifecycle events, the session folder, the recorder program and the log.
 import fs from "node:fs/promises";
-import { log } from "../helpers/logging/index.js";
-import { notifyUiOpenLiveMeeting } from "../daemon/daemonIpcServer.js";
-import { trackLocalRecordingEvent } from "./analytics/localRecordingEvents.js";
-import { recordingPlatform, resolveHelperPath } from "./nativeHelpers.js";
+import { log } from "../../helpers/logging/index.js";
+import { notifyUiOpenLiveMeeting } from "../../daemon/daemonIpcServer.js";
+import { trackLocalRecordingEvent } from "../analytics/localRecordingEvents.js";
+import { recordingPlatform, resolveHelperPath } from "../nativeHelpers.js";
 import { terminateOrphanRecorderHelpers } from "./recorderProcess.js";
-import { refreshRecordingChrome } from "./recordingChromeRefresh.js";
-import * as events from "./recordingEvents.js";
+import { refreshRecordingChrome } from "../recordingChromeRefresh.js";
+import * as events from "../recordingEvents.js";
 import {
   generateSessionId,
   getSessionFolderPath,
   getSessionUploadAudioPath,
-} from "./recordingFiles.js";
-import * as state from "./recordingState.js";
+} from "../recordingFiles.js";
+import * as state from "../recordingState.js";
 import type {
   RecordingSessionFields,
   RecordingStartResult,
   RecordingState,
   RecordingStopResult,
-} from "./recordingState.js";
+} from "../recordingState.js";
 
 type Fields = Record<string, unknown>;
 

@@ -6,7 +6,7 @@ import {
   createNativeStandIn,
   timersCountingFromRead,
   type NativeScenario,
-} from "../../test/native/index.js";
+} from "../../../test/native/index.js";
 import { runRecorderPermissionCommand } from "./recorderPermissionRun.js";
 
 let dir: string;

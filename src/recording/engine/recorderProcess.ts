@@ -5,8 +5,8 @@
 import { execFile } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
 import { realpathSync } from "node:fs";
-import { log } from "../helpers/logging/index.js";
-import { resolveHelperPath } from "./nativeHelpers.js";
+import { log } from "../../helpers/logging/index.js";
+import { resolveHelperPath } from "../nativeHelpers.js";
 import { writeRecorderCommand } from "./recorderProtocol.js";
 
 export const GRACEFUL_SHUTDOWN_TIMEOUT_MS = 2_000;

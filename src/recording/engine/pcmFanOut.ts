@@ -1,9 +1,9 @@
 // The live PCM path between a recorder run and its consumers (the speech-to-text stream, the file
 // encoder, the RTMPS publisher). Frames wait in the ring until the drain tick hands each one, the
 // same Buffer, to every consumer in turn; nothing here copies a frame.
-import { errorTextForLog } from "../helpers/errorTextForLog.js";
-import { log } from "../helpers/logging/index.js";
-import { PcmRingBuffer } from "./rtmp/pcmRingBuffer.js";
+import { errorTextForLog } from "../../helpers/errorTextForLog.js";
+import { log } from "../../helpers/logging/index.js";
+import { PcmRingBuffer } from "../rtmp/pcmRingBuffer.js";
 
 export const PCM_DRAIN_INTERVAL_MS = 20;
 

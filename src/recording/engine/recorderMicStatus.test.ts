@@ -3,7 +3,7 @@ import {
   getReportedNoiseSuppressionEngine,
   recordHelperStderrForNoiseSuppression,
   resolveNoiseSuppressionMode,
-} from "./analytics/recordingContext.js";
+} from "../analytics/recordingContext.js";
 import {
   createMicStatusTracker,
   handleRecorderMicStatusEvent,

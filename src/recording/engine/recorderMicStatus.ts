@@ -1,8 +1,8 @@
 // The recorder's microphone-status events: every "down" is logged, and only the first of a run is
 // reported, so a flapping microphone does not flood the reports.
-import { trackDesktopEvent } from "../helpers/analytics/index.js";
-import { log } from "../helpers/logging/index.js";
-import { captureLocalRecordingFailure } from "./analytics/localRecordingErrorReports.js";
+import { trackDesktopEvent } from "../../helpers/analytics/index.js";
+import { log } from "../../helpers/logging/index.js";
+import { captureLocalRecordingFailure } from "../analytics/localRecordingErrorReports.js";
 import type { RecorderHelperEvent } from "./recorderProtocol.js";
 
 export interface MicStatusTracker {

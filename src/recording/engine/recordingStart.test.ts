@@ -3,10 +3,10 @@ import {
   createEngineWorld,
   type EngineWorld,
   type EngineWorldOptions,
-} from "../../test/fixtures/recording/engineWorld.js";
-import { STT_TOKEN_PATH } from "../../test/fakes/service/transcriptionApi.js";
-import { until } from "../../test/helpers/until.js";
-import { RECORDING_LIFECYCLE_EVENTS as E } from "./recordingEvents.js";
+} from "../../../test/fixtures/recording/engineWorld.js";
+import { STT_TOKEN_PATH } from "../../../test/fakes/service/transcriptionApi.js";
+import { until } from "../../../test/helpers/until.js";
+import { RECORDING_LIFECYCLE_EVENTS as E } from "../recordingEvents.js";
 
 let world: EngineWorld | undefined;
 afterEach(async () => {

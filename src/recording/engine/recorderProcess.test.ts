@@ -4,7 +4,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createNativeStandIn } from "../../test/native/index.js";
+import { createNativeStandIn } from "../../../test/native/index.js";
 import {
   shutdownRecorderHelper,
   terminateChildProcess,

@@ -1,48 +1,48 @@
 // The recording engine of the background process: one start at a time runs the gates, then the
 // delivery mode's lifecycle (direct speech-to-text, RTMPS or legacy). The modes share one capture
 // slot and one abrupt-failure path. The background role installs it behind the orchestrator.
-import { log } from "../helpers/logging/index.js";
-import { captureLocalRecordingFailure } from "./analytics/localRecordingErrorReports.js";
-import { trackLocalRecordingEvent } from "./analytics/localRecordingEvents.js";
-import { getLocalRecordingDeliveryMode } from "./api/deliverySwitches.js";
-import type { RecordingEngine, StopRecordingOptions } from "./orchestrator.js";
+import { log } from "../../helpers/logging/index.js";
+import { captureLocalRecordingFailure } from "../analytics/localRecordingErrorReports.js";
+import { trackLocalRecordingEvent } from "../analytics/localRecordingEvents.js";
+import { getLocalRecordingDeliveryMode } from "../api/deliverySwitches.js";
+import type { RecordingEngine, StopRecordingOptions } from "../orchestrator.js";
 import {
   createPathAMeetingAtRecordingStart,
   createPrivateRecordingAtRecordingStart,
-} from "./api/recordingMeetingApi.js";
+} from "../api/recordingMeetingApi.js";
 import {
   notifyDesktopStreamingPaused,
   notifyDesktopStreamingRecordingStarted,
   notifyDesktopStreamingResumed,
   notifyDesktopStreamingStopped,
-} from "./api/reportDesktopStreamingStatus.js";
+} from "../api/reportDesktopStreamingStatus.js";
 import {
   createDirectSttLifecycle,
   type DirectSttLifecycleDeps,
-} from "./directStt/directSttLifecycle.js";
-import { isFfmpegAvailable } from "./directStt/ffmpegLocation.js";
+} from "../directStt/directSttLifecycle.js";
+import { isFfmpegAvailable } from "../directStt/ffmpegLocation.js";
 import {
   startDirectSttHeartbeat,
   stopDirectSttHeartbeat,
-} from "./directStt/sessionHeartbeat.js";
-import { finalizeRecordingForDeferredUpload } from "./finalizeRecordingForDeferredUpload.js";
+} from "../directStt/sessionHeartbeat.js";
+import { finalizeRecordingForDeferredUpload } from "../finalizeRecordingForDeferredUpload.js";
 import {
   onPauseStarted,
   onResumeOrStop,
-} from "./pauseNudge/pauseNudgeController.js";
+} from "../pauseNudge/pauseNudgeController.js";
 import {
   pauseRecordingLengthTracking,
   resumeRecordingLengthTracking,
   startRecordingLengthTracking,
   stopRecordingLengthTracking,
-} from "./lengthLimit/recordingLengthController.js";
+} from "../lengthLimit/recordingLengthController.js";
 import {
   helperUnavailableMessage,
   recordingPlatform,
   resolveHelperPath,
-} from "./nativeHelpers.js";
-import { ensureRecordingPermissionsForStart } from "./permissionGate.js";
-import { requestMicrophoneAccess } from "./permissions/recordingPermissions.js";
+} from "../nativeHelpers.js";
+import { ensureRecordingPermissionsForStart } from "../permissionGate.js";
+import { requestMicrophoneAccess } from "../permissions/recordingPermissions.js";
 import { terminateOrphanRecorderHelpers } from "./recorderProcess.js";
 import {
   ensureLoggedInBeforeRecordingStart,
@@ -51,8 +51,8 @@ import {
   presentAbruptStopRecovery,
   presentApiStartFailure,
   presentLowStorageRecovery,
-} from "./recordingAlertGate.js";
-import { refreshRecordingChrome } from "./recordingChromeRefresh.js";
+} from "../recordingAlertGate.js";
+import { refreshRecordingChrome } from "../recordingChromeRefresh.js";
 import {
   emitBackendLiveFeed,
   emitRecordingStarted,
@@ -60,38 +60,38 @@ import {
   emitRecordingStopping,
   emitStreamingPhaseUpdate,
   emitTranscript,
-} from "./recordingEvents.js";
-import { defaultRecordingTitle, generateSessionId } from "./recordingFiles.js";
-import { recordingNotifier } from "./recordingNotifier.js";
+} from "../recordingEvents.js";
+import { defaultRecordingTitle, generateSessionId } from "../recordingFiles.js";
+import { recordingNotifier } from "../recordingNotifier.js";
 import {
   createRecordingStart,
   createSessionFolder,
   warnIfLowDiskAtRecordingStart,
   type RecordingStartDeps,
 } from "./recordingStart.js";
-import * as recordingState from "./recordingState.js";
+import * as recordingState from "../recordingState.js";
 import type {
   RecordingStopResult,
-} from "./recordingState.js";
+} from "../recordingState.js";
 import {
   bytesToWholeMegabytes,
   getStartWarnFreeBytes,
   isRecordingsDiskSpaceSufficient,
   shouldWarnLowDiskAtRecordingStart,
-} from "./storage/diskFreeSpace.js";
+} from "../storage/diskFreeSpace.js";
 import {
   resetLowStorageMonitorLatch,
   startLowStorageMonitor,
   stopLowStorageMonitor,
-} from "./storage/lowStorageMonitor.js";
-import { openSystemStorageSettings } from "./storage/openStorageSettings.js";
-import { prefetchTranscriptionSettingsOnRecordingStart } from "./streaming/transcriptionSettings.js";
-import { createSttStreamingProvider } from "./stt/sttProviderFactory.js";
-import * as recordingDb from "./upload/recordingDb.js";
+} from "../storage/lowStorageMonitor.js";
+import { openSystemStorageSettings } from "../storage/openStorageSettings.js";
+import { prefetchTranscriptionSettingsOnRecordingStart } from "../streaming/transcriptionSettings.js";
+import { createSttStreamingProvider } from "../stt/sttProviderFactory.js";
+import * as recordingDb from "../upload/recordingDb.js";
 import { createLegacyRecordingLifecycle } from "./legacyRecordingLifecycle.js";
 import type { DeliveryModeLifecycle, RecordingLifecycleDeps } from "./recordingLifecycleDeps.js";
-import { createRtmpsRecordingLifecycle } from "./rtmp/rtmpsRecordingLifecycle.js";
-import { resumeDirtyUploadsOnLaunch } from "./upload/uploadResumePasses.js";
+import { createRtmpsRecordingLifecycle } from "../rtmp/rtmpsRecordingLifecycle.js";
+import { resumeDirtyUploadsOnLaunch } from "../upload/uploadResumePasses.js";
 
 export type RecordingEngineDeps = Omit<
   DirectSttLifecycleDeps,

@@ -5,8 +5,8 @@
 // whatever its exit code: audio has stopped either way.
 import { spawn as nodeSpawn } from "node:child_process";
 import type { ChildProcess, SpawnOptions } from "node:child_process";
-import { errorTextForLog } from "../helpers/errorTextForLog.js";
-import { log, maskPaths } from "../helpers/logging/index.js";
+import { errorTextForLog } from "../../helpers/errorTextForLog.js";
+import { log, maskPaths } from "../../helpers/logging/index.js";
 import {
   realTimers,
   shutdownRecorderHelper,

@@ -10,8 +10,8 @@ import {
   toneWav,
   type RecorderHelperScenarioOptions,
   type StandInTimers,
-} from "../../test/native/index.js";
-import { resolveHelperPath } from "./nativeHelpers.js";
+} from "../../../test/native/index.js";
+import { resolveHelperPath } from "../nativeHelpers.js";
 import {
   startRecorderRun,
   type RecorderRun,

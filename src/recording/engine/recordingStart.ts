@@ -3,21 +3,21 @@
 // reuses the meeting the failed attempt created. It also holds the start steps every mode shares.
 import { mkdirSync } from "node:fs";
 import path from "node:path";
-import { errorTextForLog } from "../helpers/errorTextForLog.js";
-import { maskPaths } from "../helpers/logging/index.js";
-import type { DeliveryMode } from "./api/deliverySwitches.js";
+import { errorTextForLog } from "../../helpers/errorTextForLog.js";
+import { maskPaths } from "../../helpers/logging/index.js";
+import type { DeliveryMode } from "../api/deliverySwitches.js";
 import {
   getSessionFolderPath,
   getSessionUploadAudioFileName,
   type RecordingPathDeps,
-} from "./recordingFiles.js";
+} from "../recordingFiles.js";
 import type {
   RecordingSessionFields,
   RecordingStartResult,
   RecordingState,
   RecordingStatus,
-} from "./recordingState.js";
-import { TRANSCRIPT_FILE_NAME } from "./stt/transcriptFileWriter.js";
+} from "../recordingState.js";
+import { TRANSCRIPT_FILE_NAME } from "../stt/transcriptFileWriter.js";
 
 export const DIRECT_STT_TRANSCRIPT_FILE_NAME = TRANSCRIPT_FILE_NAME;
 
