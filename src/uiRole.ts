@@ -6,23 +6,26 @@ import { getDesktop, type DesktopShell } from "./desktop/index.js";
 import {
   APP_MANAGEMENT_DENIED_HELPER_CODE,
   checkForUpdatesOnLaunch,
-  clearPendingUpdateRestart,
   consumeMacZipUpdateResult,
-  createOpenUpdateCheckScheduler,
-  getReleasesManifestUrl,
   initWindowsUpdates,
   isForceUpdateInteractionLocked,
-  isUpdateInstallInProgress,
   promptAppManagementPermission,
   promptMacZipUpdateInProgressOnLaunch,
   reportMacZipHelperFailure,
   setForceUpdateInteractionLocked,
   setMainAppWindowGetter,
-  showPostUpdateSuccessDialog,
-  takePostUpdateSuccessVersionToShow,
   warmUpCapturePermissionsAfterUpdate,
-  type ScheduleUpdateCheck,
 } from "./helpers/autoUpdate.js";
+import {
+  createOpenUpdateCheckScheduler,
+  type ScheduleUpdateCheck,
+} from "./helpers/openUpdateCheckScheduler.js";
+import {
+  clearPendingUpdateRestart,
+  takePostUpdateSuccessVersionToShow,
+} from "./helpers/pendingUpdateRestart.js";
+import { showPostUpdateSuccessDialog } from "./helpers/postUpdateSuccessDialog.js";
+import { isUpdateInstallInProgress } from "./helpers/updateInstallState.js";
 import {
   initAmplitudeIfConfigured,
   restoreDesktopSentryUser,
@@ -35,6 +38,7 @@ import { initAuthCookieSync } from "./helpers/authCookieSync.js";
 import { navigateToLoginIfRequiredOnUiLaunch } from "./helpers/authLaunchLogin.js";
 import { initAuthLogoutTracker } from "./helpers/authLogoutTracker.js";
 import {
+  getReleasesManifestUrl,
   UPDATE_CHECK_SOURCES,
   type UpdateCheckSource,
 } from "./helpers/checkForUpdates.js";
@@ -157,12 +161,14 @@ export function productionUiRoleDeps(desktop: DesktopShell = getDesktop()) {
     initAuthLogoutTracker: (): unknown => initAuthLogoutTracker(),
     installQuitWhileRecordingBeforeQuitHook,
     consumeMacZipUpdateResult,
-    clearPendingUpdateRestart,
+    clearPendingUpdateRestart: (): void => clearPendingUpdateRestart(),
     reportMacZipHelperFailure,
     promptAppManagementPermission,
     warmUpCapturePermissionsAfterUpdate,
     promptMacZipUpdateInProgressOnLaunch,
-    takePostUpdateSuccessVersionToShow,
+    takePostUpdateSuccessVersionToShow: (options: {
+      macZipUpdateSucceeded: boolean;
+    }) => takePostUpdateSuccessVersionToShow(options),
     showPostUpdateSuccessDialog: (version: string) =>
       showPostUpdateSuccessDialog(version),
     installPendingUploadFailureDaemonSink,
