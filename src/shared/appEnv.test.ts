@@ -90,6 +90,9 @@ const LOCKED_KEYS = [
   "KL_API_URL",
   "KL_RELEASE_DOMAIN",
   "KL_RELEASE_FOLDER",
+  "KL_RELEASE_CDN_HOST",
+  "KL_RELEASE_BUCKET_HOST",
+  "KL_RELEASE_BUCKET_HOST_TEST",
   "KL_CHECK_UPDATES_RELEASES_URL",
   "KL_CHECK_UPDATES_RELEASES_URL_WIN32",
   "KL_NOTE_NODE_URI",
@@ -402,8 +405,8 @@ describe("environment files", () => {
     },
   );
 
-  it("has twenty locked keys: the sixteen connection keys, the report and analytics addresses and the snapshot key texts", () => {
-    expect(LOCKED_KEYS).toHaveLength(20);
+  it("has twenty-three locked keys: the nineteen connection keys, the report and analytics addresses and the snapshot key texts", () => {
+    expect(LOCKED_KEYS).toHaveLength(23);
     expect([...PACKAGED_LOCKED_ENV_KEYS].sort()).toEqual(
       [...LOCKED_KEYS].sort(),
     );
