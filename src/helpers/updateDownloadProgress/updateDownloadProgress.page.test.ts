@@ -165,6 +165,27 @@ describe("the update progress page", () => {
     await clickThrough(page, "#minimize");
     await waitFor(() => win.isMinimized()).toBe(true);
   });
+
+  it("a bridge call that fails is reported to the host's log with its stack", async () => {
+    const win = open("linux");
+    const page = await shownPage();
+    await waitFor(() => drawn(page)).toMatchObject({ minimize: true });
+    win.minimize = () => {
+      throw new Error("no minimise here");
+    };
+    const from = fixture.t.log.lines.length;
+    await clickThrough(page, "#minimize");
+    await waitFor(() =>
+      fixture.t.log.lines
+        .slice(from)
+        .map(([level, message, detail]) => [level, message, typeof detail]),
+    ).toEqual([
+      ["error", "[updates] download progress minimize failed", "string"],
+    ]);
+    expect(String(fixture.t.log.lines.at(-1)![2])).toContain(
+      "no minimise here",
+    );
+  });
 });
 
 describe("byte counts", () => {
