@@ -10,7 +10,8 @@
 const DESKTOP = "^src/desktop/";
 const SERVICES =
   "^src/helpers/(logging/|error-reporting/|analytics/|config[.]ts$|fileLock[.]ts$|ipcTrust[.]ts$|localFrontend[.]ts$|errorTextForLog[.]ts$|envSwitch[.]ts$)";
-const SHARED = "^src/shared/";
+// The stop reasons are a leaf of the service's words; the socket's table reads them too.
+const SHARED = "^src/shared/|^src/recording/api/desktopStopReason[.]ts$";
 const TOP =
   "^src/(main|entry|uiRole)[.]ts$|^src/helpers/ipcTrustGuardInstall[.]ts$";
 
@@ -65,8 +66,6 @@ const PAIRS = [
     "^src/shared/pendingUploadFailureDaemonSink[.]ts$",
     "^src/recording/upload/pendingUploadFailureSignal[.]ts$",
   ],
-  // The socket's event table takes the recording lifecycle's names from their emitters.
-  ["^src/shared/daemonIpc[.]ts$", "^src/recording/recordingEvents[.]ts$"],
 ];
 
 const PAIR_TARGETS = PAIRS.map(([, to]) => to);

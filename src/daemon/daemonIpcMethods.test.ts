@@ -1,31 +1,62 @@
 import { describe, expect, it } from "vitest";
+import { readDaemonParams } from "../shared/daemonIpc.js";
 import { idleRecordingStatus } from "../shared/recordingStatusClient.js";
 import {
   createDaemonMethodHandlers,
   type DaemonMethodDeps,
 } from "./daemonIpcMethods.js";
+import type {
+  DaemonMethodHandlers,
+  DaemonRequestContext,
+} from "./daemonIpcServer.js";
+
+/** The handlers as the server calls them: raw params read by the wire table first. */
+function readingParams(handlers: DaemonMethodHandlers) {
+  const call =
+    <M extends keyof DaemonMethodHandlers>(method: M) =>
+    (params: unknown, context: DaemonRequestContext) =>
+      (handlers[method] as (p: unknown, c: DaemonRequestContext) => unknown)(
+        readDaemonParams(method, params),
+        context,
+      ) as ReturnType<DaemonMethodHandlers[M]>;
+  return Object.fromEntries(
+    Object.keys(handlers).map((m) => [
+      m,
+      call(m as keyof DaemonMethodHandlers),
+    ]),
+  ) as {
+    [M in keyof DaemonMethodHandlers]: ReturnType<typeof call<M>>;
+  };
+}
 
 function handlers(extra: Partial<DaemonMethodDeps> = {}) {
   const stops: unknown[] = [];
   const warnings: unknown[] = [];
   const quits: number[] = [];
-  const h = createDaemonMethodHandlers({
-    engine: {
-      startRecording: async (uuid, options) => ({ ok: true, sessionId: "s", uuid, ...options }),
-      stopRecording: async (options) => (stops.push(options), { ok: true }),
-      pauseRecording: async () => ({ ok: true }),
-      resumeRecording: async () => ({ ok: true }),
-    },
-    getStatus: () => idleRecordingStatus(),
-    isRecordingStartPending: () => false,
-    logger: { info() {}, warn: (m, f) => void warnings.push([m, f]) },
-    now: () => 1_000,
-    quit: () => void quits.push(1),
-    env: {},
-    getVersion: () => "1.2.3",
-    pid: 9,
-    ...extra,
-  });
+  const h = readingParams(
+    createDaemonMethodHandlers({
+      engine: {
+        startRecording: async (uuid, options) => ({
+          ok: true,
+          sessionId: "s",
+          uuid,
+          ...options,
+        }),
+        stopRecording: async (options) => (stops.push(options), { ok: true }),
+        pauseRecording: async () => ({ ok: true }),
+        resumeRecording: async () => ({ ok: true }),
+      },
+      getStatus: () => idleRecordingStatus(),
+      isRecordingStartPending: () => false,
+      logger: { info() {}, warn: (m, f) => void warnings.push([m, f]) },
+      now: () => 1_000,
+      quit: () => void quits.push(1),
+      env: {},
+      getVersion: () => "1.2.3",
+      pid: 9,
+      ...extra,
+    }),
+  );
   const context = (after: (() => void)[] = []) => ({
     socket: {} as never,
     afterReply: (w: () => void) => void after.push(w),

@@ -3,10 +3,7 @@
 import { getDesktop } from "../desktop/index.js";
 import { capLogText, log, type Logger } from "../helpers/logging/index.js";
 import { isRecordingLifecycleDebugEnabled } from "../helpers/networkDebugLog.js";
-import {
-  normalizeDesktopStopReason,
-  type DesktopStopReason,
-} from "../recording/api/desktopStopReason.js";
+import type { DesktopStopReason } from "../recording/api/desktopStopReason.js";
 import * as orchestrator from "../recording/orchestrator.js";
 import * as permissions from "../recording/permissions/recordingPermissions.js";
 import { settleUiPermissionGate } from "../recording/ui/requestUiPermissionGate.js";
@@ -15,18 +12,17 @@ import {
   isRecordingStartPending,
 } from "../recording/recordingState.js";
 import { stopRecordingAndPostCapture } from "../recording/stopRecordingAndPostCapture.js";
-import { normalizeStopRecordingPostCaptureMode } from "../recording/stopRecordingPostCaptureMode.js";
 import { notifyPendingUploadRetry } from "./pendingUploadRetryScheduler.js";
 import {
   getCurrentBuildId,
   getOwnerPidFromEnv,
   isDaemonOwnerAlive,
 } from "../shared/daemonIdentity.js";
-import {
-  INVALID_MEETING_UUID_RESULT,
-  startMeetingUuid,
-} from "../shared/meetingUuid.js";
-import type { RecordingStatusRecord } from "../shared/recordingStatusClient.js";
+import type {
+  RecordingStatusRecord,
+  StopReasonReading,
+} from "../shared/daemonIpc.js";
+import { INVALID_MEETING_UUID_RESULT } from "../shared/meetingUuid.js";
 import { startRecordingDeadlineAt } from "../shared/startRecordingTimeouts.js";
 import { onSharedAuthCookieUpdated } from "./authSessionKeeper.js";
 import {
@@ -62,14 +58,13 @@ export interface DaemonMethodDeps {
 
 /** Absent key: a plain stop. Present: a valid reason, else a stop with no reason at all. */
 function stopReasonOf(
-  params: Record<string, unknown>,
+  reading: StopReasonReading | undefined,
   logger: Pick<Logger, "warn">,
 ): { stopReason?: DesktopStopReason | null } {
-  if (!("stopReason" in params)) return {};
-  const reason = normalizeDesktopStopReason(params.stopReason);
-  if (reason) return { stopReason: reason };
+  if (reading === undefined) return {};
+  if (typeof reading === "string") return { stopReason: reading };
   logger.warn("[daemon] Ignoring invalid desktop stop_reason", {
-    stop_reason: capLogText(String(params.stopReason), 64),
+    stop_reason: capLogText(String(reading.invalid), 64),
   });
   return { stopReason: null };
 }
@@ -89,7 +84,7 @@ export function createDaemonMethodHandlers(
     ping: () => ({ pong: true }),
     getStatus: () => status(),
     startRecording: (params) => {
-      const meeting = startMeetingUuid(params.meetingUuid);
+      const meeting = params.meetingUuid ?? { uuid: undefined };
       if ("invalid" in meeting) return { ...INVALID_MEETING_UUID_RESULT };
       const meetingUuid = meeting.uuid;
       if (
@@ -106,13 +101,13 @@ export function createDaemonMethodHandlers(
       });
     },
     stopRecording: (params) =>
-      engine.stopRecording(stopReasonOf(params, logger)),
+      engine.stopRecording(stopReasonOf(params.stopReason, logger)),
     pauseRecording: () => engine.pauseRecording(),
     resumeRecording: () => engine.resumeRecording(),
     stopRecordingAndPostCapture: (params) =>
       (deps.stopRecordingAndPostCapture ?? stopRecordingAndPostCapture)({
-        mode: normalizeStopRecordingPostCaptureMode(params.mode),
-        ...stopReasonOf(params, logger),
+        mode: params.mode,
+        ...stopReasonOf(params.stopReason, logger),
       }),
     checkRecordingPermissions: () => perms.getPermissionSnapshot(),
     requestRecordingPermission: async (params) => {
@@ -127,12 +122,9 @@ export function createDaemonMethodHandlers(
       );
       return { kind, status, snapshot };
     },
-    settlePermissionPrompt: (params, { socket }) => {
-      const requestId =
-        typeof params.requestId === "string" ? params.requestId : "";
-      const outcome = params.outcome === "proceed" ? "proceed" : "cancel";
-      return { ok: perms.settleUiPermissionGate(requestId, outcome, socket) };
-    },
+    settlePermissionPrompt: ({ requestId, outcome }, { socket }) => ({
+      ok: perms.settleUiPermissionGate(requestId, outcome, socket),
+    }),
     getDaemonInfo: () => ({
       pid: deps.pid ?? process.pid,
       buildId: getCurrentBuildId(
@@ -154,7 +146,7 @@ export function createDaemonMethodHandlers(
     sharedAuthCookieUpdated: (params) =>
       (deps.onSharedAuthCookieUpdated ?? onSharedAuthCookieUpdated)(
         {},
-        { removed: params.removed === true },
+        { removed: params.removed },
       ),
     pendingUploadFailed: () => {
       (deps.notifyPendingUploadRetry ?? notifyPendingUploadRetry)(

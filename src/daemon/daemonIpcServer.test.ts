@@ -31,7 +31,8 @@ afterEach(async () => {
 function handlers(
   overrides: Partial<DaemonMethodHandlers> = {},
 ): DaemonMethodHandlers {
-  const none = () => ({});
+  // Stubs answer an empty record; the client side of these tests reads no result.
+  const none = (() => ({})) as never;
   return {
     ping: () => ({ pong: true }),
     getStatus: () => status,

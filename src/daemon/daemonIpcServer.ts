@@ -21,10 +21,13 @@ import {
   isDaemonMethod,
   MAX_DAEMON_LINE_CHARS,
   parseDaemonLine,
+  readDaemonParams,
   type DaemonEvent,
   type DaemonMethod,
+  type DaemonParams,
+  type DaemonResult,
+  type RecordingStatusRecord,
 } from "../shared/daemonIpc.js";
-import type { RecordingStatusRecord } from "../shared/daemonRecordingClient.js";
 import { reportDaemonSocketPublishFailed } from "./daemonLifecycleReport.js";
 
 export const QUIT_UI_FLUSH_TIMEOUT_MS = 500;
@@ -39,15 +42,17 @@ export interface DaemonRequestContext {
   afterReply(work: () => void): void;
 }
 
-export type DaemonMethodHandler = (
-  params: Record<string, unknown>,
+/** A handler gets its params already read by the wire table and answers its method's result. */
+export type DaemonMethodHandler<M extends DaemonMethod = DaemonMethod> = (
+  params: DaemonParams<M>,
   context: DaemonRequestContext,
-) => unknown;
+) => DaemonResult<M> | Promise<DaemonResult<M>>;
 
-export type DaemonMethodHandlers = Record<
-  Exclude<DaemonMethod, typeof DAEMON_METHODS.subscribe>,
-  DaemonMethodHandler
->;
+type HandledMethod = Exclude<DaemonMethod, typeof DAEMON_METHODS.subscribe>;
+
+export type DaemonMethodHandlers = {
+  [M in HandledMethod]: DaemonMethodHandler<M>;
+};
 
 type ServerFs = Pick<
   typeof nodeFs,
@@ -169,6 +174,17 @@ function writeReplay(socket: net.Socket): void {
     writeLine(socket, event);
 }
 
+/** The method as text for the error message; an object reads as its JSON. */
+function methodText(method: unknown): string {
+  if (typeof method === "string") return method;
+  if (method === undefined) return "undefined";
+  try {
+    return JSON.stringify(method) ?? String(method);
+  } catch {
+    return String(method);
+  }
+}
+
 function hasId(id: unknown): boolean {
   return id !== undefined && id !== null;
 }
@@ -181,12 +197,6 @@ async function handleRequestLine(
   const parsed = parseDaemonLine(line);
   if (parsed.kind !== "record") return;
   const { id, method } = parsed.value;
-  const params =
-    typeof parsed.value.params === "object" &&
-    parsed.value.params !== null &&
-    !Array.isArray(parsed.value.params)
-      ? (parsed.value.params as Record<string, unknown>)
-      : {};
   if (!isDaemonMethod(method)) {
     if (hasId(id))
       writeLine(socket, {
@@ -194,7 +204,7 @@ async function handleRequestLine(
         ok: false,
         error: {
           code: DAEMON_ERROR_CODES.unknownMethod,
-          message: `Unknown method: ${String(method)}`,
+          message: `Unknown method: ${methodText(method)}`,
         },
       });
     return;
@@ -220,10 +230,14 @@ async function handleRequestLine(
   };
   let reply: unknown;
   try {
-    const result = await handlers[method](params, {
-      socket,
-      afterReply: (work) => void after.push(work),
-    });
+    const handler = handlers[method] as DaemonMethodHandler;
+    const result = await handler(
+      readDaemonParams(method, parsed.value.params),
+      {
+        socket,
+        afterReply: (work) => void after.push(work),
+      },
+    );
     reply = { id, ok: true, result };
   } catch (error) {
     serverLogger.error("[daemon-ipc] request failed", {

@@ -1,5 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { DAEMON_EVENTS as E } from "../shared/daemonIpc.js";
+import {
+  DAEMON_EVENT_PAYLOADS,
+  DAEMON_EVENTS as E,
+} from "../shared/daemonIpc.js";
 import {
   createDaemonRecordingBridge,
   type DaemonRecordingBridgeDeps,
@@ -166,9 +169,9 @@ describe("state and lifecycle events", () => {
       ["menu"],
     ],
     [
-      "a payload without state is ignored",
+      "a payload without state is dropped and logged",
       [[E.stateChanged, { status: "idle" }]],
-      [],
+      ["WARN [daemon-bridge] dropped an event with a malformed payload"],
     ],
     [
       "an abrupt stopping tears the companions down",
@@ -341,4 +344,49 @@ describe("the permission prompt", () => {
       ["settlePermissionPrompt", { requestId: "r1", outcome: "cancel" }],
     ]);
   });
+});
+
+describe("payloads read against the wire table", () => {
+  // Each event with a payload of the wrong shape; null where any payload is accepted.
+  const WRONG: Record<keyof typeof DAEMON_EVENT_PAYLOADS, unknown> = {
+    stateChanged: { state: 3 },
+    recordingStarted: { meetingUuid: "m" },
+    recordingStopping: null,
+    recordingStopped: null,
+    streamingPhase: { phase: "dancing" },
+    transcriptSegment: { text: 5 },
+    backendFeed: { data: 1 },
+    pauseHintDue: "soon",
+    pauseStopNear: [1],
+    pauseStopped: 7,
+    lengthReminderDue: "soon",
+    lengthStopNear: true,
+    lengthStopped: [],
+    openLiveMeeting: { meetingUuid: 1 },
+    quitUi: null,
+    quitCompletely: null,
+    showUi: null,
+    showLogin: null,
+    requestStopRecording: null,
+    requestStartRecording: null,
+    uploadQueueChanged: null,
+    permissionPromptOpen: "r1",
+    permissionPromptCancel: { requestId: 1 },
+  };
+  const rows = Object.entries(WRONG).filter(([, p]) => p !== null);
+
+  it.each(rows)(
+    "%s: a payload of the wrong shape is dropped and logged",
+    async (key, payload) => {
+      const w = world();
+      const event = E[key as keyof typeof E];
+      await w.emit(event, payload);
+      expect(w.calls).toEqual([
+        "WARN [daemon-bridge] dropped an event with a malformed payload",
+      ]);
+      expect(w.guardrailEvents).toEqual([]);
+      // The seed said "recording"; the dropped event changed nothing.
+      expect(w.bridge.lastMirroredState).toBe("recording");
+    },
+  );
 });

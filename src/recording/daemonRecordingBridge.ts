@@ -2,7 +2,8 @@
 // recording state in step and turns every pushed event into the UI's action. The guardrail
 // prompts, the quit gate's state and the lost-recorder alert belong to the guardrail mirror, which
 // gets every event, each connect and each lost link from here. Events are handled in arrival order
-// without waiting for an earlier one's dialogs; no handling failure escapes, no payload is trusted.
+// without waiting for an earlier one's dialogs; no handling failure escapes, and every payload is
+// read against the wire table where it enters (a payload of the wrong shape is dropped and logged).
 import { getDesktop } from "../desktop/index.js";
 import { navigateMainWindowToLogin } from "../helpers/authLaunchLogin.js";
 import { errorTextForLog } from "../helpers/errorTextForLog.js";
@@ -13,7 +14,11 @@ import { isWindows } from "../helpers/utils.js";
 import {
   DAEMON_EVENTS,
   DAEMON_METHODS,
-  isRecord,
+  readDaemonEvent,
+  type DaemonEvent,
+  type DaemonEventMessage,
+  type DaemonMethod,
+  type DaemonParamsInput,
 } from "../shared/daemonIpc.js";
 import { daemonIpcClient } from "../shared/daemonIpcClient.js";
 import {
@@ -37,13 +42,20 @@ import * as controller from "./ui/recordingUiController.js";
 import { reloadDbFromDisk } from "./upload/recordingDb.js";
 
 type Fields = Record<string, unknown>;
+type Payload<E extends DaemonEvent> = Extract<
+  DaemonEventMessage,
+  { event: E }
+>["payload"];
 
 export interface DaemonRecordingBridgeDeps {
   isLocalRecordingOffOnWindows: () => boolean;
   connect: () => Promise<void>;
   onEvent: (listener: (event: string, payload: unknown) => void) => unknown;
   onDisconnected: (listener: () => void) => unknown;
-  request: (method: string, params: Fields) => Promise<unknown>;
+  request: <M extends DaemonMethod>(
+    method: M,
+    params: DaemonParamsInput<M>,
+  ) => Promise<unknown>;
   getStatus: () => Promise<{ state?: unknown }>;
   setRecordingState: (state: RecordingState) => void;
   setMenu: () => Promise<unknown> | unknown;
@@ -154,10 +166,11 @@ export function createDaemonRecordingBridge(
     d.setRecordingState(next);
   }
 
-  async function openPermissionPrompt(payload: unknown): Promise<void> {
-    const p = isRecord(payload) ? payload : {};
-    const requestId = typeof p.requestId === "string" ? p.requestId.trim() : "";
-    const snapshot = "snapshot" in p ? p.snapshot : null;
+  async function openPermissionPrompt(
+    payload: Payload<typeof DAEMON_EVENTS.permissionPromptOpen>,
+  ): Promise<void> {
+    const requestId = payload?.requestId.trim() ?? "";
+    const snapshot = payload && "snapshot" in payload ? payload.snapshot : null;
     if (requestId === "") {
       d.logger.warn("[daemon-bridge] openPermissionGate missing requestId");
       return;
@@ -192,25 +205,28 @@ export function createDaemonRecordingBridge(
     }
   }
 
-  function stopOptions(payload: unknown): Fields {
-    const p = isRecord(payload) ? payload : {};
+  function stopOptions(
+    payload: Payload<typeof DAEMON_EVENTS.requestStopRecording>,
+  ): Fields {
+    const p = payload ?? {};
     const options: Fields = {
       skipConfirm: "skipConfirm" in p ? Boolean(p.skipConfirm) : false,
       navigateToMeeting:
         "navigateToMeeting" in p ? Boolean(p.navigateToMeeting) : true,
     };
     // A field without a value is told apart from no field by the UI's stop.
-    if ("stopReason" in p)
-      options.stopReason =
-        typeof p.stopReason === "string" ? p.stopReason : undefined;
+    if ("stopReason" in p) options.stopReason = p.stopReason;
     return options;
   }
 
   const E = DAEMON_EVENTS;
-  const handlers: Record<string, (payload: unknown) => Promise<void> | void> = {
+  type Handlers = {
+    [K in DaemonEvent]?: (payload: Payload<K>) => Promise<void> | void;
+  };
+  const handlers: Handlers = {
     [E.stateChanged]: async (payload) => {
-      if (!isRecord(payload) || !("state" in payload)) return;
-      const state = String(payload.state);
+      if (!payload) return;
+      const state = payload.state;
       if (isState(state)) {
         const previous = last;
         setState(state);
@@ -228,14 +244,13 @@ export function createDaemonRecordingBridge(
       await d.setMenu();
     },
     [E.recordingStarted]: (payload) => {
-      if (!isRecord(payload) || !("sessionId" in payload)) return;
+      if (!payload) return;
       setState("recording");
       d.controller.onRecordingStarted(payload as never);
     },
     [E.recordingStopping]: (payload) => {
       setState("stopping");
-      if (isRecord(payload) && payload.abrupt === true)
-        d.controller.onRecordingAbruptlyStopping();
+      if (payload?.abrupt === true) d.controller.onRecordingAbruptlyStopping();
       else d.controller.onRecordingStopping();
     },
     [E.recordingStopped]: () => {
@@ -243,15 +258,13 @@ export function createDaemonRecordingBridge(
       d.controller.onRecordingStopped();
     },
     [E.streamingPhase]: (payload) => {
-      if (isRecord(payload) && "phase" in payload)
-        d.controller.onStreamingPhaseUpdate(payload as never);
+      if (payload) d.controller.onStreamingPhaseUpdate(payload as never);
     },
     [E.transcriptSegment]: (payload) => {
-      if (isRecord(payload) && "text" in payload)
-        d.overlayLiveSegment(payload as never);
+      if (payload) d.overlayLiveSegment(payload as never);
     },
     [E.backendFeed]: (payload) => {
-      if (!isRecord(payload) || !("stream" in payload)) return;
+      if (!payload) return;
       d.overlayBackendFeed(payload as never);
       try {
         d.answerCardsBackendFeed(payload as never);
@@ -262,9 +275,9 @@ export function createDaemonRecordingBridge(
       }
     },
     [E.openLiveMeeting]: (payload) => {
-      if (!isRecord(payload) || !("meetingUuid" in payload)) return;
+      if (!payload) return;
       try {
-        d.overlayMeetingReady(String(payload.meetingUuid));
+        d.overlayMeetingReady(payload.meetingUuid);
       } catch (error) {
         d.logger.warn(
           "[daemon-bridge] transcript overlay meeting ready failed",
@@ -277,17 +290,13 @@ export function createDaemonRecordingBridge(
     [E.quitCompletely]: async () =>
       void (await d.handleQuitFromDaemon({ intent: "uiAndDaemon" })),
     [E.showUi]: (payload) => {
-      const initialPath =
-        isRecord(payload) && typeof payload.initialPath === "string"
-          ? payload.initialPath
-          : undefined;
+      const initialPath = payload?.initialPath;
       d.showMainWindow(initialPath === undefined ? {} : { initialPath });
     },
     [E.showLogin]: () => void d.navigateToLogin(),
     [E.permissionPromptOpen]: openPermissionPrompt,
     [E.permissionPromptCancel]: (payload) => {
-      const requestId = isRecord(payload) ? payload.requestId : undefined;
-      if (typeof requestId !== "string" || requestId !== permissionId) return;
+      if (!payload || payload.requestId !== permissionId) return;
       permissionId = null;
       d.resolvePermissionCancel();
     },
@@ -301,21 +310,33 @@ export function createDaemonRecordingBridge(
         );
       }
       runDetached(d.setMenu);
-      if (isRecord(payload) && "sessionId" in payload)
-        d.notifyPendingUploadsDone(String(payload.sessionId), { ok: true });
+      if (payload?.sessionId !== undefined)
+        d.notifyPendingUploadsDone(payload.sessionId, { ok: true });
     },
     [E.requestStopRecording]: async (payload) =>
       void (await d.stopFromUi(stopOptions(payload))),
     [E.requestStartRecording]: async () => void (await d.startFromUi()),
   };
 
-  async function handleDaemonEvent(
-    event: string,
-    payload: unknown,
-  ): Promise<void> {
-    const handler = Object.hasOwn(handlers, event)
-      ? handlers[event]
-      : undefined;
+  function dispatch(message: DaemonEventMessage): Promise<void> | void {
+    const handler = handlers[message.event] as
+      ((payload: unknown) => Promise<void> | void) | undefined;
+    return handler?.(message.payload);
+  }
+
+  async function handleDaemonEvent(event: string, raw: unknown): Promise<void> {
+    const read = readDaemonEvent(event, raw);
+    if (read.kind === "malformed") {
+      d.logger.warn(
+        "[daemon-bridge] dropped an event with a malformed payload",
+        {
+          event,
+        },
+      );
+      return;
+    }
+    const message = read.kind === "event" ? read.message : undefined;
+    const payload = message ? message.payload : raw;
     const guarded = async (work: () => unknown) => {
       try {
         await work();
@@ -325,7 +346,7 @@ export function createDaemonRecordingBridge(
     };
     // The guardrail mirror first: its state writes happen before any of our waits.
     await guarded(() => d.guardrails.onDaemonEvent(event, payload));
-    if (handler) await guarded(() => handler(payload));
+    if (message) await guarded(() => dispatch(message));
   }
 
   function installListeners(): void {

@@ -1,6 +1,7 @@
 // A stopped recording's row made ready for a later upload: finished, then pending with its audio
 // and transcript paths; it never uploads. The quit-time stop and the engine's handling of a capture
 // that died both use it, so it lives apart from the stop entry, which calls the engine.
+import type { StopRecordingResult } from "../shared/daemonIpc.js";
 import { errorTextForLog } from "../helpers/errorTextForLog.js";
 import { log } from "../helpers/logging/index.js";
 import { getLocalRecordingDeliveryMode } from "./api/deliverySwitches.js";
@@ -33,7 +34,7 @@ export interface FinalizeDeps {
 
 /** Leaves the stopped recording's row "pending" for a resume pass; never uploads. */
 export async function finalizeRecordingForDeferredUpload(
-  stopResult: unknown,
+  stopResult: StopRecordingResult,
   deps: FinalizeDeps = {},
 ): Promise<PostCaptureFinalization> {
   const logger = deps.logger ?? log;

@@ -5,31 +5,17 @@
 import { errorTextForLog } from "../helpers/errorTextForLog.js";
 import { log } from "../helpers/logging/index.js";
 import { isDaemonProcess } from "../shared/processRole.js";
-import type { RecordingStatusRecord } from "../shared/daemonRecordingClient.js";
+import {
+  RECORDING_LIFECYCLE_EVENTS,
+  type RecordingLifecycleEvent,
+  type RecordingStatusRecord,
+} from "../shared/daemonIpc.js";
 import {
   isLocalRecordingDirectSttEnabled,
   isOnDeviceSttEnabled,
 } from "./api/deliverySwitches.js";
 
-/** Event names of the recording lifecycle on the local socket. */
-export const RECORDING_LIFECYCLE_EVENTS = Object.freeze({
-  stateChanged: "recording-state-changed",
-  started: "recording-started",
-  stopping: "recording-stopping",
-  stopped: "recording-stopped",
-  streamingPhase: "streaming-phase",
-  pauseNudgeSoftDue: "pause-nudge-soft-due",
-  pauseNudgeHardDue: "pause-nudge-hard-due",
-  pauseNudgeAutoStopped: "pause-nudge-auto-stopped",
-  lengthReminderDue: "recording-length-reminder-due",
-  lengthWarningDue: "recording-length-warning-due",
-  lengthAutoStopped: "recording-length-auto-stopped",
-  transcript: "recording-transcript",
-  backendLiveFeed: "backend-live-feed",
-} as const);
-
-export type RecordingLifecycleEvent =
-  (typeof RECORDING_LIFECYCLE_EVENTS)[keyof typeof RECORDING_LIFECYCLE_EVENTS];
+export { RECORDING_LIFECYCLE_EVENTS, type RecordingLifecycleEvent };
 
 export type StreamingPhase =
   "initialising" | "provisioning" | "recording" | "processing" | "failed";

@@ -5,21 +5,16 @@
 import { errorTextForLog } from "../helpers/errorTextForLog.js";
 import { log } from "../helpers/logging/index.js";
 import { getLocalRecordingDeliveryMode } from "./api/deliverySwitches.js";
-import type {
-  RecordingState,
-  RecordingStatusRecord,
-} from "../shared/daemonRecordingClient.js";
+import {
+  RECORDING_STATE_NAMES,
+  type RecordingState,
+  type RecordingStatusRecord,
+} from "../shared/daemonIpc.js";
 
 export type { RecordingState, RecordingStatusRecord };
 export type RecordingStatus = RecordingStatusRecord;
 
-export const RECORDING_STATES: readonly RecordingState[] = Object.freeze([
-  "idle",
-  "starting",
-  "recording",
-  "paused",
-  "stopping",
-]);
+export const RECORDING_STATES = RECORDING_STATE_NAMES;
 
 export type RecordingStateListener = (
   state: RecordingState,

@@ -2,6 +2,7 @@
 // audio and opens the meeting as soon as the transcript is safe; the legacy road uploads the audio
 // and creates the meeting; the ingest road (RTMPS) has nothing to upload. Every road ends the
 // companion windows through the recording UI controller; the entry itself never fails.
+import type { StopRecordingResult } from "../shared/daemonIpc.js";
 import path from "node:path";
 import { errorTextForLog } from "../helpers/errorTextForLog.js";
 import { log } from "../helpers/logging/index.js";
@@ -71,7 +72,7 @@ export interface PostStopDeps {
   };
 }
 
-/** The stop result as this flow reads it; it may come untyped over the socket. */
+/** The stop result as this flow reads it: ids trimmed and lower-cased, blanks as none. */
 type StopFields = Omit<RecordingStopResult, "bytes" | "errorMessage">;
 
 function text(value: unknown): string | undefined {
@@ -80,11 +81,7 @@ function text(value: unknown): string | undefined {
   return t === "" ? undefined : t;
 }
 
-export function readStopResult(value: unknown): StopFields {
-  const r =
-    value && typeof value === "object"
-      ? (value as Record<string, unknown>)
-      : {};
+export function readStopResult(r: StopRecordingResult): StopFields {
   return {
     ok: r.ok === true,
     sessionId: text(r.sessionId),
@@ -338,7 +335,7 @@ function handleRecordingStoppedRtmpsIngest(
 
 /** The one entry after a stop; the road is chosen at call time by the delivery switches. */
 export async function handleRecordingStoppedPostCapture(
-  stopResult: unknown,
+  stopResult: StopRecordingResult,
   getParentWindow?: unknown,
   options: PostStopOptions = {},
   deps: PostStopDeps = {},

@@ -1,6 +1,7 @@
 // The UI's stop: confirm, ask the background process to stop, then hand the stop result to the
 // post-stop flow, which uploads and ends the companion windows. A failed stop puts the windows
 // back from the status the background process reports (an unreachable one reads as idle).
+import type { StopRecordingResult } from "../shared/daemonIpc.js";
 import { getDesktop } from "../desktop/index.js";
 import { withDesktopSpan } from "../helpers/error-reporting/index.js";
 import { errorTextForLog } from "../helpers/errorTextForLog.js";
@@ -37,9 +38,9 @@ export interface StopRecordingFromUiDeps {
   confirm?: typeof ensureStopRecordingConfirmed;
   stopRecordingRemote?: (
     options: StopRemoteOptions,
-  ) => Promise<RecordingOperationResult>;
+  ) => Promise<StopRecordingResult>;
   postCapture?: (
-    stopResult: unknown,
+    stopResult: StopRecordingResult,
     getParentWindow: () => unknown,
     options: PostStopOptions,
   ) => Promise<unknown>;

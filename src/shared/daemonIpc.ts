@@ -1,9 +1,15 @@
 // The wire between the background process and its UIs: where the socket lives, how lines are framed
-// and bounded, and the names of requests and events. Both ends import it; neither end's behaviour is here.
+// and bounded, every request with its params and result and every event with its payload. Both ends
+// import it; neither end's behaviour is here.
 import nodeFs from "node:fs";
 import path from "node:path";
 import { StringDecoder } from "node:string_decoder";
-import { RECORDING_LIFECYCLE_EVENTS as LIFECYCLE } from "../recording/recordingEvents.js";
+import * as z from "zod/mini";
+import {
+  DESKTOP_STOP_REASONS,
+  type DesktopStopReason,
+} from "../recording/api/desktopStopReason.js";
+import { startMeetingUuid } from "./meetingUuid.js";
 
 export const DAEMON_PIPE_NAME = "\\\\.\\pipe\\kelvo-desktop-daemon";
 export const DAEMON_DIR_NAME = "daemon";
@@ -16,81 +22,79 @@ export function maxSocketPathBytes(platform: NodeJS.Platform): number {
   return platform === "linux" ? 107 : 103;
 }
 
-export const DAEMON_METHODS = Object.freeze({
-  ping: "ping",
-  getStatus: "getStatus",
-  startRecording: "startRecording",
-  stopRecording: "stopRecording",
-  pauseRecording: "pauseRecording",
-  resumeRecording: "resumeRecording",
-  stopRecordingAndPostCapture: "stopRecordingAndPostCapture",
-  subscribe: "subscribe",
-  checkRecordingPermissions: "checkRecordingPermissions",
-  requestRecordingPermission: "requestRecordingPermission",
-  settlePermissionPrompt: "settlePermissionPrompt",
-  getDaemonInfo: "getDaemonInfo",
-  shutdown: "shutdown",
-  sharedAuthCookieUpdated: "sharedAuthCookieUpdated",
-  pendingUploadFailed: "pendingUploadFailed",
+// ---- the recording's records, as both ends read them ----
+
+export type RecordingState =
+  "idle" | "starting" | "recording" | "paused" | "stopping";
+
+export const RECORDING_STATE_NAMES: readonly RecordingState[] = Object.freeze([
+  "idle",
+  "starting",
+  "recording",
+  "paused",
+  "stopping",
+]);
+
+const textOrNull = z.catch(z.nullable(z.string()), null);
+const optionalText = z.catch(z.optional(z.string()), undefined);
+const optionalNumber = z.catch(z.optional(z.number()), undefined);
+const optionalBoolean = z.catch(z.optional(z.boolean()), undefined);
+
+const RECORDING_STATUS = z.object({
+  state: z.enum(RECORDING_STATE_NAMES),
+  sessionId: textOrNull,
+  meetingUuid: textOrNull,
+  parentMeetingUuid: textOrNull,
+  localAudioPath: textOrNull,
+  deliveryMode: z.catch(z.string(), ""),
+  meetingSubject: textOrNull,
 });
 
-export type DaemonMethod = (typeof DAEMON_METHODS)[keyof typeof DAEMON_METHODS];
+export type RecordingStatusRecord = z.output<typeof RECORDING_STATUS>;
 
-const METHOD_NAMES: ReadonlySet<string> = new Set(
-  Object.values(DAEMON_METHODS),
-);
-
-export function isDaemonMethod(value: unknown): value is DaemonMethod {
-  return typeof value === "string" && METHOD_NAMES.has(value);
-}
-
-// The recording lifecycle's names belong to its emitters; the others are the UI's errands.
-export const DAEMON_EVENTS = Object.freeze({
-  stateChanged: LIFECYCLE.stateChanged,
-  recordingStarted: LIFECYCLE.started,
-  recordingStopping: LIFECYCLE.stopping,
-  recordingStopped: LIFECYCLE.stopped,
-  streamingPhase: LIFECYCLE.streamingPhase,
-  transcriptSegment: LIFECYCLE.transcript,
-  backendFeed: LIFECYCLE.backendLiveFeed,
-  pauseHintDue: LIFECYCLE.pauseNudgeSoftDue,
-  pauseStopNear: LIFECYCLE.pauseNudgeHardDue,
-  pauseStopped: LIFECYCLE.pauseNudgeAutoStopped,
-  lengthReminderDue: LIFECYCLE.lengthReminderDue,
-  lengthStopNear: LIFECYCLE.lengthWarningDue,
-  lengthStopped: LIFECYCLE.lengthAutoStopped,
-  openLiveMeeting: "open-live-meeting",
-  quitUi: "quit-ui",
-  quitCompletely: "quit-completely",
-  showUi: "show-ui",
-  showLogin: "show-login",
-  requestStopRecording: "request-stop-recording",
-  requestStartRecording: "request-start-recording",
-  uploadQueueChanged: "upload-queue-changed",
-  permissionPromptOpen: "permission-prompt-open",
-  permissionPromptCancel: "permission-prompt-cancel",
-} as const);
-
-export type DaemonEvent = (typeof DAEMON_EVENTS)[keyof typeof DAEMON_EVENTS];
-
-export const DAEMON_ERROR_CODES = Object.freeze({
-  unknownMethod: "UNKNOWN_METHOD",
-  internalError: "INTERNAL_ERROR",
+/** Start, stop, pause and resume answer ok or an error; the engine may add fields. */
+const OPERATION_RESULT = z.looseObject({
+  ok: z.boolean(),
+  errorCode: optionalText,
+  errorMessage: optionalText,
 });
 
-export interface DaemonRequest {
-  id: string;
-  method: DaemonMethod;
-  params: Record<string, unknown>;
+export interface RecordingOperationResult {
+  ok: boolean;
+  errorCode?: string;
+  errorMessage?: string;
+  [field: string]: unknown;
 }
 
-export type DaemonResponse =
-  | { id: string; ok: true; result: unknown }
-  | { id: string; ok: false; error: { code: string; message: string } };
+/** A stop's answer: the stopped recording's files and ids when there was one. */
+const STOP_RESULT = z.looseObject({
+  ok: z.boolean(),
+  sessionId: optionalText,
+  meetingUuid: optionalText,
+  parentMeetingUuid: optionalText,
+  localAudioPath: optionalText,
+  transcriptPath: optionalText,
+  durationMs: optionalNumber,
+  errorCode: optionalText,
+  errorMessage: optionalText,
+});
 
-export interface DaemonEventMessage {
-  event: DaemonEvent;
-  payload?: unknown;
+export type StopRecordingResult = RecordingOperationResult &
+  Partial<
+    Record<
+      | "sessionId"
+      | "meetingUuid"
+      | "parentMeetingUuid"
+      | "localAudioPath"
+      | "transcriptPath",
+      string
+    >
+  > & { durationMs?: number };
+
+export interface PermissionRequestAnswer {
+  kind: string;
+  status: string;
+  snapshot: unknown;
 }
 
 /** The identity a UI judges a running background process by. */
@@ -106,6 +110,393 @@ export interface DaemonShutdownResult {
   shuttingDown: boolean;
   busy?: boolean;
 }
+
+// ---- requests ----
+
+/** A stop's reason as read: a valid one, or the value that was no reason (logged, then none). */
+export type StopReasonReading = DesktopStopReason | { invalid: unknown };
+
+const stopReasonParam = z.optional(
+  z.union([
+    z.enum(DESKTOP_STOP_REASONS as [DesktopStopReason]),
+    z.pipe(
+      z.unknown(),
+      z.transform((invalid): { invalid: unknown } => ({ invalid })),
+    ),
+  ]),
+);
+
+const noParams = z.object({});
+const okRecord = z.looseObject({ ok: z.boolean() });
+
+function request<P extends z.ZodMiniType, R extends z.ZodMiniType>(
+  params: P,
+  result: R,
+): { params: P; result: R } {
+  return { params, result };
+}
+
+/**
+ * Each method with its params as the background process reads them and its result as a UI reads
+ * it. Every params field reads leniently (a wrong value is the field's fallback), so a malformed
+ * request is carried out the lenient way and never earns an error code of its own.
+ */
+export const DAEMON_REQUESTS = Object.freeze({
+  ping: request(noParams, z.object({ pong: z.boolean() })),
+  getStatus: request(noParams, RECORDING_STATUS),
+  startRecording: request(
+    z.object({
+      // None for a new meeting; any id that is no meeting uuid is refused by the handler.
+      meetingUuid: z.optional(
+        z.pipe(
+          z.unknown(),
+          z.transform((value) => startMeetingUuid(value)),
+        ),
+      ),
+    }),
+    OPERATION_RESULT,
+  ),
+  stopRecording: request(
+    z.object({ stopReason: stopReasonParam }),
+    STOP_RESULT,
+  ),
+  pauseRecording: request(noParams, OPERATION_RESULT),
+  resumeRecording: request(noParams, OPERATION_RESULT),
+  stopRecordingAndPostCapture: request(
+    z.object({
+      mode: z.catch(
+        z.enum(["finalizeAndResumeUpload", "finalizeOnly"]),
+        "finalizeAndResumeUpload",
+      ),
+      stopReason: stopReasonParam,
+    }),
+    z.object({
+      ok: z.boolean(),
+      stopResult: STOP_RESULT,
+      postCapture: z.unknown(),
+    }),
+  ),
+  subscribe: request(noParams, z.object({ subscribed: z.boolean() })),
+  checkRecordingPermissions: request(noParams, z.unknown()),
+  requestRecordingPermission: request(
+    // The handler refuses a kind it does not know.
+    z.object({ kind: z.catch(z.string(), "") }),
+    z.object({ kind: z.string(), status: z.string(), snapshot: z.unknown() }),
+  ),
+  settlePermissionPrompt: request(
+    z.object({
+      requestId: z.catch(z.string(), ""),
+      outcome: z.catch(z.enum(["proceed", "cancel"]), "cancel"),
+    }),
+    z.object({ ok: z.boolean() }),
+  ),
+  getDaemonInfo: request(
+    noParams,
+    z.object({
+      pid: z.number(),
+      buildId: z.string(),
+      ownerPid: z.catch(z.nullable(z.number()), null),
+      ownerAlive: z.boolean(),
+      busy: optionalBoolean,
+    }),
+  ),
+  shutdown: request(
+    noParams,
+    z.object({
+      shuttingDown: z.catch(z.boolean(), false),
+      busy: optionalBoolean,
+    }),
+  ),
+  sharedAuthCookieUpdated: request(
+    z.object({ removed: z.catch(z.boolean(), false) }),
+    okRecord,
+  ),
+  pendingUploadFailed: request(noParams, okRecord),
+});
+
+export type DaemonMethod = keyof typeof DAEMON_REQUESTS;
+
+export const DAEMON_METHODS = Object.freeze(
+  Object.fromEntries(Object.keys(DAEMON_REQUESTS).map((m) => [m, m])) as {
+    readonly [M in DaemonMethod]: M;
+  },
+);
+
+/** What a handler of the method gets, already read. */
+export type DaemonParams<M extends DaemonMethod> = z.output<
+  (typeof DAEMON_REQUESTS)[M]["params"]
+>;
+/** What a UI sends. */
+export type DaemonParamsInput<M extends DaemonMethod> = z.input<
+  (typeof DAEMON_REQUESTS)[M]["params"]
+>;
+export type DaemonResult<M extends DaemonMethod> = z.output<
+  (typeof DAEMON_REQUESTS)[M]["result"]
+>;
+
+const METHOD_NAMES: ReadonlySet<string> = new Set(Object.keys(DAEMON_REQUESTS));
+
+export function isDaemonMethod(value: unknown): value is DaemonMethod {
+  return typeof value === "string" && METHOD_NAMES.has(value);
+}
+
+/** The params of a request line; a value that is no object reads as none. */
+export function readDaemonParams<M extends DaemonMethod>(
+  method: M,
+  params: unknown,
+): DaemonParams<M> {
+  const given = isRecord(params) ? params : {};
+  // Every field reads leniently, so this parse cannot fail for an object.
+  return DAEMON_REQUESTS[method].params.parse(given) as DaemonParams<M>;
+}
+
+export class DaemonReplyError extends Error {
+  override readonly name = "DaemonReplyError";
+  readonly code = "MALFORMED_REPLY";
+}
+
+/** A reply's result as its method promises it; anything else throws. */
+export function readDaemonResult<M extends DaemonMethod>(
+  method: M,
+  result: unknown,
+): DaemonResult<M> {
+  const parsed = DAEMON_REQUESTS[method].result.safeParse(result);
+  if (!parsed.success)
+    throw new DaemonReplyError(`Daemon reply to ${method} is malformed`);
+  return parsed.data as DaemonResult<M>;
+}
+
+// ---- events ----
+
+/** Event names of the recording lifecycle; its emitters send them. */
+export const RECORDING_LIFECYCLE_EVENTS = Object.freeze({
+  stateChanged: "recording-state-changed",
+  started: "recording-started",
+  stopping: "recording-stopping",
+  stopped: "recording-stopped",
+  streamingPhase: "streaming-phase",
+  pauseNudgeSoftDue: "pause-nudge-soft-due",
+  pauseNudgeHardDue: "pause-nudge-hard-due",
+  pauseNudgeAutoStopped: "pause-nudge-auto-stopped",
+  lengthReminderDue: "recording-length-reminder-due",
+  lengthWarningDue: "recording-length-warning-due",
+  lengthAutoStopped: "recording-length-auto-stopped",
+  transcript: "recording-transcript",
+  backendLiveFeed: "backend-live-feed",
+} as const);
+
+export type RecordingLifecycleEvent =
+  (typeof RECORDING_LIFECYCLE_EVENTS)[keyof typeof RECORDING_LIFECYCLE_EVENTS];
+
+const LIFECYCLE = RECORDING_LIFECYCLE_EVENTS;
+const none = z.unknown();
+const maybe = <T extends z.ZodMiniType>(schema: T) =>
+  z.catch(z.optional(schema), undefined);
+
+// The guardrail moments: the mirror falls back per field; `limitSec` is the limit being tracked.
+const guardrailMoment = z.looseObject({
+  sessionId: z.optional(textOrNull),
+  meetingUuid: z.optional(textOrNull),
+  pausedForSec: optionalNumber,
+  recordedForSec: optionalNumber,
+  reminderLeadSec: optionalNumber,
+  countdownSec: optionalNumber,
+  deadlineAtMs: optionalNumber,
+  limitSec: optionalNumber,
+});
+
+/**
+ * Each event with its name and payload schema. A payload that does not match is dropped where it
+ * enters the UI; events without a payload take any.
+ */
+export const DAEMON_EVENT_PAYLOADS = Object.freeze({
+  stateChanged: {
+    event: LIFECYCLE.stateChanged,
+    // A state this build does not know still rebuilds the menu.
+    payload: z.looseObject({
+      state: z.string(),
+      sessionId: optionalText,
+      meetingUuid: optionalText,
+      meetingSubject: optionalText,
+    }),
+  },
+  recordingStarted: {
+    event: LIFECYCLE.started,
+    payload: z.looseObject({
+      sessionId: z.string(),
+      meetingUuid: z.optional(textOrNull),
+      meetingSubject: z.optional(textOrNull),
+    }),
+  },
+  recordingStopping: {
+    event: LIFECYCLE.stopping,
+    payload: maybe(z.looseObject({ abrupt: z.optional(z.unknown()) })),
+  },
+  recordingStopped: { event: LIFECYCLE.stopped, payload: none },
+  streamingPhase: {
+    event: LIFECYCLE.streamingPhase,
+    payload: z.looseObject({
+      phase: z.enum([
+        "initialising",
+        "provisioning",
+        "recording",
+        "processing",
+        "failed",
+      ]),
+      message: optionalText,
+    }),
+  },
+  transcriptSegment: {
+    event: LIFECYCLE.transcript,
+    payload: z.looseObject({
+      text: z.string(),
+      isFinal: optionalBoolean,
+      speaker: z.optional(textOrNull),
+      startSec: optionalNumber,
+    }),
+  },
+  backendFeed: {
+    event: LIFECYCLE.backendLiveFeed,
+    payload: z.looseObject({
+      stream: z.string(),
+      dataType: optionalText,
+      data: z.optional(z.unknown()),
+    }),
+  },
+  pauseHintDue: {
+    event: LIFECYCLE.pauseNudgeSoftDue,
+    payload: guardrailMoment,
+  },
+  pauseStopNear: {
+    event: LIFECYCLE.pauseNudgeHardDue,
+    payload: guardrailMoment,
+  },
+  pauseStopped: {
+    event: LIFECYCLE.pauseNudgeAutoStopped,
+    payload: guardrailMoment,
+  },
+  lengthReminderDue: {
+    event: LIFECYCLE.lengthReminderDue,
+    payload: guardrailMoment,
+  },
+  lengthStopNear: {
+    event: LIFECYCLE.lengthWarningDue,
+    payload: guardrailMoment,
+  },
+  lengthStopped: {
+    event: LIFECYCLE.lengthAutoStopped,
+    payload: guardrailMoment,
+  },
+  openLiveMeeting: {
+    event: "open-live-meeting",
+    payload: z.object({ meetingUuid: z.string() }),
+  },
+  quitUi: { event: "quit-ui", payload: none },
+  quitCompletely: { event: "quit-completely", payload: none },
+  showUi: {
+    event: "show-ui",
+    payload: maybe(z.object({ initialPath: optionalText })),
+  },
+  showLogin: { event: "show-login", payload: none },
+  requestStopRecording: {
+    event: "request-stop-recording",
+    // Present fields are told apart from absent ones by the UI's stop.
+    payload: maybe(
+      z.object({
+        skipConfirm: z.optional(z.unknown()),
+        navigateToMeeting: z.optional(z.unknown()),
+        stopReason: optionalText,
+      }),
+    ),
+  },
+  requestStartRecording: { event: "request-start-recording", payload: none },
+  uploadQueueChanged: {
+    event: "upload-queue-changed",
+    payload: maybe(z.object({ sessionId: optionalText })),
+  },
+  permissionPromptOpen: {
+    event: "permission-prompt-open",
+    payload: z.object({
+      requestId: z.catch(z.string(), ""),
+      snapshot: z.optional(z.unknown()),
+    }),
+  },
+  permissionPromptCancel: {
+    event: "permission-prompt-cancel",
+    payload: z.object({ requestId: z.string() }),
+  },
+} as const);
+
+type EventKey = keyof typeof DAEMON_EVENT_PAYLOADS;
+
+export const DAEMON_EVENTS = Object.freeze(
+  Object.fromEntries(
+    Object.entries(DAEMON_EVENT_PAYLOADS).map(([key, { event }]) => [
+      key,
+      event,
+    ]),
+  ) as { readonly [K in EventKey]: (typeof DAEMON_EVENT_PAYLOADS)[K]["event"] },
+);
+
+export type DaemonEvent = (typeof DAEMON_EVENTS)[EventKey];
+
+type EventOf<K extends EventKey> = (typeof DAEMON_EVENT_PAYLOADS)[K];
+
+/** One event with its payload as read; a union over every event name. */
+export type DaemonEventMessage = {
+  [K in EventKey]: {
+    event: EventOf<K>["event"];
+    payload?: z.output<EventOf<K>["payload"]>;
+  };
+}[EventKey];
+
+export type DaemonEventPayload<E extends DaemonEvent> = NonNullable<
+  Extract<DaemonEventMessage, { event: E }>["payload"]
+>;
+
+const EVENT_SCHEMAS: ReadonlyMap<string, z.ZodMiniType> = new Map(
+  Object.values(DAEMON_EVENT_PAYLOADS).map(({ event, payload }) => [
+    event,
+    payload,
+  ]),
+);
+
+export function isDaemonEvent(value: unknown): value is DaemonEvent {
+  return typeof value === "string" && EVENT_SCHEMAS.has(value);
+}
+
+/** An event as read: `unknown` for a name this build does not know, `malformed` for a payload of the wrong shape. */
+export function readDaemonEvent(
+  event: string,
+  payload: unknown,
+):
+  | { kind: "event"; message: DaemonEventMessage }
+  | { kind: "unknown" }
+  | { kind: "malformed" } {
+  const schema = EVENT_SCHEMAS.get(event);
+  if (!schema) return { kind: "unknown" };
+  const parsed = schema.safeParse(payload);
+  if (!parsed.success) return { kind: "malformed" };
+  return {
+    kind: "event",
+    message: { event, payload: parsed.data } as DaemonEventMessage,
+  };
+}
+
+export const DAEMON_ERROR_CODES = Object.freeze({
+  unknownMethod: "UNKNOWN_METHOD",
+  internalError: "INTERNAL_ERROR",
+});
+
+export interface DaemonRequest<M extends DaemonMethod = DaemonMethod> {
+  id: string;
+  method: M;
+  params: DaemonParamsInput<M>;
+}
+
+export type DaemonResponse =
+  | { id: string; ok: true; result: unknown }
+  | { id: string; ok: false; error: { code: string; message: string } };
 
 export function encodeDaemonLine(record: unknown): string {
   return `${JSON.stringify(record)}\n`;

@@ -106,10 +106,10 @@ describe("daemon socket client", () => {
           subscribes++,
           { id: r.id, ok: true, result: { subscribed: true } }
         );
-      if (r.method === "drop") return void socket.destroy();
-      if (r.method === "error")
+      if (r.method === "resumeRecording") return void socket.destroy();
+      if (r.method === "pauseRecording")
         return { id: r.id, ok: false, error: { code: "BOOM" } };
-      return ok("fine")(r);
+      return ok({ ok: true, fine: 1 })(r);
     });
     const client = createDaemonIpcClient({
       logger: quiet,
@@ -117,12 +117,16 @@ describe("daemon socket client", () => {
     });
     let drops = 0;
     client.onDaemonIpcDisconnected(() => drops++);
-    await expect(client.daemonIpcRequest("error")).rejects.toThrow("BOOM");
-    await expect(client.daemonIpcRequest("drop")).rejects.toThrow(
+    await expect(client.daemonIpcRequest("pauseRecording")).rejects.toThrow(
+      "BOOM",
+    );
+    await expect(client.daemonIpcRequest("resumeRecording")).rejects.toThrow(
       "Daemon IPC disconnected",
     );
     expect(drops).toBe(1);
-    await expect(client.daemonIpcRequest("again")).resolves.toBe("fine");
+    await expect(
+      client.daemonIpcRequest("pendingUploadFailed"),
+    ).resolves.toEqual({ ok: true, fine: 1 });
     expect(subscribes).toBe(2);
     client.disconnectDaemonIpc();
     expect(drops).toBe(2);

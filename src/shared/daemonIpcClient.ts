@@ -14,7 +14,12 @@ import {
   isRecord,
   MAX_DAEMON_LINE_CHARS,
   parseDaemonLine,
+  readDaemonResult,
+  DAEMON_REQUESTS,
   type DaemonInfo,
+  type DaemonMethod,
+  type DaemonParamsInput,
+  type DaemonResult,
   type DaemonShutdownResult,
 } from "./daemonIpc.js";
 import { markDaemonStopRequested } from "./daemonStopIntent.js";
@@ -48,11 +53,12 @@ export type DaemonEventListener = (event: string, payload: unknown) => void;
 
 export interface DaemonIpcClient {
   connectDaemonIpc(options?: ConnectOptions): Promise<void>;
-  daemonIpcRequest(
-    method: string,
-    params?: Record<string, unknown>,
+  /** The result as its method promises it; a malformed one fails the request. */
+  daemonIpcRequest<M extends DaemonMethod>(
+    method: M,
+    params?: DaemonParamsInput<M>,
     timeoutMs?: number,
-  ): Promise<unknown>;
+  ): Promise<DaemonResult<M>>;
   onDaemonEvent(listener: DaemonEventListener): () => void;
   onDaemonIpcDisconnected(listener: () => void): () => void;
   disconnectDaemonIpc(): void;
@@ -81,20 +87,10 @@ function defaultSocketPath(): string {
 
 /** The identity record, checked field by field. */
 export function parseDaemonInfo(value: unknown): DaemonInfo {
-  if (
-    !isRecord(value) ||
-    typeof value.pid !== "number" ||
-    typeof value.buildId !== "string" ||
-    typeof value.ownerAlive !== "boolean"
-  )
-    throw new Error("Daemon info reply is malformed");
-  return {
-    pid: value.pid,
-    buildId: value.buildId,
-    ownerPid: typeof value.ownerPid === "number" ? value.ownerPid : null,
-    ownerAlive: value.ownerAlive,
-    ...(typeof value.busy === "boolean" ? { busy: value.busy } : {}),
-  };
+  const parsed = DAEMON_REQUESTS.getDaemonInfo.result.safeParse(value);
+  if (!parsed.success) throw new Error("Daemon info reply is malformed");
+  const { busy, ...info } = parsed.data;
+  return busy === undefined ? info : { ...info, busy };
 }
 
 function replyError(error: unknown): Error {
@@ -301,16 +297,27 @@ export function createDaemonIpcClient(
     return flight;
   }
 
-  async function daemonIpcRequest(
-    method: string,
-    params: Record<string, unknown> = {},
-    timeoutMs: number = REQUEST_TIMEOUT_MS,
+  async function rawRequest(
+    method: DaemonMethod,
+    params: Record<string, unknown>,
+    timeoutMs: number,
   ): Promise<unknown> {
     await connectDaemonIpc();
     const socket = current;
     if (!socket || socket.destroyed)
       throw new Error("Daemon IPC not connected");
     return sendOn(socket, method, params, timeoutMs);
+  }
+
+  async function daemonIpcRequest<M extends DaemonMethod>(
+    method: M,
+    params: DaemonParamsInput<M> = {} as DaemonParamsInput<M>,
+    timeoutMs: number = REQUEST_TIMEOUT_MS,
+  ): Promise<DaemonResult<M>> {
+    return readDaemonResult(
+      method,
+      await rawRequest(method, params as Record<string, unknown>, timeoutMs),
+    );
   }
 
   function disconnectDaemonIpc(): void {
@@ -345,7 +352,7 @@ export function createDaemonIpcClient(
       const socket = current;
       if (!socket) return false;
       const result = await sendOn(socket, DAEMON_METHODS.ping, {}, timeoutMs);
-      return isRecord(result) && result.pong === true;
+      return readDaemonResult(DAEMON_METHODS.ping, result).pong === true;
     })().catch(() => false);
     try {
       return await Promise.race([check, bound]);
@@ -357,15 +364,21 @@ export function createDaemonIpcClient(
   async function shutdownDaemon(): Promise<DaemonShutdownResult> {
     let answer: DaemonShutdownResult;
     try {
-      const result = await daemonIpcRequest(DAEMON_METHODS.shutdown);
+      const result = await rawRequest(
+        DAEMON_METHODS.shutdown,
+        {},
+        REQUEST_TIMEOUT_MS,
+      );
       if (result === undefined || result === null)
         answer = { shuttingDown: true };
       else if (!isRecord(result)) answer = { shuttingDown: false };
-      else
-        answer = {
-          shuttingDown: result.shuttingDown === true,
-          ...(typeof result.busy === "boolean" ? { busy: result.busy } : {}),
-        };
+      else {
+        const { shuttingDown, busy } = readDaemonResult(
+          DAEMON_METHODS.shutdown,
+          result,
+        );
+        answer = busy === undefined ? { shuttingDown } : { shuttingDown, busy };
+      }
     } catch (error) {
       // The process may quit before its answer is read.
       logger.debug("[daemon-ipc] shutdown request ended", {
@@ -411,9 +424,9 @@ export function daemonIpcClient(): DaemonIpcClient {
 
 export const connectDaemonIpc = (options?: ConnectOptions) =>
   daemonIpcClient().connectDaemonIpc(options);
-export const daemonIpcRequest = (
-  method: string,
-  params?: Record<string, unknown>,
+export const daemonIpcRequest = <M extends DaemonMethod>(
+  method: M,
+  params?: DaemonParamsInput<M>,
   timeoutMs?: number,
 ) => daemonIpcClient().daemonIpcRequest(method, params, timeoutMs);
 export const onDaemonEvent = (listener: DaemonEventListener) =>

@@ -5,43 +5,29 @@ import { errorTextForLog } from "../helpers/errorTextForLog.js";
 import { log } from "../helpers/logging/index.js";
 import { getLocalRecordingDeliveryMode } from "../recording/analytics/recordingContext.js";
 import { buildUnavailablePermissionSnapshot } from "../recording/permissions/recordingPermissions.js";
-import { DAEMON_METHODS, isRecord } from "./daemonIpc.js";
+import {
+  DAEMON_METHODS,
+  type PermissionRequestAnswer,
+  type RecordingOperationResult,
+  type RecordingStatusRecord,
+  type StopRecordingResult,
+} from "./daemonIpc.js";
 import { daemonIpcRequest } from "./daemonIpcClient.js";
 import {
   REQUEST_RECORDING_PERMISSION_TIMEOUT_MS,
   START_RECORDING_TIMEOUT_MS,
 } from "./startRecordingTimeouts.js";
 
-export type RecordingState =
-  "idle" | "starting" | "recording" | "paused" | "stopping";
-
-export interface RecordingStatusRecord {
-  state: RecordingState;
-  sessionId: string | null;
-  meetingUuid: string | null;
-  parentMeetingUuid: string | null;
-  localAudioPath: string | null;
-  deliveryMode: string;
-  meetingSubject: string | null;
-  [field: string]: unknown;
-}
-
-export interface RecordingOperationResult {
-  ok: boolean;
-  errorCode?: string;
-  errorMessage?: string;
-  [field: string]: unknown;
-}
+export type {
+  PermissionRequestAnswer,
+  RecordingOperationResult,
+  RecordingState,
+  RecordingStatusRecord,
+} from "./daemonIpc.js";
 
 export interface StopRemoteOptions {
   /** Present: sent as given, a missing value as the empty text. Absent: a plain stop. */
   stopReason?: string | null;
-}
-
-export interface PermissionRequestAnswer {
-  kind: string;
-  status: string;
-  snapshot: unknown;
 }
 
 /** The engine and permission calls of the background role, registered by its start-up. */
@@ -86,16 +72,13 @@ export async function getRecordingStatusForMenu(
 ): Promise<RecordingStatusRecord> {
   if (localEngine) return localEngine.getStatus();
   try {
-    const status = await request(DAEMON_METHODS.getStatus, {}, timeoutMs);
-    return isRecord(status) && typeof status.state === "string"
-      ? (status as RecordingStatusRecord)
-      : idleRecordingStatus();
+    return await request(DAEMON_METHODS.getStatus, {}, timeoutMs);
   } catch {
     return idleRecordingStatus();
   }
 }
 
-function stopParams(options: StopRemoteOptions): Record<string, unknown> {
+function stopParams(options: StopRemoteOptions): { stopReason?: string } {
   if (!("stopReason" in options)) return {};
   return { stopReason: options.stopReason ?? "" };
 }
@@ -105,20 +88,17 @@ export async function startRecordingRemote(
 ): Promise<RecordingOperationResult> {
   const uuid =
     typeof meetingUuid === "string" ? meetingUuid.trim().toLowerCase() : "";
-  return (await daemonIpcRequest(
+  return daemonIpcRequest(
     DAEMON_METHODS.startRecording,
     uuid ? { meetingUuid: uuid } : {},
     START_RECORDING_TIMEOUT_MS,
-  )) as RecordingOperationResult;
+  );
 }
 
 export async function stopRecordingRemote(
   options: StopRemoteOptions = {},
-): Promise<RecordingOperationResult> {
-  return (await daemonIpcRequest(
-    DAEMON_METHODS.stopRecording,
-    stopParams(options),
-  )) as RecordingOperationResult;
+): Promise<StopRecordingResult> {
+  return daemonIpcRequest(DAEMON_METHODS.stopRecording, stopParams(options));
 }
 
 export async function stopRecordingAndPostCaptureRemote(
@@ -128,24 +108,20 @@ export async function stopRecordingAndPostCaptureRemote(
     options.mode === "finalizeOnly"
       ? "finalizeOnly"
       : "finalizeAndResumeUpload";
-  return (await daemonIpcRequest(DAEMON_METHODS.stopRecordingAndPostCapture, {
+  return daemonIpcRequest(DAEMON_METHODS.stopRecordingAndPostCapture, {
     mode,
     ...stopParams(options),
-  })) as RecordingOperationResult;
+  });
 }
 
 export async function pauseRecordingRemote(): Promise<RecordingOperationResult> {
   if (localEngine) return localEngine.pauseRecording();
-  return (await daemonIpcRequest(
-    DAEMON_METHODS.pauseRecording,
-  )) as RecordingOperationResult;
+  return daemonIpcRequest(DAEMON_METHODS.pauseRecording);
 }
 
 export async function resumeRecordingRemote(): Promise<RecordingOperationResult> {
   if (localEngine) return localEngine.resumeRecording();
-  return (await daemonIpcRequest(
-    DAEMON_METHODS.resumeRecording,
-  )) as RecordingOperationResult;
+  return daemonIpcRequest(DAEMON_METHODS.resumeRecording);
 }
 
 export async function checkRecordingPermissionsRemote(): Promise<unknown> {
@@ -196,11 +172,11 @@ export async function requestRecordingPermissionRemote(
     }
   }
   try {
-    return (await daemonIpcRequest(
+    return await daemonIpcRequest(
       DAEMON_METHODS.requestRecordingPermission,
       { kind },
       REQUEST_RECORDING_PERMISSION_TIMEOUT_MS,
-    )) as PermissionRequestAnswer;
+    );
   } catch (error) {
     log.warn(
       "[recording][permissions] daemon requestRecordingPermission failed",
