@@ -100,9 +100,9 @@ module.exports = {
       name: "no-cycles",
       severity: "error",
       comment:
-        "no file cycles (imports of types only vanish at run time and do not count)",
+        "no file cycles, imports of types only included: a type circle ties the modules as tightly",
       from: {},
-      to: { circular: true, viaOnly: { dependencyTypesNot: ["type-only"] } },
+      to: { circular: true },
     },
     {
       name: "desktop-imports-nothing-of-the-app",

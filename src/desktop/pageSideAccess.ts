@@ -1,6 +1,5 @@
 // What the headless test driver reaches of a web contents to play the page's part. Only the
 // window system and the driver import this module (the import check enforces it).
-import type { DesktopBrowserWindow, NavigationEvent } from "./windows.js";
 import type {
   HeadlessPageAccess,
   HostReporter,
@@ -8,8 +7,10 @@ import type {
   WindowOpenRequest,
 } from "./hosts/types.js";
 import type { PageMessageHub, SenderFrame } from "./pageMessages.js";
+import type { NavigationEvent } from "./windowTypes.js";
 
-export interface PageSide {
+/** `W` is the window system's window; this module does not import it. */
+export interface PageSide<W extends object = object> {
   readonly hub: PageMessageHub;
   readonly mainFrame: SenderFrame;
   headless(): HeadlessPageAccess | undefined;
@@ -24,7 +25,7 @@ export interface PageSide {
     isSameDocument: boolean,
   ): NavigationEvent;
   load(url: string): Promise<LoadOutcome>;
-  openWindow(request: WindowOpenRequest): DesktopBrowserWindow | null;
+  openWindow(request: WindowOpenRequest): W | null;
 }
 
 const sides = new WeakMap<object, PageSide>();
@@ -33,8 +34,8 @@ export function attachPageSide(contents: object, side: PageSide): void {
   sides.set(contents, side);
 }
 
-export function pageSideOf(contents: object): PageSide {
+export function pageSideOf<W extends object>(contents: object): PageSide<W> {
   const side = sides.get(contents);
   if (!side) throw new Error("Not a web contents of the window system.");
-  return side;
+  return side as PageSide<W>;
 }

@@ -24,6 +24,7 @@ import {
   frameOrigin,
 } from "./pageMessages.js";
 import { attachPageSide } from "./pageSideAccess.js";
+import type { NavigationEvent } from "./windowTypes.js";
 import type { DesktopSession, Sessions } from "./session/types.js";
 
 export type { Rectangle } from "./hosts/types.js";
@@ -98,14 +99,7 @@ export interface LoadFileOptions {
   hash?: string;
 }
 
-export interface NavigationEvent {
-  preventDefault(): void;
-  readonly defaultPrevented: boolean;
-  readonly url: string;
-  readonly isMainFrame: boolean;
-  readonly isSameDocument: boolean;
-  readonly frame: SenderFrame;
-}
+export type { NavigationEvent } from "./windowTypes.js";
 
 export interface WindowLog {
   warn(message: string, fields?: Record<string, unknown>): void;

@@ -32,11 +32,11 @@ export type SimulatedNavigationResult =
 
 class PageDriver {
   readonly #contents: DesktopWebContents;
-  readonly #side: PageSide;
+  readonly #side: PageSide<DesktopBrowserWindow>;
 
   constructor(contents: DesktopWebContents) {
     this.#contents = contents;
-    this.#side = pageSideOf(contents);
+    this.#side = pageSideOf<DesktopBrowserWindow>(contents);
   }
 
   #alive(): void {

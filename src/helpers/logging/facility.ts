@@ -19,11 +19,23 @@ import {
   logFileNameForRole,
 } from "./settings.js";
 import { consoleWarn, type WarnFn } from "./warn.js";
+import {
+  LOG_LEVELS,
+  type LevelOption,
+  type LogHook,
+  type LogLevel,
+  type LogMessage,
+  type OutputName,
+} from "./logTypes.js";
 
-/** Most severe first; "silly" only exists as an output level that lets everything through. */
-export const LOG_LEVELS = ["error", "warn", "info", "debug", "silly"] as const;
-export type LogLevel = (typeof LOG_LEVELS)[number];
-export type LevelOption = LogLevel | false;
+export {
+  LOG_LEVELS,
+  type LevelOption,
+  type LogHook,
+  type LogLevel,
+  type LogMessage,
+  type OutputName,
+} from "./logTypes.js";
 
 export interface Logger {
   debug(message: string, ...rest: unknown[]): void;
@@ -31,21 +43,6 @@ export interface Logger {
   warn(message: string, ...rest: unknown[]): void;
   error(message: string, ...rest: unknown[]): void;
 }
-
-export interface LogMessage {
-  readonly data: unknown[];
-  readonly level: LogLevel;
-  readonly date: Date;
-  readonly logId: string;
-}
-
-export type OutputName = "file" | "console";
-
-/** Sees every line once per output; answering false drops the line from that output. */
-export type LogHook = (
-  message: LogMessage,
-  outputName: OutputName,
-) => LogMessage | false;
 
 export interface PathVariables {
   fileName: string;

@@ -1,5 +1,5 @@
 // Moves "[debug]" and "[net]" lines out of the main log file into the debug log.
-import type { LogHook, LogLevel } from "./facility.js";
+import type { LogHook, LogLevel } from "./logTypes.js";
 import { safeErrorCode } from "./safeText.js";
 import { consoleWarn, type WarnFn } from "./warn.js";
 
