@@ -36,6 +36,7 @@ export {
   defaultInstanceLockDeps,
   removeStaleLock,
   tryCreateLock,
+  type LockFileFs,
 } from "./instanceLock.js";
 
 export interface DesktopShellOptions extends AppOptions {

@@ -285,55 +285,70 @@ function removeStaleSocket(
 
 export type CreateResult = "created" | "exists";
 
+/** The file calls of the lock file steps; tests pass their own. */
+export type LockFileFs = Pick<
+  typeof fs,
+  "writeFileSync" | "linkSync" | "readFileSync" | "renameSync" | "rmSync"
+>;
+
 /** Creates the lock file whole (a complete temporary file hard-linked into place), or finds one. */
 export function tryCreateLock(
   lockPath: string,
   content: string,
   token: string,
+  fsImpl: LockFileFs = fs,
 ): CreateResult {
   const temp = `${lockPath}.${token}.tmp`;
-  fs.writeFileSync(temp, content, { flag: "wx", mode: 0o600 });
+  fsImpl.writeFileSync(temp, content, { flag: "wx", mode: 0o600 });
   try {
-    fs.linkSync(temp, lockPath);
+    fsImpl.linkSync(temp, lockPath);
     return "created";
   } catch (err) {
     if (errorCode(err) === "EEXIST") return "exists";
     // No hard links on this file system: fall back to an exclusive create.
     try {
-      fs.writeFileSync(lockPath, content, { flag: "wx", mode: 0o600 });
+      fsImpl.writeFileSync(lockPath, content, { flag: "wx", mode: 0o600 });
       return "created";
     } catch (err2) {
       if (errorCode(err2) === "EEXIST") return "exists";
       throw err2;
     }
   } finally {
-    fs.rmSync(temp, { force: true });
+    try {
+      fsImpl.rmSync(temp, { force: true });
+    } catch {
+      // The temporary name is unique to this claim; a leftover is harmless.
+    }
   }
 }
 
 /** Moves a stale lock aside and removes it, unless it turned out to be a fresh one (then it is put back). */
-export function removeStaleLock(lockPath: string, staleRaw: string): void {
+export function removeStaleLock(
+  lockPath: string,
+  staleRaw: string,
+  fsImpl: LockFileFs = fs,
+): void {
   const aside = `${lockPath}.stale-${randomBytes(6).toString("hex")}`;
   try {
-    fs.renameSync(lockPath, aside);
+    fsImpl.renameSync(lockPath, aside);
   } catch {
     return; // already gone
   }
   let movedRaw: string | undefined;
   try {
-    movedRaw = fs.readFileSync(aside, "utf8");
+    movedRaw = fsImpl.readFileSync(aside, "utf8");
   } catch {
     movedRaw = undefined;
   }
   if (movedRaw !== staleRaw) {
     // Another launch replaced the stale lock between our read and our move: put its lock back.
     try {
-      fs.linkSync(aside, lockPath);
+      fsImpl.linkSync(aside, lockPath);
     } catch {
       // someone else holds the name now; nothing more to do
     }
   }
-  fs.rmSync(aside, { force: true });
+  fsImpl.rmSync(aside, { force: true });
 }
 
 const sleep = (ms: number) =>

@@ -59,6 +59,30 @@ describe("daemon lock", () => {
     expect(fs.existsSync(lockPath)).toBe(false);
   });
 
+  it("on a file system without hard links it is claimed by an exclusive create, and a second copy is still refused", () => {
+    const noLinks = {
+      ...fs,
+      linkSync: () => {
+        throw Object.assign(new Error("operation not permitted"), {
+          code: "EPERM",
+        });
+      },
+    } as typeof fs;
+    expect(acquireDaemonLock(deps(100, { fs: noLinks, now: () => 5 }))).toBe(
+      true,
+    );
+    expect(read()).toEqual({ pid: 100, startedAt: 5 });
+    expect(fs.statSync(lockPath).mode & 0o777).toBe(0o600);
+    expect(fs.readdirSync(path.dirname(lockPath))).toEqual(["instance.lock"]);
+    confirmed.add(100);
+    expect(acquireDaemonLock(deps(200, { fs: noLinks }))).toBe(false);
+    confirmed.clear();
+    // A stale holder is still moved aside and replaced.
+    expect(acquireDaemonLock(deps(200, { fs: noLinks }))).toBe(true);
+    expect(read().pid).toBe(200);
+    expect(fs.readdirSync(path.dirname(lockPath))).toEqual(["instance.lock"]);
+  });
+
   it.each([
     [
       "a pid that is no longer our background process",

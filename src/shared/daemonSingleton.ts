@@ -1,12 +1,18 @@
-// The background role's single-instance lock `daemon/instance.lock`, `{pid, startedAt}`. The holder
-// claims it by linking a complete temporary file into place, so a reader never sees it half written.
+// The background role's single-instance lock `daemon/instance.lock`, `{pid, startedAt}`, claimed and
+// cleared with the shell's lock file steps (a complete temporary file linked into place, so a reader
+// never sees it half written; an exclusive create where the file system has no hard links).
 // The UI reads the same file to find the background process. A pid from the file is trusted only once
 // the operating system confirms it is this app's background role, started before the claim; anything
 // else is stale and is moved aside before it is removed, so a racing copy's fresh lock is never lost.
 import { randomBytes } from "node:crypto";
 import nodeFs from "node:fs";
 import path from "node:path";
-import { getDesktop } from "../desktop/index.js";
+import {
+  getDesktop,
+  removeStaleLock,
+  tryCreateLock,
+  type LockFileFs,
+} from "../desktop/index.js";
 import { ensureDaemonDir } from "./daemonIpc.js";
 import {
   defaultReadProcessFacts,
@@ -19,16 +25,7 @@ export const DAEMON_LOCK_FILE_NAME = "instance.lock";
 /** A lock this young that does not parse may still be a holder's own claim: count it as live. */
 export const YOUNG_LOCK_MS = 10_000;
 
-type LockFs = Pick<
-  typeof nodeFs,
-  | "mkdirSync"
-  | "writeFileSync"
-  | "linkSync"
-  | "readFileSync"
-  | "renameSync"
-  | "rmSync"
-  | "statSync"
->;
+type LockFs = LockFileFs & Pick<typeof nodeFs, "mkdirSync" | "statSync">;
 
 export interface DaemonLockDeps {
   userDataDir?: string;
@@ -121,29 +118,9 @@ function readLock(r: Resolved): Reading {
   return { kind: "unparsable", raw, young };
 }
 
-/** Moves a stale lock aside and removes it, unless a racing copy replaced it meanwhile (then it goes back). */
-function removeStaleLock(r: Resolved, staleRaw: string): void {
-  const aside = `${r.lockPath}.stale-${randomBytes(6).toString("hex")}`;
+function removeStale(r: Resolved, staleRaw: string): void {
   try {
-    r.fs.renameSync(r.lockPath, aside);
-  } catch {
-    return;
-  }
-  let moved: string | undefined;
-  try {
-    moved = r.fs.readFileSync(aside, "utf8");
-  } catch {
-    moved = undefined;
-  }
-  if (moved !== staleRaw) {
-    try {
-      r.fs.linkSync(aside, r.lockPath);
-    } catch {
-      // Someone holds the name now.
-    }
-  }
-  try {
-    r.fs.rmSync(aside, { force: true });
+    removeStaleLock(r.lockPath, staleRaw, r.fs);
   } catch {
     // A leftover aside file is harmless.
   }
@@ -156,12 +133,12 @@ export function isDaemonRunning(deps: DaemonLockDeps = {}): boolean {
   if (reading.kind === "none") return false;
   if (reading.kind === "unparsable") {
     if (reading.young) return true;
-    removeStaleLock(r, reading.raw);
+    removeStale(r, reading.raw);
     return false;
   }
   if (reading.record.pid === r.pid) return false;
   if (r.confirmed(reading.record.pid, reading.record.startedAt)) return true;
-  removeStaleLock(r, reading.raw);
+  removeStale(r, reading.raw);
   return false;
 }
 
@@ -174,21 +151,14 @@ export function getRunningDaemonPid(deps: DaemonLockDeps = {}): number | null {
   return pid !== r.pid && r.confirmed(pid, startedAt) ? pid : null;
 }
 
+/** The shell's lock steps, with their fallback for file systems without hard links. */
 function tryCreate(r: Resolved): "created" | "exists" | "failed" {
   const content = JSON.stringify({ pid: r.pid, startedAt: r.now() });
-  const temp = `${r.lockPath}.${r.pid}.${randomBytes(6).toString("hex")}.tmp`;
+  const token = `${r.pid}.${randomBytes(6).toString("hex")}`;
   try {
-    r.fs.writeFileSync(temp, content, { flag: "wx", mode: 0o600 });
-    r.fs.linkSync(temp, r.lockPath);
-    return "created";
-  } catch (error) {
-    return codeOf(error) === "EEXIST" ? "exists" : "failed";
-  } finally {
-    try {
-      r.fs.rmSync(temp, { force: true });
-    } catch {
-      // The temporary name is unique to this claim.
-    }
+    return tryCreateLock(r.lockPath, content, token, r.fs);
+  } catch {
+    return "failed";
   }
 }
 
@@ -209,8 +179,9 @@ export function acquireDaemonLock(deps: DaemonLockDeps = {}): boolean {
 export function releaseDaemonLock(deps: DaemonLockDeps = {}): void {
   try {
     const r = resolve(deps);
-    const record = parseLock(r.fs.readFileSync(r.lockPath, "utf8"));
-    if (record?.pid === r.pid) r.fs.rmSync(r.lockPath, { force: true });
+    const reading = readLock(r);
+    if (reading.kind === "record" && reading.record.pid === r.pid)
+      r.fs.rmSync(r.lockPath, { force: true });
   } catch {
     // Missing or unreadable: left alone.
   }
