@@ -8,31 +8,25 @@
 // follow where the modules' own definitions place them; each names its reason.
 
 const DESKTOP = "^src/desktop/";
+// Leaf modules kept beside their feature's files sit in the layer their imports place them in.
+// The process role and the token decoder: logging picks its file by role, analytics reads the user.
 const SERVICES =
-  "^src/helpers/(logging/|error-reporting/|analytics/|config[.]ts$|fileLock[.]ts$|ipcTrust[.]ts$|localFrontend[.]ts$|errorTextForLog[.]ts$|envSwitch[.]ts$)";
-// The stop reasons are a leaf of the service's words; the socket's table reads them too.
-const SHARED = "^src/shared/|^src/recording/api/desktopStopReason[.]ts$";
+  "^src/helpers/(logging/|error-reporting/|analytics/(?!amplitudeUserSync[.]ts$)|config[.]ts$|fileLock[.]ts$|ipcTrust[.]ts$|localFrontend[.]ts$|errorTextForLog[.]ts$|envSwitch[.]ts$)|^src/shared/(processRole|auth/jwtPayload)[.]ts$";
+// The stop reasons (the service's words, read by the socket's table), the delivery switches (the
+// status client's delivery mode) and the background role's fixed lifecycle reports.
+const SHARED =
+  "^src/shared/(?!(processRole|auth/jwtPayload)[.]ts$)|^src/recording/api/(desktopStopReason|deliverySwitches)[.]ts$|^src/daemon/daemonLifecycleReport[.]ts$";
 const TOP =
   "^src/(main|entry|uiRole)[.]ts$|^src/helpers/ipcTrustGuardInstall[.]ts$";
-
-// The analytics user follows the sign-in and asks the service: a feature kept in the analytics folder.
-const FEATURE_IN_SERVICES = "^src/helpers/analytics/amplitudeUserSync[.]ts$";
 
 // Modules below may import these from above.
 const EXCEPTIONS = [
   // getApiBase and getCookieHeader live in the upload API module; every call to the service uses them.
   "^src/recording/upload/meetingUploadApi[.]ts$",
-  // The process role lives in shared/; logging picks its file by role, analytics its client by role.
-  "^src/shared/processRole[.]ts$",
-  // Analytics reads the user from the sign-in token with the session's own decoder.
-  "^src/shared/auth/jwtPayload[.]ts$",
 ];
 
 // Pairs allowed against the direction, as "from" -> "to".
 const PAIRS = [
-  // The Windows installer hook turns the background role's login item off and keeps the uninstall icon.
-  ["^src/shared/squirrelEvents[.]ts$", "^src/daemon/daemonLoginItem[.]ts$"],
-  ["^src/shared/squirrelEvents[.]ts$", "^src/helpers/uninstallIcon[.]ts$"],
   // The sign-in session keeps the auth cookie helpers at the top of recording/ and the web app
   // origin with the platform predicates; a logout clears the consent audio (loaded at that point).
   ["^src/shared/auth/", "^src/recording/authCookies[.]ts$"],
@@ -41,22 +35,13 @@ const PAIRS = [
     "^src/shared/auth/authSession[.]ts$",
     "^src/recording/ui/consentAudio[.]ts$",
   ],
-  // The status client reports the delivery mode chosen by the delivery switches, and answers the
-  // permission module's unavailable snapshot when the background process cannot be asked.
-  [
-    "^src/shared/recordingStatusClient[.]ts$",
-    "^src/recording/analytics/recordingContext[.]ts$",
-  ],
+  // The status client answers the permission module's unavailable snapshot when the background
+  // process cannot be asked.
   [
     "^src/shared/recordingStatusClient[.]ts$",
     "^src/recording/permissions/recordingPermissions[.]ts$",
   ],
-  // The UI's supervision and start recovery send the background role's fixed lifecycle reports,
-  // and supervise only while the sign-in helper at the top of recording/ finds a session.
-  [
-    "^src/shared/(daemonLifecycle|daemonRecordingClient)[.]ts$",
-    "^src/daemon/daemonLifecycleReport[.]ts$",
-  ],
+  // The UI's supervision runs only while the sign-in helper at the top of recording/ finds a session.
   [
     "^src/shared/daemonLifecycle[.]ts$",
     "^src/recording/authSessionCookie[.]ts$",
@@ -78,7 +63,7 @@ function layerRules(name, from, below) {
       name,
       severity: "error",
       comment: `${name}: an import against the direction (layers at the top of .dependency-cruiser.cjs)`,
-      from: { path: from, pathNot: FEATURE_IN_SERVICES },
+      from: { path: from },
       to: {
         path: "^src/",
         pathNot: [...below, ...EXCEPTIONS, ...PAIR_TARGETS],
@@ -88,7 +73,7 @@ function layerRules(name, from, below) {
       name,
       severity: "error",
       comment: `${name}: only its named importer may import this module from below`,
-      from: { path: from, pathNot: [pairFrom, FEATURE_IN_SERVICES] },
+      from: { path: from, pathNot: pairFrom },
       to: { path: to, pathNot: below },
     })),
   ];

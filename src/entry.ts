@@ -46,7 +46,18 @@ applyDesktopDevInstanceUserData();
 await initMainSentry();
 installProcessHealthLogging({ app, logger: log });
 
-if (!refused && !(await handleSquirrelDaemonHooks(process.argv))) {
+// The installer steps are loaded only for an installer launch.
+const squirrelSteps = {
+  unregisterDaemonLoginItem: async () =>
+    (await import("./daemon/daemonLoginItem.js")).unregisterDaemonLoginItem(),
+  ensureUninstallIcon: async () =>
+    (await import("./helpers/uninstallIcon.js")).ensureUninstallIcon(),
+};
+
+if (
+  !refused &&
+  !(await handleSquirrelDaemonHooks(process.argv, squirrelSteps))
+) {
   if (resolveAppEntry() === "daemon") await import("./daemon/main.js");
   else await import("./main.js");
 }

@@ -3,7 +3,7 @@
 // background process over the socket.
 import { errorTextForLog } from "../helpers/errorTextForLog.js";
 import { log } from "../helpers/logging/index.js";
-import { getLocalRecordingDeliveryMode } from "../recording/analytics/recordingContext.js";
+import { getLocalRecordingDeliveryMode } from "../recording/api/deliverySwitches.js";
 import { buildUnavailablePermissionSnapshot } from "../recording/permissions/recordingPermissions.js";
 import {
   DAEMON_METHODS,

@@ -66,7 +66,7 @@ afterEach(async () => {
   fs.rmSync(tmp, { recursive: true, force: true });
 });
 
-function hookDeps(extra: SquirrelHookDeps = {}): SquirrelHookDeps {
+function hookDeps(extra: Partial<SquirrelHookDeps> = {}): SquirrelHookDeps {
   return {
     platform: "win32",
     app: shell.app,
@@ -90,7 +90,7 @@ function hookDeps(extra: SquirrelHookDeps = {}): SquirrelHookDeps {
 }
 
 /** What the program entry does for a launch: the early step while loading, then the hook. */
-async function runLaunch(argv: string[], extra?: SquirrelHookDeps) {
+async function runLaunch(argv: string[], extra?: Partial<SquirrelHookDeps>) {
   applySquirrelShortcutEvent(argv, EXE, {
     platform: extra?.platform ?? "win32",
     env: ENV,
