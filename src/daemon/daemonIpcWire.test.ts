@@ -1,5 +1,4 @@
 import fs from "node:fs";
-import net from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import {
   DAEMON_REQUESTS,
@@ -7,6 +6,8 @@ import {
   type DaemonMethod,
 } from "../shared/daemonIpc.js";
 import { idleRecordingStatus } from "../shared/recordingStatusClient.js";
+import { waitFor } from "../../test/helpers/promptShell.js";
+import { connectUiSocket } from "../../test/helpers/uiSocket.js";
 import { createDaemonMethodHandlers } from "./daemonIpcMethods.js";
 import {
   startDaemonIpcServer,
@@ -86,28 +87,17 @@ async function serve() {
     getStatus: () => idleRecordingStatus(),
     logger: quiet,
   });
-  const socket = net.createConnection(server!.socketPath);
-  await new Promise((r) => socket.once("connect", r));
-  let text = "";
-  socket.setEncoding("utf8");
-  socket.on("data", (chunk: string) => (text += chunk));
+  const ui = await connectUiSocket(server!.socketPath);
   let next = 0;
-  /** One request line, answered by its reply. */
+  /** One request line as given (any method, any params), answered by its reply. */
   async function ask(line: Record<string, unknown>) {
     const id = `q${++next}`;
-    socket.write(`${JSON.stringify({ id, ...line })}\n`);
-    for (let i = 0; i < 400; i++) {
-      const reply = text
-        .split("\n")
-        .filter(Boolean)
-        .map((l) => JSON.parse(l) as Record<string, unknown>)
-        .find((r) => r.id === id);
-      if (reply) return reply;
-      await new Promise((r) => setTimeout(r, 5));
-    }
-    throw new Error(`no reply to ${JSON.stringify(line)}`);
+    ui.socket.write(`${JSON.stringify({ id, ...line })}\n`);
+    const reply = () => ui.lines().find((r) => r.id === id);
+    await waitFor(() => reply() !== undefined).toBe(true);
+    return reply()!;
   }
-  return { ask, calls, warnings, socket };
+  return { ask, calls, warnings, socket: ui.socket };
 }
 
 type Case = {
