@@ -23,6 +23,7 @@ import {
   parseDaemonLine,
   readDaemonParams,
   type DaemonEvent,
+  type DaemonEventInput,
   type DaemonMethod,
   type DaemonParams,
   type DaemonResult,
@@ -490,9 +491,9 @@ function liveClients(): net.Socket[] {
   return [...clients].filter((socket) => !socket.destroyed);
 }
 
-export function broadcastDaemonEvent(
-  event: DaemonEvent,
-  payload?: unknown,
+export function broadcastDaemonEvent<E extends DaemonEvent>(
+  event: E,
+  payload?: DaemonEventInput<E>,
 ): void {
   const record = payload === undefined ? { event } : { event, payload };
   for (const socket of liveClients()) writeLine(socket, record);
@@ -506,10 +507,10 @@ export function isDaemonUiClientConnected(socket: net.Socket): boolean {
   return clients.has(socket) && !socket.destroyed;
 }
 
-export function sendDaemonEventToClient(
+export function sendDaemonEventToClient<E extends DaemonEvent>(
   socket: net.Socket,
-  event: DaemonEvent,
-  payload?: unknown,
+  event: E,
+  payload?: DaemonEventInput<E>,
 ): boolean {
   if (!isDaemonUiClientConnected(socket)) return false;
   return writeLine(

@@ -315,9 +315,9 @@ export const DAEMON_EVENT_PAYLOADS = Object.freeze({
     // A state this build does not know still rebuilds the menu.
     payload: z.looseObject({
       state: z.string(),
-      sessionId: optionalText,
-      meetingUuid: optionalText,
-      meetingSubject: optionalText,
+      sessionId: z.optional(textOrNull),
+      meetingUuid: z.optional(textOrNull),
+      meetingSubject: z.optional(textOrNull),
     }),
   },
   recordingStarted: {
@@ -449,6 +449,17 @@ export type DaemonEventMessage = {
     payload?: z.output<EventOf<K>["payload"]>;
   };
 }[EventKey];
+
+/** What a sender may pass for the event: the payload schema's input. */
+export type DaemonEventInput<E extends DaemonEvent> = z.input<
+  {
+    [K in EventKey]: EventOf<K>;
+  }[EventKey] extends infer U
+    ? U extends { event: E; payload: infer P extends z.ZodMiniType }
+      ? P
+      : never
+    : never
+>;
 
 export type DaemonEventPayload<E extends DaemonEvent> = NonNullable<
   Extract<DaemonEventMessage, { event: E }>["payload"]
