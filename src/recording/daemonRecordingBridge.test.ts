@@ -375,6 +375,24 @@ describe("payloads read against the wire table", () => {
   };
   const rows = Object.entries(WRONG).filter(([, p]) => p !== null);
 
+  it("a guardrail moment carries its optional limit; a limit that is no number reads as none", async () => {
+    const seen: unknown[] = [];
+    const w = world({
+      guardrails: {
+        onDaemonEvent: (_e: string, p?: unknown) => void seen.push(p),
+        onDaemonConnected: () => undefined,
+        onDaemonLinkLost: () => undefined,
+      },
+    });
+    const moment = { sessionId: "s", meetingUuid: null, recordedForSec: 60 };
+    await w.emit(E.lengthStopNear, { ...moment, limitSec: 7200 });
+    await w.emit(E.pauseStopNear, { ...moment, limitSec: "long" });
+    expect(seen).toEqual([
+      { ...moment, limitSec: 7200 },
+      { ...moment, limitSec: undefined },
+    ]);
+  });
+
   it.each(rows)(
     "%s: a payload of the wrong shape is dropped and logged",
     async (key, payload) => {

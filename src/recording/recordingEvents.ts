@@ -7,6 +7,7 @@ import { log } from "../helpers/logging/index.js";
 import { isDaemonProcess } from "../shared/processRole.js";
 import {
   RECORDING_LIFECYCLE_EVENTS,
+  type DaemonEventInput,
   type RecordingLifecycleEvent,
   type RecordingStatusRecord,
 } from "../shared/daemonIpc.js";
@@ -20,57 +21,65 @@ export { RECORDING_LIFECYCLE_EVENTS, type RecordingLifecycleEvent };
 export type StreamingPhase =
   "initialising" | "provisioning" | "recording" | "processing" | "failed";
 
-export interface RecordingStartedPayload {
+export type RecordingStartedPayload = {
   sessionId: string;
   meetingUuid?: string | null;
   meetingSubject?: string | null;
-}
-export interface RecordingStoppingPayload {
+};
+export type RecordingStoppingPayload = {
   abrupt?: boolean;
-}
-export interface StreamingPhasePayload {
+};
+export type StreamingPhasePayload = {
   phase: StreamingPhase;
   message?: string;
-}
-export interface PauseNudgePayload {
+};
+export type PauseNudgePayload = {
   sessionId: string | null;
   meetingUuid: string | null;
   pausedForSec: number;
-}
-export interface PauseNudgeHardPayload extends PauseNudgePayload {
+  /** The limit being tracked, in seconds; a UI words its prompt from it when given. */
+  limitSec?: number;
+};
+export type PauseNudgeHardPayload = PauseNudgePayload & {
   countdownSec: number;
   deadlineAtMs: number;
-}
-export interface LengthReminderPayload {
+};
+export type LengthReminderPayload = {
   sessionId: string | null;
   meetingUuid: string | null;
   recordedForSec: number;
   reminderLeadSec: number;
-}
-export interface LengthWarningPayload {
+  /** The limit being tracked, in seconds; a UI words its prompt from it when given. */
+  limitSec?: number;
+};
+export type LengthWarningPayload = {
   sessionId: string | null;
   meetingUuid: string | null;
   recordedForSec: number;
   countdownSec: number;
   deadlineAtMs: number;
-}
-export interface LengthAutoStoppedPayload {
+  /** The limit being tracked, in seconds; a UI words its prompt from it when given. */
+  limitSec?: number;
+};
+export type LengthAutoStoppedPayload = {
   sessionId: string | null;
   meetingUuid: string | null;
   recordedForSec: number;
-}
-export interface TranscriptPiecePayload {
+  /** The limit being tracked, in seconds; a UI words its prompt from it when given. */
+  limitSec?: number;
+};
+export type TranscriptPiecePayload = {
   text: string;
   isFinal: boolean;
   speaker: string | null;
   startSec?: number;
   timing?: unknown;
-}
-export interface BackendLiveFeedPayload {
+};
+export type BackendLiveFeedPayload = {
   stream: string;
   dataType?: string;
   data: unknown;
-}
+};
 
 /** The companion-window controllers of a process that is not the background one. */
 export interface LocalRecordingTargets {
@@ -218,7 +227,11 @@ export function createRecordingEvents(
     }
   }
 
-  function emit(event: RecordingLifecycleEvent, payload?: unknown): void {
+  // Each payload is checked against the wire table's schema for its event.
+  function emit<E extends RecordingLifecycleEvent>(
+    event: E,
+    payload?: DaemonEventInput<E>,
+  ): void {
     chain = chain.then(async () => {
       try {
         if (inDaemon()) {

@@ -452,13 +452,7 @@ export type DaemonEventMessage = {
 
 /** What a sender may pass for the event: the payload schema's input. */
 export type DaemonEventInput<E extends DaemonEvent> = z.input<
-  {
-    [K in EventKey]: EventOf<K>;
-  }[EventKey] extends infer U
-    ? U extends { event: E; payload: infer P extends z.ZodMiniType }
-      ? P
-      : never
-    : never
+  Extract<EventOf<EventKey>, { event: E }>["payload"]
 >;
 
 export type DaemonEventPayload<E extends DaemonEvent> = NonNullable<
