@@ -14,7 +14,7 @@ import { syncDesktopAmplitudeUserFromAuth } from "../helpers/analytics/amplitude
 import { registerDiagnosticsIpc } from "../helpers/diagnostics/registerDiagnosticsIpc.js";
 import { errorTextForLog } from "../helpers/errorTextForLog.js";
 import { log, type Logger } from "../helpers/logging/index.js";
-import { registerMeetingAlertIpc } from "../meeting/meetingDetectedAlert/meetingDetectedAlertIpc.js";
+import { registerMeetingAlertIpc } from "../meeting/meetingDetectedAlert/registerMeetingAlertIpc.js";
 import { initMeetingMonitor } from "../meeting/meetingMonitor.js";
 import { hasAuthSessionCookie } from "../recording/authSessionCookie.js";
 import { initRecordingLengthBridge } from "../recording/lengthLimit/recordingLengthBridge.js";

@@ -25,3 +25,15 @@ export const STEREO_48K_WAV = fileURLToPath(
 );
 export { recorderPermissionScenario } from "./recorderPermissions.js";
 export type { RecorderPermissionScenarioOptions } from "./recorderPermissions.js";
+export {
+  callSnapshot,
+  createMicActivityStandIn,
+  quietSnapshot,
+} from "./micActivity.js";
+export type {
+  MicActivityAnswer,
+  MicActivityStandIn,
+  MicActivityStandInOptions,
+} from "./micActivity.js";
+export { zoomMeetingIdScenario } from "./zoomMeetingId.js";
+export type { ZoomMeetingIdScenarioOptions } from "./zoomMeetingId.js";

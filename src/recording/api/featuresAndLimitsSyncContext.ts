@@ -123,7 +123,7 @@ export function messageOf(err: unknown): string {
 async function loadProcessDaemonSurfaces(): Promise<DaemonSignedOutSurfaces> {
   const [keeping, alert] = await Promise.all([
     import("../../daemon/sessionKeeping.js"),
-    import("../../meeting/meetingDetectedAlert/meetingDetectedAlertDismissal.js"),
+    import("../../meeting/meetingDetectedAlert/meetingDetectedAlertWindow.js"),
   ]);
   return {
     suppressMonitorTrayUntilSession: keeping.suppressMonitorTrayUntilSession,

@@ -35,7 +35,7 @@ export const DEFAULT_COMPANION_WINDOW_LOOKUPS: readonly CompanionWindowLookup[] 
     },
     async () => {
       const { getMeetingAlertWindowRef } =
-        await import("../../meeting/meetingDetectedAlert/meetingDetectedAlertWindow.js");
+        await import("../../meeting/meetingDetectedAlert/meetingAlertWindowRef.js");
       return [getMeetingAlertWindowRef()];
     },
   ]);

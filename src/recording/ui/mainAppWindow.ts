@@ -15,7 +15,7 @@ import {
   ZEN_MODE,
   type DesktopAppMode,
 } from "../../helpers/utils.js";
-import { getMeetingAlertWindowRef } from "../../meeting/meetingDetectedAlert/meetingDetectedAlertWindow.js";
+import { getMeetingAlertWindowRef } from "../../meeting/meetingDetectedAlert/meetingAlertWindowRef.js";
 import {
   APP_MODE_KEY,
   appUrlOf,
