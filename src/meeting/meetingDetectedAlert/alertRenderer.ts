@@ -49,12 +49,24 @@ element("record").addEventListener("click", () =>
 element("close").addEventListener("click", () =>
   call("dismiss", () => bridge.dismiss()),
 );
-const card = element("alert");
-card.addEventListener("mouseenter", () =>
-  call("setHover", () => bridge.setHover(true)),
+// The window leaves room for the shadow around the card: only the card and its close button count
+// as the pointer resting on the alert.
+let hovering = false;
+function setHovering(next: boolean): void {
+  if (next === hovering) return;
+  hovering = next;
+  call("setHover", () => bridge.setHover(next));
+}
+const onCard = (target: EventTarget | null) =>
+  target instanceof Element && target.closest(".card, #close") !== null;
+document.addEventListener("mouseover", (event) =>
+  setHovering(onCard(event.target)),
 );
-card.addEventListener("mouseleave", () =>
-  call("setHover", () => bridge.setHover(false)),
+document.addEventListener("mouseout", (event) => {
+  if (!onCard(event.relatedTarget)) setHovering(false);
+});
+document.documentElement.addEventListener("mouseleave", () =>
+  setHovering(false),
 );
 window.addEventListener("unload", () => {
   removePayload();
