@@ -1,0 +1,228 @@
+// Meeting detection through the real background process on the macOS road of a development run:
+// the stand-in probe reports a call, the monitor offers the alert in Chromium, and its record
+// button starts a recording with the stand-in recorder.
+import { execFileSync } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { DAEMON_METHODS } from "../../src/shared/daemonIpc.js";
+import { createDaemonIpcClient } from "../../src/shared/daemonIpcClient.js";
+import {
+  SESSION_COOKIE_NAME,
+  startLocalService,
+  type LocalService,
+} from "../fakes/localService/index.js";
+import { isAlive, speechLikeWav } from "../fixtures/recording/engineWorld.js";
+import { freePort } from "../helpers/rtmpReceiver.js";
+import {
+  callSnapshot,
+  createMicActivityStandIn,
+  createNativeStandIn,
+  recorderHelperScenario,
+  type MicActivityStandIn,
+  type NativeStandIn,
+} from "../native/index.js";
+import {
+  createDaemonWorld,
+  waitFor,
+  type DaemonWorld,
+  type Launch,
+} from "./daemonWorld.js";
+
+let world: DaemonWorld;
+let local: LocalService;
+let client: ReturnType<typeof createDaemonIpcClient> | undefined;
+let recorder: NativeStandIn | undefined;
+let mic: MicActivityStandIn | undefined;
+let daemon: Launch | undefined;
+let browser: Browser | undefined;
+
+beforeEach(async () => {
+  world = createDaemonWorld();
+  local = await startLocalService({
+    dataDir: path.join(world.home, "service"),
+    speechText: "a detected meeting",
+  });
+});
+
+afterEach(async () => {
+  await browser?.close().catch(() => undefined);
+  client?.disconnectDaemonIpc();
+  const left = [
+    ...(recorder?.readLog().map((run) => run.pid) ?? []),
+    ...(mic?.readLog().map((run) => run.pid) ?? []),
+  ];
+  browser = client = recorder = mic = daemon = undefined;
+  await world.dispose();
+  for (const pid of left)
+    try {
+      process.kill(pid, "SIGKILL");
+    } catch {
+      // Already gone.
+    }
+  await local.close();
+});
+
+async function signIn(): Promise<void> {
+  const reply = await fetch(`${local.url}/login`, {
+    method: "POST",
+    redirect: "manual",
+  });
+  const token = (reply.headers.get("set-cookie") ?? "")
+    .split(";")[0]!
+    .slice(SESSION_COOKIE_NAME.length + 1);
+  await world.shell.session.defaultSession.cookies.set({
+    url: `${local.url}/`,
+    name: SESSION_COOKIE_NAME,
+    value: token,
+    expirationDate: Math.floor(Date.now() / 1000) + 86_400,
+  });
+  await world.shell.session.flushAll();
+}
+
+describe("a detected meeting recorded from its alert", () => {
+  it(
+    "offers the call in the alert page and records it from the alert's button",
+    { timeout: 150_000 },
+    async () => {
+      const programs = path.join(world.home, "native");
+      fs.mkdirSync(programs);
+      const wav = path.join(world.home, "speech.wav");
+      fs.writeFileSync(wav, speechLikeWav(3));
+      recorder = await createNativeStandIn({
+        dir: programs,
+        name: "recorder-helper",
+        scenario: recorderHelperScenario({
+          wavPath: wav,
+          loop: true,
+          realTime: true,
+          permissions: { microphone: "granted", systemAudio: "granted" },
+        }),
+      });
+      mic = await createMicActivityStandIn({
+        dir: programs,
+        serve: [
+          [
+            callSnapshot({
+              confidence: "high",
+              subtitle: "Zoom",
+              sessionFamily: "zoom",
+              meetingFingerprint: "zoom:123456789",
+            }),
+          ],
+        ],
+      });
+      await signIn();
+      fs.mkdirSync(world.userData, { recursive: true });
+      fs.writeFileSync(
+        path.join(world.userData, "config.json"),
+        JSON.stringify({ recordingConsentAcknowledged: true }),
+        { mode: 0o600 },
+      );
+      const port = await freePort();
+      daemon = world.launchDaemon({
+        KL_FE_DOMAIN: new URL(local.url).host,
+        KELVO_API_URL: local.url,
+        KL_STT_TRANSCRIPT_WS_URL_TEMPLATE: local.listenUrl,
+        KL_LOCAL_RECORDING_DIRECT_STT_ENABLED: "1",
+        KL_DEV_RECORDING_PLATFORM: "darwin",
+        KL_DEV_NATIVE_PROGRAMS_DIR: programs,
+        KL_DESKTOP_HOST: "chromium",
+        KL_DEV_CHROMIUM_DEBUG_PORT: String(port),
+        KL_FFMPEG_PATH: execFileSync("sh", ["-c", "command -v ffmpeg"], {
+          encoding: "utf8",
+        }).trim(),
+      });
+      await waitFor(() => fs.existsSync(world.socketPath), "the socket");
+
+      // The first poll runs at start: a high-confidence call is offered at once.
+      await waitFor(
+        async () => {
+          browser ??= await chromium
+            .connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 2000 })
+            .catch(() => undefined);
+          return browser !== undefined;
+        },
+        "the background role's Chromium",
+        60_000,
+      );
+      let alert: Page | undefined;
+      await waitFor(
+        async () => {
+          alert = browser!
+            .contexts()
+            .flatMap((c) => c.pages())
+            .find((p) => p.url().includes("/meeting-alert/"));
+          return (
+            alert !== undefined &&
+            (await alert.locator("#title").textContent()) ===
+              "Zoom Meeting detected"
+          );
+        },
+        "the meeting alert",
+        60_000,
+      );
+      expect(mic.serveRuns()).toHaveLength(1);
+      expect(await alert!.locator("#meeting-icon").getAttribute("src")).toMatch(
+        /meeting-apps\/zoom\.png$/,
+      );
+
+      await alert!.click("#record").catch((error: unknown) => {
+        if (!/closed/i.test(String(error))) throw error;
+      });
+      client = createDaemonIpcClient({ socketPath: () => world.socketPath });
+      await client.connectDaemonIpc();
+      await waitFor(
+        async () =>
+          (
+            (await client!.daemonIpcRequest(DAEMON_METHODS.getStatus)) as {
+              state: string;
+            }
+          ).state === "recording",
+        "the recording started from the alert",
+        90_000,
+      );
+      expect(local.meetings()).toHaveLength(1);
+      expect(
+        recorder
+          .readLog()
+          .some((run) =>
+            run.stdinLines.some((l) => l.includes('"cmd":"start"')),
+          ),
+      ).toBe(true);
+      const questionsWhileRecording = mic.serveRuns()[0]!.stdinLines.length;
+
+      const stop = (await client.daemonIpcRequest(
+        DAEMON_METHODS.stopRecording,
+        {},
+        90_000,
+      )) as { ok: boolean };
+      expect(stop.ok).toBe(true);
+      // No probe ran while the recording did; the recorded call is not offered again afterwards.
+      await waitFor(
+        () => mic!.serveRuns()[0]!.stdinLines.length > questionsWhileRecording,
+        "a poll after the stop",
+        30_000,
+      );
+      expect(
+        browser!
+          .contexts()
+          .flatMap((c) => c.pages())
+          .some((p) => p.url().includes("/meeting-alert/")),
+      ).toBe(false);
+      expect(
+        fs.readFileSync(
+          path.join(world.userData, "logs", "daemon.log"),
+          "utf8",
+        ),
+      ).not.toContain("123456789");
+      expect(
+        recorder
+          .readLog()
+          .map((run) => run.pid)
+          .filter(isAlive),
+      ).toEqual([]);
+    },
+  );
+});
