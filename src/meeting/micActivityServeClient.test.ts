@@ -147,7 +147,9 @@ describe("the mic-activity serve client", () => {
     );
   });
 
-  it.each([
+  it.each<
+    [string, Omit<MicActivityStandInOptions, "dir"> | null, object, string]
+  >([
     [
       "a child that exits mid-request",
       { serve: [[{ exit: 3 }]] },
@@ -163,24 +165,21 @@ describe("the mic-activity serve client", () => {
       { code: "spawn_failed" },
       "[micActivityServe] helper process error",
     ],
-  ] as const)(
-    "%s fails the pending request",
-    async (_name, options, error, line) => {
-      if (options) await serve(options);
-      else {
-        standIn = await createMicActivityStandIn({ dir });
-        client = createMicActivityServeClient(path.join(dir, "missing"), {
-          timers,
-          log: rec.logger,
-        });
-      }
-      await expect(client!.request(PROBE_TIMEOUT_MS)).rejects.toMatchObject(
-        error,
-      );
-      expect(rec.messages()).toContain(line);
-      expect(timers.pending(PROBE_TIMEOUT_MS)).toBe(0);
-    },
-  );
+  ])("%s fails the pending request", async (_name, options, error, line) => {
+    if (options) await serve(options);
+    else {
+      standIn = await createMicActivityStandIn({ dir });
+      client = createMicActivityServeClient(path.join(dir, "missing"), {
+        timers,
+        log: rec.logger,
+      });
+    }
+    await expect(client!.request(PROBE_TIMEOUT_MS)).rejects.toMatchObject(
+      error,
+    );
+    expect(rec.messages()).toContain(line);
+    expect(timers.pending(PROBE_TIMEOUT_MS)).toBe(0);
+  });
 
   it(`replaces a child after ${DEFAULT_MAX_REQUESTS_PER_PROCESS} lines`, async () => {
     const c = await serve({ serve: [[callSnapshot()]] });

@@ -39,33 +39,28 @@ export interface MicActivityStandIn extends NativeStandIn {
   setTimelines(options: Omit<MicActivityStandInOptions, "dir">): Promise<void>;
 }
 
-const isKind = <K extends string>(
-  answer: MicActivityAnswer,
-  key: K,
-): answer is Extract<MicActivityAnswer, Record<K, unknown>> =>
-  Object.prototype.hasOwnProperty.call(answer, key) &&
-  Object.keys(answer).length <= 2;
+// A control answer has exactly its own keys; anything else is a probe record printed as JSON.
+function control(answer: MicActivityAnswer): Record<string, unknown> | null {
+  const keys = Object.keys(answer).sort().join(",");
+  return ["hang", "exit", "raw", "delayMs,then"].includes(keys)
+    ? (answer as Record<string, unknown>)
+    : null;
+}
 
 function answerSteps(
   answer: MicActivityAnswer,
   stderr: string | undefined,
 ): NativeStep[] {
   const steps: NativeStep[] = stderr ? [{ stderr }] : [];
-  if (isKind(answer, "hang") && answer.hang === true)
-    return [...steps, { delayMs: 3_600_000 }];
-  if (isKind(answer, "exit") && typeof answer.exit === "number")
-    return [...steps, { exit: answer.exit }];
-  if (isKind(answer, "raw") && typeof answer.raw === "string")
-    return [...steps, { stdout: answer.raw }];
-  if (
-    isKind(answer, "delayMs") &&
-    typeof answer.delayMs === "number" &&
-    "then" in answer
-  )
+  const c = control(answer);
+  if (c?.hang === true) return [...steps, { delayMs: 3_600_000 }];
+  if (typeof c?.exit === "number") return [...steps, { exit: c.exit }];
+  if (typeof c?.raw === "string") return [...steps, { stdout: c.raw }];
+  if (typeof c?.delayMs === "number")
     return [
       ...steps,
-      { delayMs: answer.delayMs },
-      ...answerSteps(answer.then as MicActivityAnswer, undefined),
+      { delayMs: c.delayMs },
+      ...answerSteps(c.then as MicActivityAnswer, undefined),
     ];
   return [...steps, { stdout: JSON.stringify(answer) }];
 }

@@ -209,7 +209,12 @@ describe("the meeting-detected alert page", () => {
       (event: PageInvokeEvent, ...args: unknown[]) => unknown
     >();
     registerMeetingAlertIpc({
-      hub: { handle: (channel, fn) => handlers.set(channel, fn) } as never,
+      hub: {
+        handle: (
+          channel: string,
+          fn: (event: PageInvokeEvent, ...args: unknown[]) => unknown,
+        ) => handlers.set(channel, fn),
+      } as never,
     });
     showMeetingDetectedAlert({
       alertTitle: "Zoom Meeting detected",
