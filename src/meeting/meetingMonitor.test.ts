@@ -326,3 +326,60 @@ describe("the meeting number", () => {
     );
   });
 });
+
+describe("starting the monitor", () => {
+  it.each([
+    ["linux", "/probe", false],
+    ["win32", "/probe", false],
+    ["darwin", undefined, false],
+    ["darwin", "/probe", true],
+  ] as const)("on %s with probe %s starts: %s", (platform, probe, started) => {
+    const t = fakeMonitor({ platform, probePath: () => probe });
+    expect(t.monitor.start()).toBe(started);
+  });
+});
+
+describe("KELVO_DEBUG_MEETING", () => {
+  it.each([
+    [{}, false],
+    [{ KELVO_DEBUG_MEETING: "true" }, false],
+    [{ KELVO_DEBUG_MEETING: "1" }, true],
+  ])("%j: the whole key in debug lines only: %s", async (env, debug) => {
+    const printed: unknown[] = [];
+    const t = fakeMonitor({ env, print: (...parts) => printed.push(parts) });
+    t.answers.push(
+      callSnapshot({
+        sessionFamily: "meet",
+        meetingFingerprint: "meet:abc-defg-hij",
+      }),
+      callSnapshot({
+        sessionFamily: "meet",
+        meetingFingerprint: "meet:abc-defg-hij",
+      }),
+    );
+    t.monitor.start();
+    await t.monitor.idle();
+    await nextPoll(t.monitor);
+    t.dismiss("dismiss");
+    const ordinary = t.l.lines.filter((l) => l.level !== "debug");
+    expect(JSON.stringify(ordinary)).not.toContain("abc-defg-hij");
+    expect(ordinary).toContainEqual(
+      expect.objectContaining({
+        message: "[meetingMonitor] session dismissed for daemon session",
+        fields: { reason: "dismiss", sessionFamily: "meet" },
+      }),
+    );
+    const debugLines = t.l.lines.filter((l) => l.level === "debug");
+    expect(
+      debugLines.some(
+        (l) =>
+          l.message === "[meetingMonitor][debug] session fingerprint" &&
+          JSON.stringify(l.fields).includes("meet:abc-defg-hij"),
+      ),
+    ).toBe(debug);
+    expect(t.l.messages().includes("[meetingMonitor][debug] probe")).toBe(
+      debug,
+    );
+    expect(printed.length > 0).toBe(debug);
+  });
+});

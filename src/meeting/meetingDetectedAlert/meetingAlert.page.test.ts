@@ -255,6 +255,31 @@ describe("the meeting-detected alert page", () => {
     expect(dismissals).toEqual(["dismiss"]);
   });
 
+  it("moves to the new top right when the displays change", async () => {
+    setUp();
+    showMeetingDetectedAlert({
+      alertTitle: "Zoom Meeting detected",
+      subtitle: "Zoom",
+    });
+    await shownPage();
+    const screen = fixture.t.shell.screen;
+    const before = screen.getAllDisplays();
+    try {
+      screen.setDisplays([
+        {
+          bounds: { x: 0, y: 0, width: 1280, height: 800 },
+          workArea: { x: 0, y: 40, width: 1280, height: 760 },
+        },
+      ]);
+      expect(getMeetingAlertWindowRef()!.getBounds()).toMatchObject({
+        x: 1280 - ALERT_WINDOW_WIDTH - 20,
+        y: 60,
+      });
+    } finally {
+      screen.setDisplays(before);
+    }
+  });
+
   it("closing for a recording or a sign-out never reaches the dismiss handler", async () => {
     setUp();
     for (const reason of ["recording_active", "signed_out"]) {
