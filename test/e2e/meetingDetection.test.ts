@@ -1,7 +1,6 @@
 // Meeting detection through the real background process on the macOS road of a development run:
 // the stand-in probe reports a call, the monitor offers the alert in Chromium, and its record
 // button starts a recording with the stand-in recorder.
-import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
@@ -9,17 +8,14 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DAEMON_METHODS } from "../../src/shared/daemonIpc.js";
 import { createDaemonIpcClient } from "../../src/shared/daemonIpcClient.js";
 import {
-  SESSION_COOKIE_NAME,
   startLocalService,
   type LocalService,
 } from "../fakes/localService/index.js";
-import { isAlive, speechLikeWav } from "../fixtures/recording/engineWorld.js";
+import { isAlive } from "../fixtures/recording/engineWorld.js";
 import { freePort } from "../helpers/rtmpReceiver.js";
 import {
   callSnapshot,
   createMicActivityStandIn,
-  createNativeStandIn,
-  recorderHelperScenario,
   type MicActivityStandIn,
   type NativeStandIn,
 } from "../native/index.js";
@@ -29,6 +25,7 @@ import {
   type DaemonWorld,
   type Launch,
 } from "./daemonWorld.js";
+import { prepareRecordingRoad } from "./recordingRoadWorld.js";
 
 let world: DaemonWorld;
 let local: LocalService;
@@ -64,44 +61,16 @@ afterEach(async () => {
   await local.close();
 });
 
-async function signIn(): Promise<void> {
-  const reply = await fetch(`${local.url}/login`, {
-    method: "POST",
-    redirect: "manual",
-  });
-  const token = (reply.headers.get("set-cookie") ?? "")
-    .split(";")[0]!
-    .slice(SESSION_COOKIE_NAME.length + 1);
-  await world.shell.session.defaultSession.cookies.set({
-    url: `${local.url}/`,
-    name: SESSION_COOKIE_NAME,
-    value: token,
-    expirationDate: Math.floor(Date.now() / 1000) + 86_400,
-  });
-  await world.shell.session.flushAll();
-}
-
 describe("a detected meeting recorded from its alert", () => {
   it(
     "offers the call in the alert page and records it from the alert's button",
     { timeout: 150_000 },
     async () => {
-      const programs = path.join(world.home, "native");
-      fs.mkdirSync(programs);
-      const wav = path.join(world.home, "speech.wav");
-      fs.writeFileSync(wav, speechLikeWav(3));
-      recorder = await createNativeStandIn({
-        dir: programs,
-        name: "recorder-helper",
-        scenario: recorderHelperScenario({
-          wavPath: wav,
-          loop: true,
-          realTime: true,
-          permissions: { microphone: "granted", systemAudio: "granted" },
-        }),
-      });
+      const road = await prepareRecordingRoad(world, local);
+      const standInRecorder = road.recorder;
+      recorder = standInRecorder;
       mic = await createMicActivityStandIn({
-        dir: programs,
+        dir: road.programs,
         serve: [
           [
             callSnapshot({
@@ -113,26 +82,11 @@ describe("a detected meeting recorded from its alert", () => {
           ],
         ],
       });
-      await signIn();
-      fs.mkdirSync(world.userData, { recursive: true });
-      fs.writeFileSync(
-        path.join(world.userData, "config.json"),
-        JSON.stringify({ recordingConsentAcknowledged: true }),
-        { mode: 0o600 },
-      );
       const port = await freePort();
       daemon = world.launchDaemon({
-        KL_FE_DOMAIN: new URL(local.url).host,
-        KELVO_API_URL: local.url,
-        KL_STT_TRANSCRIPT_WS_URL_TEMPLATE: local.listenUrl,
-        KL_LOCAL_RECORDING_DIRECT_STT_ENABLED: "1",
-        KL_DEV_RECORDING_PLATFORM: "darwin",
-        KL_DEV_NATIVE_PROGRAMS_DIR: programs,
+        ...road.env,
         KL_DESKTOP_HOST: "chromium",
         KL_DEV_CHROMIUM_DEBUG_PORT: String(port),
-        KL_FFMPEG_PATH: execFileSync("sh", ["-c", "command -v ffmpeg"], {
-          encoding: "utf8",
-        }).trim(),
       });
       await waitFor(() => fs.existsSync(world.socketPath), "the socket");
 
@@ -185,7 +139,7 @@ describe("a detected meeting recorded from its alert", () => {
       );
       expect(local.meetings()).toHaveLength(1);
       expect(
-        recorder
+        standInRecorder
           .readLog()
           .some((run) =>
             run.stdinLines.some((l) => l.includes('"cmd":"start"')),
@@ -218,7 +172,7 @@ describe("a detected meeting recorded from its alert", () => {
         ),
       ).not.toContain("123456789");
       expect(
-        recorder
+        standInRecorder
           .readLog()
           .map((run) => run.pid)
           .filter(isAlive),

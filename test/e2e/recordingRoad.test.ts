@@ -8,14 +8,9 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DAEMON_EVENTS, DAEMON_METHODS } from "../../src/shared/daemonIpc.js";
 import { createDaemonIpcClient } from "../../src/shared/daemonIpcClient.js";
+import type { NativeStandIn } from "../native/index.js";
+import { isAlive } from "../fixtures/recording/engineWorld.js";
 import {
-  createNativeStandIn,
-  recorderHelperScenario,
-  type NativeStandIn,
-} from "../native/index.js";
-import { isAlive, speechLikeWav } from "../fixtures/recording/engineWorld.js";
-import {
-  SESSION_COOKIE_NAME,
   startLocalService,
   type LocalService,
 } from "../fakes/localService/index.js";
@@ -25,6 +20,7 @@ import {
   type DaemonWorld,
   type Launch,
 } from "./daemonWorld.js";
+import { prepareRecordingRoad } from "./recordingRoadWorld.js";
 
 let world: DaemonWorld;
 let local: LocalService;
@@ -74,59 +70,11 @@ afterEach(async () => {
   await local.close();
 });
 
-/** Signed in on the local service: its session cookie in this HOME's jar, for the API origin. */
-async function signIn(): Promise<void> {
-  const reply = await fetch(`${local.url}/login`, {
-    method: "POST",
-    redirect: "manual",
-  });
-  const token = (reply.headers.get("set-cookie") ?? "")
-    .split(";")[0]!
-    .slice(SESSION_COOKIE_NAME.length + 1);
-  expect(token).not.toBe("");
-  await world.shell.session.defaultSession.cookies.set({
-    url: `${local.url}/`,
-    name: SESSION_COOKIE_NAME,
-    value: token,
-    expirationDate: Math.floor(Date.now() / 1000) + 86_400,
-  });
-  await world.shell.session.flushAll();
-}
-
 /** The background role with the development settings of the macOS road and the stand-in recorder. */
 async function launchRecordingDaemon(): Promise<void> {
-  const programs = path.join(world.home, "native");
-  fs.mkdirSync(programs);
-  const wav = path.join(world.home, "speech.wav");
-  fs.writeFileSync(wav, speechLikeWav(3));
-  recorder = await createNativeStandIn({
-    dir: programs,
-    name: "recorder-helper",
-    scenario: recorderHelperScenario({
-      wavPath: wav,
-      loop: true,
-      realTime: true,
-      permissions: { microphone: "granted", systemAudio: "granted" },
-    }),
-  });
-  await signIn();
-  fs.mkdirSync(world.userData, { recursive: true });
-  fs.writeFileSync(
-    path.join(world.userData, "config.json"),
-    JSON.stringify({ recordingConsentAcknowledged: true }),
-    { mode: 0o600 },
-  );
-  daemon = world.launchDaemon({
-    KL_FE_DOMAIN: new URL(local.url).host,
-    KELVO_API_URL: local.url,
-    KL_STT_TRANSCRIPT_WS_URL_TEMPLATE: local.listenUrl,
-    KL_LOCAL_RECORDING_DIRECT_STT_ENABLED: "1",
-    KL_DEV_RECORDING_PLATFORM: "darwin",
-    KL_DEV_NATIVE_PROGRAMS_DIR: programs,
-    KL_FFMPEG_PATH: execFileSync("sh", ["-c", "command -v ffmpeg"], {
-      encoding: "utf8",
-    }).trim(),
-  });
+  const road = await prepareRecordingRoad(world, local);
+  recorder = road.recorder;
+  daemon = world.launchDaemon(road.env);
   await waitFor(() => fs.existsSync(world.socketPath), "the socket");
 }
 
