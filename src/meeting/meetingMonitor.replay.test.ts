@@ -53,6 +53,8 @@ interface Row {
   zoom?: Parameters<typeof zoomMeetingIdScenario>[0];
   /** Alerts on screen at the end. */
   visibleAtEnd?: boolean;
+  /** Why the alert closed, in order. */
+  closedFor?: string[];
 }
 
 const meet = (id = "abc-defg-hij", extra: Record<string, unknown> = {}) =>
@@ -165,6 +167,19 @@ const ROWS: Row[] = [
       p(meet("oth-erm-eet")),
     ],
     offeredOn: [7],
+  },
+  {
+    name: "a recording started elsewhere while the alert shows closes it; the call is not offered after it",
+    steps: [
+      ...times(2, p(zoom("666666666"))),
+      { recording: "recording" },
+      { skipped: true },
+      { recording: "idle" },
+      ...times(3, p(zoom("666666666"))),
+    ],
+    offeredOn: [2],
+    visibleAtEnd: false,
+    closedFor: ["recording_active"],
   },
   {
     name: "monitoring paused: no probe runs and the visible alert stays",
@@ -423,6 +438,7 @@ async function replay(row: Row) {
       if (reason === "dismiss" || reason === "timeout")
         dismissHandler({ reason });
     },
+    isAlertVisible: () => world.visible,
     setAlertHandlers: (record, dismiss) => {
       recordHandler = record;
       dismissHandler = dismiss;
@@ -511,6 +527,7 @@ describe("detection replayed over call timelines", () => {
       stats.userRecords += userRecords;
       expect(world.offeredOn).toEqual(row.offeredOn);
       expect(world.starts).toBe(userRecords);
+      if (row.closedFor) expect(world.reasons).toEqual(row.closedFor);
       if (row.visibleAtEnd !== undefined)
         expect(world.visible).toBe(row.visibleAtEnd);
       // No ordinary line carries a meeting's id.

@@ -21,6 +21,7 @@ import {
 import { isSuppressedRecordingStartError } from "../recording/suppressedStartErrors.js";
 import {
   dismissMeetingDetectedAlert as closeAlert,
+  isMeetingAlertVisible,
   setMeetingAlertDismissHandler,
   setMeetingAlertRecordHandler,
   showMeetingDetectedAlert as showAlert,
@@ -130,6 +131,7 @@ export interface MeetingMonitorDeps {
   refreshRecordingChrome?: () => void;
   showAlert?: (options: { alertTitle: string; subtitle: string }) => void;
   dismissAlert?: (options: { reason: string }) => void;
+  isAlertVisible?: () => boolean;
   setAlertHandlers?: (
     record: () => void,
     dismiss: (event: { reason?: string }) => void,
@@ -496,7 +498,8 @@ export function createMeetingMonitor(
           state,
         });
         alertOfferedKey = null;
-        dismissMeetingDetectedAlert({ reason: "recording_active" });
+        if ((deps.isAlertVisible ?? isMeetingAlertVisible)())
+          dismissMeetingDetectedAlert({ reason: "recording_active" });
       }
       return;
     }
