@@ -3,7 +3,7 @@
 // and offers the meeting-detected alert once per call. It stops probing while a recording runs,
 // remembers the meetings whose alert the user closed, and records when the user asks it to.
 import { getDesktop, type DesktopShell } from "../desktop/index.js";
-import { log } from "../helpers/logging/index.js";
+import { log, type Logger } from "../helpers/logging/index.js";
 import { safeErrorCode } from "../helpers/logging/safeText.js";
 import { isMac, isWindows } from "../helpers/utils.js";
 import { isMonitoringPaused as readMonitoringPaused } from "../daemon/monitoringPaused.js";
@@ -105,12 +105,7 @@ export function isLocalRecordingOffOnWindows(
   return isWindows(platform);
 }
 
-export interface MonitorLog {
-  debug(message: string, fields?: Record<string, unknown>): void;
-  info(message: string, fields?: Record<string, unknown>): void;
-  warn(message: string, fields?: Record<string, unknown>): void;
-  error(message: string, fields?: Record<string, unknown>): void;
-}
+export type MonitorLog = Logger;
 
 export interface MeetingMonitorDeps {
   platform?: NodeJS.Platform;

@@ -1,7 +1,7 @@
 // The meeting probe as the background role runs it: once per poll with no arguments, or (macOS)
 // one long-lived child in serve mode that answers each newline on its input with one JSON line.
 import { spawn as nodeSpawn, type ChildProcess } from "node:child_process";
-import { log } from "../helpers/logging/index.js";
+import { log, type Logger } from "../helpers/logging/index.js";
 import { safeErrorCode } from "../helpers/logging/safeText.js";
 
 export const PROBE_TIMEOUT_MS = 6000;
@@ -28,11 +28,7 @@ export class MicActivityServeError extends Error {
   }
 }
 
-export interface ProbeLog {
-  info(message: string, fields?: Record<string, unknown>): void;
-  warn(message: string, fields?: Record<string, unknown>): void;
-  error(message: string, fields?: Record<string, unknown>): void;
-}
+export type ProbeLog = Pick<Logger, "info" | "warn" | "error">;
 
 export interface ProbeTimers {
   setTimeout(fn: () => void, ms: number): unknown;

@@ -12,7 +12,7 @@ import { loadWindowPage, windowAssets } from "../../desktop/pages.js";
 import type { Display } from "../../desktop/system.js";
 import type { Rectangle } from "../../desktop/windows.js";
 import { resolveKelvoBrandingImagePath } from "../../helpers/appBrandingIcon.js";
-import { log } from "../../helpers/logging/index.js";
+import { log, type Logger } from "../../helpers/logging/index.js";
 import { safeErrorCode } from "../../helpers/logging/safeText.js";
 import { applyRecordingUiContentProtection } from "../../recording/api/deliverySwitches.js";
 import { getMainAppWindow } from "../../recording/ui/mainAppWindow.js";
@@ -59,10 +59,7 @@ const READY_FALLBACK_MS = 300;
 export type MeetingAlertDismissReason =
   "record" | "dismiss" | "timeout" | "recording_active" | "signed_out";
 
-export interface MeetingAlertLog {
-  debug(message: string, fields?: Record<string, unknown>): void;
-  error(message: string, fields?: Record<string, unknown>): void;
-}
+export type MeetingAlertLog = Pick<Logger, "debug" | "error">;
 
 export interface MeetingAlertDeps {
   desktop?: DesktopShell;
