@@ -181,6 +181,21 @@ describe("the mic-activity serve client", () => {
     expect(timers.pending(PROBE_TIMEOUT_MS)).toBe(0);
   });
 
+  it("drops a line that comes with no question pending", async () => {
+    const c = await serve({
+      serve: [[{ raw: '{"n":1}\n{"extra":true}' }, { n: 2 }]],
+    });
+    expect(JSON.parse(await c.request(PROBE_TIMEOUT_MS))).toEqual({ n: 1 });
+    await until(
+      () =>
+        rec
+          .messages()
+          .includes("[micActivityServe] reply with no pending request dropped"),
+      "the dropped line",
+    );
+    expect(JSON.parse(await c.request(PROBE_TIMEOUT_MS))).toEqual({ n: 2 });
+  });
+
   it(`replaces a child after ${DEFAULT_MAX_REQUESTS_PER_PROCESS} lines`, async () => {
     const c = await serve({ serve: [[callSnapshot()]] });
     for (let i = 0; i < DEFAULT_MAX_REQUESTS_PER_PROCESS; i += 1)
