@@ -277,7 +277,7 @@ function isResendableBody(body: unknown): boolean {
   );
 }
 
-interface SendContext {
+export interface SendContext {
   phase: string;
   deps: KelvoApiDeps;
   cookieHeaderPresent: boolean;
@@ -287,9 +287,10 @@ interface SendContext {
 /**
  * Sends with the platform's manual redirect mode. Under the "follow" mode (the default), redirects
  * within the same origin are followed as the platform would; one that leaves the origin is handed
- * back unfollowed, as under the manual mode.
+ * back unfollowed, as under the manual mode. Callers that set their own headers (the assistant's
+ * event stream) send through here too, so the redirect rule exists once.
  */
-async function send(
+export async function sendKelvoRequest(
   url: string,
   init: RequestInit & { headers: HeaderRecord },
   ctx: SendContext,
@@ -395,7 +396,7 @@ export async function fetchKelvoApi(
   );
   const clock = deps.monotonicNow ?? (() => performance.now());
   const started = clock();
-  const res = await send(
+  const res = await sendKelvoRequest(
     target,
     { ...init, headers },
     { phase, deps, cookieHeaderPresent: cookie !== "", logger },
@@ -501,7 +502,7 @@ export async function fetchKelvoApiBinary(
   };
   const clock = deps.monotonicNow ?? (() => performance.now());
   const started = clock();
-  const res = await send(target, requestInit, {
+  const res = await sendKelvoRequest(target, requestInit, {
     phase,
     deps,
     cookieHeaderPresent: cookie !== "",

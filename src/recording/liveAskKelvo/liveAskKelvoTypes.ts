@@ -1,0 +1,100 @@
+// The records the assistant's service layer hands its callers.
+
+/** Keyed by the text between the brackets of a meeting or e-mail marker. */
+export type CopilotContextMap = Record<string, CopilotContextEntry>;
+
+export interface CopilotContextEntry {
+  type?: unknown;
+  uuid?: unknown;
+  metadata?: { timestamp?: unknown; [key: string]: unknown };
+  [key: string]: unknown;
+}
+
+export interface CopilotAttachment {
+  uuid: string;
+  filename: string;
+  mimeType?: string;
+  sizeBytes?: number;
+  itemCount?: number;
+  itemUnit?: string;
+}
+
+export interface CopilotChatMessage {
+  uuid?: string;
+  /** 0 an answer, 1 a question, 2 a plan step. */
+  author: number;
+  message: string;
+  status?: string;
+  contextMap?: CopilotContextMap;
+  attachments?: CopilotAttachment[];
+}
+
+export interface CopilotChatDetail {
+  uuid: string;
+  messages: CopilotChatMessage[];
+}
+
+export interface SuggestedPrompt {
+  title: string;
+  text: string;
+}
+
+export interface CitationTranscriptLine {
+  speaker: string;
+  text: string;
+}
+
+export interface MeetingCitationDetails {
+  kind: "meeting";
+  meetingUuid: string | null;
+  title: string;
+  startAt: string | null;
+  attendeeCount: number;
+  organizerLabel: string;
+  organizerPic: string | null;
+  transcript: CitationTranscriptLine[];
+  isCurrentMeeting: boolean;
+}
+
+export interface EmailCitationDetails {
+  kind: "email";
+  title: string;
+  from: string;
+  to: string;
+  recipientCount: number;
+  sentAt: string | null;
+  html: string;
+}
+
+export type CitationDetails = MeetingCitationDetails | EmailCitationDetails;
+
+export type CitationRequest =
+  | { kind: "timestamp"; seconds: number }
+  | { kind: "meeting"; uuid: string; timestamp?: unknown }
+  | { kind: "meeting_engagement"; uuid: string; timestamp?: unknown }
+  | { kind: "email_engagement"; uuid: string };
+
+export type CopilotRunStartResult =
+  | { ok: true; runUuid: string; body: unknown }
+  | { ok: false; reason: "streaming_disabled" };
+
+export type CopilotCancelResult =
+  { ok: true } | { ok: false; reason: "already_finished" };
+
+/** The assistant's whole state as the overlay page gets it. */
+export interface LiveAskKelvoSnapshot {
+  meetingUuid: string | null;
+  chatUuid: string | null;
+  messages: unknown[];
+  streaming: unknown;
+  suggestedPrompts: SuggestedPrompt[];
+  suggestionsStatus: unknown;
+  lastError: unknown;
+  streamingEnabled: boolean;
+  userFirstName: string | null;
+  thinking: unknown;
+  reactions: unknown;
+  isLive: boolean;
+  isPaused: boolean;
+  panelOpen: boolean;
+}
