@@ -121,14 +121,19 @@ async function readWithin<T>(
 ): Promise<T> {
   if (ms === undefined) return read;
   let timer: ReturnType<typeof setTimeout> | undefined;
+  let timedOut = false;
   const timeout = new Promise<never>((_resolve, reject) => {
     timer = setTimeout(() => {
-      onTimeout();
+      timedOut = true;
       reject(new CopilotSseIdleTimeoutError(ms));
+      // Cancelling ends the pending read as done; the flag keeps that from reading as the end.
+      onTimeout();
     }, ms);
   });
   try {
-    return await Promise.race([read, timeout]);
+    const result = await Promise.race([read, timeout]);
+    if (timedOut) throw new CopilotSseIdleTimeoutError(ms);
+    return result;
   } finally {
     clearTimeout(timer);
   }
