@@ -12,7 +12,6 @@ import {
   defaultDownloadCollaborators,
   downloadAttachmentToFolder,
   safeDownloadName,
-  writeNewFileExclusive,
   type DownloadCollaborators,
 } from "./liveAskKelvoAttachmentDownload.js";
 
@@ -116,11 +115,6 @@ describe("downloading into the Downloads folder", () => {
 
   it("never overwrites: report.pdf and report (1).pdf exist, so it saves report (2).pdf", async () => {
     const downloads = path.join(dir, "Downloads");
-    await writeNewFileExclusive(
-      path.join(downloads + ".probe"),
-      Buffer.from("x"),
-    );
-    await rm(downloads + ".probe");
     const revealed: string[] = [];
     const first = await downloadAttachmentToFolder({
       url: "https://api/x",
