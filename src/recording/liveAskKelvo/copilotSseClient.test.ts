@@ -25,8 +25,11 @@ import {
   type CopilotSseDeps,
 } from "./copilotSseClient.js";
 import {
+  getCopilotStreamChunkContextMap,
   getCopilotStreamChunkMessageDelta,
+  isCopilotStreamPlanStepChunk,
   type CopilotSseMeta,
+  type CopilotSsePayload,
 } from "./copilotSseParse.js";
 
 const COOKIE = "sessionid=s3cret-session";
@@ -36,6 +39,9 @@ interface Seen {
   id?: string;
   text?: string;
   message?: string;
+  type?: string;
+  planStep?: true;
+  cites?: string[];
 }
 
 let service: FakeService;
@@ -70,13 +76,27 @@ function run(
     error: push("error"),
   };
   let lastId: string | undefined;
-  const note = (kind: string, meta: CopilotSseMeta, text?: string) => {
+  const note = (
+    kind: string,
+    meta: CopilotSseMeta,
+    payload?: CopilotSsePayload,
+  ) => {
     if (meta.id !== undefined) lastId = meta.id;
+    const cites = payload
+      ? Object.keys(getCopilotStreamChunkContextMap(payload))
+      : [];
     seen.push({
       kind,
       ...(meta.id !== undefined ? { id: meta.id } : {}),
-      ...(text !== undefined ? { text } : {}),
+      ...(payload ? { text: getCopilotStreamChunkMessageDelta(payload) } : {}),
       ...(meta.message !== undefined ? { message: meta.message } : {}),
+      ...(kind === "chunk" && meta.type !== "chunk" && meta.type !== undefined
+        ? { type: meta.type }
+        : {}),
+      ...(payload && isCopilotStreamPlanStepChunk(payload)
+        ? { planStep: true as const }
+        : {}),
+      ...(cites.length > 0 ? { cites } : {}),
     });
   };
   const done = streamCopilotRunEventsWithReconnect({
@@ -84,8 +104,7 @@ function run(
     getLastEventId: () => lastId,
     signal: options.signal ?? new AbortController().signal,
     handlers: {
-      onPayload: (payload, meta) =>
-        note("chunk", meta, getCopilotStreamChunkMessageDelta(payload)),
+      onPayload: (payload, meta) => note("chunk", meta, payload),
       onCompleted: (_payload, meta) => note("completed", meta),
       onCancelled: (_payload, meta) => note("cancelled", meta),
       onError: (meta) => note("error", meta),
@@ -128,13 +147,37 @@ function resumableRun(
 describe("the run-event stream against the stand-in service", () => {
   it("delivers a run's events in order across reconnects, resuming from the last id, none twice", async () => {
     const events = [
-      { id: "1", frame: chunkFrame("1", "m1", "Der Kunde ") },
-      { id: "2", frame: chunkFrame("2", "m1", "möchte 🚀 ") },
-      { id: "3", frame: chunkFrame("3", "m1", "im März ") },
+      {
+        id: "1",
+        frame: chunkFrame("1", "p1", "Searching the transcript", {
+          author: 2,
+          status: "thinking",
+        }),
+      },
+      {
+        id: "2",
+        frame: sseFrame({
+          id: "2",
+          event: "tool_call",
+          data: { payload: { data: { tool: "search_web" } } },
+        }),
+      },
+      { id: "3", frame: chunkFrame("3", "m1", "Der Kunde ") },
       {
         id: "4",
+        frame: chunkFrame("4", "m1", "möchte 🚀 <M1> ", {
+          data_json: {
+            context_map: {
+              M1: { type: "meeting", uuid: "u1", metadata: { timestamp: 754 } },
+            },
+          },
+        }),
+      },
+      { id: "5", frame: chunkFrame("5", "m1", "im März ") },
+      {
+        id: "6",
         frame: sseFrame({
-          id: "4",
+          id: "6",
           event: "chunk",
           data: {
             type: "",
@@ -143,14 +186,14 @@ describe("the run-event stream against the stand-in service", () => {
           newline: "\r\n",
         }),
       },
-      { id: "5", frame: terminalFrame("5", "completed") },
+      { id: "7", frame: terminalFrame("7", "completed") },
     ];
     resumableRun(
       "run-a",
       events,
       (attempt) =>
         attempt.attempt === 1
-          ? { ids: 2, end: { drop: true } }
+          ? { ids: 4, end: { drop: true } }
           : attempt.attempt === 2
             ? { ids: 1, end: { waitMs: 0 } }
             : { ids: 5, end: { stall: true } },
@@ -160,11 +203,18 @@ describe("the run-event stream against the stand-in service", () => {
     await done;
 
     expect(seen).toEqual([
-      { kind: "chunk", id: "1", text: "Der Kunde " },
-      { kind: "chunk", id: "2", text: "möchte 🚀 " },
-      { kind: "chunk", id: "3", text: "im März " },
-      { kind: "chunk", id: "4", text: "starten." },
-      { kind: "completed", id: "5" },
+      {
+        kind: "chunk",
+        id: "1",
+        text: "Searching the transcript",
+        planStep: true,
+      },
+      { kind: "chunk", id: "2", text: "", type: "tool_call" },
+      { kind: "chunk", id: "3", text: "Der Kunde " },
+      { kind: "chunk", id: "4", text: "möchte 🚀 <M1> ", cites: ["M1"] },
+      { kind: "chunk", id: "5", text: "im März " },
+      { kind: "chunk", id: "6", text: "starten." },
+      { kind: "completed", id: "7" },
     ]);
     expect(
       copilot.streamAttempts.items.map((a) => [
@@ -175,8 +225,8 @@ describe("the run-event stream against the stand-in service", () => {
       ]),
     ).toEqual([
       [null, null, COOKIE, "text/event-stream"],
-      ["2", "2", COOKIE, "text/event-stream"],
-      ["3", "3", COOKIE, "text/event-stream"],
+      ["4", "4", COOKIE, "text/event-stream"],
+      ["5", "5", COOKIE, "text/event-stream"],
     ]);
     // A delivering attempt resets the counts: each reconnect waits the first delay.
     expect(delays).toEqual([500, 500]);
@@ -267,6 +317,22 @@ describe("the run-event stream against the stand-in service", () => {
     expect(isTransportFailure(networkErrors[0])).toBe(false);
     expect(delays).toEqual([500]);
     expect(seen).toEqual([{ kind: "completed", id: "1" }]);
+  });
+
+  it("an error body that never finishes is read for the idle bound only and counts as empty", async () => {
+    copilot.scriptStream("run-eb", (a) =>
+      a.attempt === 1
+        ? { status: 502, steps: [{ write: "<html>" }, { stall: true }] }
+        : { steps: [{ write: terminalFrame("1", "completed") }] },
+    );
+    const slow = run("run-eb", { deps: { idleTimeoutMs: 100 } });
+    await slow.done;
+    expect((slow.networkErrors[0] as Error).message).toBe(
+      "Copilot SSE failed: 502",
+    );
+    expect(slow.lines.map((l) => l.message)).toContain(
+      "[live-ask-kelvo] SSE error body unreadable",
+    );
   });
 
   it("follows a same-origin redirect with the cookie; a cross-origin one is not followed and carries no cookie", async () => {

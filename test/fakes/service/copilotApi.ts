@@ -235,7 +235,7 @@ export function installFakeCopilot(service: FakeService): FakeCopilot {
       return;
     }
     const status = script.status ?? 200;
-    if (script.body !== undefined || status !== 200) {
+    if (script.body !== undefined || script.steps === undefined) {
       res.writeHead(status, {
         "content-type": "text/html; charset=utf-8",
         ...script.headers,
@@ -243,8 +243,9 @@ export function installFakeCopilot(service: FakeService): FakeCopilot {
       res.end(script.body ?? "");
       return;
     }
-    res.writeHead(200, {
-      "content-type": "text/event-stream",
+    res.writeHead(status, {
+      "content-type":
+        status === 200 ? "text/event-stream" : "text/html; charset=utf-8",
       "cache-control": "no-cache",
       ...script.headers,
     });
