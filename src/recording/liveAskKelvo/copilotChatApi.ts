@@ -27,6 +27,7 @@ import {
   ChatMessageRowSchema,
   ChatRowSchema,
   ContextMapSchema,
+  isRecord,
   RunStartResponseSchema,
   SuggestedPromptRowSchema,
   SuggestedPromptsResponseSchema,
@@ -49,10 +50,6 @@ export interface CopilotApiDeps {
 
 interface CallArgs {
   signal?: AbortSignal;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 
 export function copilotV1Url(path: string, deps: CopilotApiDeps = {}): string {

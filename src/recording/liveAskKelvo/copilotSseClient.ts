@@ -452,6 +452,13 @@ export async function streamCopilotRunEventsWithReconnect(
       transport = 0;
     } else if (isTransport) transport += 1;
     else fruitless += 1;
+    if (fruitless >= COPILOT_SSE_MAX_FRUITLESS_ATTEMPTS) {
+      logger.warn("[live-ask-kelvo] SSE gave up after fruitless reconnects", {
+        runUuid,
+        attempts: fruitless,
+      });
+      throw new CopilotSseGaveUpError(runUuid, fruitless);
+    }
     if (failed) {
       handlers.onNetworkError?.(failure);
       logger.warn("[live-ask-kelvo] SSE disconnected; reconnecting", {
@@ -462,19 +469,8 @@ export async function streamCopilotRunEventsWithReconnect(
     } else {
       logger.debug(
         "[live-ask-kelvo] SSE ended without terminal event; reconnecting",
-        {
-          runUuid,
-          fruitless,
-          transport,
-        },
+        { runUuid, fruitless, transport },
       );
-    }
-    if (fruitless >= COPILOT_SSE_MAX_FRUITLESS_ATTEMPTS) {
-      logger.warn("[live-ask-kelvo] SSE gave up after fruitless reconnects", {
-        runUuid,
-        attempts: fruitless,
-      });
-      throw new CopilotSseGaveUpError(runUuid, fruitless);
     }
     const n = delivered ? 0 : isTransport ? transport : fruitless;
     await sleep(getCopilotSseRetryDelayMs(n), signal);

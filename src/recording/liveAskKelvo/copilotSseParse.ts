@@ -4,6 +4,7 @@ import { camelizeValue } from "../transcript/rttResponseParser.js";
 import { normalizeAttachments } from "./liveAskKelvoAttachments.js";
 import {
   ContextMapSchema,
+  isRecord,
   SseChunkDataSchema,
   SseEnvelopeSchema,
   SseStreamPayloadSchema,
@@ -47,10 +48,6 @@ export interface SseBlock {
 }
 
 const FRAME_SEPARATOR = /\r?\n\r?\n/;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
 
 export function buildCopilotRunEventsUrl(
   runUuid: string,

@@ -1,6 +1,10 @@
 // The assistant's analytics vocabulary; every event says it came from the overlay.
 import { log, type Logger } from "../../helpers/logging/index.js";
 import { trackLocalRecordingEvent } from "../analytics/localRecordingEvents.js";
+import {
+  safeDownloadName,
+  splitExtension,
+} from "./liveAskKelvoAttachmentDownload.js";
 
 export const LIVE_ASK_KELVO_EVENTS = Object.freeze({
   railSelected: "live_ask_kelvo_rail_selected",
@@ -46,6 +50,14 @@ export function questionFailureReason(error: unknown): string {
   return typeof error === "string" && PASSED_ON_REASONS.includes(error)
     ? error
     : "error";
+}
+
+/** A download's `file_extension`: the saved name's, lower case, only 1 to 5 letters or digits. */
+export function attachmentFileExtension(filename: unknown): string | undefined {
+  const ext = splitExtension(safeDownloadName(filename))
+    .ext.slice(1)
+    .toLowerCase();
+  return /^[a-z0-9]{1,5}$/.test(ext) ? ext : undefined;
 }
 
 export interface AnalyticsDeps {

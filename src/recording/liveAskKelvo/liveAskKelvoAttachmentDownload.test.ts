@@ -2,16 +2,20 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { installFakeCopilot } from "../../../test/fakes/service/index.js";
 import {
   createApiWorld,
+  redirectAnswer,
   routeLargeBody,
   type ApiWorld,
 } from "../../../test/fakes/service/kelvoApi.js";
+import { buildAttachmentDownloadUrl } from "./copilotChatApi.js";
 import type { Logger } from "../../helpers/logging/index.js";
 import {
   defaultDownloadCollaborators,
   downloadAttachmentToFolder,
   safeDownloadName,
+  writeNewFileExclusive,
   type DownloadCollaborators,
 } from "./liveAskKelvoAttachmentDownload.js";
 
@@ -242,23 +246,38 @@ describe("downloading through the binary request layer", () => {
   });
 
   it("saves the service's bytes with the session cookie; a declared length over 100 MiB is too large unread", async () => {
-    const download = (url: string) =>
+    const copilot = installFakeCopilot(world.service);
+    const url = buildAttachmentDownloadUrl("chat-1", "file-1", {
+      api: world.deps,
+    });
+    const download = (target = url) =>
       downloadAttachmentToFolder({
-        url,
+        url: target,
         filename: "q3.csv",
         ...defaultDownloadCollaborators({ api: world.deps }),
         downloadsDir: () => dir,
         reveal: () => {},
       });
-    world.service.route("GET", "/file", { body: Buffer.from("a,b\n1,2\n") });
-    await expect(download(`${world.service.url}/file`)).resolves.toEqual({
+    copilot.route("attachment", "GET", { body: Buffer.from("a,b\n1,2\n") });
+    await expect(download()).resolves.toEqual({
       ok: true,
       filename: "q3.csv",
     });
     expect(await readFile(path.join(dir, "q3.csv"), "utf8")).toBe("a,b\n1,2\n");
-    expect(world.service.requestsTo("/file")[0].headers.cookie).toContain(
-      "kelvo_auth=tok",
+    const [seen] = world.service.requestsTo(
+      "/api/v1/copilot/chats/chat-1/attachments/file-1/download/",
     );
+    expect(seen.headers.cookie).toContain("kelvo_auth=tok");
+
+    // Redirects are not followed: a sign-in bounce reads as signed out.
+    copilot.route("attachment", "GET", redirectAnswer("/login"));
+    await expect(download()).resolves.toEqual({
+      ok: false,
+      error: "signed_out",
+    });
+    copilot.route("attachment", "GET", { status: 410, json: {} });
+    await expect(download()).resolves.toEqual({ ok: false, error: "expired" });
+    expect(world.service.requestsTo("/login")).toHaveLength(0);
 
     const stats = routeLargeBody(world.service, "/huge", {
       totalBytes: 104_857_601,
@@ -271,5 +290,18 @@ describe("downloading through the binary request layer", () => {
     await stats.closed;
     expect(stats.written).toBeLessThan(104_857_601);
     expect(await readdir(dir)).toEqual(["q3.csv"]);
+  });
+
+  it("a write that fails after the file was created leaves no partial file", async () => {
+    const target = path.join(dir, "partial.bin");
+    await expect(
+      writeNewFileExclusive(target, 42 as unknown as Uint8Array),
+    ).rejects.toThrow();
+    expect(await readdir(dir)).toEqual([]);
+    await writeFile(target, "kept");
+    await expect(
+      writeNewFileExclusive(target, Buffer.from("new")),
+    ).rejects.toMatchObject({ code: "EEXIST" });
+    expect(await readFile(target, "utf8")).toBe("kept");
   });
 });

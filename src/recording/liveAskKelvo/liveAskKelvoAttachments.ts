@@ -1,10 +1,7 @@
 // Generated-file rows of an answer, as the history and the run events carry them.
 import { camelizeValue } from "../transcript/rttResponseParser.js";
+import { isRecord } from "./liveAskKelvoSchemas.js";
 import type { CopilotAttachment } from "./liveAskKelvoTypes.js";
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
 
 function count(value: unknown): number | undefined {
   return typeof value === "number" && Number.isFinite(value) && value >= 0

@@ -8,7 +8,8 @@ import type {
   SuggestedPrompt,
 } from "./liveAskKelvoTypes.js";
 
-function isRecord(value: unknown): value is Record<string, unknown> {
+/** A plain JSON record: not null, not a list. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 

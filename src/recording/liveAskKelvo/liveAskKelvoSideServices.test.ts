@@ -3,6 +3,7 @@ import type { DesktopBrowserWindow } from "../../desktop/index.js";
 import type { Logger } from "../../helpers/logging/index.js";
 import type { CollabUserProfile } from "../transcript/notes/collabNotesContext.js";
 import {
+  attachmentFileExtension,
   LIVE_ASK_KELVO_EVENTS,
   LIVE_ASK_KELVO_OVERLAY_EVENTS,
   questionFailureReason,
@@ -253,6 +254,17 @@ describe("analytics and the state push", () => {
     expect(log.seen).toEqual(["[live-ask-kelvo] analytics failed"]);
     expect(Object.keys(LIVE_ASK_KELVO_EVENTS)).toHaveLength(16);
     expect(LIVE_ASK_KELVO_OVERLAY_EVENTS).toHaveLength(4);
+  });
+
+  it.each([
+    ["Q3 Report.PDF", "pdf"],
+    [".csv", "csv"],
+    ["archive.tar.gz", "gz"],
+    ["notes", undefined],
+    ["data.json-ld", undefined],
+    ["big.backup", undefined],
+  ])("the extension sent for %j is %j", (name, ext) => {
+    expect(attachmentFileExtension(name)).toBe(ext);
   });
 
   it.each([
