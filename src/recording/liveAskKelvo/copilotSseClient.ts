@@ -78,6 +78,7 @@ export interface CopilotSseDeps {
   idleTimeoutMs?: number;
   /** The wait between attempts; rejects when the signal aborts. */
   sleep?: (ms: number, signal: AbortSignal) => Promise<void>;
+  /** Milliseconds on a monotonic clock, for the failing-reconnect window. */
   now?: () => number;
   logger?: Logger;
 }
@@ -368,7 +369,7 @@ export async function streamCopilotRunEventsWithReconnect(
   const deps = args.deps ?? {};
   const logger = deps.logger ?? log;
   const idleMs = deps.idleTimeoutMs ?? COPILOT_SSE_IDLE_TIMEOUT_MS;
-  const now = deps.now ?? Date.now;
+  const now = deps.now ?? (() => performance.now());
   const sleep = deps.sleep ?? abortableSleep;
   let fruitless = 0;
   let transport = 0;
