@@ -11,7 +11,7 @@ import { fetchCitationDetails } from "./copilotCitationApi.js";
 import type { CitationDetails, CitationRequest } from "./liveAskKelvoTypes.js";
 import {
   createSessionLookupCache,
-  profileEmailOf,
+  profileEmail,
   raceTimeout,
 } from "./liveAskKelvoProfile.js";
 
@@ -48,7 +48,7 @@ function citationEmail(deps: CitationDeps, logger: Logger) {
       (deps.fetchProfile ?? (() => fetchCollabUserProfile()))(),
       deps.profileTimeoutMs ?? CITATION_PROFILE_TIMEOUT_MS,
     );
-    if (outcome.kind === "value") return profileEmailOf(outcome.value);
+    if (outcome.kind === "value") return profileEmail(outcome.value);
     logger.warn(
       outcome.kind === "timeout"
         ? "[live-ask-kelvo] citation: user profile timed out"

@@ -92,7 +92,8 @@ export function firstNameOf(fullName: unknown): string | null {
   return first === "" ? null : first;
 }
 
-function emailOf(profile: CollabUserProfile): string | null {
+/** The profile's address, trimmed; null when it has none. */
+export function profileEmail(profile: CollabUserProfile): string | null {
   const email =
     typeof profile.userEmail === "string" ? profile.userEmail.trim() : "";
   return email === "" ? null : email;
@@ -110,7 +111,7 @@ export function getLiveAskKelvoUserProfile(
     );
     if (outcome.kind === "value")
       return {
-        email: emailOf(outcome.value),
+        email: profileEmail(outcome.value),
         firstName: firstNameOf(outcome.value.userName),
       };
     if (outcome.kind === "error")
@@ -126,5 +127,3 @@ export function getLiveAskKelvoUserProfile(
 export function resetLiveAskKelvoUserProfileCache(): void {
   profileCache.clear();
 }
-
-export { emailOf as profileEmailOf };
