@@ -37,3 +37,8 @@ export type {
 } from "./micActivity.js";
 export { zoomMeetingIdScenario } from "./zoomMeetingId.js";
 export type { ZoomMeetingIdScenarioOptions } from "./zoomMeetingId.js";
+export { micActivityFocusPointScenario } from "./micActivityFocusPoint.js";
+export type {
+  FocusPointMode,
+  FocusPointScenarioOptions,
+} from "./micActivityFocusPoint.js";

@@ -21,7 +21,7 @@ import {
   macFullscreenCompanionWindowOptions,
   pinAsCompanion,
   showWithoutFocus,
-} from "../../recording/ui/promptWindow.js";
+} from "../../recording/ui/companionWindowKit.js";
 import { createAlertCountdown, type AlertCountdown } from "./alertCountdown.js";
 import {
   MEETING_ALERT_CHANNELS,

@@ -5,12 +5,8 @@ import type { DesktopBrowserWindow } from "../../desktop/index.js";
 import { windowAssets } from "../../desktop/pages.js";
 import { loadWindowPage } from "../../desktop/pages.js";
 import { errorTextForLog } from "../../helpers/errorTextForLog.js";
-import {
-  desktopOf,
-  guardPromptPage,
-  logOf,
-  type PromptWindowDeps,
-} from "../ui/promptWindow.js";
+import { desktopOf, logOf, type PromptWindowDeps } from "../ui/promptWindow.js";
+import { guardPromptPage } from "../ui/companionWindowKit.js";
 import {
   registerPendingUploadsWindow,
   unregisterPendingUploadsWindow,

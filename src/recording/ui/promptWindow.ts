@@ -2,33 +2,29 @@
 // window of a kind per process, a promise per open that settles exactly once with an action id, a
 // replaced window whose late events change nothing, a page that may not navigate away, and
 // placement on a work area. Each window module describes its own rules in a `PromptSlotSpec`.
-import {
-  getDesktop,
-  type DesktopBrowserWindow,
-  type DesktopShell,
-  type PageInvokeEvent,
+import type {
+  DesktopBrowserWindow,
+  PageInvokeEvent,
 } from "../../desktop/index.js";
 import { loadWindowPage, windowAssets } from "../../desktop/pages.js";
 import type { Rectangle } from "../../desktop/windows.js";
 import { errorTextForLog } from "../../helpers/errorTextForLog.js";
-import { log as processLog } from "../../helpers/logging/index.js";
 import {
-  describeExternalUrlForLog,
-  isWebHref,
-  parseSafeExternalUrl,
-} from "../../helpers/safeExternalUrl.js";
+  desktopOf,
+  guardPromptPage,
+  logOf,
+  macFullscreenCompanionWindowOptions,
+  pinAsCompanion,
+  platformOf,
+  type CompanionKitDeps,
+  type CompanionLog,
+} from "./companionWindowKit.js";
 
-export interface PromptLog {
-  info(message: string, fields?: Record<string, unknown>): void;
-  warn(message: string, fields?: Record<string, unknown>): void;
-  error(message: string, fields?: Record<string, unknown>): void;
-}
+export { desktopOf, logOf, platformOf };
+export type PromptLog = CompanionLog;
 
 /** Collaborators of a prompt window; each defaults to the process's own. */
-export interface PromptWindowDeps {
-  desktop?: DesktopShell;
-  log?: PromptLog;
-  platform?: NodeJS.Platform;
+export interface PromptWindowDeps extends CompanionKitDeps {
   loadPage?: (
     win: DesktopBrowserWindow,
     page: string,
@@ -218,18 +214,6 @@ export function createPromptSlot<V extends string, O>(
   };
 }
 
-export function desktopOf(deps: PromptWindowDeps): DesktopShell {
-  return deps.desktop ?? getDesktop();
-}
-
-export function logOf(deps: PromptWindowDeps): PromptLog {
-  return deps.log ?? processLog;
-}
-
-export function platformOf(deps: PromptWindowDeps): NodeJS.Platform {
-  return deps.platform ?? process.platform;
-}
-
 /** A window of `width` × `height` centred in `area`, halves rounded up. */
 export function centreIn(
   area: Rectangle,
@@ -244,47 +228,6 @@ export function centreIn(
   };
 }
 
-/**
- * A prompt page stays on its own URL: navigations away are refused, and a web link the page opens
- * goes to the system browser after the safe-link check; no window is ever opened from it.
- */
-export function guardPromptPage(
-  win: DesktopBrowserWindow,
-  deps: PromptWindowDeps = {},
-): void {
-  const contents = win.webContents;
-  const handOver = (url: unknown) => {
-    const checked = parseSafeExternalUrl(url);
-    if (!checked.ok || !isWebHref(checked.href)) {
-      logOf(deps).warn("[prompt-window] refused a link from a prompt page", {
-        protocol: describeExternalUrlForLog(url),
-      });
-      return;
-    }
-    Promise.resolve(desktopOf(deps).shell.openExternal(checked.href)).catch(
-      (error: unknown) =>
-        logOf(deps).warn("[prompt-window] could not open a link externally", {
-          error: errorTextForLog(error),
-        }),
-    );
-  };
-  const refuse = (event: { preventDefault(): void }, url: unknown) => {
-    if (typeof url === "string" && url === contents.getURL()) return;
-    event.preventDefault();
-    handOver(url);
-  };
-  contents.on("will-navigate", (event: { preventDefault(): void }, url) =>
-    refuse(event, url),
-  );
-  contents.on("will-redirect", (event: { preventDefault(): void }, url) =>
-    refuse(event, url),
-  );
-  contents.setWindowOpenHandler((details) => {
-    handOver(details.url);
-    return { action: "deny" };
-  });
-}
-
 /** Asks the page for the height of its first matching element, rounded up; 0 when none is found. */
 export async function measurePageHeight(
   win: DesktopBrowserWindow,
@@ -297,13 +240,6 @@ export async function measurePageHeight(
     return ${fallbackToBody ? "document.body ? document.body.scrollHeight : 0" : "0"};
   })()`;
   return win.webContents.executeJavaScript(script);
-}
-
-/** On macOS a non-activating panel, which floats over other apps' full-screen spaces. */
-export function macFullscreenCompanionWindowOptions(
-  platform: NodeJS.Platform = process.platform,
-): { type?: string } {
-  return platform === "darwin" ? { type: "panel" } : {};
 }
 
 /** A floating prompt window (guardrail modal, notification): hidden, frameless, on top, unfocused. */
@@ -338,20 +274,4 @@ export function createFloatingPromptWindow(
   });
   pinAsCompanion(win);
   return win;
-}
-
-/** The floating-window flags of a companion window: on top of everything, on every workspace. */
-export function pinAsCompanion(win: DesktopBrowserWindow): void {
-  win.setMenuBarVisibility(false);
-  win.setAlwaysOnTop(true, "screen-saver");
-  win.setVisibleOnAllWorkspaces(true, {
-    visibleOnFullScreen: true,
-    skipTransformProcessType: true,
-  });
-}
-
-/** Shows without taking focus, where the platform can. */
-export function showWithoutFocus(win: DesktopBrowserWindow): void {
-  if (typeof win.showInactive === "function") win.showInactive();
-  else win.show();
 }

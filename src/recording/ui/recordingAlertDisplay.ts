@@ -1,22 +1,19 @@
-// The display on which a recording's prompt windows open (and, from the prompt-window kit, the
-// macOS panel option of the floating ones). Follow-focus tracking is not in this build, so the display is the first of the
-// recording widget's, the transcript overlay's, the answer cards' and the main window's displays
-// that has a live window, else the primary display.
+// The display on which a recording's prompt windows open: where follow-focus last saw the frontmost
+// app, while that display is connected; else the first of the recording widget's, the transcript
+// overlay's, the answer cards' and the main window's displays that has a live window; else the
+// primary display.
 import type { DesktopBrowserWindow } from "../../desktop/index.js";
 import type { Display } from "../../desktop/system.js";
 import { getAnswerCardsWindowRef } from "../answerCards/answerCardsWindows.js";
 import { getTranscriptOverlayWindowRef } from "../transcript/ui/transcriptOverlayWindow.js";
 import { getMainAppWindow } from "./mainAppWindow.js";
-import {
-  desktopOf,
-  macFullscreenCompanionWindowOptions,
-  type PromptWindowDeps,
-} from "./promptWindow.js";
-
-export { macFullscreenCompanionWindowOptions };
+import { desktopOf, type PromptWindowDeps } from "./promptWindow.js";
 import { getRecordingWidgetWindowRef } from "./recordingWidgetWindow.js";
+import { getLastFrontmostFocusDisplay } from "./resolveFocusDisplay.js";
 
 export interface AlertDisplayDeps extends PromptWindowDeps {
+  /** Where follow-focus last saw the frontmost app; default the resolver's. */
+  focusDisplay?: () => Display | null;
   /** The windows whose display counts, in order of preference. */
   candidates?: ReadonlyArray<() => DesktopBrowserWindow | null>;
 }
@@ -36,6 +33,14 @@ export function resolveRecordingAlertDisplay(
   deps: AlertDisplayDeps = {},
 ): Display {
   const { screen } = desktopOf(deps);
+  const focused = (
+    deps.focusDisplay ??
+    (() =>
+      getLastFrontmostFocusDisplay(
+        deps.desktop ? { desktop: deps.desktop } : {},
+      ))
+  )();
+  if (focused) return focused;
   for (const candidate of deps.candidates ?? defaultCandidates(deps)) {
     let win: DesktopBrowserWindow | null = null;
     try {

@@ -11,9 +11,9 @@ import {
   createPromptSlot,
   logOf,
   measurePageHeight,
-  showWithoutFocus,
   type PromptWindowDeps,
 } from "../promptWindow.js";
+import { showWithoutFocus } from "../companionWindowKit.js";
 import {
   resolveRecordingAlertDisplay,
   type AlertDisplayDeps,

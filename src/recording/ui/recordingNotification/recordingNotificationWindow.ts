@@ -7,8 +7,8 @@ import {
   createPromptSlot,
   logOf,
   measurePageHeight,
-  showWithoutFocus,
 } from "../promptWindow.js";
+import { showWithoutFocus } from "../companionWindowKit.js";
 import {
   resolveRecordingAlertDisplay,
   type AlertDisplayDeps,

@@ -1,0 +1,306 @@
+// What every floating companion window shares: the macOS panel type, pinning above everything on
+// every workspace, showing without focus, click-through, and the link rules of companion pages (a
+// link never loads inside the window; it goes to the system or is refused). The prompt windows use
+// the same pinning and their own page guard, which lives here too so there is one recipe.
+import {
+  getDesktop,
+  type DesktopBrowserWindow,
+  type DesktopShell,
+  type DesktopWebContents,
+} from "../../desktop/index.js";
+import { errorTextForLog } from "../../helpers/errorTextForLog.js";
+import { log as processLog } from "../../helpers/logging/index.js";
+import {
+  describeExternalUrlForLog,
+  isWebHref,
+  parseSafeExternalUrl,
+} from "../../helpers/safeExternalUrl.js";
+
+export interface CompanionLog {
+  info(message: string, fields?: Record<string, unknown>): void;
+  warn(message: string, fields?: Record<string, unknown>): void;
+  error(message: string, fields?: Record<string, unknown>): void;
+}
+
+/** Collaborators of a companion or prompt window; each defaults to the process's own. */
+export interface CompanionKitDeps {
+  desktop?: DesktopShell;
+  log?: CompanionLog;
+  platform?: NodeJS.Platform;
+}
+
+export function desktopOf(deps: CompanionKitDeps): DesktopShell {
+  return deps.desktop ?? getDesktop();
+}
+
+export function logOf(deps: CompanionKitDeps): CompanionLog {
+  return deps.log ?? processLog;
+}
+
+export function platformOf(deps: CompanionKitDeps): NodeJS.Platform {
+  return deps.platform ?? process.platform;
+}
+
+export const COMPANION_WINDOW_LEVEL = "screen-saver";
+
+/** On macOS a non-activating panel, which floats over other apps' full-screen spaces. */
+export function macFullscreenCompanionWindowOptions(
+  platform: NodeJS.Platform = process.platform,
+): { type?: string } {
+  return platform === "darwin" ? { type: "panel" } : {};
+}
+
+/**
+ * On top of everything, on every workspace including full-screen ones. The process type is never
+ * transformed: that would turn the UI into an accessory app without dock icon or menu for good.
+ */
+export function pinAsCompanion(win: DesktopBrowserWindow): void {
+  win.setMenuBarVisibility(false);
+  pinOnTop(win);
+}
+
+function pinOnTop(win: DesktopBrowserWindow): void {
+  win.setAlwaysOnTop(true, COMPANION_WINDOW_LEVEL);
+  win.setVisibleOnAllWorkspaces(true, {
+    visibleOnFullScreen: true,
+    skipTransformProcessType: true,
+  });
+}
+
+/** Shows without taking focus, where the platform can. */
+export function showWithoutFocus(win: DesktopBrowserWindow): void {
+  if (typeof win.showInactive === "function") win.showInactive();
+  else win.show();
+}
+
+/**
+ * Sets level and workspaces again after a display or Space change (macOS can drop them). Pinning is
+ * only ever switched on: all-workspaces off can drop the window from the Space and stall the UI.
+ */
+export function reassertCompanionPinning(
+  win: DesktopBrowserWindow,
+  visible: boolean,
+): void {
+  pinOnTop(win);
+  if (visible) showWithoutFocus(win);
+}
+
+/** Lets clicks through with moves still forwarded; never on Linux, which cannot forward them. */
+export function setCompanionClickThrough(
+  win: DesktopBrowserWindow,
+  ignore: boolean,
+  platform: NodeJS.Platform = process.platform,
+): boolean {
+  const wanted = ignore && platform !== "linux";
+  if (wanted) win.setIgnoreMouseEvents(true, { forward: true });
+  else win.setIgnoreMouseEvents(false);
+  return wanted;
+}
+
+// ---- Links of companion pages ----
+
+export const MAX_OVERLAY_LINK_LENGTH = 2048;
+/** Parsing strips a few characters at most, never this many; longer raw text is refused unparsed. */
+export const MAX_OVERLAY_LINK_RAW_LENGTH = 8 * MAX_OVERLAY_LINK_LENGTH;
+export const DEFAULT_LINK_LOG_TAG = "[transcript-overlay]";
+
+/** Schemes a refusal names; any other is "other", since a scheme can carry any text. */
+export const LOGGED_REFUSED_PROTOCOLS: readonly string[] = Object.freeze([
+  "http:",
+  "https:",
+  "mailto:",
+  "file:",
+  "javascript:",
+  "data:",
+  "blob:",
+  "ftp:",
+  "ws:",
+  "wss:",
+  "tel:",
+  "sms:",
+]);
+
+export type LinkRefusalReason =
+  | "not_a_string"
+  | "too_long"
+  | "unparsable"
+  | "protocol"
+  | "credentials"
+  | "mailto_extras";
+
+export interface LinkOpenedNotice {
+  kind: "web" | "email";
+}
+
+export type LinkOpenedCallback = (notice: LinkOpenedNotice) => void;
+
+export type LinkVerdict =
+  | { ok: true; href: string; kind: LinkOpenedNotice["kind"] }
+  | {
+      ok: false;
+      reason: LinkRefusalReason;
+      protocol: string | null;
+      length: number | null;
+    };
+
+export function loggedProtocol(protocol: string): string {
+  const lower = protocol.toLowerCase();
+  return LOGGED_REFUSED_PROTOCOLS.includes(lower) ? lower : "other";
+}
+
+// One plain mailbox: no pre-filled cc, bcc, subject or body, no second recipient.
+const MAILTO_PATH_EXTRAS = /[,;]|%3f|%23|%2c|%3b/i;
+
+/** The ordered checks of a companion-page link; the first that fails refuses it. */
+export function judgeOverlayLink(url: unknown): LinkVerdict {
+  if (typeof url !== "string")
+    return { ok: false, reason: "not_a_string", protocol: null, length: null };
+  const length = url.length;
+  const refuse = (
+    reason: LinkRefusalReason,
+    protocol: string | null,
+  ): LinkVerdict => ({ ok: false, reason, protocol, length });
+  if (length > MAX_OVERLAY_LINK_RAW_LENGTH) return refuse("too_long", null);
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return refuse("unparsable", null);
+  }
+  const protocol = loggedProtocol(parsed.protocol);
+  if (parsed.protocol !== "https:" && parsed.protocol !== "mailto:")
+    return refuse("protocol", protocol);
+  if (parsed.username !== "" || parsed.password !== "")
+    return refuse("credentials", protocol);
+  const mail = parsed.protocol === "mailto:";
+  if (
+    mail &&
+    (parsed.search !== "" ||
+      parsed.hash !== "" ||
+      /[?#]/.test(parsed.href) ||
+      MAILTO_PATH_EXTRAS.test(parsed.pathname))
+  )
+    return refuse("mailto_extras", protocol);
+  if (parsed.href.length > MAX_OVERLAY_LINK_LENGTH)
+    return refuse("too_long", protocol);
+  return { ok: true, href: parsed.href, kind: mail ? "email" : "web" };
+}
+
+/** Hands a link to the system in its normalised form, or refuses it; never throws, never logs the URL. */
+export function openOverlayLinkExternally(
+  url: unknown,
+  tag: string = DEFAULT_LINK_LOG_TAG,
+  onOpened?: LinkOpenedCallback,
+  deps: CompanionKitDeps = {},
+): void {
+  const log = logOf(deps);
+  const verdict = judgeOverlayLink(url);
+  if (!verdict.ok) {
+    log.info(`${tag} link refused`, {
+      reason: verdict.reason,
+      protocol: verdict.protocol,
+      length: verdict.length,
+    });
+    return;
+  }
+  try {
+    Promise.resolve(desktopOf(deps).shell.openExternal(verdict.href)).catch(
+      (error: unknown) =>
+        log.warn(`${tag} openExternal failed`, {
+          error: errorTextForLog(error),
+        }),
+    );
+  } catch (error) {
+    log.warn(`${tag} openExternal failed`, { error: errorTextForLog(error) });
+  }
+  if (!onOpened) return;
+  try {
+    onOpened({ kind: verdict.kind });
+  } catch (error) {
+    log.warn(`${tag} link-opened callback failed`, {
+      error: errorTextForLog(error),
+    });
+  }
+}
+
+function redirectProtocol(url: unknown): string {
+  if (typeof url !== "string") return "unparsable";
+  try {
+    return loggedProtocol(new URL(url).protocol);
+  } catch {
+    return "unparsable";
+  }
+}
+
+/**
+ * A companion page never leaves its local file: new windows are refused and navigations cancelled,
+ * both with the link handed to the link rules; redirects are cancelled and opened nowhere.
+ */
+export function guardOverlayNavigation(
+  contents: DesktopWebContents,
+  tag: string = DEFAULT_LINK_LOG_TAG,
+  onOpened?: LinkOpenedCallback,
+  deps: CompanionKitDeps = {},
+): void {
+  contents.setWindowOpenHandler((details) => {
+    openOverlayLinkExternally(details.url, tag, onOpened, deps);
+    return { action: "deny" };
+  });
+  contents.on(
+    "will-navigate",
+    (event: { preventDefault(): void }, url: unknown) => {
+      event.preventDefault();
+      openOverlayLinkExternally(url, tag, onOpened, deps);
+    },
+  );
+  contents.on(
+    "will-redirect",
+    (event: { preventDefault(): void }, url: unknown) => {
+      event.preventDefault();
+      logOf(deps).warn(`${tag} redirect blocked`, {
+        protocol: redirectProtocol(url),
+      });
+    },
+  );
+}
+
+/**
+ * A prompt page stays on its own URL: navigations away are refused, and a web link the page opens
+ * goes to the system browser after the safe-link check; no window is ever opened from it.
+ */
+export function guardPromptPage(
+  win: DesktopBrowserWindow,
+  deps: CompanionKitDeps = {},
+): void {
+  const contents = win.webContents;
+  const handOver = (url: unknown) => {
+    const checked = parseSafeExternalUrl(url);
+    if (!checked.ok || !isWebHref(checked.href)) {
+      logOf(deps).warn("[prompt-window] refused a link from a prompt page", {
+        protocol: describeExternalUrlForLog(url),
+      });
+      return;
+    }
+    Promise.resolve(desktopOf(deps).shell.openExternal(checked.href)).catch(
+      (error: unknown) =>
+        logOf(deps).warn("[prompt-window] could not open a link externally", {
+          error: errorTextForLog(error),
+        }),
+    );
+  };
+  const refuse = (event: { preventDefault(): void }, url: unknown) => {
+    if (typeof url === "string" && url === contents.getURL()) return;
+    event.preventDefault();
+    handOver(url);
+  };
+  contents.on("will-navigate", (event: { preventDefault(): void }, url) =>
+    refuse(event, url),
+  );
+  contents.on("will-redirect", (event: { preventDefault(): void }, url) =>
+    refuse(event, url),
+  );
+  contents.setWindowOpenHandler((details) => {
+    handOver(details.url);
+    return { action: "deny" };
+  });
+}
