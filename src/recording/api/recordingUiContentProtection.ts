@@ -20,7 +20,7 @@ export const DEFAULT_COMPANION_WINDOW_LOOKUPS: readonly CompanionWindowLookup[] 
   Object.freeze([
     async () => {
       const { getRecordingWidgetWindowRef } =
-        await import("../ui/recordingWidgetWindow.js");
+        await import("../ui/recordingWidgetWindowRef.js");
       return [getRecordingWidgetWindowRef()];
     },
     async () => {

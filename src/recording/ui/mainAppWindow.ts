@@ -40,7 +40,7 @@ import {
   getRecordingNotificationWindowRef,
 } from "./recordingPromptWindows.js";
 import { onMainWindowRecreated } from "./recordingUiController.js";
-import { getRecordingWidgetWindowRef } from "./recordingWidgetWindow.js";
+import { getRecordingWidgetWindowRef } from "./recordingWidgetWindowRef.js";
 
 export type { MainWindowDeps } from "../../modes/mainWindow.js";
 

@@ -8,7 +8,7 @@ import { getAnswerCardsWindowRef } from "../answerCards/answerCardsWindows.js";
 import { getTranscriptOverlayWindowRef } from "../transcript/ui/transcriptOverlayWindow.js";
 import { getMainAppWindow } from "./mainAppWindow.js";
 import { desktopOf, type PromptWindowDeps } from "./promptWindow.js";
-import { getRecordingWidgetWindowRef } from "./recordingWidgetWindow.js";
+import { getRecordingWidgetWindowRef } from "./recordingWidgetWindowRef.js";
 import { getLastFrontmostFocusDisplay } from "./resolveFocusDisplay.js";
 
 export interface AlertDisplayDeps extends PromptWindowDeps {

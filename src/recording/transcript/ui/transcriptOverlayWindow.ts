@@ -22,3 +22,8 @@ export function onTranscriptOverlayBackendFeed(item: unknown): void {
 export function onTranscriptOverlayMeetingReady(meetingUuid: string): void {
   void meetingUuid;
 }
+
+/** Whether the overlay's panel is expanded beside its rail; without an overlay it reads as expanded. */
+export function isTranscriptOverlayPanelVisible(): boolean {
+  return true;
+}

@@ -1,0 +1,161 @@
+// Bridge script of the recording widget page: the window's pushes (each subscription gets the
+// last pushed value at once, so a page that subscribes late draws the current state) and the
+// size, minimise and click-through requests. A size that is missing, zero or negative is left out.
+import {
+  contextBridge,
+  ipcRenderer,
+  type BridgeListener,
+} from "../../../desktop/bridge.js";
+import { initLocalWindowPageReporting } from "../../../helpers/error-reporting/preloadLocalWindow.js";
+import {
+  RECORDING_WIDGET_CHANNELS,
+  RECORDING_WIDGET_PUSHES,
+  type RecordingUiState,
+  type WidgetLayoutPush,
+} from "./recordingWidgetChannels.js";
+
+type Unsubscribe = () => void;
+
+export interface RecordingWidgetBridge {
+  onState(callback: (state: RecordingUiState) => void): Unsubscribe;
+  onProgress(callback: (durationMs: number) => void): Unsubscribe;
+  onLayout(callback: (layout: WidgetLayoutPush) => void): Unsubscribe;
+  onWidgetMinimised(callback: (minimised: boolean) => void): Unsubscribe;
+  onWidgetPointer(callback: (inside: boolean) => void): Unsubscribe;
+  onWidgetsMenuClose(callback: () => void): Unsubscribe;
+  setOfflineBannerVisible(
+    visible: unknown,
+    contentWidth?: unknown,
+  ): Promise<{ ok: boolean }>;
+  setConsentBannerVisible(
+    visible: unknown,
+    contentWidth?: unknown,
+  ): Promise<{ ok: boolean }>;
+  setUploadOfflineVisible(
+    visible: unknown,
+    size?: unknown,
+  ): Promise<{ ok: boolean }>;
+  setWidgetsMenuVisible(
+    visible: unknown,
+    size?: unknown,
+  ): Promise<{ ok: boolean }>;
+  setWidgetTooltipVisible(
+    visible: unknown,
+    size?: unknown,
+  ): Promise<{ ok: boolean }>;
+  setWidgetMinimised(
+    minimised: unknown,
+  ): Promise<{ ok: boolean; minimised: boolean }>;
+  setWidgetIgnoreMouse(
+    ignore: unknown,
+  ): Promise<{ ok: boolean; ignoring: boolean }>;
+}
+
+initLocalWindowPageReporting();
+
+function push<T>(channel: string, read: (payload: unknown) => T) {
+  const listeners = new Set<(value: T) => void>();
+  let last: { value: T } | null = null;
+  const onPush: BridgeListener = (_event, payload: unknown) => {
+    const value = read(payload);
+    last = { value };
+    for (const listener of [...listeners]) listener(value);
+  };
+  ipcRenderer.on(channel, onPush);
+  return (callback: (value: T) => void): Unsubscribe => {
+    // A wrapper per subscription, so one unsubscribe never removes another.
+    const wrapper = (value: T) => callback(value);
+    listeners.add(wrapper);
+    if (last) wrapper(last.value);
+    return () => listeners.delete(wrapper);
+  };
+}
+
+const field = (payload: unknown, key: string): unknown =>
+  payload && typeof payload === "object"
+    ? (payload as Record<string, unknown>)[key]
+    : undefined;
+
+const positive = (v: unknown): v is number => typeof v === "number" && v > 0;
+
+function sizeOf(
+  size: unknown,
+  keys: readonly string[],
+): Record<string, number> {
+  const out: Record<string, number> = {};
+  for (const key of keys) {
+    const v = field(size, key);
+    if (positive(v)) out[key] = v;
+  }
+  return out;
+}
+
+function tooltipSizeOf(size: unknown): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const key of ["width", "bottom"]) {
+    const v = field(size, key);
+    if (v !== undefined) out[key] = v;
+  }
+  return out;
+}
+
+const menuClose = push(RECORDING_WIDGET_PUSHES.closeWidgetsMenu, () => true);
+
+const api: RecordingWidgetBridge = {
+  onState: push(RECORDING_WIDGET_PUSHES.state, (p) => p as RecordingUiState),
+  onProgress: push(RECORDING_WIDGET_PUSHES.progress, (p) =>
+    Number(field(p, "durationMs")),
+  ),
+  onLayout: push(RECORDING_WIDGET_PUSHES.layout, (p) => p as WidgetLayoutPush),
+  onWidgetMinimised: push(RECORDING_WIDGET_PUSHES.minimised, (p) =>
+    Boolean(field(p, "minimised")),
+  ),
+  onWidgetPointer: push(RECORDING_WIDGET_PUSHES.pointer, (p) =>
+    Boolean(field(p, "inside")),
+  ),
+  // A close is a moment, not a state: a late subscriber is not told of an earlier one.
+  onWidgetsMenuClose: (callback) => {
+    let armed = false;
+    const stop = menuClose(() => {
+      if (armed) callback();
+    });
+    armed = true;
+    return stop;
+  },
+  setOfflineBannerVisible: (visible, contentWidth) =>
+    ipcRenderer.invoke(
+      RECORDING_WIDGET_CHANNELS.offlineBanner,
+      Boolean(visible),
+      ...(positive(contentWidth) ? [contentWidth] : []),
+    ),
+  setConsentBannerVisible: (visible, contentWidth) =>
+    ipcRenderer.invoke(
+      RECORDING_WIDGET_CHANNELS.consentBanner,
+      Boolean(visible),
+      ...(positive(contentWidth) ? [contentWidth] : []),
+    ),
+  setUploadOfflineVisible: (visible, size) =>
+    ipcRenderer.invoke(
+      RECORDING_WIDGET_CHANNELS.uploadOffline,
+      Boolean(visible),
+      sizeOf(size, ["width", "height"]),
+    ),
+  setWidgetsMenuVisible: (visible, size) =>
+    ipcRenderer.invoke(
+      RECORDING_WIDGET_CHANNELS.widgetsMenu,
+      Boolean(visible),
+      sizeOf(size, ["width", "height"]),
+    ),
+  setWidgetTooltipVisible: (visible, size) =>
+    ipcRenderer.invoke(
+      RECORDING_WIDGET_CHANNELS.tooltip,
+      Boolean(visible),
+      tooltipSizeOf(size),
+    ),
+  setWidgetMinimised: (minimised) =>
+    ipcRenderer.invoke(RECORDING_WIDGET_CHANNELS.minimise, Boolean(minimised)),
+  setWidgetIgnoreMouse: (ignore) =>
+    ipcRenderer.invoke(RECORDING_WIDGET_CHANNELS.ignoreMouse, Boolean(ignore)),
+};
+
+contextBridge.exposeInMainWorld("recordingUi", api);
