@@ -22,6 +22,13 @@ document.addEventListener(
   },
   true,
 );
-// The press's default (focus, selection, a context menu) stays with the backdrop too.
-for (const type of ["contextmenu", "auxclick", "click"] as const)
-  document.addEventListener(type, (event) => event.preventDefault(), true);
+// The rest of the press (its click, a context menu) stays with the backdrop too.
+for (const type of ["mouseup", "click", "auxclick", "contextmenu"] as const)
+  document.addEventListener(
+    type,
+    (event) => {
+      event.preventDefault();
+      event.stopPropagation();
+    },
+    true,
+  );
