@@ -4,10 +4,12 @@
 // the same pinning and their own page guard, which lives here too so there is one recipe.
 import {
   getDesktop,
+  type BrowserWindowOptions,
   type DesktopBrowserWindow,
   type DesktopShell,
   type DesktopWebContents,
 } from "../../desktop/index.js";
+import { windowAssets } from "../../desktop/pages.js";
 import { errorTextForLog } from "../../helpers/errorTextForLog.js";
 import { log as processLog } from "../../helpers/logging/index.js";
 import {
@@ -42,6 +44,37 @@ export function platformOf(deps: CompanionKitDeps): NodeJS.Platform {
 }
 
 export const COMPANION_WINDOW_LEVEL = "screen-saver";
+
+/**
+ * The creation options every floating window of a recording shares: frameless, transparent, fixed,
+ * hidden until placed, out of the taskbar, without shadow, acting on the click that activates it;
+ * its local page runs with its own bridge script, context-isolated, without system access.
+ */
+export function floatingWindowOptions(
+  page: string,
+  extra: BrowserWindowOptions = {},
+): BrowserWindowOptions {
+  return {
+    show: false,
+    frame: false,
+    transparent: true,
+    backgroundColor: "#00000000",
+    resizable: false,
+    minimizable: false,
+    maximizable: false,
+    fullscreenable: false,
+    skipTaskbar: true,
+    hasShadow: false,
+    acceptFirstMouse: true,
+    ...extra,
+    webPreferences: {
+      contextIsolation: true,
+      nodeIntegration: false,
+      sandbox: false,
+      preload: windowAssets(page).bridge,
+    },
+  };
+}
 
 /** On macOS a non-activating panel, which floats over other apps' full-screen spaces. */
 export function macFullscreenCompanionWindowOptions(
@@ -242,26 +275,40 @@ export function guardOverlayNavigation(
   onOpened?: LinkOpenedCallback,
   deps: CompanionKitDeps = {},
 ): void {
-  contents.setWindowOpenHandler((details) => {
-    openOverlayLinkExternally(details.url, tag, onOpened, deps);
-    return { action: "deny" };
-  });
-  contents.on(
-    "will-navigate",
-    (event: { preventDefault(): void }, url: unknown) => {
+  const open = (url: unknown) =>
+    openOverlayLinkExternally(url, tag, onOpened, deps);
+  guardPage(contents, {
+    navigate(event, url) {
       event.preventDefault();
-      openOverlayLinkExternally(url, tag, onOpened, deps);
+      open(url);
     },
-  );
-  contents.on(
-    "will-redirect",
-    (event: { preventDefault(): void }, url: unknown) => {
+    redirect(event, url) {
       event.preventDefault();
       logOf(deps).warn(`${tag} redirect blocked`, {
         protocol: redirectProtocol(url),
       });
     },
-  );
+    open,
+  });
+}
+
+type NavigationHook = (event: { preventDefault(): void }, url: unknown) => void;
+
+/** The three ways a page can try to leave its window; a new window is always refused. */
+function guardPage(
+  contents: DesktopWebContents,
+  hooks: {
+    navigate: NavigationHook;
+    redirect: NavigationHook;
+    open: (url: unknown) => void;
+  },
+): void {
+  contents.on("will-navigate", hooks.navigate);
+  contents.on("will-redirect", hooks.redirect);
+  contents.setWindowOpenHandler((details) => {
+    hooks.open(details.url);
+    return { action: "deny" };
+  });
 }
 
 /**
@@ -288,19 +335,10 @@ export function guardPromptPage(
         }),
     );
   };
-  const refuse = (event: { preventDefault(): void }, url: unknown) => {
+  const refuse: NavigationHook = (event, url) => {
     if (typeof url === "string" && url === contents.getURL()) return;
     event.preventDefault();
     handOver(url);
   };
-  contents.on("will-navigate", (event: { preventDefault(): void }, url) =>
-    refuse(event, url),
-  );
-  contents.on("will-redirect", (event: { preventDefault(): void }, url) =>
-    refuse(event, url),
-  );
-  contents.setWindowOpenHandler((details) => {
-    handOver(details.url);
-    return { action: "deny" };
-  });
+  guardPage(contents, { navigate: refuse, redirect: refuse, open: handOver });
 }

@@ -6,11 +6,12 @@ import type {
   DesktopBrowserWindow,
   PageInvokeEvent,
 } from "../../desktop/index.js";
-import { loadWindowPage, windowAssets } from "../../desktop/pages.js";
+import { loadWindowPage } from "../../desktop/pages.js";
 import type { Rectangle } from "../../desktop/windows.js";
 import { errorTextForLog } from "../../helpers/errorTextForLog.js";
 import {
   desktopOf,
+  floatingWindowOptions,
   guardPromptPage,
   logOf,
   macFullscreenCompanionWindowOptions,
@@ -249,29 +250,14 @@ export function createFloatingPromptWindow(
   bounds: Rectangle,
   deps: PromptWindowDeps,
 ): DesktopBrowserWindow {
-  const win = new (desktopOf(deps).BrowserWindow)({
-    ...bounds,
-    show: false,
-    frame: false,
-    transparent: true,
-    backgroundColor: "#00000000",
-    resizable: false,
-    minimizable: false,
-    maximizable: false,
-    fullscreenable: false,
-    alwaysOnTop: true,
-    title,
-    skipTaskbar: true,
-    hasShadow: false,
-    acceptFirstMouse: true,
-    ...macFullscreenCompanionWindowOptions(platformOf(deps)),
-    webPreferences: {
-      contextIsolation: true,
-      nodeIntegration: false,
-      sandbox: false,
-      preload: windowAssets(page).bridge,
-    },
-  });
+  const win = new (desktopOf(deps).BrowserWindow)(
+    floatingWindowOptions(page, {
+      ...bounds,
+      alwaysOnTop: true,
+      title,
+      ...macFullscreenCompanionWindowOptions(platformOf(deps)),
+    }),
+  );
   pinAsCompanion(win);
   return win;
 }

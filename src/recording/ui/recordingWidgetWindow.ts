@@ -7,7 +7,7 @@ import type {
   DesktopBrowserWindow,
   PageInvokeEvent,
 } from "../../desktop/index.js";
-import { loadWindowPage, windowAssets } from "../../desktop/pages.js";
+import { loadWindowPage } from "../../desktop/pages.js";
 import type { Display, Point, Rectangle } from "../../desktop/system.js";
 import { errorTextForLog } from "../../helpers/errorTextForLog.js";
 import {
@@ -20,6 +20,7 @@ import {
 } from "../api/deliverySwitches.js";
 import {
   desktopOf,
+  floatingWindowOptions,
   logOf,
   macFullscreenCompanionWindowOptions,
   platformOf,
@@ -547,30 +548,16 @@ export function ensureRecordingWidgetWindow(): DesktopBrowserWindow {
   const existing = live();
   if (existing) return existing;
   const platform = platformOf(deps);
-  const win = new (desktopOf(deps).BrowserWindow)({
-    width: currentWidgetWidth(),
-    height: currentWidgetHeight(),
-    show: false,
-    frame: false,
-    transparent: true,
-    backgroundColor: "#00000000",
-    resizable: false,
-    minimizable: false,
-    maximizable: false,
-    fullscreenable: false,
-    skipTaskbar: true,
-    hasShadow: false,
-    focusable: false,
-    acceptFirstMouse: true,
-    title: "Recording",
-    ...macFullscreenCompanionWindowOptions(platform),
-    webPreferences: {
-      contextIsolation: true,
-      nodeIntegration: false,
-      sandbox: false,
-      preload: windowAssets(RECORDING_WIDGET_PAGE).bridge,
-    },
-  });
+  // Not focusable until the floating layout is applied.
+  const win = new (desktopOf(deps).BrowserWindow)(
+    floatingWindowOptions(RECORDING_WIDGET_PAGE, {
+      width: currentWidgetWidth(),
+      height: currentWidgetHeight(),
+      focusable: false,
+      title: "Recording",
+      ...macFullscreenCompanionWindowOptions(platform),
+    }),
+  );
   s.win = win;
   setRecordingWidgetWindowRef(win);
   win.setMenuBarVisibility(false);

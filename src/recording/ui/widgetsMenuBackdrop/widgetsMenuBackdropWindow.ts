@@ -4,12 +4,13 @@ import type {
   DesktopBrowserWindow,
   PageInvokeEvent,
 } from "../../../desktop/index.js";
-import { loadWindowPage, windowAssets } from "../../../desktop/pages.js";
+import { loadWindowPage } from "../../../desktop/pages.js";
 import type { Rectangle } from "../../../desktop/system.js";
 import { errorTextForLog } from "../../../helpers/errorTextForLog.js";
 import { applyRecordingUiContentProtection } from "../../api/deliverySwitches.js";
 import {
   desktopOf,
+  floatingWindowOptions,
   logOf,
   showWithoutFocus,
   type CompanionKitDeps,
@@ -41,28 +42,14 @@ function create(
   bounds: Rectangle,
   deps: WidgetsMenuBackdropDeps,
 ): DesktopBrowserWindow {
-  const win = new (desktopOf(deps).BrowserWindow)({
-    ...bounds,
-    show: false,
-    frame: false,
-    transparent: true,
-    backgroundColor: "#00000000",
-    resizable: false,
-    minimizable: false,
-    maximizable: false,
-    fullscreenable: false,
-    skipTaskbar: true,
-    hasShadow: false,
-    focusable: false,
-    acceptFirstMouse: true,
-    title: "Widgets menu backdrop",
-    webPreferences: {
-      contextIsolation: true,
-      nodeIntegration: false,
-      sandbox: false,
-      preload: windowAssets(WIDGETS_MENU_BACKDROP_PAGE).bridge,
-    },
-  });
+  // No panel type and no workspace pinning: it only has to sit below the widget.
+  const win = new (desktopOf(deps).BrowserWindow)(
+    floatingWindowOptions(WIDGETS_MENU_BACKDROP_PAGE, {
+      ...bounds,
+      focusable: false,
+      title: "Widgets menu backdrop",
+    }),
+  );
   backdrop = win;
   win.once("closed", () => {
     if (backdrop === win) backdrop = null;
