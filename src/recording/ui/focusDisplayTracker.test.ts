@@ -1,6 +1,13 @@
 // The follow-focus tracker on fake timers, fed by the display resolver over the probe answers the
 // stand-in's modes give (a point on the second display, none, a probe that outlasts a tick).
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  createNativeStandIn,
+  micActivityFocusPointScenario,
+} from "../../../test/native/index.js";
 import type { DesktopShell } from "../../desktop/index.js";
 import { createSystem } from "../../desktop/system.js";
 import { createRecordingLog } from "../../../test/fixtures/webapp/shell.js";
@@ -18,7 +25,12 @@ import {
   getLastFrontmostFocusDisplay,
   resolveFocusDisplay,
 } from "./resolveFocusDisplay.js";
-import type { FocusPoint } from "./resolveFrontmostFocusPoint.js";
+import {
+  resolveFrontmostFocusPoint,
+  runProbeProgram,
+  type FocusPoint,
+  type ProbeRunner,
+} from "./resolveFrontmostFocusPoint.js";
 
 const DISPLAYS = [
   {
@@ -307,5 +319,64 @@ describe("follow-focus tracking", () => {
       "focusDisplayTracker: onStableTick failed",
       "focusDisplayTracker: onStableTick failed",
     ]);
+  });
+});
+
+describe("follow-focus over the real probe program", () => {
+  it("runs one probe at a time against a slow stand-in, also across a stop and a new start", async () => {
+    vi.useRealTimers();
+    const dir = await mkdtemp(join(tmpdir(), "focus-tracker-"));
+    try {
+      const standIn = await createNativeStandIn({
+        dir,
+        name: "mic-activity",
+        scenario: micActivityFocusPointScenario("sleep", { sleepMs: 300 }),
+      });
+      let live = 0;
+      let most = 0;
+      let started = 0;
+      const counting: ProbeRunner = async (...args) => {
+        live += 1;
+        started += 1;
+        most = Math.max(most, live);
+        try {
+          return await runProbeProgram(...args);
+        } finally {
+          live -= 1;
+        }
+      };
+      const screen = createSystem({ displays: DISPLAYS }).screen;
+      configureResolveFocusDisplay({
+        desktop: { screen } as unknown as DesktopShell,
+        probe: () =>
+          resolveFrontmostFocusPoint({
+            platform: "darwin",
+            programPath: standIn.path,
+            run: counting,
+            log: createRecordingLog(),
+          }),
+      });
+      track({ intervalMs: 20 });
+      await vi.waitFor(() => expect(started).toBeGreaterThanOrEqual(2), {
+        timeout: 10_000,
+      });
+      await vi.waitFor(() => expect(live).toBe(1), { timeout: 10_000 });
+      const beforeRestart = started;
+      stopFocusDisplayTracker();
+      track({ intervalMs: 20 });
+      await vi.waitFor(
+        () => expect(started).toBeGreaterThanOrEqual(beforeRestart + 2),
+        { timeout: 10_000 },
+      );
+      stopFocusDisplayTracker();
+      await vi.waitFor(() => expect(live).toBe(0), { timeout: 10_000 });
+      expect(most).toBe(1);
+      expect(isFocusProbeInFlight()).toBe(false);
+      expect(standIn.readLog().map((run) => run.argv)).toEqual(
+        Array(started).fill(["--focus-point"]),
+      );
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });
