@@ -38,6 +38,14 @@ function sampleOf(display: Display, frontmostKey: string | null) {
   };
 }
 
+function ownApp(deps: ResolveFocusDisplayDeps): { appName?: string } {
+  try {
+    return { appName: desktopOf(deps).app.getName() };
+  } catch {
+    return {};
+  }
+}
+
 export async function resolveFocusDisplay(): Promise<FocusDisplaySample | null> {
   const deps = resolverDeps;
   const screen = desktopOf(deps).screen;
@@ -47,7 +55,10 @@ export async function resolveFocusDisplay(): Promise<FocusDisplaySample | null> 
   } catch {
     point = null;
   }
-  if (point && !(deps.isOwn ?? ((p) => isOwnFocusPoint(p)))(point)) {
+  if (
+    point &&
+    !(deps.isOwn ?? ((p) => isOwnFocusPoint(p, ownApp(deps))))(point)
+  ) {
     const display = screen.getDisplayNearestPoint({ x: point.x, y: point.y });
     const sample = sampleOf(display, `${point.bundleId ?? "pid"}:${point.pid}`);
     last = sample;
