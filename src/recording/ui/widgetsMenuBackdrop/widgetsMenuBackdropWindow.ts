@@ -55,7 +55,14 @@ function create(
     if (backdrop === win) backdrop = null;
   });
   win.setMenuBarVisibility(false);
-  applyRecordingUiContentProtection(win);
+  try {
+    applyRecordingUiContentProtection(win);
+  } catch (error) {
+    // Protected already when the permission cannot be read; the backdrop still serves.
+    logOf(deps).warn("[recording] widgets-menu backdrop failed", {
+      error: errorTextForLog(error),
+    });
+  }
   win.setAlwaysOnTop(true, WIDGETS_MENU_BACKDROP_LEVEL);
   win.once("ready-to-show", () => {
     if (!win.isDestroyed() && backdrop === win) showWithoutFocus(win);
