@@ -526,6 +526,27 @@ describe("click-through", () => {
   });
 });
 
+describe("the window", () => {
+  it("is created hidden and unfocusable as a panel, and its layout shows it without focus, pinned", () => {
+    const win = ensureRecordingWidgetWindow();
+    expect(win.isVisible()).toBe(false);
+    expect(win.isFocusable()).toBe(false);
+    expect(win.isVisibleOnAllWorkspaces()).toBe(true);
+    expect(win.getWebPreferences()).toMatchObject({
+      contextIsolation: true,
+      nodeIntegration: false,
+      sandbox: false,
+    });
+    setWidgetLayoutMode("floating");
+    expect(win.isVisible()).toBe(true);
+    expect(win.isFocused()).toBe(false);
+    expect(win.isFocusable()).toBe(true);
+    expect(win.isAlwaysOnTop()).toBe(true);
+    expect(win.getLevel()).toBe("screen-saver");
+    expect(win.isContentProtected()).toBe(true);
+  });
+});
+
 describe("pushes to the page", () => {
   it("sends the last state and the layout again once the page has loaded, with connected filled in", () => {
     pushWidgetState({ phase: "initialising" });
