@@ -53,7 +53,10 @@ export {
 } from "./rotation.js";
 export {
   isSecretName,
+  liveSecretCount,
+  maskKnownValues,
   redactSecrets,
+  registerLiveSecret,
   REDACTED_MARK,
   type RedactOptions,
 } from "./redact.js";

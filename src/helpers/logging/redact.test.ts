@@ -1,5 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { isSecretName, redactSecrets } from "./redact.js";
+import {
+  isSecretName,
+  liveSecretCount,
+  maskKnownValues,
+  redactSecrets,
+  registerLiveSecret,
+} from "./redact.js";
 
 const JWT =
   "eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJqZG9lIn0.c2lnbmF0dXJlLW9mLXRoZS10b2tlbg";
@@ -166,5 +172,100 @@ describe("isSecretName", () => {
     ["cookieHeaderPresent", false],
   ])("%s: %s", (name, secret) => {
     expect(isSecretName(name)).toBe(secret);
+  });
+});
+
+describe("names that are secrets in context", () => {
+  it.each([
+    [
+      "a policy value, not the word",
+      "policy=eyJleHBpcmF0aW9uIjoiMjAyNi0xMi0zMCJ9 and Invalid according to Policy: Policy expired.",
+      "policy=<redacted> and Invalid according to Policy: Policy expired.",
+    ],
+    [
+      "a bare key beside an RTMP address",
+      '{"rtmps_url":"rtmps://in.example/live","key":"sk_live_77ab"}',
+      '{"rtmps_url":"<redacted>","key":"<redacted>"}',
+    ],
+    [
+      "an object key elsewhere stays",
+      '{"key":"uploads/abc/audio.m4a","bucket":"b"}',
+      '{"key":"uploads/abc/audio.m4a","bucket":"b"}',
+    ],
+    [
+      "a cookie as a record, escaped or not",
+      String.raw`[{"name":"sessionid","domain":"x","value":"ck_1a2b3c"},{\"value\":\"ck_4d5e6f\",\"name\":\"kelvo_auth\"},{"name":"theme","value":"dark"}]`,
+      String.raw`[{"name":"sessionid","domain":"x","value":"<redacted>"},{\"value\":\"<redacted>\",\"name\":\"kelvo_auth\"},{"name":"theme","value":"dark"}]`,
+    ],
+    [
+      "a key in a URL path",
+      "POST https://api.example/v1/stream-keys/sk_9f8e7d/status and /token/abc123xyz/",
+      "POST https://api.example/v1/stream-keys/<redacted>/status and /token/abc123xyz/",
+    ],
+  ])("%s", (_name, input, expected) => {
+    expect(redactSecrets(input)).toBe(expected);
+  });
+
+  it("masks the same names in records", () => {
+    expect(
+      redactSecrets({
+        cookies: [
+          { name: "sessionid", value: "ck_1a2b3c" },
+          { name: "theme", value: "dark" },
+        ],
+        resume: { server: "rtmps://in.example/live", key: "sk_live_77ab" },
+        part: {
+          key: "uploads/abc/audio.m4a",
+          policy: "eyJleHBpcmF0aW9uIjoiMjAy",
+        },
+        settings: { policy: "strict" },
+      }),
+    ).toEqual({
+      cookies: [
+        { name: "sessionid", value: "<redacted>" },
+        { name: "theme", value: "dark" },
+      ],
+      resume: { server: "rtmps://in.example/<redacted>", key: "<redacted>" },
+      part: { key: "uploads/abc/audio.m4a", policy: "<redacted>" },
+      settings: { policy: "strict" },
+    });
+  });
+});
+
+describe("secrets the process holds", () => {
+  it("masks a live value by value, in its text forms, until it is released", () => {
+    const token = "dgTok_a1 b2/c3";
+    const release = registerLiveSecret(token);
+    const line = `invalid credentials ${token} ${encodeURIComponent(token)} ${JSON.stringify({ r: token })}`;
+    expect(redactSecrets(line)).toBe(
+      'invalid credentials <redacted> <redacted> {"r":"<redacted>"}',
+    );
+    expect(redactSecrets({ reason: `stream ${token} is not live` })).toEqual({
+      reason: "stream <redacted> is not live",
+    });
+    release();
+    release();
+    expect(redactSecrets(`stream ${token}`)).toBe(`stream ${token}`);
+  });
+
+  it("a slot holds one value at a time; short values are not registered", () => {
+    const before = liveSecretCount();
+    registerLiveSecret("cookie-one-111", "session-cookie");
+    registerLiveSecret("cookie-two-222", "session-cookie");
+    expect(redactSecrets("cookie-one-111 cookie-two-222")).toBe(
+      "cookie-one-111 <redacted>",
+    );
+    registerLiveSecret("", "session-cookie");
+    registerLiveSecret("abc")();
+    expect(liveSecretCount()).toBe(before);
+  });
+
+  it("maskKnownValues replaces each given value, longest first", () => {
+    expect(
+      maskKnownValues(
+        "Invalid token FwoGZXIvYXdzEabc and sig 5f1e2d3c4b5a in 5f1e2d3c4b5a99",
+        ["5f1e2d3c4b5a", "FwoGZXIvYXdzEabc", "5f1e2d3c4b5a99", "x", undefined],
+      ),
+    ).toBe("Invalid token <redacted> and sig <redacted> in <redacted>");
   });
 });

@@ -45,7 +45,20 @@ const SECRET_NAMES_EXACT = new Set([
   "sig",
   "rtmpsurl",
   "rtmpurl",
+  "policy",
 ]);
+// Names that are also ordinary words ("Invalid according to Policy: Policy expired"): their value
+// goes only when it looks like an encoded credential.
+const WEAK_SECRET_NAMES = new Set(["policy"]);
+const ENCODED_VALUE = /^[A-Za-z0-9+/=_-]{20,}$/;
+
+/** Whether the value under a secret-named field is one to mask. */
+function isSecretValueUnder(name: string, value: string): boolean {
+  if (value === "" || NOT_A_SECRET_VALUE.test(value)) return false;
+  if (WEAK_SECRET_NAMES.has(name.toLowerCase()))
+    return ENCODED_VALUE.test(value);
+  return true;
+}
 
 // Auth cookies by their own names; "session_id" elsewhere is a recording's id, not a credential.
 const AUTH_COOKIE_NAMES = new Set(["sessionid", "kelvo_auth", "csrftoken"]);
@@ -57,6 +70,89 @@ export function isSecretName(name: string): boolean {
   if (flat === "") return false;
   if (SECRET_NAMES_EXACT.has(flat)) return true;
   return SECRET_NAME_SUFFIXES.some((suffix) => flat.endsWith(suffix));
+}
+
+// ---- secrets the process holds ----
+// Shapes cannot see a bare token or stream key inside a sentence ("invalid credentials <token>",
+// "stream <key> is not live"). The values the process holds while they are live are masked by value
+// in every text this helper sees: registered when they arrive, dropped when they end.
+
+/** Shorter values would mask ordinary words. */
+const MIN_LIVE_SECRET_LENGTH = 6;
+const liveSecrets = new Map<symbol, readonly string[]>();
+const slots = new Map<string, () => void>();
+let liveValues: string[] = [];
+
+/** The forms a value takes in the texts we write: as is, URL-encoded, JSON-escaped. */
+function secretVariants(value: string): string[] {
+  const variants = new Set([value]);
+  try {
+    variants.add(encodeURIComponent(value));
+  } catch {
+    // a lone surrogate: the plain form only
+  }
+  variants.add(JSON.stringify(value).slice(1, -1));
+  return [...variants].filter((v) => v.length >= MIN_LIVE_SECRET_LENGTH);
+}
+
+function refreshLiveValues(): void {
+  const all = new Set<string>();
+  for (const values of liveSecrets.values())
+    for (const value of values) all.add(value);
+  // Longest first, so a value that contains another is masked whole.
+  liveValues = [...all].sort((a, b) => b.length - a.length);
+}
+
+/**
+ * Masks `value` by value in everything redacted until the returned release is called. With a
+ * `slot`, the value replaces whatever that slot held (a session cookie that changed); an empty
+ * value just clears the slot.
+ */
+export function registerLiveSecret(value: unknown, slot?: string): () => void {
+  if (slot !== undefined) slots.get(slot)?.();
+  const text = typeof value === "string" ? value.trim() : "";
+  const variants = text === "" ? [] : secretVariants(text);
+  if (variants.length === 0) return () => {};
+  const id = Symbol("live-secret");
+  liveSecrets.set(id, variants);
+  refreshLiveValues();
+  const release = () => {
+    if (!liveSecrets.delete(id)) return;
+    if (slot !== undefined && slots.get(slot) === release) slots.delete(slot);
+    refreshLiveValues();
+  };
+  if (slot !== undefined) slots.set(slot, release);
+  return release;
+}
+
+/** How many distinct values are masked now (for tests and diagnostics). */
+export function liveSecretCount(): number {
+  return liveSecrets.size;
+}
+
+function replaceValues(text: string, values: readonly string[]): string {
+  let out = text;
+  for (const value of values)
+    if (out.includes(value)) out = out.split(value).join(REDACTED_MARK);
+  return out;
+}
+
+/**
+ * Replaces every one of `values` (a form just posted, say) in `text`, in the forms a value takes
+ * in texts, before the text is kept anywhere. Values shorter than a few characters stay.
+ */
+export function maskKnownValues(
+  text: string,
+  values: Iterable<unknown>,
+): string {
+  const variants = new Set<string>();
+  for (const value of values)
+    if (typeof value === "string")
+      for (const v of secretVariants(value.trim())) variants.add(v);
+  return replaceValues(
+    text,
+    [...variants].sort((a, b) => b.length - a.length),
+  );
 }
 
 // ---- shapes ----
@@ -123,6 +219,27 @@ function maskQuery(query: string): string {
   );
 }
 
+// A path such as `/stream-keys/<key>/status` or `/token/<token>`: the segment after a secret name goes.
+const SECRET_PATH_SEGMENTS = new Set(["key", "keys", "streamkeys", "tokens"]);
+
+function maskPathAfterSecretSegments(base: string): string {
+  const segments = base.split("/");
+  for (let i = 1; i < segments.length - 1; i++) {
+    const decoded = decodeQueryPart(segments[i]);
+    const flat = decoded.toLowerCase().replace(/[\s_.-]+/g, "");
+    const next = segments[i + 1];
+    if (
+      next !== "" &&
+      next !== REDACTED_MARK &&
+      (SECRET_PATH_SEGMENTS.has(flat) || (flat !== "" && isSecretName(decoded)))
+    ) {
+      segments[i + 1] = REDACTED_MARK;
+      i++;
+    }
+  }
+  return segments.join("/");
+}
+
 function redactUrl(url: string, keepQueries: boolean): string {
   const schemeEnd = url.indexOf("://");
   const scheme = url.slice(0, schemeEnd).toLowerCase();
@@ -130,7 +247,7 @@ function redactUrl(url: string, keepQueries: boolean): string {
   const cut = rest.search(/[?#]/);
   const base = cut === -1 ? rest : rest.slice(0, cut);
   const tail = cut === -1 ? "" : rest.slice(cut);
-  let shownBase = base;
+  let shownBase = maskPathAfterSecretSegments(base);
   if (scheme === "rtmp" || scheme === "rtmps") {
     // The stream key is the path; the host alone says where it went.
     const slash = base.indexOf("/");
@@ -161,14 +278,18 @@ function quotedValueEnd(text: string, from: number, quote: string): number {
   return -1;
 }
 
+// A bare `key` is a stream key where the text is about an RTMP publish (streaming resume, credentials).
+const STREAM_CONTEXT = /rtmp/i;
+
 /** Masks the values of secret-named fields and parameters, in JSON, inspection text and queries. */
 function maskNamedValues(text: string): string {
   let out = "";
   let from = 0;
+  const streamContext = STREAM_CONTEXT.test(text);
   const head = new RegExp(NAME_HEAD.source, "g");
   for (let m = head.exec(text); m; m = head.exec(text)) {
     const [whole, nameQuote, name, separator] = m;
-    if (!isSecretName(name)) continue;
+    if (!isSecretName(name) && !(streamContext && name === "key")) continue;
     const valueStart = m.index + whole.length;
     const rest = text.slice(valueStart, valueStart + MAX_QUOTED_VALUE + 8);
     const quote = VALUE_QUOTE.exec(rest)?.[0];
@@ -192,8 +313,7 @@ function maskNamedValues(text: string): string {
       valueEnd = valueStart + bare.length;
       shown = REDACTED_MARK;
     }
-    if (value === "" || NOT_A_SECRET_VALUE.test(decodeQueryPart(value)))
-      continue;
+    if (!isSecretValueUnder(name, decodeQueryPart(value))) continue;
     out += text.slice(from, valueStart) + shown;
     from = valueEnd;
     head.lastIndex = valueEnd;
@@ -201,8 +321,30 @@ function maskNamedValues(text: string): string {
   return out + text.slice(from);
 }
 
+// A cookie written as a record: `{"name": "sessionid", "value": "..."}` (also JSON-escaped, and
+// with other members between or around the two).
+const FLAT_OBJECT = /\{[^{}]{0,4096}\}/g;
+const COOKIE_NAME_MEMBER = /(\\*["'])name\1\s*:\s*\1([^"'\\]{1,128})\1/;
+const COOKIE_VALUE_MEMBER = /((\\*["'])value\2\s*:\s*\2)([^"'\\]*)(\2)/;
+
+function maskCookieRecords(text: string): string {
+  if (!text.includes("value")) return text;
+  return text.replace(FLAT_OBJECT, (object) => {
+    const name = COOKIE_NAME_MEMBER.exec(object)?.[2];
+    if (name === undefined || !isSecretName(name)) return object;
+    return object.replace(
+      COOKIE_VALUE_MEMBER,
+      (whole, head: string, _q: string, value: string, tail: string) =>
+        isSecretValueUnder(name, value)
+          ? `${head}${REDACTED_MARK}${tail}`
+          : whole,
+    );
+  });
+}
+
 function redactText(text: string, keepQueries: boolean): string {
-  let out = text.replace(JWT, "<jwt>");
+  let out = replaceValues(text, liveValues);
+  out = out.replace(JWT, "<jwt>");
   out = out.replace(AUTH_HEADER, `$1$2${REDACTED_MARK}`);
   out = out.replace(COOKIE_HEADER, `$1$2${REDACTED_MARK}`);
   out = out.replace(BEARER, `$1$2${REDACTED_MARK}`);
@@ -211,6 +353,7 @@ function redactText(text: string, keepQueries: boolean): string {
   );
   out = out.replace(URL_TOKEN, (url) => redactUrl(url, keepQueries));
   out = maskNamedValues(out);
+  out = maskCookieRecords(out);
   out = out.replace(/(?:<redacted>){2,}/g, REDACTED_MARK);
   out = out.replace(EMAIL, "<email>");
   return out.replace(HOME_PATH, "$1<user>");
@@ -256,18 +399,41 @@ function redactValue(value: unknown, walk: Walk, depth: number): unknown {
   if (ArrayBuffer.isView(value) || value instanceof ArrayBuffer) return value;
   const out: Record<string, unknown> = {};
   walk.seen.set(value, out);
-  for (const key of Object.keys(value)) {
+  const record = value as Record<string, unknown>;
+  const keys = Object.keys(record);
+  const secretKeys = new Set<string>();
+  try {
+    // A cookie as a record, and a bare `key` beside an RTMP address.
+    const name = record.name;
+    if (
+      typeof name === "string" &&
+      isSecretName(name) &&
+      keys.includes("value")
+    )
+      secretKeys.add("value");
+    if (
+      keys.includes("key") &&
+      keys.some(
+        (k) =>
+          STREAM_CONTEXT.test(k) ||
+          (typeof record[k] === "string" && /^rtmps?:/i.test(record[k])),
+      )
+    )
+      secretKeys.add("key");
+  } catch {
+    // a getter that throws: the plain walk below
+  }
+  for (const key of keys) {
     let field: unknown;
     try {
-      field = (value as Record<string, unknown>)[key];
+      field = record[key];
     } catch {
       continue;
     }
     out[key] =
-      isSecretName(key) &&
+      (isSecretName(key) || secretKeys.has(key)) &&
       typeof field === "string" &&
-      field !== "" &&
-      !NOT_A_SECRET_VALUE.test(field)
+      isSecretValueUnder(key, field)
         ? REDACTED_MARK
         : redactValue(field, walk, depth + 1);
   }
