@@ -57,6 +57,7 @@ export {
   maskKnownValues,
   redactSecrets,
   registerLiveSecret,
+  registerLiveSecrets,
   REDACTED_MARK,
   type RedactOptions,
 } from "./redact.js";

@@ -125,6 +125,14 @@ export function registerLiveSecret(value: unknown, slot?: string): () => void {
   return release;
 }
 
+/** Registers each of `values`; the release drops them all. */
+export function registerLiveSecrets(values: Iterable<unknown>): () => void {
+  const releases = [...values].map((value) => registerLiveSecret(value));
+  return () => {
+    for (const release of releases) release();
+  };
+}
+
 /** How many distinct values are masked now (for tests and diagnostics). */
 export function liveSecretCount(): number {
   return liveSecrets.size;

@@ -3,7 +3,7 @@
 // form, and the acknowledgements that tell the service a file is in place.
 import path from "node:path";
 import { errorTextForLog } from "../../helpers/errorTextForLog.js";
-import { log } from "../../helpers/logging/index.js";
+import { log, redactSecrets } from "../../helpers/logging/index.js";
 import { desktopStreamingUrl } from "../api/kelvoApi.js";
 import {
   apiContext,
@@ -45,7 +45,12 @@ export interface ArtifactUploadOptions extends FileUploadOptions {
 const defaultSleep = (ms: number) =>
   new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+/** The row's last error of a refused call: a reply that echoes the request loses its secrets. */
 function formatFailure(status: number, text: string, context: string): string {
+  return redactSecrets(failureText(status, text, context));
+}
+
+function failureText(status: number, text: string, context: string): string {
   const trimmed = text.trim();
   if (isWebPage(trimmed))
     return `${context} failed: ${status} (HTML response). First bytes: ${trimmed.slice(0, 200)}`;

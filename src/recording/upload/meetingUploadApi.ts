@@ -8,7 +8,13 @@ import type { FileHandle } from "node:fs/promises";
 import path from "node:path";
 import type { Cookie } from "../../desktop/index.js";
 import { getDesktop } from "../../desktop/index.js";
-import { log, safeErrorCode } from "../../helpers/logging/index.js";
+import {
+  log,
+  maskKnownValues,
+  redactSecrets,
+  registerLiveSecrets,
+  safeErrorCode,
+} from "../../helpers/logging/index.js";
 import {
   logKelvoNetRequest,
   logKelvoNetResponse,
@@ -293,7 +299,16 @@ const UPSTREAM_REASONS: Record<number, string> = {
   504: "Gateway Timeout",
 };
 
+/** The row's last error of a refused call: a reply that echoes the request loses its secrets. */
 export function formatUpstreamFailureMessage(
+  status: number,
+  text: string,
+  context: string,
+): string {
+  return redactSecrets(upstreamFailureText(status, text, context));
+}
+
+function upstreamFailureText(
   status: number,
   text: string,
   context: string,
@@ -548,17 +563,24 @@ function firstElement(xml: string, name: string): string | undefined {
   return text ? text : undefined;
 }
 
-/** The object store's Code and Message only: the rest can name the key id and the signed text. */
-export function s3ErrorText(body: string): string {
+/**
+ * The object store's Code and Message only: the rest can name the key id and the signed text. A
+ * Message may still repeat the form (a failed policy condition quotes the security token and the
+ * signature), so every value of the form just posted is replaced first.
+ */
+export function s3ErrorText(
+  body: string,
+  formValues: Iterable<unknown> = [],
+): string {
   const parts = [
     firstElement(body, "Code"),
     firstElement(body, "Message"),
   ].filter((part): part is string => part !== undefined);
-  if (parts.length > 0) return parts.join(": ");
+  if (parts.length > 0) return maskKnownValues(parts.join(": "), formValues);
   const start = body.trimStart();
   if (start.startsWith("<?xml") || start.startsWith("<Error"))
     return "(reply had no Code or Message)";
-  return body.slice(0, 500);
+  return maskKnownValues(body.slice(0, 500), formValues);
 }
 
 async function postFileForm(
@@ -567,11 +589,29 @@ async function postFileForm(
   signed: Pick<NormalizedSignedUrl, "uploadUrl" | "filename" | "fieldList">,
   options: FileUploadOptions,
 ): Promise<void> {
-  const deps = options.deps ?? {};
-  const stat = (p: string) => (deps.fs ?? nodeFs.promises).stat(p);
   const fields = FORM_FIELD_NAMES.map(
     (name) => [name, signed.fieldList[name] ?? ""] as const,
   );
+  const formValues = fields.map(([, value]) => value);
+  // While the form is in flight its values are masked in every log line and report.
+  const releaseFormValues = registerLiveSecrets(formValues);
+  try {
+    await sendFileForm(filePath, handle, signed, fields, formValues, options);
+  } finally {
+    releaseFormValues();
+  }
+}
+
+async function sendFileForm(
+  filePath: string,
+  handle: FileHandle,
+  signed: Pick<NormalizedSignedUrl, "uploadUrl" | "filename" | "fieldList">,
+  fields: ReadonlyArray<readonly [string, string]>,
+  formValues: readonly string[],
+  options: FileUploadOptions,
+): Promise<void> {
+  const deps = options.deps ?? {};
+  const stat = (p: string) => (deps.fs ?? nodeFs.promises).stat(p);
   logKelvoNetRequest(
     "upload",
     "s3_presigned_post",
@@ -610,13 +650,15 @@ async function postFileForm(
       // A local failure, not a network one: never retried as such.
       if (codeOf(err) === FILE_CHANGED_CODE) throw err;
     }
-    const message = (err as Error)?.message;
+    const raw = (err as Error)?.message;
+    const message =
+      typeof raw === "string" ? maskKnownValues(raw, formValues) : raw;
     throw toKelvoTransportError(err, "s3_presigned_post", {
       ...(typeof message === "string" && message !== "" ? { message } : {}),
     });
   }
   const ok = reply.status >= 200 && reply.status <= 299;
-  const summary = ok ? "" : s3ErrorText(reply.text);
+  const summary = ok ? "" : s3ErrorText(reply.text, formValues);
   // Only the storage's code and message: the rest of its reply can name the key id and the signed text.
   logKelvoNetResponse(
     "upload",
@@ -631,7 +673,7 @@ async function postFileForm(
     throw new UploadHttpError(
       `S3 upload failed: ${reply.status} ${summary}`,
       reply.status,
-      reply.text,
+      maskKnownValues(reply.text, formValues),
     );
 }
 

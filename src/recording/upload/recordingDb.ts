@@ -12,7 +12,7 @@ import {
   withFileLock,
   type FileLockOptions,
 } from "../../helpers/fileLock.js";
-import { log } from "../../helpers/logging/index.js";
+import { log, redactSecrets } from "../../helpers/logging/index.js";
 import {
   parseMeetingUuid,
   requireMeetingUuid,
@@ -29,6 +29,11 @@ import {
   type RecordingDbFs,
 } from "./recordingDbFile.js";
 import { RecordingUploadPhase } from "./recordingUploadPhase.js";
+
+/** A stored error is shown in the pending-uploads window and kept across launches: never a secret. */
+function storedError(errorText: string | null): string | null {
+  return errorText === null ? null : redactSecrets(errorText);
+}
 
 export { STORE_FILE_NAME } from "./recordingDbFile.js";
 
@@ -464,7 +469,7 @@ export function createRecordingDb(deps: RecordingDbDeps = {}) {
   ): Promise<void> {
     return change(
       "UPDATE recordings SET upload_phase = ?, last_error = ? WHERE session_id = ?",
-      [RecordingUploadPhase.FAILED, errorText, sessionId],
+      [RecordingUploadPhase.FAILED, storedError(errorText), sessionId],
     );
   }
 
@@ -475,7 +480,7 @@ export function createRecordingDb(deps: RecordingDbDeps = {}) {
   ): Promise<void> {
     return change(
       "UPDATE recordings SET upload_phase = ?, last_error = ? WHERE session_id = ?",
-      [phase, errorText, sessionId],
+      [phase, storedError(errorText), sessionId],
     );
   }
 

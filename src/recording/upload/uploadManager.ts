@@ -6,7 +6,7 @@ import { randomBytes } from "node:crypto";
 import { promises as nodeFs } from "node:fs";
 import path from "node:path";
 import { errorTextForLog } from "../../helpers/errorTextForLog.js";
-import { log } from "../../helpers/logging/index.js";
+import { log, redactSecrets } from "../../helpers/logging/index.js";
 import { setMenu } from "../../helpers/menuBinding.js";
 import { safeErrorCode } from "../../helpers/logging/index.js";
 import { DAEMON_EVENTS } from "../../shared/daemonIpc.js";
@@ -230,10 +230,20 @@ export function createUploadManager(deps: UploadManagerDeps = {}) {
           error: errorTextForLog(error),
         });
       }
-      progressBridge.notifyPendingUploadsProgress(sessionId, event);
+      progressBridge.notifyPendingUploadsProgress(
+        sessionId,
+        event.detail === undefined
+          ? event
+          : { ...event, detail: redactSecrets(event.detail) },
+      );
     };
     const finishDone = (result: UploadResult) =>
-      progressBridge.notifyPendingUploadsDone(sessionId, { ...result });
+      progressBridge.notifyPendingUploadsDone(
+        sessionId,
+        result.error === undefined
+          ? { ...result }
+          : { ...result, error: redactSecrets(result.error) },
+      );
     const abortIfCancelled = async (
       force = false,
     ): Promise<UploadResult | undefined> => {
@@ -277,7 +287,8 @@ export function createUploadManager(deps: UploadManagerDeps = {}) {
         const cancelled = await abortIfCancelled();
         if (cancelled) return cancelled;
       }
-      const message = messageOf(failure);
+      // The window and the caller see what the row keeps: the redacted text.
+      const message = redactSecrets(messageOf(failure));
       logger.error(`${tag} Failed`, {
         session_id: sessionId,
         error: errorTextForLog(failure),
