@@ -5,7 +5,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   createRtmpPublisher,
   buildRtmpPublishUrl,
-  splitRtmpPublishUrl,
+  parseRtmpPublishTarget,
+  rtmpProtocolOptions,
+  type RtmpProtocolOptions,
 } from "../rtmp/rtmpPublisher.js";
 import { createLocalAacFileEncoder } from "./localAacFileEncoder.js";
 
@@ -238,20 +240,54 @@ describe("the publish address", () => {
     else expect(buildRtmpPublishUrl(url, key)).toBe(expected);
   });
 
-  it.each<[string, { address: string; playPath: string } | undefined]>([
+  it.each<[string, Partial<RtmpProtocolOptions> | undefined]>([
     [
       "rtmps://in.example:443/live/key",
-      { address: "rtmps://in.example:443/live", playPath: "key" },
+      {
+        address: "rtmps://in.example:443",
+        app: "live",
+        playPath: "key",
+        tcUrl: "rtmps://in.example:443/live",
+      },
     ],
     [
       "rtmps://in.example/app/inst/key",
-      { address: "rtmps://in.example/app", playPath: "inst/key" },
+      {
+        app: "app/inst",
+        playPath: "key",
+        tcUrl: "rtmps://in.example:443/app/inst",
+      },
     ],
-    ["rtmps://in.example/live/key?sig=1", undefined],
-    ["rtmps://in.example/live/movie.mp4", undefined],
-    ["rtmps://in.example/mp4:live/key", undefined],
-    ["rtmps://in.example/key", undefined],
-  ])("ffmpeg reads %s as %j", (url, split) => {
-    expect(splitRtmpPublishUrl(url)).toEqual(split);
+    [
+      "rtmps://in.example/live/key?sig=1",
+      { app: "live", playPath: "key?sig=1" },
+    ],
+    [
+      "rtmps://in.example/live?token=t/key",
+      { app: "live?token=t", playPath: "key" },
+    ],
+    [
+      "rtmps://in.example/live/movie.mp4",
+      { app: "live", playPath: "mp4:movie.mp4" },
+    ],
+    ["rtmps://in.example/live/key.flv", { app: "live", playPath: "key" }],
+    ["rtmps://in.example/mp4:live/key", { app: "mp4:live", playPath: "key" }],
+    ["rtmps://in.example/live/a:b/c", { app: "live", playPath: "a:b/c" }],
+    ["rtmps://in.example/key", { app: "key", playPath: "" }],
+    ["rtmps://in.example/ondemand/x/y", { app: "ondemand", playPath: "x/y" }],
+    [
+      "rtmps://[::1]:99/live/k",
+      { address: "rtmps://[::1]:99", tcUrl: "rtmps://[::1]:99/live" },
+    ],
+    [
+      `rtmps://in.example/live/${"k".repeat(960)}`,
+      { playPath: "k".repeat(960) },
+    ],
+    [`rtmps://in.example/live/${"k".repeat(990)}`, undefined],
+  ])("ffmpeg reads %s as %j", (url, expected) => {
+    const target = parseRtmpPublishTarget(url, { allowLoopbackRtmp: false })!;
+    const options = rtmpProtocolOptions(target);
+    if (expected === undefined) expect(options).toBeUndefined();
+    else expect(options).toMatchObject(expected);
   });
 });

@@ -138,7 +138,7 @@ describe("RTMPS capture against a local RTMP receiver", () => {
         },
         {
           recorder: { logger: log },
-          publisher: { logger: log },
+          publisher: { logger: log, isPackaged: () => false },
           fanOut: { logger: log },
           logger: log,
           diagnostic: () => {},
@@ -152,7 +152,7 @@ describe("RTMPS capture against a local RTMP receiver", () => {
         await readFile(`/proc/${pid}/cmdline`, "utf8")
       ).split("\0");
       expect(commandLine).toContain(
-        `${overTls ? "rtmps" : "rtmp"}://127.0.0.1:${publishPort}/live`,
+        `${overTls ? "rtmps" : "rtmp"}://127.0.0.1:${publishPort}`,
       );
       expect(commandLine.join(" ")).not.toContain(KEY);
       expect(session.publisher.keyOffCommandLine).toBe(true);
@@ -192,7 +192,7 @@ describe("RTMPS capture against a local RTMP receiver", () => {
       },
       {
         recorder: { logger: log },
-        publisher: { logger: log },
+        publisher: { logger: log, isPackaged: () => false },
         fanOut: { logger: log },
         logger: log,
         diagnostic: () => {},

@@ -103,7 +103,7 @@ function lifecycleWorld(
       startRtmpsCapture(options, {
         ...deps,
         recorder: { logger },
-        publisher: { logger },
+        publisher: { logger, isPackaged: () => false },
         fanOut: { logger },
         logger,
         diagnostic: () => undefined,

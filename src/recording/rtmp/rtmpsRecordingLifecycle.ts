@@ -25,6 +25,11 @@ import {
   type DesktopStreamingSession,
 } from "../streaming/desktopStreamingSession.js";
 import {
+  redactSecrets,
+  registerLiveSecrets,
+} from "../../helpers/logging/index.js";
+import { rtmpPublishSecrets } from "./rtmpPublisher.js";
+import {
   startRtmpsCapture,
   stopRtmpsCapture,
   type RtmpsCaptureSession,
@@ -56,6 +61,8 @@ export type RtmpsRecordingLifecycle = DeliveryModeLifecycle;
 
 interface Active {
   sessionId: string;
+  /** Drops the session's publish secrets from the redaction once the session has ended. */
+  releaseSecrets?: () => void;
   meetingUuid?: string;
   startedAt: number;
   streaming: DesktopStreamingSession;
@@ -97,7 +104,9 @@ export function createRtmpsRecordingLifecycle(
     fallback: string,
   ): Promise<RecordingStartResult> {
     const errorCode = errorCodeOf(error, fallback);
-    const errorMessage = errorMessageOf(error, "Recording failed to start.");
+    const errorMessage = redactSecrets(
+      errorMessageOf(error, "Recording failed to start."),
+    );
     const held = active;
     active = undefined;
     if (held?.capture) await stopCapture(held.capture).catch(() => undefined);
@@ -108,6 +117,7 @@ export function createRtmpsRecordingLifecycle(
         }),
       );
     held?.streaming.destroy();
+    held?.releaseSecrets?.();
     d.clearRecordingSessionFields();
     d.setRecordingState("idle");
     d.refreshRecordingChrome();
@@ -165,6 +175,11 @@ export function createRtmpsRecordingLifecycle(
           onReadyReply: () => phase("provisioning"),
         });
         const contract = await streaming.startSegment(meetingUuid);
+        // Masked by value in every line, report and answer while the session lives (a heartbeat
+        // error can quote the bare key).
+        active.releaseSecrets = registerLiveSecrets(
+          rtmpPublishSecrets(contract.rtmps_url, contract.stream_key),
+        );
         if (!contract.rtmps_url || !contract.stream_key)
           throw Object.assign(
             new Error(
@@ -241,7 +256,10 @@ export function createRtmpsRecordingLifecycle(
             : {
                 ok: false,
                 errorCode: finalized.errorCode || "RTMPS_CAPTURE_STOP_FAILED",
-                errorMessage: finalized.errorMessage,
+                errorMessage:
+                  finalized.errorMessage === undefined
+                    ? undefined
+                    : redactSecrets(finalized.errorMessage),
               };
         } catch (error) {
           result = {
@@ -251,6 +269,7 @@ export function createRtmpsRecordingLifecycle(
           };
         }
         held.streaming.destroy();
+        held.releaseSecrets?.();
         if (active === held) active = undefined;
         d.clearRecordingSessionFields();
         d.setRecordingState("idle");

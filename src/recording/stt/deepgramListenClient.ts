@@ -3,7 +3,12 @@
 // after a close it did not ask for it reconnects by itself with a fresh token, until stopped.
 import { WebSocket, type ClientOptions } from "ws";
 import { errorTextForLog } from "../../helpers/errorTextForLog.js";
-import { log, safeErrorCode } from "../../helpers/logging/index.js";
+import {
+  log,
+  maskKnownValues,
+  registerLiveSecret,
+  safeErrorCode,
+} from "../../helpers/logging/index.js";
 import { createCancellableSleep } from "../../shared/websocket/cancellableSleep.js";
 import { applyTranscriptionSettingsToParams } from "../streaming/transcriptionSettings.js";
 import {
@@ -270,6 +275,9 @@ export function createDeepgramListenClient(
       return Promise.reject(error);
     }
     url.searchParams.set("token", token);
+    // The token is masked by value in every line and report while its socket lives (a close
+    // reason can quote it bare); released once the socket's close has been handled.
+    const releaseToken = holdToken(token);
     connecting = true;
     audioSecSent = 0;
     history = [];
@@ -284,7 +292,10 @@ export function createDeepgramListenClient(
         });
       } catch (error) {
         connecting = false;
-        reject(normalizeDeepgramSocketError(error));
+        const failure = normalizeDeepgramSocketError(error);
+        failure.message = maskKnownValues(failure.message, [token]);
+        releaseToken();
+        reject(failure);
         return;
       }
       socket = ws;
@@ -298,16 +309,21 @@ export function createDeepgramListenClient(
         if (opened) return;
         connecting = false;
         if (socket === ws) socket = undefined;
-        reject(normalizeDeepgramSocketError(error));
+        const failure = normalizeDeepgramSocketError(error);
+        failure.message = maskKnownValues(failure.message, [token]);
+        reject(failure);
       });
       ws.on("message", (data: Buffer, isBinary: boolean) => {
         if (socket !== ws) return;
         handleMessage(isBinary ? data : data.toString("utf8"));
       });
       ws.on("close", (code: number, reason: Buffer) => {
-        // A socket that never opened fails its opener instead.
-        if (!opened || socket !== ws) return;
-        handleClose(code, reason);
+        try {
+          // A socket that never opened fails its opener instead.
+          if (opened && socket === ws) handleClose(code, reason);
+        } finally {
+          releaseToken();
+        }
       });
     });
   };
@@ -395,6 +411,17 @@ export function createDeepgramListenClient(
     void reconnect();
   }
 
+  const heldTokens = new Set<() => void>();
+  function holdToken(token: string): () => void {
+    const release = registerLiveSecret(token);
+    const drop = () => {
+      heldTokens.delete(drop);
+      release();
+    };
+    heldTokens.add(drop);
+    return drop;
+  }
+
   function closeQuietly(ws: WebSocketLike | undefined) {
     if (!ws) return;
     try {
@@ -442,6 +469,8 @@ export function createDeepgramListenClient(
       socket = undefined;
       closeQuietly(ws);
       waits.cancelAll();
+      // A stopped client logs nothing more of its sockets.
+      for (const release of [...heldTokens]) release();
     },
     isConnected() {
       return socket !== undefined && socket.readyState === WebSocket.OPEN;
