@@ -1,4 +1,9 @@
+import { mkdir, mkdtemp, rm, stat } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { createSessionFolder } from "./engine/recordingStart.js";
+import { getRecordingsDiskFreeSpace } from "./storage/diskFreeSpace.js";
 import {
   defaultRecordingTitle,
   generateSessionId,
@@ -6,6 +11,7 @@ import {
   getSessionFolderPath,
   getSessionUploadAudioPath,
   getUploadMimeTypeForPath,
+  makeOwnerOnlyRecordingFolder,
   recordingSessionHeaders,
   resolvePathAMeetingSubject,
 } from "./recordingFiles.js";
@@ -113,4 +119,46 @@ describe("recording folders and files", () => {
   ])("%s is uploaded as %s", (file, type) => {
     expect(getUploadMimeTypeForPath(file)).toBe(type);
   });
+});
+
+describe("owner-only recording folders on every road", () => {
+  const modeOf = async (p: string) => (await stat(p)).mode & 0o777;
+
+  it.each<[string, boolean, (userData: string) => Promise<unknown>]>([
+    [
+      "the direct road's session folder",
+      true,
+      async (userData) =>
+        createSessionFolder("session_1_a", { userDataPath: () => userData }),
+    ],
+    [
+      "the RTMPS and legacy roads' session folder",
+      true,
+      async (userData) =>
+        makeOwnerOnlyRecordingFolder(
+          getSessionFolderPath("session_1_a", { userDataPath: () => userData }),
+        ),
+    ],
+    [
+      "the start gates' free-space check of the recordings folder",
+      false,
+      async (userData) =>
+        getRecordingsDiskFreeSpace(join(userData, "recordings")),
+    ],
+  ])(
+    "%s is 0700, and narrows a recordings folder an older build made 0755",
+    async (_road, sessionFolder, make) => {
+      const userData = await mkdtemp(join(tmpdir(), "kelvo-modes-"));
+      try {
+        const root = join(userData, "recordings");
+        await mkdir(root, { mode: 0o755 });
+        await make(userData);
+        expect(await modeOf(root)).toBe(0o700);
+        if (sessionFolder)
+          expect(await modeOf(join(root, "session_1_a"))).toBe(0o700);
+      } finally {
+        await rm(userData, { recursive: true, force: true });
+      }
+    },
+  );
 });

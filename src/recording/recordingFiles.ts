@@ -2,6 +2,7 @@
 // the per-user data folder with one folder per session, the session's audio file and its upload
 // content type, the session-id header of every service call made for a recording, and the default
 // meeting title.
+import { chmodSync, mkdirSync } from "node:fs";
 import path from "node:path";
 import { getDesktop } from "../desktop/index.js";
 
@@ -55,6 +56,28 @@ export function getRecordingsPath(deps: RecordingPathDeps = {}): string {
     deps.userDataPath ?? (() => getDesktop().app.getPath("userData"))
   )();
   return pathApi(platform).join(userData, RECORDINGS_FOLDER_NAME);
+}
+
+/** Recording folders are owner-only on every road; files in them 0600. */
+export const RECORDING_FOLDER_MODE = 0o700;
+export const RECORDING_FILE_MODE = 0o600;
+
+/**
+ * Makes `dir` (the recordings folder or a session folder in it) and sets it, and the recordings
+ * folder above a session folder, owner-only: a folder an older build made 0755 is narrowed too.
+ */
+export function makeOwnerOnlyRecordingFolder(
+  dir: string,
+  deps: RecordingPathDeps = {},
+): void {
+  mkdirSync(dir, { recursive: true, mode: RECORDING_FOLDER_MODE });
+  const platform = deps.platform ?? process.platform;
+  if (platform === "win32") return;
+  const api = pathApi(platform);
+  const parent = api.dirname(dir);
+  const folders =
+    api.basename(parent) === RECORDINGS_FOLDER_NAME ? [parent, dir] : [dir];
+  for (const folder of folders) chmodSync(folder, RECORDING_FOLDER_MODE);
 }
 
 /**

@@ -7,6 +7,7 @@ import type { ChildProcess, SpawnOptions } from "node:child_process";
 import { EventEmitter } from "node:events";
 import {
   closeSync,
+  fchmodSync,
   mkdtempSync,
   openSync,
   rmdirSync,
@@ -18,6 +19,7 @@ import { join } from "node:path";
 import { errorTextForLog } from "../../helpers/errorTextForLog.js";
 import { log, maskPaths } from "../../helpers/logging/index.js";
 import { realTimers, type ProcessTimers } from "../engine/recorderProcess.js";
+import { RECORDING_FILE_MODE } from "../recordingFiles.js";
 import { RTMPS_CHANNELS, RTMPS_SAMPLE_RATE } from "../rtmp/pcmRingBuffer.js";
 import { resolveFfmpegPath } from "./ffmpegLocation.js";
 
@@ -102,6 +104,11 @@ export interface FfmpegPcmProcessConfig {
   fd3Text?: string;
   /** Texts replaced before anything ffmpeg says is logged or reported. */
   secrets?: string[];
+  /**
+   * A file ffmpeg writes: made 0600 before it starts, since ffmpeg creates its output with the
+   * process umask (0644) and keeps the mode of a file that exists.
+   */
+  ownerOnlyOutput?: string;
   stop: FfmpegStopLadder;
 }
 
@@ -125,6 +132,20 @@ function openUnlinkedFile(text: string): number {
     rmdirSync(folder);
   }
   return fd;
+}
+
+/** Creates the file if missing and sets it 0600; a failure is left to ffmpeg to report. */
+function makeOwnerOnlyFile(file: string): void {
+  try {
+    const fd = openSync(file, "a", RECORDING_FILE_MODE);
+    try {
+      fchmodSync(fd, RECORDING_FILE_MODE);
+    } finally {
+      closeSync(fd);
+    }
+  } catch {
+    // ffmpeg fails on the same path and says why
+  }
 }
 
 /** Events: "started", "error" (Error with optional `code`), "exit" (FfmpegExit). */
@@ -207,6 +228,8 @@ export class FfmpegPcmProcess extends EventEmitter {
         ? { ffmpegPath: maskPaths(ffmpegPath) }
         : undefined,
     );
+    if (this.#config.ownerOnlyOutput !== undefined)
+      makeOwnerOnlyFile(this.#config.ownerOnlyOutput);
     let fd3: number | undefined;
     let child: ChildProcess;
     try {

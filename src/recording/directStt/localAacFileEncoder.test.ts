@@ -113,6 +113,8 @@ describe("the local AAC file through real ffmpeg", () => {
     expect(await encoder.stop()).toEqual({ code: 0, signal: null });
     await run.retire();
 
+    // ffmpeg would create it with the umask's 0644: only the owner may read a recording.
+    expect((await stat(output)).mode & 0o777).toBe(0o600);
     const probe = await ffprobeAudio(output);
     expect(probe.streams).toEqual([
       { codec_name: "aac", sample_rate: "48000", channels: 2 },

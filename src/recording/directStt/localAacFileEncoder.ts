@@ -63,6 +63,7 @@ class Encoder extends FfmpegPcmProcess implements LocalAacFileEncoder {
         args: buildLocalAacFfmpegArgs(options),
         ffmpegPath: options.ffmpegPath,
         logProgramPath: false,
+        ownerOnlyOutput: options.outputPath,
         stop: {
           kind: "graceful",
           termAfterMs: ENCODER_STOP_TERM_AFTER_MS,

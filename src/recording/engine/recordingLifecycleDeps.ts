@@ -1,6 +1,5 @@
 // What every delivery mode's start and stop reaches of the engine around it: the recording state
 // and its chrome, the lifecycle events, the session folder, the recorder program and the log.
-import fs from "node:fs/promises";
 import { log } from "../../helpers/logging/index.js";
 import { notifyUiOpenLiveMeeting } from "../../daemon/daemonIpcServer.js";
 import { trackLocalRecordingEvent } from "../analytics/localRecordingEvents.js";
@@ -12,6 +11,7 @@ import {
   generateSessionId,
   getSessionFolderPath,
   getSessionUploadAudioPath,
+  makeOwnerOnlyRecordingFolder,
 } from "../recordingFiles.js";
 import * as state from "../recordingState.js";
 import type {
@@ -65,7 +65,7 @@ export function defaultRecordingLifecycleDeps(): RecordingLifecycleDeps {
     resolveHelperPath: () => resolveHelperPath(),
     generateSessionId: () => generateSessionId(),
     createSessionFolder: async (sessionId) => {
-      await fs.mkdir(getSessionFolderPath(sessionId), { recursive: true });
+      makeOwnerOnlyRecordingFolder(getSessionFolderPath(sessionId));
       return { outputPath: getSessionUploadAudioPath(sessionId) };
     },
     ensureCaptureSlotFree: async () => {

@@ -1,7 +1,6 @@
 // The single entry that starts a recording: one start at a time, the gates in order under the
 // request's deadline, the delivery mode's start, and a retry after a failure of the service that
 // reuses the meeting the failed attempt created. It also holds the start steps every mode shares.
-import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { errorTextForLog } from "../../helpers/errorTextForLog.js";
 import { maskPaths } from "../../helpers/logging/index.js";
@@ -9,6 +8,7 @@ import type { DeliveryMode } from "../api/deliverySwitches.js";
 import {
   getSessionFolderPath,
   getSessionUploadAudioFileName,
+  makeOwnerOnlyRecordingFolder,
   type RecordingPathDeps,
 } from "../recordingFiles.js";
 import type {
@@ -222,7 +222,9 @@ export function createSessionFolder(
   const platform = deps.platform ?? process.platform;
   const join = platform === "win32" ? path.win32.join : path.posix.join;
   const sessionDir = getSessionFolderPath(sessionId, deps);
-  (deps.mkdir ?? ((dir) => mkdirSync(dir, { recursive: true, mode: 0o700 })))(sessionDir);
+  (deps.mkdir ?? ((dir) => makeOwnerOnlyRecordingFolder(dir, deps)))(
+    sessionDir,
+  );
   return {
     sessionDir,
     outputPath: join(sessionDir, getSessionUploadAudioFileName(platform)),

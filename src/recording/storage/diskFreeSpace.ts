@@ -9,7 +9,10 @@ import {
   maskPaths,
   type Logger,
 } from "../../helpers/logging/index.js";
-import { getRecordingsPath } from "../recordingFiles.js";
+import {
+  getRecordingsPath,
+  makeOwnerOnlyRecordingFolder,
+} from "../recordingFiles.js";
 
 const MIB = 1_048_576;
 
@@ -96,9 +99,8 @@ export async function getRecordingsDiskFreeSpace(
 ): Promise<FreeSpaceResult & { path: string }> {
   const root = recordingsRoot ?? (deps.recordingsRoot ?? getRecordingsPath)();
   try {
-    await (deps.mkdir ?? ((p, o) => nodeFs.mkdir(p, o)))(root, {
-      recursive: true,
-    });
+    if (deps.mkdir) await deps.mkdir(root, { recursive: true });
+    else makeOwnerOnlyRecordingFolder(root);
   } catch (error) {
     (deps.logger ?? log).warn(
       "[recording][storage] mkdir recordings root failed",

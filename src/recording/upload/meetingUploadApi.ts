@@ -12,6 +12,7 @@ import {
   log,
   maskKnownValues,
   redactSecrets,
+  registerLiveSecret,
   registerLiveSecrets,
   safeErrorCode,
 } from "../../helpers/logging/index.js";
@@ -216,6 +217,10 @@ export async function getCookieHeader(
     }
     if (!replaced) pairs.push([override.cookieName, override.value]);
   }
+  // The session cookie is masked by value in every line and stored error (a service error can
+  // echo the whole Cookie header); a slot per name, so a changed cookie replaces the old value.
+  for (const [name, value] of pairs)
+    if (isAuthCookieName(name)) registerLiveSecret(value, `cookie:${name}`);
   return pairs.map(([name, value]) => `${name}=${value}`).join("; ");
 }
 
