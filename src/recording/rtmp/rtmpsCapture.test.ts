@@ -22,7 +22,11 @@ import {
   stopRtmpsCapture,
   isExpectedShutdownPublishFailure,
 } from "./rtmpsCapture.js";
-import { createRtmpPublisher, type RtmpPublisher } from "./rtmpPublisher.js";
+import {
+  buildRtmpPublishUrl,
+  createRtmpPublisher,
+  type RtmpPublisher,
+} from "./rtmpPublisher.js";
 
 const KEY = "sk_live_9f8e7d6c5b4a";
 let dir: string;
@@ -313,4 +317,139 @@ describe("failures around a stop", () => {
     expect(session.fanOut.running).toBe(false);
     await stopRtmpsCapture(session);
   });
+});
+
+describe("every shape of a publish contract against a local RTMP receiver", () => {
+  const LONG_KEY = `sk_${"L".repeat(950)}`;
+  // [shape, rtmps_url at the receiver's address, stream_key, what must stay off the command line]
+  const shapes: [string, (origin: string) => string, string, string[]][] = [
+    ["a plain key", (o) => `${o}/live`, KEY, [KEY]],
+    ["slashes around the join", (o) => `${o}/live//`, `/${KEY}`, [KEY]],
+    ["an instance after the app", (o) => `${o}/live/inst`, KEY, [KEY]],
+    [
+      "a key with ?auth=",
+      (o) => `${o}/live`,
+      `${KEY}?auth=au_77aa`,
+      [KEY, "au_77aa"],
+    ],
+    [
+      "an address with ?token=",
+      (o) => `${o}/live?token=tk_55bb`,
+      KEY,
+      [KEY, "tk_55bb"],
+    ],
+    [
+      "a token in the address and auth in the key",
+      (o) => `${o}/live?token=tk_55bb`,
+      `${KEY}?auth=au_77aa`,
+      [KEY, "tk_55bb", "au_77aa"],
+    ],
+    ["no app segment", (o) => o, KEY, [KEY]],
+    ["a : in the app", (o) => `${o}/mp4:live`, KEY, [KEY]],
+    ["a : in the key", (o) => `${o}/live`, `${KEY}:x1`, [KEY]],
+    ["a key ending .flv", (o) => `${o}/live`, `${KEY}.flv`, [KEY]],
+    ["a key ending .mp4", (o) => `${o}/live`, `${KEY}.mp4`, [KEY]],
+    [
+      "a key over 900 characters",
+      (o) => `${o}/live`,
+      LONG_KEY,
+      [LONG_KEY.slice(0, 40)],
+    ],
+    ["a # in the key", (o) => `${o}/live`, `${KEY}#frag`, [KEY]],
+    [
+      "a blank in the key",
+      (o) => `${o}/live`,
+      `sk live 4d3c`,
+      ["sk live 4d3c"],
+    ],
+    ["RTMPS over TLS", (o) => `${o}/live`, KEY, [KEY]],
+  ];
+
+  // ffmpeg's own receiver reads a stream name of at most 127 bytes: a longer key reaches it whole
+  // (through the options file, as it did on the command line) and is refused there.
+  const receiverTakes = (streamKey: string) => streamKey.length < 128;
+
+  it.each(shapes)(
+    "%s: publishes where it did, and the publisher's command line holds no key or token",
+    async (shape, address, streamKey, secrets) => {
+      const overTls = shape === "RTMPS over TLS";
+      const port = await freePort();
+      const received = join(dir, "received.flv");
+      // The receiver listens at the very path the publisher derives, as an ingest would.
+      const publishPath = buildRtmpPublishUrl(
+        address("rtmp://h"),
+        streamKey,
+      ).slice("rtmp://h".length);
+      const receiver = spawn("ffmpeg", [
+        "-hide_banner",
+        "-loglevel",
+        "error",
+        "-listen",
+        "1",
+        "-i",
+        `rtmp://127.0.0.1:${port}${publishPath}`,
+        "-c",
+        "copy",
+        "-y",
+        received,
+      ]);
+      processes.push(receiver);
+      let receiverSaid = "";
+      receiver.stderr.on("data", (piece) => (receiverSaid += String(piece)));
+      const receiverDone = new Promise((resolve) =>
+        receiver.once("exit", resolve),
+      );
+      await expect.poll(() => listening(port), { timeout: 10_000 }).toBe(true);
+      const origin = overTls
+        ? `rtmps://127.0.0.1:${await tlsTerminator(port)}`
+        : `rtmp://127.0.0.1:${port}`;
+
+      const helper = await recorder(1);
+      const log = recordingLogger();
+      const failures: unknown[] = [];
+      const result = await startRtmpsCapture(
+        {
+          helperPath: helper.path,
+          outputPath: join(dir, "upload_audio.m4a"),
+          publish: {
+            rtmpsUrl: address(origin),
+            streamKey,
+            ffmpegPath: "ffmpeg",
+          },
+          onPublishFailure: (code, message) =>
+            void failures.push([code, message]),
+        },
+        {
+          recorder: { logger: log },
+          publisher: { logger: log, isPackaged: () => false },
+          fanOut: { logger: log },
+          logger: log,
+          diagnostic: () => {},
+        },
+      );
+      if (!result.ok) throw new Error(result.errorMessage);
+      const { session } = result;
+      const commandLine = (
+        await readFile(`/proc/${session.publisher.pid!}/cmdline`, "utf8")
+      ).replace(/\0/g, " ");
+      for (const secret of secrets) expect(commandLine).not.toContain(secret);
+      expect(session.publisher.keyOffCommandLine).toBe(true);
+
+      await new Promise((r) => setTimeout(r, 1_200));
+      expect(await stopRtmpsCapture(session)).toMatchObject({ ok: true });
+      await receiverDone;
+      if (receiverTakes(streamKey)) {
+        expect(failures).toEqual([]);
+        const probe = await ffprobeAudio(received);
+        expect(probe.streams).toEqual([
+          { codec_name: "aac", sample_rate: "48000", channels: 2 },
+        ]);
+      } else {
+        expect(receiverSaid).toContain("name too long");
+        expect(failures).toEqual([["RTMP_PUBLISH_FAILED", "ffmpeg exit 1"]]);
+      }
+      for (const secret of secrets)
+        expect(log.lines.join("\n")).not.toContain(secret);
+    },
+  );
 });

@@ -1,3 +1,8 @@
+import {
+  spawn,
+  type ChildProcess,
+  type SpawnOptions,
+} from "node:child_process";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -28,6 +33,7 @@ import {
 import { createPathAMeetingAtRecordingStart } from "../api/recordingMeetingApi.js";
 import { createDesktopStreamingSession } from "../streaming/desktopStreamingSession.js";
 import { startRtmpsCapture } from "./rtmpsCapture.js";
+import { RTMP_PUBLISH_ADDRESS_REFUSED } from "./rtmpPublisher.js";
 import {
   createRtmpsRecordingLifecycle,
   type RtmpsLifecycleDeps,
@@ -258,5 +264,81 @@ describe("an RTMPS recording against the service stand-in", () => {
       errorMessage: "Desktop streaming not ready: NO_INGEST",
     });
     expect(streamingCalls(world.service).at(-1)).toBe("POST teardown");
+  });
+});
+
+describe("the publish address the service hands out", () => {
+  /** The lifecycle with the real capture; every child it would start is counted. */
+  function countingWorld(helperPath: string, packaged: boolean) {
+    const started: string[] = [];
+    const counting =
+      (label: string) =>
+      (file: string, args: string[], options: SpawnOptions): ChildProcess => {
+        started.push(label);
+        return spawn(file, args, options);
+      };
+    const w = lifecycleWorld(helperPath, {
+      startCapture: (options, deps) =>
+        startRtmpsCapture(options, {
+          ...deps,
+          recorder: { spawn: counting("recorder") },
+          publisher: {
+            spawn: counting("ffmpeg"),
+            isPackaged: () => packaged,
+          },
+          diagnostic: () => undefined,
+        }),
+    });
+    return { ...w, started };
+  }
+
+  it.each<[string, (d: string) => string, boolean, boolean]>([
+    ["rtmps://", () => "rtmps://127.0.0.1:9/live", true, true],
+    ["RTMPS:// in capitals", () => "RTMPS://127.0.0.1:9/live", true, true],
+    [
+      "rtmp:// to this machine, unpackaged",
+      () => "rtmp://127.0.0.1:9/live",
+      false,
+      true,
+    ],
+    [
+      "rtmp:// to this machine, packaged",
+      () => "rtmp://127.0.0.1:9/live",
+      true,
+      false,
+    ],
+    [
+      "rtmp:// to another host",
+      () => "rtmp://ingest.example/live",
+      false,
+      false,
+    ],
+    ["file:", (d) => `file:${d}/stolen`, false, false],
+    ["a bare path", (d) => `${d}/stolen`, false, false],
+    ["http://", () => "http://127.0.0.1:9/upload", false, false],
+    ["tcp://", () => "tcp://127.0.0.1:9", false, false],
+    ["pipe:", () => "pipe:1", false, false],
+    ["rtmps:// without a host", () => "rtmps:///live", false, false],
+  ])("%s", async (_name, address, packaged, accepted) => {
+    routeDesktopStreaming(world.service, {
+      notReadyPolls: 0,
+      rtmpsUrl: address(dir),
+    });
+    const w = countingWorld(await recorder(1), packaged);
+    const result = await w.lifecycle.start({ meetingUuid: MEETING_UUID });
+    if (accepted) {
+      expect(result).toMatchObject({ ok: true });
+      expect(w.started).toEqual(["recorder", "ffmpeg"]);
+      await w.lifecycle.stop();
+      return;
+    }
+    expect(result).toEqual({
+      ok: false,
+      errorCode: "DESKTOP_STREAMING_START_FAILED",
+      errorMessage: RTMP_PUBLISH_ADDRESS_REFUSED,
+    });
+    expect(w.started).toEqual([]);
+    expect(streamingCalls(world.service).at(-1)).toBe("POST teardown");
+    expect(w.lifecycle.isActive()).toBe(false);
   });
 });
