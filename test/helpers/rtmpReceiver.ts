@@ -30,12 +30,22 @@ export interface RtmpReceiver {
   child: ChildProcess;
   /** Resolves when ffmpeg has exited (the publisher ended the stream). */
   done: Promise<void>;
+  /** What the receiver printed on its error stream so far. */
+  said(): string;
   kill(): void;
 }
 
 export async function startRtmpReceiver(
   app: string,
   key: string,
+  outFile: string,
+): Promise<RtmpReceiver> {
+  return startRtmpReceiverAt(`/${app}/${key}`, outFile);
+}
+
+/** A receiver at `path` (application, play path and any query), as an ingest hands it out. */
+export async function startRtmpReceiverAt(
+  path: string,
   outFile: string,
 ): Promise<RtmpReceiver> {
   const port = await freePort();
@@ -46,12 +56,14 @@ export async function startRtmpReceiver(
     "-listen",
     "1",
     "-i",
-    `rtmp://127.0.0.1:${port}/${app}/${key}`,
+    `rtmp://127.0.0.1:${port}${path}`,
     "-c",
     "copy",
     "-y",
     outFile,
   ]);
+  let said = "";
+  child.stderr.on("data", (piece) => (said += String(piece)));
   const done = new Promise<void>((resolve) =>
     child.once("exit", () => resolve()),
   );
@@ -64,6 +76,7 @@ export async function startRtmpReceiver(
     port,
     child,
     done,
+    said: () => said,
     kill: () => {
       if (child.exitCode === null && child.signalCode === null)
         child.kill("SIGKILL");

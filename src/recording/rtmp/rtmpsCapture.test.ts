@@ -16,6 +16,7 @@ import {
   ffprobeAudio,
   freePort,
   listening,
+  startRtmpReceiverAt,
 } from "../../../test/helpers/rtmpReceiver.js";
 import {
   startRtmpsCapture,
@@ -86,6 +87,33 @@ async function recorder(seconds: number) {
     name: "recorder-helper",
     scenario: recorderHelperScenario({ wavPath: wav, intervalMs: 20 }),
   });
+}
+
+/** A capture of the recorder stand-in's audio published to `publish`, logging into a list. */
+async function captureTo(
+  publish: { rtmpsUrl: string; streamKey: string },
+  seconds: number,
+) {
+  const helper = await recorder(seconds);
+  const log = recordingLogger();
+  const failures: [string, string][] = [];
+  const result = await startRtmpsCapture(
+    {
+      helperPath: helper.path,
+      outputPath: join(dir, "upload_audio.m4a"),
+      publish: { ...publish, ffmpegPath: "ffmpeg" },
+      onPublishFailure: (code, message) => void failures.push([code, message]),
+    },
+    {
+      recorder: { logger: log },
+      publisher: { logger: log, isPackaged: () => false },
+      fanOut: { logger: log },
+      logger: log,
+      diagnostic: () => {},
+    },
+  );
+  if (!result.ok) throw new Error(result.errorMessage);
+  return { session: result.session, log, failures };
 }
 
 describe("RTMPS capture against a local RTMP receiver", () => {
@@ -179,34 +207,14 @@ describe("RTMPS capture against a local RTMP receiver", () => {
 
   it("reports a publisher that cannot connect once, with the key redacted", async () => {
     const port = await freePort();
-    const helper = await recorder(3);
-    const log = recordingLogger();
-    const failures: [string, string][] = [];
-    const result = await startRtmpsCapture(
-      {
-        helperPath: helper.path,
-        outputPath: join(dir, "upload_audio.m4a"),
-        publish: {
-          rtmpsUrl: `rtmp://127.0.0.1:${port}/live`,
-          streamKey: KEY,
-          ffmpegPath: "ffmpeg",
-        },
-        onPublishFailure: (code, message) =>
-          void failures.push([code, message]),
-      },
-      {
-        recorder: { logger: log },
-        publisher: { logger: log, isPackaged: () => false },
-        fanOut: { logger: log },
-        logger: log,
-        diagnostic: () => {},
-      },
+    const { session, log, failures } = await captureTo(
+      { rtmpsUrl: `rtmp://127.0.0.1:${port}/live`, streamKey: KEY },
+      3,
     );
-    if (!result.ok) throw new Error(result.errorMessage);
     await expect.poll(() => failures.length, { timeout: 10_000 }).toBe(1);
     expect(failures[0][0]).toBe("RTMP_PUBLISH_FAILED");
-    expect(result.session.fanOut.running).toBe(false);
-    await stopRtmpsCapture(result.session);
+    expect(session.fanOut.running).toBe(false);
+    await stopRtmpsCapture(session);
     expect(failures).toHaveLength(1);
     expect(`${failures}\n${log.lines.join("\n")}`).not.toContain(KEY);
   });
@@ -373,62 +381,22 @@ describe("every shape of a publish contract against a local RTMP receiver", () =
     "%s: publishes where it did, and the publisher's command line holds no key or token",
     async (shape, address, streamKey, secrets) => {
       const overTls = shape === "RTMPS over TLS";
-      const port = await freePort();
       const received = join(dir, "received.flv");
       // The receiver listens at the very path the publisher derives, as an ingest would.
-      const publishPath = buildRtmpPublishUrl(
-        address("rtmp://h"),
-        streamKey,
-      ).slice("rtmp://h".length);
-      const receiver = spawn("ffmpeg", [
-        "-hide_banner",
-        "-loglevel",
-        "error",
-        "-listen",
-        "1",
-        "-i",
-        `rtmp://127.0.0.1:${port}${publishPath}`,
-        "-c",
-        "copy",
-        "-y",
+      const receiver = await startRtmpReceiverAt(
+        buildRtmpPublishUrl(address("rtmp://h"), streamKey).slice(
+          "rtmp://h".length,
+        ),
         received,
-      ]);
-      processes.push(receiver);
-      let receiverSaid = "";
-      receiver.stderr.on("data", (piece) => (receiverSaid += String(piece)));
-      const receiverDone = new Promise((resolve) =>
-        receiver.once("exit", resolve),
       );
-      await expect.poll(() => listening(port), { timeout: 10_000 }).toBe(true);
+      processes.push(receiver.child);
       const origin = overTls
-        ? `rtmps://127.0.0.1:${await tlsTerminator(port)}`
-        : `rtmp://127.0.0.1:${port}`;
-
-      const helper = await recorder(1);
-      const log = recordingLogger();
-      const failures: unknown[] = [];
-      const result = await startRtmpsCapture(
-        {
-          helperPath: helper.path,
-          outputPath: join(dir, "upload_audio.m4a"),
-          publish: {
-            rtmpsUrl: address(origin),
-            streamKey,
-            ffmpegPath: "ffmpeg",
-          },
-          onPublishFailure: (code, message) =>
-            void failures.push([code, message]),
-        },
-        {
-          recorder: { logger: log },
-          publisher: { logger: log, isPackaged: () => false },
-          fanOut: { logger: log },
-          logger: log,
-          diagnostic: () => {},
-        },
+        ? `rtmps://127.0.0.1:${await tlsTerminator(receiver.port)}`
+        : `rtmp://127.0.0.1:${receiver.port}`;
+      const { session, log, failures } = await captureTo(
+        { rtmpsUrl: address(origin), streamKey },
+        1,
       );
-      if (!result.ok) throw new Error(result.errorMessage);
-      const { session } = result;
       const commandLine = (
         await readFile(`/proc/${session.publisher.pid!}/cmdline`, "utf8")
       ).replace(/\0/g, " ");
@@ -437,7 +405,7 @@ describe("every shape of a publish contract against a local RTMP receiver", () =
 
       await new Promise((r) => setTimeout(r, 1_200));
       expect(await stopRtmpsCapture(session)).toMatchObject({ ok: true });
-      await receiverDone;
+      await receiver.done;
       if (receiverTakes(streamKey)) {
         expect(failures).toEqual([]);
         const probe = await ffprobeAudio(received);
@@ -445,7 +413,7 @@ describe("every shape of a publish contract against a local RTMP receiver", () =
           { codec_name: "aac", sample_rate: "48000", channels: 2 },
         ]);
       } else {
-        expect(receiverSaid).toContain("name too long");
+        expect(receiver.said()).toContain("name too long");
         expect(failures).toEqual([["RTMP_PUBLISH_FAILED", "ffmpeg exit 1"]]);
       }
       for (const secret of secrets)
