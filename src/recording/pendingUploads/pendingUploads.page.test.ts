@@ -118,6 +118,22 @@ describe("the pending-uploads window", () => {
     ).toBe(true);
   });
 
+  it("shows a stored error that echoed the request without its secrets", async () => {
+    const cookie = "ck-sess-77d2e4c1aa";
+    const bearer = "brr-31c7d90a55";
+    const streamKey = "sk_live_2b3c4d5e";
+    await r.addSession("s1", {
+      lastError: `upload-urls failed: 400 echo {"headers":{"Cookie":"kelvo_auth=${cookie}","Authorization":"Bearer ${bearer}"},"body":{"stream_key":"${streamKey}"}}`,
+    });
+    const page = await openWindow();
+    await waitFor(() =>
+      rowOf(page, "s1").locator(".last-error").textContent(),
+    ).toContain("upload-urls failed: 400");
+    const text = await rowOf(page, "s1").locator(".last-error").textContent();
+    for (const secret of [cookie, bearer, streamKey])
+      expect(text).not.toContain(secret);
+  });
+
   it("Upload starts the session's upload and the row leaves the list when it ends", async () => {
     await r.addSession("s1");
     await r.addSession("s2");
