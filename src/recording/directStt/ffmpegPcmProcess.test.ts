@@ -290,4 +290,28 @@ describe("the publish address", () => {
     if (expected === undefined) expect(options).toBeUndefined();
     else expect(options).toMatchObject(expected);
   });
+
+  it.each<[string, string, NodeJS.Platform, string, boolean]>([
+    [
+      "an address with user info keeps it (ffmpeg reads a password only there)",
+      "rtmps://pub:pw_9a8b7c@in.example/live",
+      "darwin",
+      "rtmps://pub:pw_9a8b7c@in.example",
+      true,
+    ],
+    [
+      "Windows has no options descriptor: the whole URL",
+      "rtmps://in.example/live",
+      "win32",
+      "rtmps://in.example/live/sk_abc123",
+      false,
+    ],
+  ])("%s", (_name, rtmpsUrl, platform, output, keyOff) => {
+    const publisher = createRtmpPublisher(
+      { rtmpsUrl, streamKey: "sk_abc123" },
+      { platform, isPackaged: () => true },
+    );
+    expect(publisher.buildFfmpegArgs().at(-1)).toBe(output);
+    expect(publisher.keyOffCommandLine).toBe(keyOff);
+  });
 });

@@ -1,8 +1,11 @@
 // The RTMPS publisher: ffmpeg encodes the live PCM to AAC and publishes it in FLV to the address
 // the service handed out for the streaming segment. The stream key never reaches a log line, and it
-// stays off ffmpeg's command line (which any local user can read): ffmpeg takes the RTMP play path
-// from an options file it inherits as a nameless descriptor, and the command line holds only the
-// address up to the application name. Everything ffmpeg prints is redacted with the key as a secret.
+// stays off ffmpeg's command line (which any local user can read): ffmpeg takes the application,
+// play path and tcUrl from an options file it inherits as a nameless descriptor, and the command
+// line holds only the scheme and host. Two shapes cannot be kept off it: user info in the address
+// (ffmpeg reads a password only from the URL) and Windows, which has no descriptor to pass. Only an
+// RTMPS address is published to, so a service answer cannot point ffmpeg at a file, a pipe or
+// another protocol. Everything ffmpeg prints is redacted with the key as a secret.
 import {
   FfmpegPcmProcess,
   pcmToAacArgs,
@@ -316,7 +319,8 @@ export function createRtmpPublisher(
   return new Publisher(
     args,
     protocol ? optionsFileText(protocol) : undefined,
-    secrets.filter((secret) => secret.length > 0),
+    // A one- or two-letter query value would mask every such letter in what ffmpeg says.
+    secrets.filter((secret) => secret.length >= 4),
     options,
     deps,
   );

@@ -1,6 +1,7 @@
 // The RTMPS delivery mode: the audio is published to the service through a desktop streaming
 // session; nothing is written to the local store and the mode does not pause. The stream key lives
-// only in the publisher; it is never logged or answered.
+// in the publisher and, while the session lasts, in the redaction's live secrets; it is never
+// logged or answered.
 import { createPathAMeetingAtRecordingStart } from "../api/recordingMeetingApi.js";
 import {
   isFfmpegAvailable,
