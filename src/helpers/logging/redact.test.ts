@@ -199,8 +199,8 @@ describe("names that are secrets in context", () => {
     ],
     [
       "a key in a URL path",
-      "POST https://api.example/v1/stream-keys/sk_9f8e7d/status and /token/abc123xyz/",
-      "POST https://api.example/v1/stream-keys/<redacted>/status and /token/abc123xyz/",
+      "POST https://api.example/v1/stream-keys/sk_9f8e7d/status, https://api.example/token/abc123xyz/ and https://idp.example/auth/callback",
+      "POST https://api.example/v1/stream-keys/<redacted>/status, https://api.example/token/<redacted>/ and https://idp.example/auth/callback",
     ],
   ])("%s", (_name, input, expected) => {
     expect(redactSecrets(input)).toBe(expected);

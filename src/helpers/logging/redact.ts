@@ -227,8 +227,19 @@ function maskQuery(query: string): string {
   );
 }
 
-// A path such as `/stream-keys/<key>/status` or `/token/<token>`: the segment after a secret name goes.
-const SECRET_PATH_SEGMENTS = new Set(["key", "keys", "streamkeys", "tokens"]);
+// A path such as `/stream-keys/<key>/status` or `/token/<token>`: the segment after one of these
+// names goes. Only names of a credential itself: "/auth/callback" keeps its path.
+const SECRET_PATH_SEGMENTS = new Set([
+  "key",
+  "keys",
+  "streamkey",
+  "streamkeys",
+  "apikey",
+  "apikeys",
+  "token",
+  "tokens",
+  "accesstoken",
+]);
 
 function maskPathAfterSecretSegments(base: string): string {
   const segments = base.split("/");
@@ -239,7 +250,7 @@ function maskPathAfterSecretSegments(base: string): string {
     if (
       next !== "" &&
       next !== REDACTED_MARK &&
-      (SECRET_PATH_SEGMENTS.has(flat) || (flat !== "" && isSecretName(decoded)))
+      SECRET_PATH_SEGMENTS.has(flat)
     ) {
       segments[i + 1] = REDACTED_MARK;
       i++;
