@@ -44,7 +44,11 @@ import {
   UploadRetryStoppedError,
 } from "./transientNetworkError.js";
 import { uploadApiTimeoutSignal } from "./transientNetworkRetry.js";
-import { AUTH_KELVO_COOKIE_NAME, isAuthCookieName } from "../authCookies.js";
+import {
+  AUTH_COOKIE_NAMES,
+  AUTH_KELVO_COOKIE_NAME,
+  isAuthCookieName,
+} from "../authCookies.js";
 
 export interface ApiOriginDeps {
   /** Read at every call; defaults to the process environment. */
@@ -219,8 +223,12 @@ export async function getCookieHeader(
   }
   // The session cookie is masked by value in every line and stored error (a service error can
   // echo the whole Cookie header); a slot per name, so a changed cookie replaces the old value.
-  for (const [name, value] of pairs)
-    if (isAuthCookieName(name)) registerLiveSecret(value, `cookie:${name}`);
+  // A cookie no longer sent (signed out) is dropped from it.
+  for (const name of AUTH_COOKIE_NAMES)
+    registerLiveSecret(
+      pairs.find(([pairName]) => pairName === name)?.[1],
+      `cookie:${name}`,
+    );
   return pairs.map(([name, value]) => `${name}=${value}`).join("; ");
 }
 
