@@ -1,0 +1,7 @@
+export { startNotesServer } from "./server.js";
+export type {
+  FakeNotesServer,
+  NotesConnectionPlan,
+  NotesRoomConnection,
+  NotesServerOptions,
+} from "./server.js";
