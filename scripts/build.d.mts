@@ -4,6 +4,8 @@ export interface WindowManifest {
   style?: string;
   script?: string;
   bridge?: string;
+  /** Page modules built beside the page, each as `<name>.js`. */
+  modules: Array<{ name: string; entry: string }>;
   dir: string;
   file: string;
 }

@@ -2,7 +2,10 @@
 // A window folder declares itself with a `window.json` beside its main-process module:
 //   { "name": "widget", "page": "widget.html", "style": "widget.css",
 //     "script": "widget.page.ts", "bridge": "widget.bridge.ts" }
-// Every field but "name" is optional (the main window has only a bridge script).
+// Every field but "name" is optional (the main window has only a bridge script). A page that loads
+// page modules of its own beside it declares them as
+//   "modules": [{ "name": "notesEditor.bundle", "entry": "../notes/notesEditorEntry.tsx" }]
+// each built as one ES module, dist/pages/<window>/<name>.js, with React's production build.
 import { build as esbuild } from "esbuild";
 import { promises as fs } from "node:fs";
 import path from "node:path";
@@ -23,18 +26,51 @@ async function findWindowManifests(dir) {
 
 async function readManifest(file) {
   const manifest = JSON.parse(await fs.readFile(file, "utf8"));
-  if (typeof manifest.name !== "string" || !/^[a-zA-Z0-9_-]+$/.test(manifest.name)) {
-    throw new Error(`${path.relative(root, file)}: "name" must be a plain word`);
+  if (
+    typeof manifest.name !== "string" ||
+    !/^[a-zA-Z0-9_-]+$/.test(manifest.name)
+  ) {
+    throw new Error(
+      `${path.relative(root, file)}: "name" must be a plain word`,
+    );
   }
-  return { ...manifest, dir: path.dirname(file), file };
+  const dir = path.dirname(file);
+  const modules = manifest.modules ?? [];
+  if (!Array.isArray(modules)) {
+    throw new Error(`${path.relative(root, file)}: "modules" must be a list`);
+  }
+  const src = path.join(root, "src") + path.sep;
+  for (const m of modules) {
+    if (
+      typeof m?.name !== "string" ||
+      !/^[a-zA-Z0-9_-][a-zA-Z0-9_.-]*$/.test(m.name)
+    ) {
+      throw new Error(
+        `${path.relative(root, file)}: a module's "name" must be a plain word`,
+      );
+    }
+    if (
+      typeof m.entry !== "string" ||
+      !path.resolve(dir, m.entry).startsWith(src)
+    ) {
+      throw new Error(
+        `${path.relative(root, file)}: module "${m.name}" needs an "entry" under src/`,
+      );
+    }
+  }
+  return { ...manifest, modules, dir, file };
 }
 
 export async function listWindows() {
-  const manifests = await Promise.all((await findWindowManifests(path.join(root, "src"))).map(readManifest));
+  const manifests = await Promise.all(
+    (await findWindowManifests(path.join(root, "src"))).map(readManifest),
+  );
   const seen = new Map();
   for (const m of manifests) {
     if (seen.has(m.name)) {
-      throw new Error(`window "${m.name}" is declared twice: ${seen.get(m.name)} and ${m.file}`);
+      throw new Error(
+        `window "${m.name}" is declared twice: ${seen.get(m.name)} and ${m.file}`,
+      );
     }
     seen.set(m.name, m.file);
   }
@@ -53,11 +89,29 @@ const browserBundle = (entry, outfile) =>
     logLevel: "warning",
   });
 
+// A page module for production: the browser's own ES module, with React's production build
+// chosen through process.env.NODE_ENV (React reads it at load).
+const pageModuleBundle = (entry, outfile) =>
+  esbuild({
+    entryPoints: [entry],
+    outfile,
+    bundle: true,
+    format: "esm",
+    platform: "browser",
+    target: "chrome120",
+    jsx: "automatic",
+    define: { "process.env.NODE_ENV": '"production"' },
+    minify: true,
+    sourcemap: "linked",
+    logLevel: "warning",
+  });
+
 export async function build({ quiet = false } = {}) {
   const started = Date.now();
   await fs.rm(path.join(dist, "pages"), { recursive: true, force: true });
   for (const name of await fs.readdir(dist).catch(() => []))
-    if (name.startsWith("chunk-")) await fs.rm(path.join(dist, name), { force: true });
+    if (name.startsWith("chunk-"))
+      await fs.rm(path.join(dist, name), { force: true });
   await esbuild({
     entryPoints: { entry: path.join(root, "src/entry.ts") },
     outdir: dist,
@@ -79,14 +133,39 @@ export async function build({ quiet = false } = {}) {
       const out = path.join(dist, "pages", w.name);
       await fs.mkdir(out, { recursive: true });
       const jobs = [];
-      if (w.page) jobs.push(fs.copyFile(path.join(w.dir, w.page), path.join(out, "index.html")));
-      if (w.style) jobs.push(fs.copyFile(path.join(w.dir, w.style), path.join(out, "style.css")));
-      if (w.script) jobs.push(browserBundle(path.join(w.dir, w.script), path.join(out, "page.js")));
-      if (w.bridge) jobs.push(browserBundle(path.join(w.dir, w.bridge), path.join(out, "bridge.js")));
+      if (w.page)
+        jobs.push(
+          fs.copyFile(path.join(w.dir, w.page), path.join(out, "index.html")),
+        );
+      if (w.style)
+        jobs.push(
+          fs.copyFile(path.join(w.dir, w.style), path.join(out, "style.css")),
+        );
+      if (w.script)
+        jobs.push(
+          browserBundle(path.join(w.dir, w.script), path.join(out, "page.js")),
+        );
+      if (w.bridge)
+        jobs.push(
+          browserBundle(
+            path.join(w.dir, w.bridge),
+            path.join(out, "bridge.js"),
+          ),
+        );
+      for (const m of w.modules)
+        jobs.push(
+          pageModuleBundle(
+            path.resolve(w.dir, m.entry),
+            path.join(out, `${m.name}.js`),
+          ),
+        );
       await Promise.all(jobs);
     }),
   );
-  if (!quiet) console.log(`built dist/entry.js and ${windows.length} window(s) in ${Date.now() - started} ms`);
+  if (!quiet)
+    console.log(
+      `built dist/entry.js and ${windows.length} window(s) in ${Date.now() - started} ms`,
+    );
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {

@@ -1,0 +1,245 @@
+// The built notes editor module in real Chromium: mounted into a page, typed into with real key
+// events, its edits land in the notes stand-in's shared document.
+import { promises as fs } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import * as Y from "yjs";
+import {
+  startNotesServer,
+  type FakeNotesServer,
+} from "../../../../test/fakes/notes/index.js";
+import { REPO_ROOT, usePageHost } from "../../../../test/helpers/pageHost.js";
+import { toSlateValue } from "./withNotesContentBinding.js";
+
+const BUNDLE = path.join(
+  REPO_ROOT,
+  "dist/pages/transcript-overlay/notesEditor.bundle.js",
+);
+const DOC_ID = "org-3:7d0e8f9a-1111-4222-8333-444455556666";
+
+declare global {
+  interface Window {
+    notesEditor?: {
+      mount(element: Element, props: Record<string, unknown>): void;
+      unmount(): void;
+    };
+    statuses: string[];
+  }
+}
+
+const fixture = usePageHost();
+let server: FakeNotesServer;
+let pageDir: string;
+let bundleSource: string;
+
+beforeAll(async () => {
+  pageDir = await fs.mkdtemp(path.join(os.tmpdir(), "kl-notes-page-"));
+  bundleSource = await fs.readFile(BUNDLE, "utf8");
+  await fs.writeFile(
+    path.join(pageDir, "index.html"),
+    `<!doctype html><html><head><meta charset="utf-8"><title>notes</title></head>
+<body><div id="notes"></div><input id="other"></body></html>`,
+  );
+});
+afterAll(async () => {
+  await fs.rm(pageDir, { recursive: true, force: true });
+});
+afterEach(async () => {
+  await server?.close();
+});
+
+async function openEditorPage(): Promise<Page> {
+  server = await startNotesServer();
+  const system = await fixture.createSystem();
+  const win = new system.windows.BrowserWindow({
+    show: true,
+    width: 640,
+    height: 480,
+  });
+  await win.loadFile(path.join(pageDir, "index.html"));
+  const page = await system.pageOf(win);
+  // The stand-in host's Chromium refuses module scripts from file: pages, so the built module's
+  // text goes into the page as an inline module.
+  await page.addScriptTag({ type: "module", content: bundleSource });
+  await page.waitForFunction(() => typeof window.notesEditor === "object");
+  await page.evaluate(
+    ({ nodeURI, docId }) => {
+      window.statuses = [];
+      window.notesEditor!.mount(document.getElementById("notes")!, {
+        docId,
+        nodeURI,
+        userName: "",
+        userEmail: "ada@example.com",
+        isStaging: true,
+        onStatus: (status: string) => window.statuses.push(status),
+      });
+    },
+    { nodeURI: server.url, docId: DOC_ID },
+  );
+  return page;
+}
+
+const shared = () => server.doc(DOC_ID).getArray<Y.Map<unknown>>("content");
+
+describe("the notes editor page module", () => {
+  it("types with real key events into the service's shared document", async () => {
+    const page = await openEditorPage();
+    await expect
+      .poll(() => page.evaluate(() => window.statuses))
+      .toEqual(["connecting", "connecting", "connected", "synced"]);
+    expect(server.connections[0].connection.query).toEqual({
+      docId: DOC_ID,
+      name: "Desktop",
+      isStaging: "true",
+      userEmail: "ada@example.com",
+    });
+    // The shown paragraph is the editor's own until the first key.
+    expect(await page.locator(".notes-editor .notes-editable p").count()).toBe(
+      1,
+    );
+    expect(shared().length).toBe(0);
+
+    await page.click(".notes-editable");
+    await page.keyboard.type("# Agenda");
+    await page.keyboard.press("Enter");
+    await page.keyboard.type("1. first point");
+    await page.keyboard.press("Enter");
+    await page.keyboard.type("second ");
+    await page.keyboard.press("Control+b");
+    await page.keyboard.type("bold");
+
+    await expect
+      .poll(() => stripData(toSlateValue(shared())))
+      .toEqual([
+        { type: "header-1", children: [{ text: "Agenda" }] },
+        {
+          type: "ordered-list",
+          children: [
+            {
+              type: "list-item",
+              children: [
+                { type: "paragraph", children: [{ text: "first point" }] },
+              ],
+            },
+            {
+              type: "list-item",
+              children: [
+                {
+                  type: "paragraph",
+                  children: [{ text: "second " }, { text: "bold", bold: true }],
+                },
+              ],
+            },
+          ],
+        },
+      ]);
+    expect(await page.locator(".notes-editable h1").textContent()).toBe(
+      "Agenda",
+    );
+    expect(await page.locator(".notes-editable ol li").count()).toBe(2);
+    // Each block the user started typing into is stamped as a manual note.
+    const first = shared().get(0).get("data") as Record<string, unknown>;
+    expect(first).toMatchObject({ is_manual_note: true });
+    expect(String(first.block_key)).toMatch(
+      /^manual_note_[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+    );
+
+    // A peer's edit shows in the page; undo takes back only the page's own last edit.
+    const leaf = new Y.Map<unknown>();
+    leaf.set("text", new Y.Text("from the web app"));
+    const children = new Y.Array<Y.Map<unknown>>();
+    children.insert(0, [leaf]);
+    const block = new Y.Map<unknown>();
+    block.set("type", "block-quote");
+    block.set("children", children);
+    shared().insert(shared().length, [block]);
+    await expect
+      .poll(() => page.locator(".notes-editable blockquote").textContent())
+      .toBe("from the web app");
+    await page.keyboard.press("Control+z");
+    await expect
+      .poll(() => JSON.stringify(toSlateValue(shared())))
+      .not.toContain("bold");
+    expect((stripData(toSlateValue(shared())) as unknown[]).at(-1)).toEqual({
+      type: "block-quote",
+      children: [{ text: "from the web app" }],
+    });
+
+    // Unmounting closes the socket.
+    await page.evaluate(() => window.notesEditor!.unmount());
+    await server.connections[0].connection.closed;
+    expect(await page.locator(".notes-editor").count()).toBe(0);
+  });
+});
+
+describe("mounting again", () => {
+  it("closes the first editor's socket before the second one connects", async () => {
+    const page = await openEditorPage();
+    await expect
+      .poll(() => page.evaluate(() => window.statuses))
+      .toContain("synced");
+    await page.evaluate(() => {
+      const log: string[] = [];
+      (window as unknown as { socketLog: string[] }).socketLog = log;
+      const Native = window.WebSocket;
+      const close = Native.prototype.close;
+      Native.prototype.close = function (...args) {
+        log.push("close");
+        return close.apply(this, args);
+      };
+      window.WebSocket = class extends Native {
+        constructor(url: string | URL, protocols?: string | string[]) {
+          super(url, protocols);
+          log.push("new");
+        }
+      };
+    });
+    await page.evaluate(
+      ({ nodeURI, docId }) => {
+        window.statuses = [];
+        window.notesEditor!.mount(document.getElementById("notes")!, {
+          docId,
+          nodeURI,
+          userName: "Ada",
+          userEmail: "",
+          isStaging: false,
+          onStatus: (status: string) => window.statuses.push(status),
+        });
+      },
+      { nodeURI: server.url, docId: DOC_ID },
+    );
+    await expect
+      .poll(() => page.evaluate(() => window.statuses))
+      .toContain("synced");
+    expect(server.connections).toHaveLength(2);
+    // Closed (disconnect, then destroy) before the new editor's socket exists.
+    const socketLog = await page.evaluate(
+      () => (window as unknown as { socketLog: string[] }).socketLog,
+    );
+    expect(socketLog.at(-1)).toBe("new");
+    expect([...new Set(socketLog)]).toEqual(["close", "new"]);
+    await server.connections[0].connection.closed;
+    // The old editor's closing socket reported nothing to the new callback.
+    expect(await page.evaluate(() => window.statuses)).toEqual([
+      "connecting",
+      "connecting",
+      "connected",
+      "synced",
+    ]);
+    expect(await page.locator(".notes-editor").count()).toBe(1);
+  });
+});
+
+function stripData(nodes: unknown): unknown {
+  if (Array.isArray(nodes)) return nodes.map(stripData);
+  if (nodes && typeof nodes === "object") {
+    const { data: _data, ...rest } = nodes as Record<string, unknown>;
+    void _data;
+    return Object.fromEntries(
+      Object.entries(rest).map(([k, v]) => [k, stripData(v)]),
+    );
+  }
+  return nodes;
+}
