@@ -11,3 +11,4 @@ export interface WindowManifest {
 }
 export function listWindows(): Promise<WindowManifest[]>;
 export function build(options?: { quiet?: boolean }): Promise<void>;
+export function readManifest(file: string): Promise<WindowManifest>;

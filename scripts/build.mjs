@@ -24,7 +24,7 @@ async function findWindowManifests(dir) {
   return found;
 }
 
-async function readManifest(file) {
+export async function readManifest(file) {
   const manifest = JSON.parse(await fs.readFile(file, "utf8"));
   if (
     typeof manifest.name !== "string" ||

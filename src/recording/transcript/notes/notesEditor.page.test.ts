@@ -50,8 +50,8 @@ afterEach(async () => {
   await server?.close();
 });
 
-async function openEditorPage(): Promise<Page> {
-  server = await startNotesServer();
+async function openEditorPage(freshServer = true): Promise<Page> {
+  if (freshServer) server = await startNotesServer();
   const system = await fixture.createSystem();
   const win = new system.windows.BrowserWindow({
     show: true,
@@ -171,6 +171,60 @@ describe("the notes editor page module", () => {
     await page.evaluate(() => window.notesEditor!.unmount());
     await server.connections[0].connection.closed;
     expect(await page.locator(".notes-editor").count()).toBe(0);
+  });
+});
+
+describe("what the editor shows of a peer's notes", () => {
+  it("renders links safely, check items read-only, unknown types as paragraphs and truthy marks", async () => {
+    server = await startNotesServer();
+    const content = shared();
+    const leaf = (text: string, marks: Record<string, unknown> = {}) => {
+      const map = new Y.Map<unknown>();
+      map.set("text", new Y.Text(text));
+      for (const [k, v] of Object.entries(marks)) map.set(k, v);
+      return map;
+    };
+    const element = (
+      type: string,
+      children: Y.Map<unknown>[],
+      props: Record<string, unknown> = {},
+    ) => {
+      const map = new Y.Map<unknown>();
+      map.set("type", type);
+      for (const [k, v] of Object.entries(props)) map.set(k, v);
+      const array = new Y.Array<Y.Map<unknown>>();
+      array.insert(0, children);
+      map.set("children", array);
+      return map;
+    };
+    content.insert(0, [
+      element("link", [leaf("bad")], { href: "javascript:alert(1)" }),
+      element("link", [leaf("good")], { href: "HTTPS://example.com/x" }),
+      element("check-list-item", [leaf("done")], { checked: true }),
+      element("mystery", [
+        leaf("plain"),
+        leaf("loud", { bold: "yes", code: true }),
+      ]),
+    ]);
+    const before = Y.encodeStateVector(server.doc(DOC_ID));
+    const page = await openEditorPage(false);
+    await expect.poll(() => page.locator(".notes-editable a").count()).toBe(2);
+    expect(
+      await page
+        .locator(".notes-editable a")
+        .evaluateAll((links) => links.map((a) => a.getAttribute("href"))),
+    ).toEqual(["#", "HTTPS://example.com/x"]);
+    const box = page.locator(".notes-check-item input[type=checkbox]");
+    expect(await box.isChecked()).toBe(true);
+    await box.dispatchEvent("click");
+    expect(await box.isChecked()).toBe(true);
+    expect(await page.locator(".notes-editable p").textContent()).toBe(
+      "plainloud",
+    );
+    expect(
+      await page.locator(".notes-editable p code strong").textContent(),
+    ).toBe("loud");
+    expect(Y.encodeStateVector(server.doc(DOC_ID))).toEqual(before);
   });
 });
 
