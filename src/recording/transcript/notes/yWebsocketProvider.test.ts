@@ -292,10 +292,21 @@ describe("WebsocketProvider over the broadcast channel", () => {
     first.doc.getArray("content").push(["typed in the first"]);
     await until(() => second.doc.getArray("content").length === 3);
 
-    // A message handled from the channel is never published back onto it.
+    // A presence change heard on the channel goes on to the socket, never back onto the channel.
     const before = first.posted.length;
-    second.doc.getArray("content").push(["again"]);
-    await until(() => first.doc.getArray("content").length === 4);
+    const awarenessOnSocket = () =>
+      server.connections[0].received.filter((t) => t === 1).length;
+    const socketBefore = awarenessOnSocket();
+    second.provider.awareness.setLocalState({ name: "second", typing: true });
+    await until(() => awarenessOnSocket() > socketBefore);
+    await until(
+      () =>
+        (
+          server.awareness(ROOM).getStates().get(second.doc.clientID) as {
+            typing?: boolean;
+          }
+        )?.typing === true,
+    );
     await new Promise((r) => setTimeout(r, 50));
     expect(first.posted.length).toBe(before);
 
