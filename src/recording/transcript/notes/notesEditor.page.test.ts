@@ -64,21 +64,31 @@ async function openEditorPage(freshServer = true): Promise<Page> {
   // text goes into the page as an inline module.
   await page.addScriptTag({ type: "module", content: bundleSource });
   await page.waitForFunction(() => typeof window.notesEditor === "object");
+  await mountInPage(page, {
+    userName: "",
+    userEmail: "ada@example.com",
+    isStaging: true,
+  });
+  return page;
+}
+
+/** Mounts the editor on the stand-in's document; its statuses collect in the page. */
+async function mountInPage(
+  page: Page,
+  user: { userName: string; userEmail: string; isStaging: boolean },
+) {
   await page.evaluate(
-    ({ nodeURI, docId }) => {
+    ({ nodeURI, docId, user }) => {
       window.statuses = [];
       window.notesEditor!.mount(document.getElementById("notes")!, {
         docId,
         nodeURI,
-        userName: "",
-        userEmail: "ada@example.com",
-        isStaging: true,
+        ...user,
         onStatus: (status: string) => window.statuses.push(status),
       });
     },
-    { nodeURI: server.url, docId: DOC_ID },
+    { nodeURI: server.url, docId: DOC_ID, user },
   );
-  return page;
 }
 
 const shared = () => server.doc(DOC_ID).getArray<Y.Map<unknown>>("content");
@@ -250,20 +260,11 @@ describe("mounting again", () => {
         }
       };
     });
-    await page.evaluate(
-      ({ nodeURI, docId }) => {
-        window.statuses = [];
-        window.notesEditor!.mount(document.getElementById("notes")!, {
-          docId,
-          nodeURI,
-          userName: "Ada",
-          userEmail: "",
-          isStaging: false,
-          onStatus: (status: string) => window.statuses.push(status),
-        });
-      },
-      { nodeURI: server.url, docId: DOC_ID },
-    );
+    await mountInPage(page, {
+      userName: "Ada",
+      userEmail: "",
+      isStaging: false,
+    });
     await expect
       .poll(() => page.evaluate(() => window.statuses))
       .toContain("synced");

@@ -110,6 +110,34 @@ export interface WebsocketProviderOptions {
 
 export type ProviderStatus = "connecting" | "connected" | "disconnected";
 
+/** One message: its type, then what `write` puts after it. */
+function message(
+  type: number,
+  write: (encoder: encoding.Encoder) => void = () => {},
+): Uint8Array {
+  const encoder = encoding.createEncoder();
+  encoding.writeVarUint(encoder, type);
+  write(encoder);
+  return encoding.toUint8Array(encoder);
+}
+
+function awarenessMessage(
+  awareness: awarenessProtocol.Awareness,
+  clients: number[],
+  states?: Map<number, unknown>,
+): Uint8Array {
+  return message(messageAwareness, (encoder) =>
+    encoding.writeVarUint8Array(
+      encoder,
+      awarenessProtocol.encodeAwarenessUpdate(
+        awareness,
+        clients,
+        states as Map<number, { [key: string]: unknown }> | undefined,
+      ),
+    ),
+  );
+}
+
 type MessageHandler = (
   encoder: encoding.Encoder,
   decoder: decoding.Decoder,
@@ -235,22 +263,16 @@ export class WebsocketProvider extends Observable<string> {
 
     this.onDocUpdate = (update, origin) => {
       if (origin === this) return;
-      const encoder = encoding.createEncoder();
-      encoding.writeVarUint(encoder, messageSync);
-      syncProtocol.writeUpdate(encoder, update);
-      this.broadcastMessage(encoding.toUint8Array(encoder));
+      this.broadcastMessage(
+        message(messageSync, (e) => syncProtocol.writeUpdate(e, update)),
+      );
     };
     this.doc.on("update", this.onDocUpdate);
 
     this.onAwarenessUpdate = ({ added, updated, removed }) => {
-      const changed = added.concat(updated, removed);
-      const encoder = encoding.createEncoder();
-      encoding.writeVarUint(encoder, messageAwareness);
-      encoding.writeVarUint8Array(
-        encoder,
-        awarenessProtocol.encodeAwarenessUpdate(this.awareness, changed),
+      this.broadcastMessage(
+        awarenessMessage(this.awareness, added.concat(updated, removed)),
       );
-      this.broadcastMessage(encoding.toUint8Array(encoder));
     };
     this.awareness.on("update", this.onAwarenessUpdate);
 
@@ -330,44 +352,25 @@ export class WebsocketProvider extends Observable<string> {
       this.bcconnected = true;
     }
     this.mux(() => {
-      const step1 = encoding.createEncoder();
-      encoding.writeVarUint(step1, messageSync);
-      syncProtocol.writeSyncStep1(step1, this.doc);
-      this.publish(encoding.toUint8Array(step1));
-
-      const step2 = encoding.createEncoder();
-      encoding.writeVarUint(step2, messageSync);
-      syncProtocol.writeSyncStep2(step2, this.doc);
-      this.publish(encoding.toUint8Array(step2));
-
-      const query = encoding.createEncoder();
-      encoding.writeVarUint(query, messageQueryAwareness);
-      this.publish(encoding.toUint8Array(query));
-
-      const own = encoding.createEncoder();
-      encoding.writeVarUint(own, messageAwareness);
-      encoding.writeVarUint8Array(
-        own,
-        awarenessProtocol.encodeAwarenessUpdate(this.awareness, [
-          this.doc.clientID,
-        ]),
+      this.publish(this.syncStep1());
+      this.publish(
+        message(messageSync, (e) => syncProtocol.writeSyncStep2(e, this.doc)),
       );
-      this.publish(encoding.toUint8Array(own));
+      this.publish(message(messageQueryAwareness));
+      this.publish(awarenessMessage(this.awareness, [this.doc.clientID]));
     });
   }
 
-  disconnectBc(): void {
-    const encoder = encoding.createEncoder();
-    encoding.writeVarUint(encoder, messageAwareness);
-    encoding.writeVarUint8Array(
-      encoder,
-      awarenessProtocol.encodeAwarenessUpdate(
-        this.awareness,
-        [this.doc.clientID],
-        new Map(),
-      ),
+  private syncStep1(): Uint8Array {
+    return message(messageSync, (e) =>
+      syncProtocol.writeSyncStep1(e, this.doc),
     );
-    this.broadcastMessage(encoding.toUint8Array(encoder));
+  }
+
+  disconnectBc(): void {
+    this.broadcastMessage(
+      awarenessMessage(this.awareness, [this.doc.clientID], new Map()),
+    );
     if (this.bcconnected) {
       this.bc?.close();
       this.bc = null;
@@ -475,21 +478,9 @@ export class WebsocketProvider extends Observable<string> {
       this.wsconnected = true;
       this.wsUnsuccessfulReconnects = 0;
       this.emit("status", [{ status: "connected" }]);
-      const encoder = encoding.createEncoder();
-      encoding.writeVarUint(encoder, messageSync);
-      syncProtocol.writeSyncStep1(encoder, this.doc);
-      ws.send(encoding.toUint8Array(encoder));
-      if (this.awareness.getLocalState() !== null) {
-        const own = encoding.createEncoder();
-        encoding.writeVarUint(own, messageAwareness);
-        encoding.writeVarUint8Array(
-          own,
-          awarenessProtocol.encodeAwarenessUpdate(this.awareness, [
-            this.doc.clientID,
-          ]),
-        );
-        ws.send(encoding.toUint8Array(own));
-      }
+      ws.send(this.syncStep1());
+      if (this.awareness.getLocalState() !== null)
+        ws.send(awarenessMessage(this.awareness, [this.doc.clientID]));
     };
     this.emit("status", [{ status: "connecting" }]);
   }
