@@ -105,6 +105,12 @@ describe("the notes editor page module", () => {
       isStaging: "true",
       userEmail: "ada@example.com",
     });
+    // Connected with nothing else focused: the notes take the caret.
+    await expect
+      .poll(() =>
+        page.evaluate(() => document.activeElement?.className ?? null),
+      )
+      .toBe("notes-editable");
     // The shown paragraph is the editor's own until the first key.
     expect(await page.locator(".notes-editor .notes-editable p").count()).toBe(
       1,
@@ -260,6 +266,8 @@ describe("mounting again", () => {
         }
       };
     });
+    // The user types elsewhere: the new editor's connect does not take the focus.
+    await page.focus("#other");
     await mountInPage(page, {
       userName: "Ada",
       userEmail: "",
@@ -284,6 +292,7 @@ describe("mounting again", () => {
       "synced",
     ]);
     expect(await page.locator(".notes-editor").count()).toBe(1);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe("other");
   });
 });
 

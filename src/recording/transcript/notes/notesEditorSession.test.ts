@@ -97,9 +97,15 @@ describe("notes editors sharing one document", () => {
       { docId: DOC_ID, name: "Bob", isStaging: "false", userEmail: "" },
     ]);
 
-    // Ada's first key writes the shown paragraph together with her edit.
+    // Ada's first key writes the shown paragraph together with her edit, in one transaction.
+    const writes: number[] = [];
+    a.session.doc.on("afterTransaction", (tr: Y.Transaction) => {
+      if (tr.local) writes.push(a.session.content.length);
+    });
     Transforms.select(a.session.editor, Editor.start(a.session.editor, []));
     typeText(a.session, "Hello");
+    await until(() => writes.length > 0);
+    expect(writes).toEqual([1]);
     await until(() => shared().length === 1);
     await until(() =>
       isDeepStrictEqual(b.session.editor.children, a.session.editor.children),

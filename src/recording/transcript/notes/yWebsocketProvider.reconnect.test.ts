@@ -116,6 +116,8 @@ describe("WebsocketProvider reconnects", () => {
 
   it("waits 1000, 2000, 4000, 3000 and 3000 ms after sockets that never opened", async () => {
     const p = connect(`ws://127.0.0.1:${await unusedPort()}`);
+    const statuses: string[] = [];
+    p.on("status", (e: { status: string }) => statuses.push(e.status));
     const waits: number[] = [];
     for (const expected of [1000, 2000, 4000, 3000, 3000]) {
       const count = created.length;
@@ -129,6 +131,8 @@ describe("WebsocketProvider reconnects", () => {
     }
     expect(waits).toEqual([1000, 2000, 4000, 3000, 3000]);
     expect(p.wsUnsuccessfulReconnects).toBe(5);
+    // A socket that never opened reports no status of its own: the last one stays "connecting".
+    expect(statuses).toEqual(Array(5).fill("connecting"));
   });
 
   it.each([
