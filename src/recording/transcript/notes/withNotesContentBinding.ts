@@ -308,7 +308,7 @@ export function withNotesContentBinding<T extends Editor>(
     trackedOrigins: new Set([origin]),
     captureTimeout: options.captureTimeout ?? 500,
   });
-  const { apply, onChange, normalizeNode } = editor;
+  const { apply, onChange } = editor;
   let pending: Operation[] = [];
   let remote = false;
   let localParagraph = false;
@@ -319,13 +319,18 @@ export function withNotesContentBinding<T extends Editor>(
     if (pending.length === 0) return;
     const ops = pending;
     pending = [];
-    doc.transact(() => {
-      // The first edit of an empty document writes the shown paragraph with it.
-      if (localParagraph && content.length === 0)
-        content.insert(0, EMPTY_VALUE().map(toSharedNode));
-      localParagraph = false;
-      for (const op of ops) applyOperationToContent(content, op);
-    }, origin);
+    try {
+      doc.transact(() => {
+        // The first edit of an empty document writes the shown paragraph with it.
+        if (localParagraph && content.length === 0)
+          content.insert(0, EMPTY_VALUE().map(toSharedNode));
+        localParagraph = false;
+        for (const op of ops) applyOperationToContent(content, op);
+      }, origin);
+    } catch {
+      // Edits that no longer fit the document: the editor shows the document as it is.
+      resetFromDoc();
+    }
   };
 
   const resetFromDoc = () => {
@@ -348,6 +353,15 @@ export function withNotesContentBinding<T extends Editor>(
     } finally {
       remote = wasRemote;
     }
+    // A tree the editor cannot work on is repaired, and the repair written as its edit.
+    if (!localParagraph) {
+      if (HistoryEditor.isHistoryEditor(editor))
+        HistoryEditor.withoutSaving(editor, () =>
+          Editor.normalize(editor, { force: true }),
+        );
+      else Editor.normalize(editor, { force: true });
+      if (connected) flushLocal();
+    }
     editor.onChange();
   };
 
@@ -362,12 +376,20 @@ export function withNotesContentBinding<T extends Editor>(
       resetFromDoc();
       return;
     }
-    remote = true;
     try {
+      // Others' changes are applied as they were made; the editor's own repairs of the tree
+      // (an element left without text, say) run afterwards and are written as its edits.
       const applyAll = () =>
         Editor.withoutNormalizing(editor, () => {
-          for (const event of events)
-            remoteOperations(editor, event, content, (op) => editor.apply(op));
+          remote = true;
+          try {
+            for (const event of events)
+              remoteOperations(editor, event, content, (op) =>
+                editor.apply(op),
+              );
+          } finally {
+            remote = false;
+          }
         });
       if (HistoryEditor.isHistoryEditor(editor))
         HistoryEditor.withoutSaving(editor, applyAll);
@@ -377,21 +399,15 @@ export function withNotesContentBinding<T extends Editor>(
       remote = false;
       resetFromDoc();
       return;
-    } finally {
-      remote = false;
     }
     if (content.length === 0) resetFromDoc();
+    // The editor's repairs were made against the document as it is now: written at once.
+    else flushLocal();
   };
 
   editor.apply = (op) => {
     if (!remote && op.type !== "set_selection") pending.push(op);
     apply(op);
-  };
-  // Others' changes arrive as they were made; normalising them here would write changes that
-  // nobody made.
-  editor.normalizeNode = (entry, opts) => {
-    if (remote) return;
-    normalizeNode(entry, opts);
   };
   editor.onChange = (opts) => {
     if (connected) flushLocal();
