@@ -149,10 +149,17 @@ describe("WebsocketProvider reconnects", () => {
       );
       const p = connect(s.url);
       await settle(() => p.wsconnected);
-      for (let t = 0; t < 12_000; t += 250) {
-        vi.advanceTimersByTime(250);
-        await drain();
+      vi.advanceTimersByTime(refuseAt);
+      await settle(() => p.ws === null);
+      // The early retry is due 3 s after the first set-up.
+      vi.advanceTimersByTime(Math.max(0, 3000 - refuseAt));
+      if (p.ws) {
+        await settle(() => p.wsconnected);
+        vi.advanceTimersByTime(1000);
+        await settle(() => p.ws === null);
       }
+      vi.advanceTimersByTime(10_000);
+      await drain();
       expect(created).toEqual(expected);
       expect(p.ws).toBeNull();
     },
