@@ -18,6 +18,7 @@ import {
   type Logger as FullLogger,
 } from "./logging/index.js";
 import { appURL as webAppURL } from "./utils.js";
+import { isLoopbackHost } from "./loopbackHost.js";
 
 type Logger = Pick<FullLogger, "info" | "warn" | "error">;
 
@@ -45,13 +46,6 @@ export interface PassthroughWindow {
   readonly webContents: {
     once(event: "did-finish-load", listener: () => void): unknown;
   };
-}
-
-function isLoopbackHost(hostname: string): boolean {
-  const host = hostname.toLowerCase();
-  return (
-    host === "localhost" || host === "[::1]" || /^127(\.\d{1,3}){3}$/.test(host)
-  );
 }
 
 function loggerOf(deps: AuthLinkDeps): Logger {

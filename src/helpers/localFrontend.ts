@@ -5,6 +5,7 @@
 // (`localFrontendPairing`) when it loads; until then, and in pages, the pairing reads as off.
 import type { DesktopBrowserWindow } from "../desktop/index.js";
 import { isSwitchOn } from "./envSwitch.js";
+import { isLoopbackHost } from "./loopbackHost.js";
 
 export const LOCAL_FRONTEND_DOMAIN = "localhost:3000";
 export const LOCAL_FRONTEND_ORIGIN = `http://${LOCAL_FRONTEND_DOMAIN}`;
@@ -36,14 +37,6 @@ function parse(url: unknown): URL | undefined {
 /** The switch's own rule: "1", "true" or "yes" in any case, without surrounding blanks. */
 export function isLocalFrontendSwitchValue(value: unknown): boolean {
   return isSwitchOn(value, "untrimmed");
-}
-
-// Plain http only for a host that is loopback by name or address; a name that merely contains
-// "localhost" (localhost.example.com) is a remote host and keeps https.
-function isLoopbackHost(host: string): boolean {
-  return (
-    host === "localhost" || host === "[::1]" || /^127(\.\d{1,3}){3}$/.test(host)
-  );
 }
 
 /** The deployed web app origin from `KL_FE_DOMAIN`, read at each call; none when unset or empty. */

@@ -12,6 +12,7 @@ import {
   isWebHref,
   parseSafeExternalUrl,
 } from "./safeExternalUrl.js";
+import { isLoopbackHost } from "./loopbackHost.js";
 
 export const MAIN_NAV_ENFORCE_KEY = "KL_MAIN_NAV_ENFORCE";
 
@@ -45,8 +46,6 @@ export interface NavigationPolicyDeps {
 /** Why an app window may not go to a URL whatever the trust: its scheme, or plain http when packaged. */
 export type RefusedNavigationReason = "scheme" | "plain-http";
 
-const LOOPBACK_HOST = /^(?:localhost|127(?:\.\d{1,3}){3}|\[::1\])$/i;
-
 export function refusedAppWindowNavigation(
   url: unknown,
   isPackaged: boolean,
@@ -61,7 +60,7 @@ export function refusedAppWindowNavigation(
   if (parsed.protocol === "https:") return undefined;
   if (parsed.protocol !== "http:") return "scheme";
   // No sign-in provider serves its pages over plain http; a local development server does.
-  return isPackaged && !LOOPBACK_HOST.test(parsed.hostname)
+  return isPackaged && !isLoopbackHost(parsed.hostname)
     ? "plain-http"
     : undefined;
 }

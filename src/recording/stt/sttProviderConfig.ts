@@ -2,7 +2,7 @@
 // files are loaded).
 import { getDesktop } from "../../desktop/index.js";
 import { log } from "../../helpers/logging/index.js";
-import { isLoopbackHostname } from "../../shared/websocket/loopback.js";
+import { isLoopbackHost } from "../../helpers/loopbackHost.js";
 import { isSwitchOn } from "../../helpers/envSwitch.js";
 
 export const DEFAULT_STT_PROVIDER_ID = "deepgram";
@@ -38,9 +38,7 @@ export function getTranscriptWsUrl(deps: TranscriptWsUrlDeps = {}): string {
   const accepted =
     url !== undefined &&
     (url.protocol === "wss:" ||
-      (url.protocol === "ws:" &&
-        !packaged &&
-        isLoopbackHostname(url.hostname)));
+      (url.protocol === "ws:" && !packaged && isLoopbackHost(url.hostname)));
   if (accepted) return template;
   (deps.logger ?? log).warn("[stt] transcript websocket override refused", {
     scheme: url?.protocol ?? "invalid",

@@ -49,6 +49,7 @@ import {
   AUTH_KELVO_COOKIE_NAME,
   isAuthCookieName,
 } from "../authCookies.js";
+import { isLoopbackHost } from "../../helpers/loopbackHost.js";
 
 export interface ApiOriginDeps {
   /** Read at every call; defaults to the process environment. */
@@ -85,15 +86,10 @@ function originText(value: string): string | undefined {
   }
 }
 
-function isLoopbackHostname(hostname: string): boolean {
-  if (hostname === "localhost" || hostname === "[::1]") return true;
-  return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostname);
-}
-
 /** Plain http only for a host that really is this machine, never one that merely names it. */
 function isLocalHostValue(value: string): boolean {
   try {
-    return isLoopbackHostname(new URL(`http://${value}`).hostname);
+    return isLoopbackHost(new URL(`http://${value}`).hostname);
   } catch {
     return false;
   }

@@ -11,6 +11,7 @@ import {
   CONNECT_TIMEOUT_CODE,
   UploadTimeoutError,
 } from "./transientNetworkError.js";
+import { isLoopbackHost } from "../../helpers/loopbackHost.js";
 
 export const UPLOAD_CONNECT_TIMEOUT_MS = 10_000;
 /** The file ended before the size it had when the upload started. */
@@ -42,14 +43,6 @@ export interface FormPostReply {
   headers: Record<string, string>;
   /** The reply body, cut at `UPLOAD_REPLY_MAX_BYTES`; empty when it could not be read. */
   text: string;
-}
-
-function isLoopbackHost(hostname: string): boolean {
-  return (
-    hostname === "localhost" ||
-    hostname === "[::1]" ||
-    /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostname)
-  );
 }
 
 /** Where a pre-signed form may be posted: https, or loopback http in an unpackaged build. */

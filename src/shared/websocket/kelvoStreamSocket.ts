@@ -2,7 +2,7 @@
 // send time, per-stream handlers, and the error-frame rules (a rejected credential is fatal).
 import { capLogText, log, safeErrorCode } from "../../helpers/logging/index.js";
 import { getKelvoAuthCookieValue } from "../auth/authSession.js";
-import { isLoopbackHostname } from "./loopback.js";
+import { isLoopbackHost } from "../../helpers/loopbackHost.js";
 import {
   createWsTransport,
   type TransportEvent,
@@ -96,7 +96,7 @@ export class InsecureStreamSocketError extends Error {
 function requireSafeUrl(url: string): void {
   const parsed = new URL(url);
   if (parsed.protocol === "wss:") return;
-  if (parsed.protocol === "ws:" && isLoopbackHostname(parsed.hostname)) return;
+  if (parsed.protocol === "ws:" && isLoopbackHost(parsed.hostname)) return;
   throw new InsecureStreamSocketError(
     "createKelvoStreamSocket: the stream socket needs wss (plain ws only to a loopback address)",
   );
