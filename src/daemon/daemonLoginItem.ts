@@ -6,7 +6,8 @@ import {
   type LoginItemSettings,
 } from "../desktop/index.js";
 import { Config } from "../helpers/config.js";
-import { capLogText, log, maskPaths } from "../helpers/logging/index.js";
+import { log } from "../helpers/logging/index.js";
+import { maskedMessageOf } from "../helpers/errorTextForLog.js";
 
 export const DAEMON_LOGIN_ITEM_REGISTERED_KEY = "daemonLoginItemRegistered";
 
@@ -46,17 +47,9 @@ export function unregisterDaemonLoginItem(
     logger.info("[daemon] login item removed");
   } catch (err) {
     logger.warn("[daemon] failed to remove login item", {
-      error: capLogText(
-        maskPaths(err instanceof Error ? err.message : String(err)),
-      ),
+      error: maskedMessageOf(err),
     });
   }
-}
-
-function messageOf(err: unknown): string {
-  return capLogText(
-    maskPaths(err instanceof Error ? err.message : String(err)),
-  );
 }
 
 export interface RegisterDaemonLoginItemDeps extends DaemonLoginItemDeps {
@@ -81,7 +74,7 @@ export function registerDaemonLoginItem(
     logger.info("[daemon] login item registered");
   } catch (err) {
     logger.warn("[daemon] failed to register login item", {
-      error: messageOf(err),
+      error: maskedMessageOf(err),
     });
   }
 }
@@ -102,7 +95,7 @@ export function ensureDaemonLoginItemRegistered(
     app.setLoginItemSettings(buildDaemonLoginItemSettings(true, app.platform));
   } catch (err) {
     logger.warn("[daemon] failed to refresh login item", {
-      error: messageOf(err),
+      error: maskedMessageOf(err),
     });
   }
 }

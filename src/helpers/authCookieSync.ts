@@ -23,7 +23,8 @@ import {
 } from "../shared/auth/sharedAuthSession.js";
 import { daemonIpcRequest as defaultDaemonIpcRequest } from "../shared/daemonIpcClient.js";
 import { isDaemonProcess } from "../shared/processRole.js";
-import { log, maskPaths, capLogText } from "./logging/index.js";
+import { log } from "./logging/index.js";
+import { maskedMessageOf } from "./errorTextForLog.js";
 
 /** The background process's sign-in-changed request. */
 export const SIGN_IN_CHANGED_METHOD = "sharedAuthCookieUpdated";
@@ -47,11 +48,6 @@ export interface AuthCookieSync {
   idle(): Promise<void>;
   /** Advances each time a change writes or clears the snapshot, or "kelvo_auth" goes away. */
   readonly snapshotRevision: number;
-}
-
-function messageOf(err: unknown): string {
-  const text = err instanceof Error ? err.message : String(err);
-  return capLogText(maskPaths(text));
 }
 
 export function createAuthCookieSync(
@@ -85,7 +81,7 @@ export function createAuthCookieSync(
     } catch (err) {
       logger.warn("[auth-cookie-sync] daemon notify failed", {
         removed,
-        error: messageOf(err),
+        error: maskedMessageOf(err),
       });
     }
   }
@@ -100,7 +96,7 @@ export function createAuthCookieSync(
       } catch (err) {
         logger.warn("[auth-cookie-sync] cookie jar read failed", {
           origin: url,
-          error: messageOf(err),
+          error: maskedMessageOf(err),
         });
       }
     }
@@ -202,7 +198,7 @@ export function createAuthCookieSync(
       .then(() => applyCookieChange(cookie, cause, isRemoved))
       .catch((err: unknown) => {
         logger.warn("[auth-cookie-sync] cookie change handler failed", {
-          error: messageOf(err),
+          error: maskedMessageOf(err),
         });
       });
   }
@@ -249,12 +245,12 @@ export function createAuthCookieSync(
       jarOf().on("changed", handleCookieChanged);
     } catch (err) {
       logger.warn("[auth-cookie-sync] cookie change listener not registered", {
-        error: messageOf(err),
+        error: maskedMessageOf(err),
       });
     }
     initPromise = backfillSharedSnapshot().catch((err: unknown) => {
       logger.warn("[auth-cookie-sync] init backfill failed", {
-        error: messageOf(err),
+        error: maskedMessageOf(err),
       });
     });
     return initPromise;

@@ -7,6 +7,7 @@ import path from "node:path";
 import { getDesktop } from "../desktop/index.js";
 import { FileLockError, withFileLock, type FileLockDeps } from "./fileLock.js";
 import { log } from "./logging/index.js";
+import { messageOf } from "./errorParts.js";
 
 export const CONFIG_FILE_NAME = "config.json";
 /** Beside the file; held for each read-modify-write so the two roles never lose each other's keys. */
@@ -202,10 +203,6 @@ function deepEqual(a: unknown, b: unknown): boolean {
   );
 }
 
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 /** Parses the file's text; a non-object JSON value counts as unusable, like a syntax error. */
 function parseContent(
   text: string,
@@ -258,7 +255,7 @@ function withWriteLock<T>(
       );
     throw new ConfigError(
       "CONFIG_WRITE_FAILED",
-      `Could not lock the settings file: ${errorMessage(err.cause)}`,
+      `Could not lock the settings file: ${messageOf(err.cause)}`,
       { cause: err.cause },
     );
   }
@@ -299,7 +296,7 @@ function writeAtomically(
     }
     throw new ConfigError(
       "CONFIG_WRITE_FAILED",
-      `Could not write the settings file: ${errorMessage(err)}`,
+      `Could not write the settings file: ${messageOf(err)}`,
       {
         cause: err,
       },
@@ -359,7 +356,7 @@ export function createConfigStore(
         } catch (err) {
           logger.warn("[config] change listener failed", {
             key,
-            error: errorMessage(err),
+            error: messageOf(err),
           });
         }
       }
@@ -453,7 +450,7 @@ export function createConfigStore(
         stopWatch = () => fs.unwatchFile(file, onFileEvent);
       } catch (err) {
         logger.warn("[config] could not watch config.json", {
-          error: errorMessage(err),
+          error: messageOf(err),
         });
       }
     }
@@ -562,7 +559,7 @@ export function backupInvalidConfig(
     return backup;
   } catch (err) {
     logger.warn("[config] could not back up unreadable config.json", {
-      error: errorMessage(err),
+      error: messageOf(err),
     });
     return undefined;
   }
@@ -589,7 +586,7 @@ export function restrictConfigFileMode(
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === "ENOENT") return;
     logger.warn("[config] could not restrict config.json permissions", {
-      error: errorMessage(err),
+      error: messageOf(err),
     });
   }
 }
@@ -611,7 +608,7 @@ export function ensureConfigDefaults(
     }
   } catch (err) {
     logger.warn("[config] could not write config.json defaults", {
-      error: errorMessage(err),
+      error: messageOf(err),
     });
   }
 }

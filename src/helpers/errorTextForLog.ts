@@ -1,6 +1,7 @@
 // An error's text as the main-window and handler log lines carry it: one short line in which every
 // URL is cut to its origin (paths and queries can carry meeting ids and sign-in codes) and file
 // paths are masked, and what remains passes the redaction (tokens, cookie pairs, e-mails).
+import { messageOf } from "./errorParts.js";
 import { capLogText, maskPaths, redactSecrets } from "./logging/index.js";
 
 export const ERROR_TEXT_MAX_CHARS = 300;
@@ -17,12 +18,7 @@ function originOrMark(url: string): string {
 }
 
 export function errorTextForLog(error: unknown): string {
-  let text: string;
-  try {
-    text = error instanceof Error ? error.message : String(error);
-  } catch {
-    text = "unreadable error";
-  }
+  const text = messageOf(error);
   return capLogText(
     redactSecrets(maskPaths(text.replace(URL_IN_TEXT, originOrMark))),
     ERROR_TEXT_MAX_CHARS,
@@ -38,4 +34,9 @@ export function originForLog(url: unknown): string {
   } catch {
     return "invalid";
   }
+}
+
+/** An error's message for a log line: one capped text with file paths masked. */
+export function maskedMessageOf(error: unknown): string {
+  return capLogText(maskPaths(messageOf(error)));
 }

@@ -16,6 +16,7 @@ import {
   useLocalFrontend,
 } from "./localFrontend.js";
 import { isSwitchOn } from "./envSwitch.js";
+import { messageOf } from "./errorParts.js";
 
 export type IpcTrustReason =
   | "no-frame"
@@ -85,9 +86,8 @@ export function isTrustSwitchOn(value: unknown): boolean {
   return isSwitchOn(value, "trimmed-or-on");
 }
 
-function messageOf(error: unknown): string {
-  const text =
-    error instanceof Error ? error.message : String(error ?? "unknown");
+function oneLineMessage(error: unknown): string {
+  const text = error == null ? "unknown" : messageOf(error);
   // One short line; the URL must not come along with it.
   return text
     .replace(/[\r\n]+/g, " ")
@@ -191,7 +191,7 @@ export function createIpcTrust(options: IpcTrustOptions): IpcTrust {
       filePath = fileURLToPath(url, { windows: platform === "win32" });
     } catch (error) {
       logger.warn("[ipc-trust] unparsable file: sender URL", {
-        error: messageOf(error),
+        error: oneLineMessage(error),
       });
       return false;
     }
@@ -249,7 +249,7 @@ export function createIpcTrust(options: IpcTrustOptions): IpcTrust {
       url = frame.url;
     } catch (error) {
       logger.warn("[ipc-trust] sender frame state unreadable", {
-        error: messageOf(error),
+        error: oneLineMessage(error),
       });
       return verdict(false, "frame-unreadable", "unreadable");
     }

@@ -13,6 +13,7 @@ import {
   parseSafeExternalUrl,
 } from "./safeExternalUrl.js";
 import { isLoopbackHost } from "./loopbackHost.js";
+import { messageOf } from "./errorParts.js";
 
 export const MAIN_NAV_ENFORCE_KEY = "KL_MAIN_NAV_ENFORCE";
 
@@ -115,7 +116,7 @@ const defaultIsPackaged = (): boolean => {
 };
 
 function errorText(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
+  const text = messageOf(error);
   // The opener's message may repeat the link; only its shape is worth keeping.
   return text
     .replace(/[\r\n]+/g, " ")

@@ -28,6 +28,7 @@ import {
   type UploadResult,
   type UploadRunOptions,
 } from "./upload/uploadManager.js";
+import { messageOf } from "../helpers/errorParts.js";
 
 export interface PostCaptureResult {
   ok: boolean;
@@ -100,10 +101,6 @@ export function readStopResult(r: StopRecordingResult): StopFields {
 /** The name of the folder that holds the file: the recording's session folder. */
 export function sessionIdFromRecordingPath(filePath: string): string {
   return path.basename(path.dirname(filePath));
-}
-
-function messageOf(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message ? error.message : fallback;
 }
 
 interface Flow {

@@ -2,7 +2,7 @@
 // seam tests replace, and error texts that are safe to log.
 import { spawn as nodeSpawn, type SpawnOptions } from "node:child_process";
 import path from "node:path";
-import { capLogText, maskPaths } from "../helpers/logging/index.js";
+import { maskedMessageOf } from "../helpers/errorTextForLog.js";
 
 export const DEFAULT_WINDOWS_FOLDER = "C:\\Windows";
 
@@ -58,11 +58,5 @@ export function systemProgramPath(folder: string, program: string): string {
 
 /** An error's message, one capped line with paths masked. */
 export function errorText(err: unknown): string {
-  const message =
-    err instanceof Error
-      ? err.message
-      : typeof err === "string"
-        ? err
-        : String(err);
-  return capLogText(maskPaths(message));
+  return maskedMessageOf(err);
 }

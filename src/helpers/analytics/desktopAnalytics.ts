@@ -24,6 +24,7 @@ import {
   osLabel,
 } from "./eventShape.js";
 import { isSwitchOn } from "../envSwitch.js";
+import { maskedMessageOf } from "../errorTextForLog.js";
 
 export const ANALYTICS_FLUSH_TIMEOUT_MS = 2000;
 export const HEARTBEAT_INTERVAL_MS = 60 * 60 * 1000;
@@ -93,10 +94,6 @@ export interface DesktopAnalytics {
   trackAppReady(): void;
   flushDesktopAnalytics(timeoutMs?: number): Promise<void>;
   isInitialised(): boolean;
-}
-
-function messageOf(err: unknown): string {
-  return capLogText(err instanceof Error ? err.message : String(err));
 }
 
 function isNonEmptyText(value: unknown): value is string {
@@ -171,7 +168,9 @@ export function createDesktopAnalytics(
     try {
       errorReports.setDesktopSentryUser(email);
     } catch (err) {
-      logger.warn("[sentry] failed to set user", { error: messageOf(err) });
+      logger.warn("[sentry] failed to set user", {
+        error: maskedMessageOf(err),
+      });
     }
   };
 
@@ -181,7 +180,7 @@ export function createDesktopAnalytics(
       const version = getAppVersion();
       return isNonEmptyText(version) ? version : undefined;
     } catch (err) {
-      logger.warn(message, { error: messageOf(err) });
+      logger.warn(message, { error: maskedMessageOf(err) });
       return undefined;
     }
   };
@@ -200,7 +199,7 @@ export function createDesktopAnalytics(
     } catch (err) {
       logger.warn("[analytics] failed to read marker", {
         marker: label,
-        error: messageOf(err),
+        error: maskedMessageOf(err),
       });
       return false;
     }
@@ -212,7 +211,7 @@ export function createDesktopAnalytics(
     } catch (err) {
       logger.warn("[analytics] failed to persist marker", {
         marker: label,
-        error: messageOf(err),
+        error: maskedMessageOf(err),
       });
     }
   };
@@ -243,7 +242,7 @@ export function createDesktopAnalytics(
       persisted = config.get(CONFIG_KEYS.desktopAmplitudeUserId);
     } catch (err) {
       logger.warn("[analytics] failed to read persisted user id", {
-        error: messageOf(err),
+        error: maskedMessageOf(err),
       });
       return undefined;
     }
@@ -293,7 +292,7 @@ export function createDesktopAnalytics(
       } catch (err) {
         logger.warn("[analytics] track threw", {
           event_type: eventType,
-          error: messageOf(err),
+          error: maskedMessageOf(err),
         });
         debugPrint(err);
         return false;
@@ -311,7 +310,7 @@ export function createDesktopAnalytics(
     } catch (err) {
       logger.warn("[analytics] track failed", {
         event_type: eventType,
-        error: messageOf(err),
+        error: maskedMessageOf(err),
       });
       debugPrint(err);
       return false;
@@ -345,12 +344,12 @@ export function createDesktopAnalytics(
         },
         (err: unknown) =>
           logger.warn("[analytics] os user property failed", {
-            error: messageOf(err),
+            error: maskedMessageOf(err),
           }),
       );
     } catch (err) {
       logger.warn("[analytics] os user property threw", {
-        error: messageOf(err),
+        error: maskedMessageOf(err),
       });
     }
   };
@@ -378,7 +377,7 @@ export function createDesktopAnalytics(
         if (accepted) writeMarker(key, today, "heartbeat");
       } catch (err) {
         logger.warn("[analytics] heartbeat check failed", {
-          error: messageOf(err),
+          error: maskedMessageOf(err),
         });
       }
     };
@@ -402,7 +401,7 @@ export function createDesktopAnalytics(
     } catch (err) {
       discardPersisted = true;
       logger.warn("[analytics] failed to delete persisted user id", {
-        error: messageOf(err),
+        error: maskedMessageOf(err),
       });
     }
     safeSetSentryUser(undefined);
@@ -436,7 +435,7 @@ export function createDesktopAnalytics(
         config.set(CONFIG_KEYS.desktopAmplitudeUserId, email);
       } catch (err) {
         logger.warn("[analytics] failed to persist user id", {
-          error: messageOf(err),
+          error: maskedMessageOf(err),
         });
       }
       safeSetSentryUser(email);
@@ -446,7 +445,9 @@ export function createDesktopAnalytics(
         runHeartbeatInBackground();
       }
     } catch (err) {
-      logger.warn("[analytics] failed to set user", { error: messageOf(err) });
+      logger.warn("[analytics] failed to set user", {
+        error: maskedMessageOf(err),
+      });
     }
   };
 
@@ -465,7 +466,7 @@ export function createDesktopAnalytics(
       if (outcome === "timeout")
         logger.warn("[analytics] flush timed out", { timeout_ms: timeoutMs });
     } catch (err) {
-      logger.warn("[analytics] flush failed", { error: messageOf(err) });
+      logger.warn("[analytics] flush failed", { error: maskedMessageOf(err) });
     } finally {
       if (timer !== undefined) clearTimer(timer);
     }
@@ -481,7 +482,7 @@ export function createDesktopAnalytics(
       quitHookInstalled = true;
     } catch (err) {
       logger.warn("[analytics] could not hook the quit flush", {
-        error: messageOf(err),
+        error: maskedMessageOf(err),
       });
     }
   };
@@ -501,7 +502,7 @@ export function createDesktopAnalytics(
         deviceStored = readStoredDeviceId() !== undefined;
       } catch (err) {
         logger.warn("[analytics] failed to read device id", {
-          error: messageOf(err),
+          error: maskedMessageOf(err),
         });
       }
       installPredatesRun = !installMarked && deviceStored;
@@ -510,7 +511,7 @@ export function createDesktopAnalytics(
       } catch (err) {
         initialised = false;
         logger.error("[analytics] analytics start failed", {
-          error: messageOf(err),
+          error: maskedMessageOf(err),
         });
         try {
           const version = readVersion("[analytics] version unavailable");
@@ -541,7 +542,9 @@ export function createDesktopAnalytics(
       installQuitFlush();
       runHeartbeatInBackground();
     } catch (err) {
-      logger.warn("[analytics] start step failed", { error: messageOf(err) });
+      logger.warn("[analytics] start step failed", {
+        error: maskedMessageOf(err),
+      });
     }
   };
 
@@ -553,7 +556,7 @@ export function createDesktopAnalytics(
         sent = config.get(CONFIG_KEYS.desktopFirstLaunchSent);
       } catch (err) {
         logger.warn("[analytics] failed to read first launch", {
-          error: messageOf(err),
+          error: maskedMessageOf(err),
         });
         return;
       }
@@ -575,7 +578,9 @@ export function createDesktopAnalytics(
       if (accepted)
         writeMarker(CONFIG_KEYS.desktopFirstLaunchSent, true, "first_launch");
     } catch (err) {
-      logger.warn("[analytics] first launch failed", { error: messageOf(err) });
+      logger.warn("[analytics] first launch failed", {
+        error: maskedMessageOf(err),
+      });
     }
   };
 
@@ -612,7 +617,7 @@ export function createDesktopAnalytics(
         resolveDesktopUserId();
       } catch (err) {
         logger.warn("[analytics] failed to restore user", {
-          error: messageOf(err),
+          error: maskedMessageOf(err),
         });
       }
     },
@@ -624,7 +629,9 @@ export function createDesktopAnalytics(
       try {
         trackDesktopEvent("app_ready", buildAppReadyProps());
       } catch (err) {
-        logger.warn("[analytics] app_ready failed", { error: messageOf(err) });
+        logger.warn("[analytics] app_ready failed", {
+          error: maskedMessageOf(err),
+        });
       }
     },
     flushDesktopAnalytics,

@@ -22,6 +22,7 @@ import {
   sentryTracesSampleRate,
   type EnvRecord,
 } from "./settings.js";
+import { messageOf } from "../errorParts.js";
 
 export const MAIN_VERIFY_MESSAGE = "Sentry test error in main process";
 
@@ -40,10 +41,6 @@ export interface MainSentryDeps {
 }
 
 let started = false;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 // A scrubber that fails on a shape nobody foresaw drops the record rather than sending it raw.
 function guarded<T>(scrub: (value: T) => T): (value: T) => T | null {
@@ -139,7 +136,7 @@ export async function initMainSentry(
     return true;
   } catch (error) {
     logger.error("[sentry] failed to start error reporting", {
-      error: errorText(error),
+      error: messageOf(error),
     });
     return false;
   }

@@ -1,10 +1,10 @@
 // Waits for the first window of the process to show the web app (restored cookies raise no
 // change event, so the first sync starts from here).
 import {
-  messageOf,
   type SyncContext,
   type SyncWindow,
 } from "./featuresAndLimitsSyncContext.js";
+import { maskedMessageOf } from "../../helpers/errorTextForLog.js";
 
 /** Looks for the main window after the first one: the next turn, then 100 ms apart. */
 export const MAIN_WINDOW_LOOKS = 50;
@@ -21,7 +21,7 @@ export function createMainWindowWait(
         callback();
       } catch (err) {
         logger.warn("[features-limits] main window ready callback failed", {
-          error: messageOf(err),
+          error: maskedMessageOf(err),
         });
       }
     };
@@ -45,7 +45,7 @@ export function createMainWindowWait(
         });
       } catch (err) {
         logger.warn("[features-limits] main window wait failed", {
-          error: messageOf(err),
+          error: maskedMessageOf(err),
         });
       }
     };
@@ -73,7 +73,7 @@ export function createMainWindowWait(
         );
       } catch (err) {
         logger.warn("[features-limits] main window wait failed", {
-          error: messageOf(err),
+          error: maskedMessageOf(err),
         });
       }
     };

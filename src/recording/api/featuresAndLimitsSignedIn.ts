@@ -1,6 +1,7 @@
 // The signed-in surfaces: the session snapshot and the background process for every applied
 // sync, and on a fresh sign-in the quit hook, the background-event mirror and the syncs.
-import { messageOf, type SyncContext } from "./featuresAndLimitsSyncContext.js";
+import { maskedMessageOf } from "../../helpers/errorTextForLog.js";
+import { type SyncContext } from "./featuresAndLimitsSyncContext.js";
 
 export function createSignedInSteps(c: SyncContext) {
   const {
@@ -20,7 +21,7 @@ export function createSignedInSteps(c: SyncContext) {
       await ensureDaemonRunning();
     } catch (err) {
       logger.warn("[features-limits] ensure daemon for session failed", {
-        error: messageOf(err),
+        error: maskedMessageOf(err),
       });
     }
   };
@@ -28,7 +29,7 @@ export function createSignedInSteps(c: SyncContext) {
   const runSignInSteps = async (): Promise<void> => {
     detach(setMenu, (err) =>
       logger.warn("[features-limits] setMenu failed", {
-        error: messageOf(err),
+        error: maskedMessageOf(err),
       }),
     );
     try {
@@ -40,7 +41,7 @@ export function createSignedInSteps(c: SyncContext) {
     } catch (err) {
       logger.error(
         "[features-limits] failed to enable local recording surfaces",
-        { error: messageOf(err) },
+        { error: maskedMessageOf(err) },
       );
     }
   };

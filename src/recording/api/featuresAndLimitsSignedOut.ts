@@ -2,10 +2,10 @@
 // background role hides its surfaces and quits (unless a capture or an upload keeps it) or the UI
 // asks it to shut down. Every step contains its own failure; the call never fails.
 import {
-  messageOf,
   type DaemonSignedOutSurfaces,
   type SyncContext,
 } from "./featuresAndLimitsSyncContext.js";
+import { maskedMessageOf } from "../../helpers/errorTextForLog.js";
 
 export function createSignedOutShutdown(c: SyncContext): () => Promise<void> {
   const {
@@ -26,7 +26,7 @@ export function createSignedOutShutdown(c: SyncContext): () => Promise<void> {
     } catch (err) {
       logger.warn(
         "[features-limits] signed-out surfaces unavailable; deferring local quit",
-        { error: messageOf(err) },
+        { error: maskedMessageOf(err) },
       );
       return;
     }
@@ -44,7 +44,7 @@ export function createSignedOutShutdown(c: SyncContext): () => Promise<void> {
     } catch (err) {
       logger.warn(
         "[features-limits] stay-alive check failed; deferring local quit",
-        { error: messageOf(err) },
+        { error: maskedMessageOf(err) },
       );
       return;
     }
@@ -58,7 +58,7 @@ export function createSignedOutShutdown(c: SyncContext): () => Promise<void> {
       logger.warn(
         "[features-limits] local daemon quit while logged out failed",
         {
-          error: messageOf(err),
+          error: maskedMessageOf(err),
         },
       );
     try {
@@ -85,7 +85,7 @@ export function createSignedOutShutdown(c: SyncContext): () => Promise<void> {
         );
     } catch (err) {
       logger.warn("[features-limits] daemon shutdown while logged out failed", {
-        error: messageOf(err),
+        error: maskedMessageOf(err),
       });
     }
   };
@@ -102,7 +102,7 @@ export function createSignedOutShutdown(c: SyncContext): () => Promise<void> {
         inDaemon = isDaemon();
       } catch (err) {
         logger.warn("[features-limits] process role read failed", {
-          error: messageOf(err),
+          error: maskedMessageOf(err),
         });
         return;
       }
@@ -111,7 +111,7 @@ export function createSignedOutShutdown(c: SyncContext): () => Promise<void> {
     } catch (err) {
       // Every step catches its own; this is the last guard of a call that never fails.
       logger.warn("[features-limits] signed-out shutdown failed", {
-        error: messageOf(err),
+        error: maskedMessageOf(err),
       });
     }
   };

@@ -19,13 +19,13 @@ import { createMainWindowWait } from "./featuresAndLimitsMainWindow.js";
 import { createSignedInSteps } from "./featuresAndLimitsSignedIn.js";
 import { createSignedOutShutdown } from "./featuresAndLimitsSignedOut.js";
 import {
-  messageOf,
   resolveSyncContext,
   type CookieChangeListener,
   type FeaturesAndLimitsSideEffects,
   type FeaturesAndLimitsSyncDeps,
   type FeaturesAndLimitsSyncOptions,
 } from "./featuresAndLimitsSyncContext.js";
+import { maskedMessageOf } from "../../helpers/errorTextForLog.js";
 
 export type {
   DaemonSignedOutSurfaces,
@@ -120,7 +120,7 @@ export function createFeaturesAndLimitsSync(
       result = await limits.refreshFeaturesAndLimits();
     } catch (err) {
       logger.warn("[features-limits] refresh failed; keeping cached values", {
-        error: messageOf(err),
+        error: maskedMessageOf(err),
       });
       return "failed";
     }
@@ -175,7 +175,7 @@ export function createFeaturesAndLimitsSync(
     } catch (err) {
       // The rest of the sign-out still runs: the login item and the background process.
       logger.warn("[features-limits] logout clear failed", {
-        error: messageOf(err),
+        error: maskedMessageOf(err),
       });
     }
     await reapplyCaptureProtection();
@@ -199,7 +199,7 @@ export function createFeaturesAndLimitsSync(
           return true;
       } catch (err) {
         logger.warn("[features-limits] cookie jar read failed", {
-          error: messageOf(err),
+          error: maskedMessageOf(err),
         });
       }
     }
@@ -241,7 +241,7 @@ export function createFeaturesAndLimitsSync(
         track(
           refreshAndClassify().catch((err: unknown) =>
             logger.warn("[features-limits] login refresh failed", {
-              error: messageOf(err),
+              error: maskedMessageOf(err),
             }),
           ),
         );
@@ -249,13 +249,13 @@ export function createFeaturesAndLimitsSync(
         track(
           onAuthCookieRemoved().catch((err: unknown) =>
             logger.warn("[features-limits] logout clear failed", {
-              error: messageOf(err),
+              error: maskedMessageOf(err),
             }),
           ),
         );
     } catch (err) {
       logger.warn("[features-limits] cookie change handling failed", {
-        error: messageOf(err),
+        error: maskedMessageOf(err),
       });
     }
   };
@@ -292,7 +292,7 @@ export function createFeaturesAndLimitsSync(
     } catch (err) {
       logger.warn("[features-limits] sync failed", {
         reason,
-        error: messageOf(err),
+        error: maskedMessageOf(err),
       });
       return "failed";
     }
@@ -307,7 +307,7 @@ export function createFeaturesAndLimitsSync(
     // The menu's recording items follow the sign-in as soon as the web app's page is known.
     detach(setMenu, (err) =>
       logger.warn("[features-limits] setMenu after main window ready failed", {
-        error: messageOf(err),
+        error: maskedMessageOf(err),
       }),
     );
     const outcome = await syncFeaturesAndLimits("main-window-ready");
@@ -324,13 +324,13 @@ export function createFeaturesAndLimitsSync(
       jarOf().on("changed", onCookieChanged);
     } catch (err) {
       logger.warn("[features-limits] cookie change listener not registered", {
-        error: messageOf(err),
+        error: maskedMessageOf(err),
       });
     }
     whenMainKelvoWindowReady(() => {
       const first = postLoadSync().catch((err: unknown) =>
         logger.warn("[features-limits] post-load sync failed", {
-          error: messageOf(err),
+          error: maskedMessageOf(err),
         }),
       );
       track(first);
@@ -341,7 +341,7 @@ export function createFeaturesAndLimitsSync(
     const failed = (err: unknown) =>
       logger.warn("[features-limits] recording-start refresh failed", {
         reason,
-        error: messageOf(err),
+        error: maskedMessageOf(err),
       });
     try {
       track(syncFeaturesAndLimits(reason).catch(failed));

@@ -3,7 +3,7 @@
 import type { Cookie } from "../../desktop/index.js";
 import { getDesktop } from "../../desktop/index.js";
 import { initAuthCookieSync as processInitAuthCookieSync } from "../../helpers/authCookieSync.js";
-import { capLogText, log, maskPaths } from "../../helpers/logging/index.js";
+import { log } from "../../helpers/logging/index.js";
 import { setMenu as rebuildApplicationMenu } from "../../helpers/menuBinding.js";
 import { runDetached } from "../../helpers/runDetached.js";
 import { unregisterDaemonLoginItem as processUnregisterDaemonLoginItem } from "../../daemon/daemonLoginItem.js";
@@ -30,6 +30,7 @@ import {
 } from "./featuresAndLimits.js";
 import { isLocalRecordingEnabled as processIsLocalRecordingEnabled } from "./localRecordingAvailability.js";
 import { refreshRecordingUiContentProtectionOnOpenWindows } from "./recordingUiContentProtection.js";
+import { maskedMessageOf } from "../../helpers/errorTextForLog.js";
 
 export type FeaturesAndLimitsSideEffects = "full" | "cache-only";
 
@@ -108,16 +109,6 @@ export interface FeaturesAndLimitsSyncDeps {
   nextTurn?: (fn: () => void) => void;
   setTimeout?: (fn: () => void, ms: number) => unknown;
   logger?: FeaturesAndLimitsSyncLogger;
-}
-
-export function messageOf(err: unknown): string {
-  let text: string;
-  try {
-    text = err instanceof Error ? err.message : String(err);
-  } catch {
-    text = "unreadable error";
-  }
-  return capLogText(maskPaths(text));
 }
 
 async function loadProcessDaemonSurfaces(): Promise<DaemonSignedOutSurfaces> {
@@ -200,7 +191,7 @@ export function resolveSyncContext(deps: FeaturesAndLimitsSyncDeps = {}) {
       return signedInState();
     } catch (err) {
       logger.warn("[features-limits] signed-in state read failed", {
-        error: messageOf(err),
+        error: maskedMessageOf(err),
       });
       return false;
     }
@@ -218,7 +209,7 @@ export function resolveSyncContext(deps: FeaturesAndLimitsSyncDeps = {}) {
       await work();
       return true;
     } catch (err) {
-      logger.warn(warning, { error: messageOf(err) });
+      logger.warn(warning, { error: maskedMessageOf(err) });
       return false;
     }
   };
@@ -228,7 +219,7 @@ export function resolveSyncContext(deps: FeaturesAndLimitsSyncDeps = {}) {
       // Only a change of the sign-in makes a stale menu matter.
       if (readSignedInState() !== wasSignedIn)
         logger.warn("[features-limits] setMenu failed", {
-          error: messageOf(err),
+          error: maskedMessageOf(err),
         });
     });
   };

@@ -8,7 +8,11 @@ import { log } from "../../helpers/logging/index.js";
 import { reportRecordingWriteFailed } from "../../daemon/daemonLifecycleReport.js";
 import { recordHelperStderrForNoiseSuppression } from "../analytics/recordingContext.js";
 import { deliverPublishFailure } from "../captureFailureNotice.js";
-import { createPcmFanOut, type PcmFanOut, type PcmFanOutDeps } from "../engine/pcmFanOut.js";
+import {
+  createPcmFanOut,
+  type PcmFanOut,
+  type PcmFanOutDeps,
+} from "../engine/pcmFanOut.js";
 import {
   createMicStatusTracker,
   handleRecorderMicStatusEvent,
@@ -33,6 +37,7 @@ import {
   createLocalAacFileEncoder,
   type LocalAacFileEncoder,
 } from "./localAacFileEncoder.js";
+import { messageOf } from "../../helpers/errorParts.js";
 
 const TAG = "[direct-stt-capture]";
 
@@ -126,20 +131,23 @@ async function openAudioStream(
     accessToken: options.accessToken,
     meetingUuid: options.meetingUuid,
     sessionId: options.sessionId,
-    getTranscriptTimestampOffsetSec: () => timeline.transcriptTimestampOffsetSec,
+    getTranscriptTimestampOffsetSec: () =>
+      timeline.transcriptTimestampOffsetSec,
     snapTranscriptTimestampOffset: () => {
       timeline.transcriptTimestampOffsetSec = getRecordedOffsetSec(timeline);
     },
     onGap: (gap) => {
-      transcriptWriter
-        .appendGap(gap)
-        .catch((error: unknown) =>
-          logger.warn(`${TAG} gap append failed`, { error: errorTextForLog(error) }),
-        );
+      transcriptWriter.appendGap(gap).catch((error: unknown) =>
+        logger.warn(`${TAG} gap append failed`, {
+          error: errorTextForLog(error),
+        }),
+      );
       try {
         options.onGap?.(gap);
       } catch (error) {
-        logger.warn(`${TAG} onGap handler failed`, { error: errorTextForLog(error) });
+        logger.warn(`${TAG} onGap handler failed`, {
+          error: errorTextForLog(error),
+        });
       }
     },
   });
@@ -152,7 +160,11 @@ export function openResumedAudioStream(
   deps: Pick<DirectSttCaptureDeps, "logger"> = {},
 ): Promise<void> {
   return openAudioStream(
-    { sttProvider: session.sttProvider, transcriptWriter: session.transcriptWriter, timeline: session },
+    {
+      sttProvider: session.sttProvider,
+      transcriptWriter: session.transcriptWriter,
+      timeline: session,
+    },
     options,
     deps.logger ?? log,
   );
@@ -163,16 +175,13 @@ function textCode(error: unknown): string | undefined {
   return typeof code === "string" && code !== "" ? code : undefined;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** Seconds of audio handed to the file so far: where the next audio lands on the timeline. */
 export function getRecordedOffsetSec(
   session: Pick<DirectSttCaptureSession, "recordedPcmBytes"> | undefined,
 ): number {
   const bytes = session?.recordedPcmBytes;
-  if (typeof bytes !== "number" || !Number.isFinite(bytes) || bytes <= 0) return 0;
+  if (typeof bytes !== "number" || !Number.isFinite(bytes) || bytes <= 0)
+    return 0;
   return bytes / RTMPS_PCM_BYTES_PER_SECOND;
 }
 
@@ -192,9 +201,11 @@ export async function startDirectSttCapture(
 ): Promise<DirectSttCaptureStartResult> {
   const logger = deps.logger ?? log;
   const reportWriteFailed =
-    deps.reportWriteFailed ?? ((target, code) => reportRecordingWriteFailed(target, code));
+    deps.reportWriteFailed ??
+    ((target, code) => reportRecordingWriteFailed(target, code));
   const createEncoder =
-    deps.createEncoder ?? ((outputPath) => createLocalAacFileEncoder({ outputPath }));
+    deps.createEncoder ??
+    ((outputPath) => createLocalAacFileEncoder({ outputPath }));
   const provider = options.sttProvider;
   const writer = options.transcriptWriter;
   const fanOut = createPcmFanOut(
@@ -206,22 +217,28 @@ export async function startDirectSttCapture(
     try {
       work();
     } catch (error) {
-      logger.warn(`${TAG} ${name} handler failed`, { error: errorTextForLog(error) });
+      logger.warn(`${TAG} ${name} handler failed`, {
+        error: errorTextForLog(error),
+      });
     }
   };
 
   let writeFailureReported = false;
   provider.subscribeRawMessage((reply: unknown) => {
     writer.appendRawReply(reply).catch((error: unknown) => {
-      logger.warn(`${TAG} raw transcript append failed`, { error: errorTextForLog(error) });
+      logger.warn(`${TAG} raw transcript append failed`, {
+        error: errorTextForLog(error),
+      });
       if (writeFailureReported) return;
       writeFailureReported = true;
       reportWriteFailed("transcript", textCode(error) ?? "unknown");
     });
-    if (options.onRawMessage) guard("onRawMessage", () => options.onRawMessage?.(reply));
+    if (options.onRawMessage)
+      guard("onRawMessage", () => options.onRawMessage?.(reply));
   });
   provider.subscribeTranscript((segment: SttTranscriptSegment) => {
-    if (options.onTranscript) guard("onTranscript", () => options.onTranscript?.(segment));
+    if (options.onTranscript)
+      guard("onTranscript", () => options.onTranscript?.(segment));
   });
 
   // Filled in as the start goes on; the stream's getters read it live.
@@ -254,8 +271,16 @@ export async function startDirectSttCapture(
     if (stopping || notified) return;
     notified = true;
     fanOut.stop();
-    logger.error(`${TAG} STT publish failed mid-stream`, { errorCode, errorMessage });
-    deliverPublishFailure(options.onPublishFailure, { errorCode, errorMessage }, TAG, logger);
+    logger.error(`${TAG} STT publish failed mid-stream`, {
+      errorCode,
+      errorMessage,
+    });
+    deliverPublishFailure(
+      options.onPublishFailure,
+      { errorCode, errorMessage },
+      TAG,
+      logger,
+    );
   }
 
   const micStatus = createMicStatusTracker();
@@ -268,10 +293,13 @@ export async function startDirectSttCapture(
       onPcm: (payload) => fanOut.push(payload),
       onEvent: (event) => {
         if (event.event === "micStatus")
-          handleRecorderMicStatusEvent(event, micStatus, { sessionId: options.sessionId });
+          handleRecorderMicStatusEvent(event, micStatus, {
+            sessionId: options.sessionId,
+          });
       },
       onStderrLine: (line) => recordHelperStderrForNoiseSuppression(line),
-      onCaptureFailure: (failure) => notify(failure.errorCode, failure.errorMessage),
+      onCaptureFailure: (failure) =>
+        notify(failure.errorCode, failure.errorMessage),
       signal: options.signal,
     },
     deps.recorder,
@@ -292,7 +320,9 @@ export async function startDirectSttCapture(
   encoder.on("exit", ({ code, signal }: FfmpegExit) => {
     notify(
       "LOCAL_AAC_ENCODE_FAILED",
-      code !== null ? `ffmpeg exited with code ${code}` : `ffmpeg exited with signal ${signal}`,
+      code !== null
+        ? `ffmpeg exited with code ${code}`
+        : `ffmpeg exited with signal ${signal}`,
     );
   });
 
@@ -359,7 +389,9 @@ export async function stopDirectSttCapture(
 }
 
 /** Ends a capture left over from an earlier run without waiting for the recorder to finalize. */
-export async function discardDirectSttCapture(session: DirectSttCaptureSession): Promise<void> {
+export async function discardDirectSttCapture(
+  session: DirectSttCaptureSession,
+): Promise<void> {
   session.markStopping();
   session.fanOut.stop();
   session.fanOut.ring.clear();

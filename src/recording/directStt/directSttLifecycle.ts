@@ -50,9 +50,11 @@ import {
   type PrepareDirectSttSessionResult,
 } from "./directSttSession.js";
 import { FFMPEG_NOT_AVAILABLE } from "./ffmpegPcmProcess.js";
+import { codeOf, messageOf } from "../../helpers/errorParts.js";
 
 export const RECORDING_STOPPED_DURING_START = "RECORDING_STOPPED_DURING_START";
-const STOPPED_DURING_START_MESSAGE = "Recording was stopped while it was starting";
+const STOPPED_DURING_START_MESSAGE =
+  "Recording was stopped while it was starting";
 const LOW_STORAGE_MESSAGE = "Recording is paused because disk space is low.";
 
 type GateResult = { ok: boolean; errorCode?: string; errorMessage?: string };
@@ -81,8 +83,12 @@ export interface DirectSttLifecycleDeps {
   createProvider(): SttStreamingProvider;
   defaultSubject(): string;
   createPathAMeeting: PrepareDirectSttSessionInput["createPathAMeeting"];
-  createRecordingOfMeeting: NonNullable<PrepareDirectSttSessionInput["createRecordingOfMeeting"]>;
-  prepareSession?: (input: PrepareDirectSttSessionInput) => Promise<PrepareDirectSttSessionResult>;
+  createRecordingOfMeeting: NonNullable<
+    PrepareDirectSttSessionInput["createRecordingOfMeeting"]
+  >;
+  prepareSession?: (
+    input: PrepareDirectSttSessionInput,
+  ) => Promise<PrepareDirectSttSessionResult>;
   status: {
     recording(meetingUuid: string): void;
     paused(meetingUuid: string): void;
@@ -90,7 +96,11 @@ export interface DirectSttLifecycleDeps {
     stopped(meetingUuid: string, stopReason?: DesktopStopReason): void;
   };
   ensureCaptureSlotFree(): Promise<void>;
-  createSessionFolder(sessionId: string): { sessionDir: string; outputPath: string; transcriptPath: string };
+  createSessionFolder(sessionId: string): {
+    sessionDir: string;
+    outputPath: string;
+    transcriptPath: string;
+  };
   store: {
     insertRecordingSessionOnStart(row: {
       sessionId: string;
@@ -100,26 +110,43 @@ export interface DirectSttLifecycleDeps {
       parentMeetingUuid?: string | null;
     }): Promise<unknown>;
     updateMeetingUuid(sessionId: string, meetingUuid: string): Promise<unknown>;
-    markRecordingSessionFailed(sessionId: string, message: string): Promise<unknown>;
+    markRecordingSessionFailed(
+      sessionId: string,
+      message: string,
+    ): Promise<unknown>;
   };
   createTranscriptWriter?: (path: string) => TranscriptFileWriter;
   createBackendStream?: (
     meetingUuid: string,
     onLiveFeed: (item: BackendLiveFeed) => void,
   ) => KelvoBackendStream;
-  startCapture?: (options: DirectSttCaptureOptions) => Promise<DirectSttCaptureStartResult>;
-  stopCapture?: (session: DirectSttCaptureSession) => Promise<DirectSttCaptureStopResult>;
+  startCapture?: (
+    options: DirectSttCaptureOptions,
+  ) => Promise<DirectSttCaptureStartResult>;
+  stopCapture?: (
+    session: DirectSttCaptureSession,
+  ) => Promise<DirectSttCaptureStopResult>;
   /** Extra recorder environment (tests point the stand-in at its audio). */
   recorderEnv?: Record<string, string>;
   heartbeat: { start(meetingUuid: string): void; stop(): void };
   lengthLimit: {
-    start(start: { sessionId: string; meetingUuid?: string | null; entryPath?: string; meetingSource?: string }): void;
+    start(start: {
+      sessionId: string;
+      meetingUuid?: string | null;
+      entryPath?: string;
+      meetingSource?: string;
+    }): void;
     pause(): void;
     resume(): void;
     stop(): void;
   };
   pauseAllowance: {
-    onPauseStarted(pause: { sessionId: string; meetingUuid?: string | null; entryPath?: string; meetingSource?: string }): void;
+    onPauseStarted(pause: {
+      sessionId: string;
+      meetingUuid?: string | null;
+      entryPath?: string;
+      meetingSource?: string;
+    }): void;
     onResumeOrStop(): void;
   };
   lowStorage: {
@@ -135,7 +162,9 @@ export interface DirectSttLifecycleDeps {
     }): Promise<GateResult>;
   };
   warnIfLowDiskAtRecordingStart(): void;
-  finalizeForDeferredUpload(stopResult: RecordingStopResult): Promise<{ ok: boolean; error?: string }>;
+  finalizeForDeferredUpload(
+    stopResult: RecordingStopResult,
+  ): Promise<{ ok: boolean; error?: string }>;
   resumeUploads(): Promise<unknown>;
   presentAbruptStopRecovery(
     recording: { meetingUuid?: string | null; variant: string },
@@ -176,8 +205,13 @@ export interface DirectSttStartArgs {
 export interface DirectSttLifecycle {
   start(args: DirectSttStartArgs): Promise<RecordingStartResult>;
   pause(): Promise<RecordingPauseResult>;
-  resume(options?: { skipLowStorageGate?: boolean }): Promise<RecordingPauseResult>;
-  stop(options?: { abrupt?: boolean; stopReason?: DesktopStopReason | string | null }): Promise<RecordingStopResult>;
+  resume(options?: {
+    skipLowStorageGate?: boolean;
+  }): Promise<RecordingPauseResult>;
+  stop(options?: {
+    abrupt?: boolean;
+    stopReason?: DesktopStopReason | string | null;
+  }): Promise<RecordingStopResult>;
   /** `stop` is the stop of the mode that failed; the direct mode's own by default. */
   handleAbruptFailure(
     failure: { errorCode: string; errorMessage: string; source: string },
@@ -199,27 +233,26 @@ class StartStep extends Error {
   }
 }
 
-function codeOf(error: unknown): string | undefined {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === "string" && code !== "" ? code : undefined;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function fail(errorCode: string, errorMessage: string): RecordingPauseResult {
   return { ok: false, errorCode, errorMessage };
 }
 
-export function createDirectSttLifecycle(deps: DirectSttLifecycleDeps): DirectSttLifecycle {
+export function createDirectSttLifecycle(
+  deps: DirectSttLifecycleDeps,
+): DirectSttLifecycle {
   const logger = deps.logger;
-  const prepare = deps.prepareSession ?? ((input) => prepareDirectSttSession(input, { track: deps.track }));
-  const createWriter = deps.createTranscriptWriter ?? ((path) => createTranscriptFileWriter(path));
+  const prepare =
+    deps.prepareSession ??
+    ((input) => prepareDirectSttSession(input, { track: deps.track }));
+  const createWriter =
+    deps.createTranscriptWriter ?? ((path) => createTranscriptFileWriter(path));
   const createStream =
-    deps.createBackendStream ?? ((uuid, onFeed) => createKelvoBackendStream(uuid, onFeed));
-  const startCapture = deps.startCapture ?? ((options) => startDirectSttCapture(options));
-  const stopCapture = deps.stopCapture ?? ((session) => stopDirectSttCapture(session));
+    deps.createBackendStream ??
+    ((uuid, onFeed) => createKelvoBackendStream(uuid, onFeed));
+  const startCapture =
+    deps.startCapture ?? ((options) => startDirectSttCapture(options));
+  const stopCapture =
+    deps.stopCapture ?? ((session) => stopDirectSttCapture(session));
 
   let session: ActiveDirectSession | undefined;
   let capture: DirectSttCaptureSession | undefined;
@@ -237,12 +270,15 @@ export function createDirectSttLifecycle(deps: DirectSttLifecycleDeps): DirectSt
 
   const state = () => deps.state.getRecordingState();
   // The UIs hear each change once; a step that finds the state already set sends nothing.
-  function setState(next: Parameters<RecordingStatePort["setRecordingState"]>[0]): void {
+  function setState(
+    next: Parameters<RecordingStatePort["setRecordingState"]>[0],
+  ): void {
     if (state() === next) return;
     deps.state.setRecordingState(next);
     deps.refreshChrome();
   }
-  const phase = (name: StreamingPhase) => deps.events.emitStreamingPhaseUpdate({ phase: name });
+  const phase = (name: StreamingPhase) =>
+    deps.events.emitStreamingPhaseUpdate({ phase: name });
 
   function clearModuleState(): void {
     session = undefined;
@@ -266,22 +302,32 @@ export function createDirectSttLifecycle(deps: DirectSttLifecycleDeps): DirectSt
     });
   }
 
-  async function stopBackendStream(stream: KelvoBackendStream | undefined): Promise<void> {
+  async function stopBackendStream(
+    stream: KelvoBackendStream | undefined,
+  ): Promise<void> {
     if (!stream) return;
     try {
       await stream.stop();
     } catch (error) {
-      logger.warn("[recording] backend stream stop failed", { error: errorTextForLog(error) });
+      logger.warn("[recording] backend stream stop failed", {
+        error: errorTextForLog(error),
+      });
     }
   }
 
-  function startBackendStream(meetingUuid: string): KelvoBackendStream | undefined {
+  function startBackendStream(
+    meetingUuid: string,
+  ): KelvoBackendStream | undefined {
     try {
-      const stream = createStream(meetingUuid, (item) => deps.events.emitBackendLiveFeed(item));
+      const stream = createStream(meetingUuid, (item) =>
+        deps.events.emitBackendLiveFeed(item),
+      );
       stream.start();
       return stream;
     } catch (error) {
-      logger.warn("[recording] backend stream start failed", { error: errorTextForLog(error) });
+      logger.warn("[recording] backend stream start failed", {
+        error: errorTextForLog(error),
+      });
       return undefined;
     }
   }
@@ -296,7 +342,10 @@ export function createDirectSttLifecycle(deps: DirectSttLifecycleDeps): DirectSt
       const stoppedMeanwhile = () => stopEpoch !== epoch;
       const check = () => {
         if (stoppedMeanwhile())
-          throw new StartStep(RECORDING_STOPPED_DURING_START, STOPPED_DURING_START_MESSAGE);
+          throw new StartStep(
+            RECORDING_STOPPED_DURING_START,
+            STOPPED_DURING_START_MESSAGE,
+          );
       };
       const { sessionId } = args;
       const entryPath = resolveEntryPath(args.parentMeetingUuid);
@@ -305,7 +354,8 @@ export function createDirectSttLifecycle(deps: DirectSttLifecycleDeps): DirectSt
         return {
           ok: false,
           errorCode: "DIRECT_STT_PLATFORM_UNSUPPORTED",
-          errorMessage: "Direct STT capture is only implemented on macOS in this release.",
+          errorMessage:
+            "Direct STT capture is only implemented on macOS in this release.",
         };
       const helperPath = deps.resolveHelperPath();
       if (!helperPath)
@@ -347,7 +397,10 @@ export function createDirectSttLifecycle(deps: DirectSttLifecycleDeps): DirectSt
         setState("starting");
         phase("initialising");
         deps.state.setRecordingSessionFields({ sessionId });
-        deps.track("local_recording_stt_token_requested", { session_id: sessionId, entry_path: entryPath });
+        deps.track("local_recording_stt_token_requested", {
+          session_id: sessionId,
+          entry_path: entryPath,
+        });
         deps.prefetchTranscriptionSettings();
 
         provider = deps.createProvider();
@@ -361,7 +414,8 @@ export function createDirectSttLifecycle(deps: DirectSttLifecycleDeps): DirectSt
           sessionId,
           createPathAMeeting: deps.createPathAMeeting,
           createRecordingOfMeeting: deps.createRecordingOfMeeting,
-          requestAccessToken: (uuid, id) => sttProvider.requestAccessToken(uuid, id),
+          requestAccessToken: (uuid, id) =>
+            sttProvider.requestAccessToken(uuid, id),
           subject,
         });
         meetingUuid = prepared.meetingUuid;
@@ -388,7 +442,9 @@ export function createDirectSttLifecycle(deps: DirectSttLifecycleDeps): DirectSt
 
         step = "session_folder";
         const folder = deps.createSessionFolder(sessionId);
-        deps.state.setRecordingSessionFields({ localAudioPath: folder.outputPath });
+        deps.state.setRecordingSessionFields({
+          localAudioPath: folder.outputPath,
+        });
         await deps.store.insertRecordingSessionOnStart({
           sessionId,
           filePath: folder.outputPath,
@@ -401,8 +457,14 @@ export function createDirectSttLifecycle(deps: DirectSttLifecycleDeps): DirectSt
         check();
 
         phase("provisioning");
-        deps.track("local_recording_session_ready", { session_id: sessionId, meeting_uuid: meetingUuid });
-        deps.track("local_recording_stt_token_succeeded", { session_id: sessionId, expires_in: prepared.expiresIn });
+        deps.track("local_recording_session_ready", {
+          session_id: sessionId,
+          meeting_uuid: meetingUuid,
+        });
+        deps.track("local_recording_stt_token_succeeded", {
+          session_id: sessionId,
+          expires_in: prepared.expiresIn,
+        });
 
         step = "capture";
         const writer = createWriter(folder.transcriptPath);
@@ -435,19 +497,29 @@ export function createDirectSttLifecycle(deps: DirectSttLifecycleDeps): DirectSt
           },
           onGap: countGap,
           onPublishFailure: async (errorCode, errorMessage) => {
-            deps.track("local_recording_stt_publish_failed", { error_code: errorCode, session_id: sessionId });
+            deps.track("local_recording_stt_publish_failed", {
+              error_code: errorCode,
+              session_id: sessionId,
+            });
             deps.captureFailure(new Error(errorMessage), {
               failure_stage: "stt_publish",
               error_code: errorCode,
               session_id: sessionId,
               meeting_uuid: uuid,
             });
-            await lifecycle.handleAbruptFailure({ errorCode, errorMessage, source: "direct_stt" });
+            await lifecycle.handleAbruptFailure({
+              errorCode,
+              errorMessage,
+              source: "direct_stt",
+            });
           },
         });
         if (!captured.ok) {
           check();
-          throw new StartStep(captured.errorCode || "DIRECT_STT_CAPTURE_FAILED", captured.errorMessage);
+          throw new StartStep(
+            captured.errorCode || "DIRECT_STT_CAPTURE_FAILED",
+            captured.errorMessage,
+          );
         }
         keptCapture = captured.session;
         capture = captured.session;
@@ -460,10 +532,23 @@ export function createDirectSttLifecycle(deps: DirectSttLifecycleDeps): DirectSt
         session.localAudioPath = folder.outputPath;
         deps.state.setRecordingSessionFields({ meetingSubject });
         setState("recording");
-        deps.track("recording_started", { session_id: sessionId, meeting_uuid: uuid });
-        deps.track("local_recording_started", { session_id: sessionId, meeting_uuid: uuid, entry_path: entryPath });
-        deps.track("local_recording_stt_publish_started", { session_id: sessionId });
-        deps.events.emitRecordingStarted({ sessionId, meetingUuid: uuid, meetingSubject });
+        deps.track("recording_started", {
+          session_id: sessionId,
+          meeting_uuid: uuid,
+        });
+        deps.track("local_recording_started", {
+          session_id: sessionId,
+          meeting_uuid: uuid,
+          entry_path: entryPath,
+        });
+        deps.track("local_recording_stt_publish_started", {
+          session_id: sessionId,
+        });
+        deps.events.emitRecordingStarted({
+          sessionId,
+          meetingUuid: uuid,
+          meetingSubject,
+        });
         phase("recording");
 
         deps.lengthLimit.start({
@@ -487,13 +572,23 @@ export function createDirectSttLifecycle(deps: DirectSttLifecycleDeps): DirectSt
         const errorCode = stopCaused
           ? RECORDING_STOPPED_DURING_START
           : (codeOf(error) ?? "DIRECT_STT_START_FAILED");
-        const errorMessage = stopCaused ? STOPPED_DURING_START_MESSAGE : messageOf(error);
+        const errorMessage = stopCaused
+          ? STOPPED_DURING_START_MESSAGE
+          : messageOf(error);
         const context = apiFailureContext(error);
         if (stopCaused) {
-          logger.info("[recording] direct stt start ended by a stop", { start_step: step });
-          deps.track("recording_start_cancelled", { session_id: sessionId, start_step: step });
+          logger.info("[recording] direct stt start ended by a stop", {
+            start_step: step,
+          });
+          deps.track("recording_start_cancelled", {
+            session_id: sessionId,
+            start_step: step,
+          });
         } else {
-          logger.warn("[recording] direct stt start failed", { errorCode, start_step: step });
+          logger.warn("[recording] direct stt start failed", {
+            errorCode,
+            start_step: step,
+          });
           deps.track("recording_start_failed", {
             session_id: sessionId,
             error_code: errorCode,
@@ -536,14 +631,21 @@ export function createDirectSttLifecycle(deps: DirectSttLifecycleDeps): DirectSt
         setState("idle");
         if (!stopCaused) phase("failed");
         clearLowStorage();
-        const withMeeting = error as { meetingUuid?: unknown; meetingSubject?: unknown };
+        const withMeeting = error as {
+          meetingUuid?: unknown;
+          meetingSubject?: unknown;
+        };
         const failedMeeting =
-          (typeof withMeeting?.meetingUuid === "string" ? withMeeting.meetingUuid : undefined) ?? meetingUuid;
+          (typeof withMeeting?.meetingUuid === "string"
+            ? withMeeting.meetingUuid
+            : undefined) ?? meetingUuid;
         return {
           ok: false,
           errorCode,
           errorMessage,
-          ...(context.network_category ? { networkCategory: context.network_category } : {}),
+          ...(context.network_category
+            ? { networkCategory: context.network_category }
+            : {}),
           ...(typeof (context as Fields).tls_trust === "string"
             ? { tlsTrust: (context as Fields).tls_trust as string }
             : {}),
@@ -560,35 +662,57 @@ export function createDirectSttLifecycle(deps: DirectSttLifecycleDeps): DirectSt
       if (state() !== "recording" || pauseInFlight) return { ok: true };
       const cap = capture;
       const active = session;
-      if (!cap || !active) return fail("PAUSE_NO_SESSION", "No active Direct STT capture to pause.");
+      if (!cap || !active)
+        return fail(
+          "PAUSE_NO_SESSION",
+          "No active Direct STT capture to pause.",
+        );
       pauseInFlight = true;
       try {
         setCaptureForwarding(cap, false);
         const provider = active.sttProvider;
         if (typeof provider.pauseStream !== "function") {
           setCaptureForwarding(cap, true);
-          return warnPause(fail("PAUSE_STREAM_UNSUPPORTED", "STT provider does not support pauseStream."));
+          return warnPause(
+            fail(
+              "PAUSE_STREAM_UNSUPPORTED",
+              "STT provider does not support pauseStream.",
+            ),
+          );
         }
         try {
           await provider.pauseStream();
         } catch (error) {
           setCaptureForwarding(cap, true);
-          deps.captureFailure(error, { failure_stage: "pause", error_code: "PAUSE_STREAM_FAILED", session_id: active.sessionId });
+          deps.captureFailure(error, {
+            failure_stage: "pause",
+            error_code: "PAUSE_STREAM_FAILED",
+            session_id: active.sessionId,
+          });
           return warnPause(fail("PAUSE_STREAM_FAILED", messageOf(error)));
         }
         if (capture !== cap || state() !== "recording")
-          return fail("PAUSE_ABORTED_BY_STOP", "Recording was stopped while pausing.");
+          return fail(
+            "PAUSE_ABORTED_BY_STOP",
+            "Recording was stopped while pausing.",
+          );
         const stream = backendStream;
         backendStream = undefined;
         await stopBackendStream(stream);
         if (capture !== cap || state() !== "recording")
-          return fail("PAUSE_ABORTED_BY_STOP", "Recording was stopped while pausing.");
+          return fail(
+            "PAUSE_ABORTED_BY_STOP",
+            "Recording was stopped while pausing.",
+          );
         const recordedOffsetSec = getRecordedOffsetSec(cap);
         active.recordedOffsetSec = recordedOffsetSec;
         setState("paused");
         deps.lowStorage.stopMonitor();
         deps.status.paused(active.meetingUuid);
-        deps.track("local_recording_paused", { session_id: active.sessionId, recorded_offset_sec: recordedOffsetSec });
+        deps.track("local_recording_paused", {
+          session_id: active.sessionId,
+          recorded_offset_sec: recordedOffsetSec,
+        });
         deps.pauseAllowance.onPauseStarted({
           sessionId: active.sessionId,
           meetingUuid: active.meetingUuid,
@@ -596,7 +720,12 @@ export function createDirectSttLifecycle(deps: DirectSttLifecycleDeps): DirectSt
           meetingSource: active.meetingSource,
         });
         deps.lengthLimit.pause();
-        return { ok: true, sessionId: active.sessionId, meetingUuid: active.meetingUuid, recordedOffsetSec };
+        return {
+          ok: true,
+          sessionId: active.sessionId,
+          meetingUuid: active.meetingUuid,
+          recordedOffsetSec,
+        };
       } finally {
         pauseInFlight = false;
       }
@@ -610,37 +739,87 @@ export function createDirectSttLifecycle(deps: DirectSttLifecycleDeps): DirectSt
         } else {
           const recovered = await runLowStorageRecovery();
           if (!recovered.ok)
-            return fail(recovered.errorCode ?? "LOW_STORAGE", recovered.errorMessage ?? LOW_STORAGE_MESSAGE);
-          return { ok: true, sessionId: session?.sessionId, meetingUuid: session?.meetingUuid };
+            return fail(
+              recovered.errorCode ?? "LOW_STORAGE",
+              recovered.errorMessage ?? LOW_STORAGE_MESSAGE,
+            );
+          return {
+            ok: true,
+            sessionId: session?.sessionId,
+            meetingUuid: session?.meetingUuid,
+          };
         }
       }
       if (resumeInFlight) return { ok: true };
       const cap = capture;
       const active = session;
-      if (!cap || !active) return warnResume(fail("RESUME_NO_SESSION", "No paused Direct STT capture to resume."));
+      if (!cap || !active)
+        return warnResume(
+          fail("RESUME_NO_SESSION", "No paused Direct STT capture to resume."),
+        );
       const provider = active.sttProvider;
       if (!cap.helperProcess || cap.run.hasEnded()) {
-        deps.captureFailure(new Error("Recorder helper gone on resume"), { failure_stage: "resume", error_code: "RESUME_HELPER_GONE", session_id: active.sessionId });
-        return warnResume(fail("RESUME_HELPER_GONE", "Recorder helper is not running; cannot resume this paused session."));
+        deps.captureFailure(new Error("Recorder helper gone on resume"), {
+          failure_stage: "resume",
+          error_code: "RESUME_HELPER_GONE",
+          session_id: active.sessionId,
+        });
+        return warnResume(
+          fail(
+            "RESUME_HELPER_GONE",
+            "Recorder helper is not running; cannot resume this paused session.",
+          ),
+        );
       }
       if (typeof provider.requestAccessToken !== "function") {
-        deps.captureFailure(new Error("Provider cannot mint a token"), { failure_stage: "resume", error_code: "RESUME_TOKEN_UNSUPPORTED", session_id: active.sessionId });
-        return warnResume(fail("RESUME_TOKEN_UNSUPPORTED", "STT provider does not support requestAccessToken."));
+        deps.captureFailure(new Error("Provider cannot mint a token"), {
+          failure_stage: "resume",
+          error_code: "RESUME_TOKEN_UNSUPPORTED",
+          session_id: active.sessionId,
+        });
+        return warnResume(
+          fail(
+            "RESUME_TOKEN_UNSUPPORTED",
+            "STT provider does not support requestAccessToken.",
+          ),
+        );
       }
       if (typeof provider.startAudioStream !== "function") {
-        deps.captureFailure(new Error("Provider cannot start a stream"), { failure_stage: "resume", error_code: "RESUME_STREAM_UNSUPPORTED", session_id: active.sessionId });
-        return warnResume(fail("RESUME_STREAM_UNSUPPORTED", "STT provider does not support startAudioStream."));
+        deps.captureFailure(new Error("Provider cannot start a stream"), {
+          failure_stage: "resume",
+          error_code: "RESUME_STREAM_UNSUPPORTED",
+          session_id: active.sessionId,
+        });
+        return warnResume(
+          fail(
+            "RESUME_STREAM_UNSUPPORTED",
+            "STT provider does not support startAudioStream.",
+          ),
+        );
       }
       resumeInFlight = true;
       try {
         let token: { accessToken: string; expiresIn: number };
         try {
-          token = await provider.requestAccessToken(active.meetingUuid, active.sessionId);
+          token = await provider.requestAccessToken(
+            active.meetingUuid,
+            active.sessionId,
+          );
         } catch (error) {
-          return warnResume(fail(codeOf(error) ?? "RESUME_TOKEN_FAILED", messageOf(error)));
+          return warnResume(
+            fail(codeOf(error) ?? "RESUME_TOKEN_FAILED", messageOf(error)),
+          );
         }
-        if (typeof token?.accessToken !== "string" || token.accessToken.trim() === "")
-          return warnResume(fail("RESUME_TOKEN_FAILED", "STT access token was empty on resume."));
+        if (
+          typeof token?.accessToken !== "string" ||
+          token.accessToken.trim() === ""
+        )
+          return warnResume(
+            fail(
+              "RESUME_TOKEN_FAILED",
+              "STT access token was empty on resume.",
+            ),
+          );
 
         const stream = startBackendStream(active.meetingUuid);
         backendStream = stream;
@@ -656,26 +835,40 @@ export function createDirectSttLifecycle(deps: DirectSttLifecycleDeps): DirectSt
           setCaptureForwarding(cap, false);
           if (backendStream === stream) backendStream = undefined;
           await stopBackendStream(stream);
-          return warnResume(fail(codeOf(error) ?? "RESUME_STREAM_FAILED", messageOf(error)));
+          return warnResume(
+            fail(codeOf(error) ?? "RESUME_STREAM_FAILED", messageOf(error)),
+          );
         }
         if (capture !== cap || state() !== "paused") {
           setCaptureForwarding(cap, false);
           if (backendStream === stream) backendStream = undefined;
           await stopBackendStream(stream);
           await provider.pauseStream().catch(() => undefined);
-          return fail("RESUME_ABORTED_BY_STOP", "Recording was stopped while resuming.");
+          return fail(
+            "RESUME_ABORTED_BY_STOP",
+            "Recording was stopped while resuming.",
+          );
         }
-        const recordedOffsetSec = cap.transcriptTimestampOffsetSec || getRecordedOffsetSec(cap);
+        const recordedOffsetSec =
+          cap.transcriptTimestampOffsetSec || getRecordedOffsetSec(cap);
         active.recordedOffsetSec = recordedOffsetSec;
         active.accessToken = token.accessToken;
         active.expiresIn = token.expiresIn;
         setState("recording");
         deps.status.resumed(active.meetingUuid);
-        deps.track("local_recording_resumed", { session_id: active.sessionId, recorded_offset_sec: recordedOffsetSec });
+        deps.track("local_recording_resumed", {
+          session_id: active.sessionId,
+          recorded_offset_sec: recordedOffsetSec,
+        });
         deps.pauseAllowance.onResumeOrStop();
         deps.lengthLimit.resume();
         armLowStorageMonitor();
-        return { ok: true, sessionId: active.sessionId, meetingUuid: active.meetingUuid, recordedOffsetSec };
+        return {
+          ok: true,
+          sessionId: active.sessionId,
+          meetingUuid: active.meetingUuid,
+          recordedOffsetSec,
+        };
       } finally {
         resumeInFlight = false;
       }
@@ -688,19 +881,27 @@ export function createDirectSttLifecycle(deps: DirectSttLifecycleDeps): DirectSt
       deps.heartbeat.stop();
       const current = state();
       if (current === "stopping") return { ok: true };
-      const busy = current === "recording" || current === "starting" || current === "paused";
+      const busy =
+        current === "recording" ||
+        current === "starting" ||
+        current === "paused";
       if (!busy && !session && !capture) return { ok: true };
 
       clearLowStorage();
       setState("stopping");
-      deps.events.emitRecordingStopping(options.abrupt === true ? { abrupt: true } : {});
+      deps.events.emitRecordingStopping(
+        options.abrupt === true ? { abrupt: true } : {},
+      );
       phase("processing");
 
       let stopReason: DesktopStopReason | undefined;
       if (options.stopReason === undefined) stopReason = "user_stopped";
-      else if (isDesktopStopReason(options.stopReason)) stopReason = options.stopReason;
+      else if (isDesktopStopReason(options.stopReason))
+        stopReason = options.stopReason;
       else if (options.stopReason !== null)
-        logger.warn("[recording] Ignoring invalid desktop stop_reason", { stop_reason: String(options.stopReason).slice(0, 64) });
+        logger.warn("[recording] Ignoring invalid desktop stop_reason", {
+          stop_reason: String(options.stopReason).slice(0, 64),
+        });
 
       const active = session;
       const cap = capture;
@@ -711,7 +912,11 @@ export function createDirectSttLifecycle(deps: DirectSttLifecycleDeps): DirectSt
         try {
           captureResult = await stopCapture(cap);
         } catch (error) {
-          captureResult = { ok: false, errorCode: "DIRECT_STT_STOP_FAILED", errorMessage: messageOf(error) };
+          captureResult = {
+            ok: false,
+            errorCode: "DIRECT_STT_STOP_FAILED",
+            errorMessage: messageOf(error),
+          };
         }
       } else {
         await (active?.sttProvider ?? provider)?.stop().catch(() => undefined);
@@ -721,24 +926,42 @@ export function createDirectSttLifecycle(deps: DirectSttLifecycleDeps): DirectSt
       backendStream = undefined;
       await stopBackendStream(stream);
 
-      const sessionId = active?.sessionId ?? (deps.state.getStatus().sessionId ?? undefined);
+      const sessionId =
+        active?.sessionId ?? deps.state.getStatus().sessionId ?? undefined;
       clearModuleState();
       setState("idle");
       deps.events.emitRecordingStopped();
-      if (active?.meetingUuid) deps.status.stopped(active.meetingUuid, stopReason);
+      if (active?.meetingUuid)
+        deps.status.stopped(active.meetingUuid, stopReason);
 
       const result: RecordingStopResult = {
         ok: captureResult.ok,
         ...(sessionId ? { sessionId } : {}),
         ...(active?.meetingUuid ? { meetingUuid: active.meetingUuid } : {}),
-        ...(active?.parentMeetingUuid ? { parentMeetingUuid: active.parentMeetingUuid } : {}),
-        ...(active?.localAudioPath ? { localAudioPath: active.localAudioPath } : {}),
-        ...(active?.transcriptPath ? { transcriptPath: active.transcriptPath } : {}),
-        ...(typeof captureResult.durationMs === "number" ? { durationMs: captureResult.durationMs } : {}),
-        ...(captureResult.errorCode ? { errorCode: captureResult.errorCode } : {}),
-        ...(captureResult.errorMessage ? { errorMessage: captureResult.errorMessage } : {}),
+        ...(active?.parentMeetingUuid
+          ? { parentMeetingUuid: active.parentMeetingUuid }
+          : {}),
+        ...(active?.localAudioPath
+          ? { localAudioPath: active.localAudioPath }
+          : {}),
+        ...(active?.transcriptPath
+          ? { transcriptPath: active.transcriptPath }
+          : {}),
+        ...(typeof captureResult.durationMs === "number"
+          ? { durationMs: captureResult.durationMs }
+          : {}),
+        ...(captureResult.errorCode
+          ? { errorCode: captureResult.errorCode }
+          : {}),
+        ...(captureResult.errorMessage
+          ? { errorMessage: captureResult.errorMessage }
+          : {}),
       };
-      const fields = { session_id: sessionId, meeting_uuid: active?.meetingUuid, stop_reason: stopReason };
+      const fields = {
+        session_id: sessionId,
+        meeting_uuid: active?.meetingUuid,
+        stop_reason: stopReason,
+      };
       if (result.ok) {
         deps.track("recording_stopped", fields);
         deps.track("local_recording_stopped", {
@@ -749,17 +972,26 @@ export function createDirectSttLifecycle(deps: DirectSttLifecycleDeps): DirectSt
           ...fields,
           transcript_status: "local_ready",
           audio_artifact_status:
-            result.localAudioPath && existsSync(result.localAudioPath) ? "local_ready" : "missing",
+            result.localAudioPath && existsSync(result.localAudioPath)
+              ? "local_ready"
+              : "missing",
         });
-        if (options.abrupt !== true) deps.notifyRecordingStopped({ durationMs: result.durationMs });
+        if (options.abrupt !== true)
+          deps.notifyRecordingStopped({ durationMs: result.durationMs });
       } else {
-        deps.track("recording_stop_failed", { ...fields, error_code: result.errorCode });
-        deps.captureFailure(new Error(result.errorMessage ?? "Recording stop failed"), {
-          failure_stage: "stop",
+        deps.track("recording_stop_failed", {
+          ...fields,
           error_code: result.errorCode,
-          session_id: sessionId,
-          meeting_uuid: active?.meetingUuid,
         });
+        deps.captureFailure(
+          new Error(result.errorMessage ?? "Recording stop failed"),
+          {
+            failure_stage: "stop",
+            error_code: result.errorCode,
+            session_id: sessionId,
+            meeting_uuid: active?.meetingUuid,
+          },
+        );
       }
       return result;
     },
@@ -767,36 +999,65 @@ export function createDirectSttLifecycle(deps: DirectSttLifecycleDeps): DirectSt
     async handleAbruptFailure(failure, stop) {
       const current = state();
       if (abruptStopInFlight) return;
-      if (current !== "recording" && current !== "paused" && current !== "starting") return;
+      if (
+        current !== "recording" &&
+        current !== "paused" &&
+        current !== "starting"
+      )
+        return;
       abruptStopInFlight = true;
       try {
-        logger.error("[recording] Abrupt capture failure — stopping and saving", {
-          errorCode: failure.errorCode,
+        logger.error(
+          "[recording] Abrupt capture failure — stopping and saving",
+          {
+            errorCode: failure.errorCode,
+            source: failure.source,
+          },
+        );
+        deps.track("recording_publish_failed", {
+          error_code: failure.errorCode,
           source: failure.source,
         });
-        deps.track("recording_publish_failed", { error_code: failure.errorCode, source: failure.source });
         const result = stop
           ? await stop()
-          : await lifecycle.stop({ abrupt: true, stopReason: "capture_failed" });
+          : await lifecycle.stop({
+              abrupt: true,
+              stopReason: "capture_failed",
+            });
         if (result.sessionId || result.localAudioPath) {
           try {
-            const finalized = await deps.finalizeForDeferredUpload({ ...result, ok: true });
+            const finalized = await deps.finalizeForDeferredUpload({
+              ...result,
+              ok: true,
+            });
             if (!finalized.ok)
-              logger.error("[recording] abrupt stop could not queue the upload", { error: finalized.error });
+              logger.error(
+                "[recording] abrupt stop could not queue the upload",
+                { error: finalized.error },
+              );
           } catch (error) {
-            logger.error("[recording] abrupt stop could not queue the upload", { error: errorTextForLog(error) });
+            logger.error("[recording] abrupt stop could not queue the upload", {
+              error: errorTextForLog(error),
+            });
           }
           deps.resumeUploads().catch((error: unknown) =>
-            logger.warn("[recording] abrupt upload resume failed", { error: errorTextForLog(error) }),
+            logger.warn("[recording] abrupt upload resume failed", {
+              error: errorTextForLog(error),
+            }),
           );
         }
         await deps
           .presentAbruptStopRecovery(
-            { meetingUuid: result.meetingUuid ?? null, variant: "api-recording-failed" },
+            {
+              meetingUuid: result.meetingUuid ?? null,
+              variant: "api-recording-failed",
+            },
             () => deps.startNew(),
           )
           .catch((error: unknown) =>
-            logger.warn("[recording] abrupt stop alert failed", { error: errorTextForLog(error) }),
+            logger.warn("[recording] abrupt stop alert failed", {
+              error: errorTextForLog(error),
+            }),
           );
       } finally {
         abruptStopInFlight = false;
@@ -806,7 +1067,11 @@ export function createDirectSttLifecycle(deps: DirectSttLifecycleDeps): DirectSt
     async handleLowStorage() {
       if (lowStorageRecoveryInFlight) return;
       const current = state();
-      if (!(current === "recording" || (current === "paused" && lowStorageGateActive))) return;
+      if (!(
+        current === "recording" ||
+        (current === "paused" && lowStorageGateActive)
+      ))
+        return;
       deps.lowStorage.stopMonitor();
       if (current === "recording") {
         const paused = await lifecycle.pause();
@@ -832,12 +1097,14 @@ export function createDirectSttLifecycle(deps: DirectSttLifecycleDeps): DirectSt
   };
 
   function warnPause(result: RecordingPauseResult): RecordingPauseResult {
-    if (!result.ok) logger.warn("[recording] pause failed", { errorCode: result.errorCode });
+    if (!result.ok)
+      logger.warn("[recording] pause failed", { errorCode: result.errorCode });
     return result;
   }
 
   function warnResume(result: RecordingPauseResult): RecordingPauseResult {
-    if (!result.ok) logger.warn("[recording] resume failed", { errorCode: result.errorCode });
+    if (!result.ok)
+      logger.warn("[recording] resume failed", { errorCode: result.errorCode });
     return result;
   }
 
@@ -856,8 +1123,14 @@ export function createDirectSttLifecycle(deps: DirectSttLifecycleDeps): DirectSt
       }
       return outcome;
     } catch (error) {
-      logger.warn("[recording][storage] low-storage recovery failed", { error: errorTextForLog(error) });
-      return { ok: false, errorCode: "LOW_STORAGE", errorMessage: LOW_STORAGE_MESSAGE };
+      logger.warn("[recording][storage] low-storage recovery failed", {
+        error: errorTextForLog(error),
+      });
+      return {
+        ok: false,
+        errorCode: "LOW_STORAGE",
+        errorMessage: LOW_STORAGE_MESSAGE,
+      };
     } finally {
       lowStorageRecoveryInFlight = false;
     }

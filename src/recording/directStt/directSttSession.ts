@@ -3,15 +3,14 @@
 // or a retry that reuses the meeting an earlier attempt created. A token failure after a create
 // carries the created meeting back, so the retry never makes a second one.
 import { parseMeetingUuid } from "../../shared/meetingUuid.js";
-import {
-  apiFailureContext,
-} from "../analytics/localRecordingErrorReports.js";
+import { apiFailureContext } from "../analytics/localRecordingErrorReports.js";
 import {
   parentMeetingProps,
   resolveEntryPath,
   trackLocalRecordingEvent,
 } from "../analytics/localRecordingEvents.js";
 import type { SttAccessTokenResult } from "../stt/sttProvider.js";
+import { codeOf } from "../../helpers/errorParts.js";
 
 export type MeetingSource = "desktop_created" | "scheduled_created";
 
@@ -62,11 +61,6 @@ function subjectText(value: unknown): string | undefined {
 
 function asError(error: unknown): PreparationError {
   return error instanceof Error ? error : new Error(String(error));
-}
-
-function codeOf(error: unknown): string | undefined {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === "string" && code !== "" ? code : undefined;
 }
 
 export async function prepareDirectSttSession(
@@ -132,7 +126,8 @@ export async function prepareDirectSttSession(
     // The request layer's own codes say only how the answer looked; the start's retry needs to know
     // that the create failed.
     const own = codeOf(error);
-    if (!own || own.startsWith("KELVO_API_")) Object.assign(error, { code: failureCode });
+    if (!own || own.startsWith("KELVO_API_"))
+      Object.assign(error, { code: failureCode });
     throw error;
   }
 

@@ -20,6 +20,7 @@ import type {
   RecordingState,
   RecordingStopResult,
 } from "../recordingState.js";
+import { codeOf } from "../../helpers/errorParts.js";
 
 type Fields = Record<string, unknown>;
 
@@ -124,8 +125,8 @@ export const HELPER_FALLBACK_MESSAGE =
 
 /** A code from an error record or a thrown error, else the fallback. */
 export function errorCodeOf(error: unknown, fallback: string): string {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === "string" && /^[A-Z][A-Z0-9_]{1,63}$/.test(code)
+  const code = codeOf(error);
+  return code !== undefined && /^[A-Z][A-Z0-9_]{1,63}$/.test(code)
     ? code
     : fallback;
 }

@@ -45,6 +45,7 @@ import {
   requestPendingUploadCancel,
 } from "./pendingUploadsProgressBridge.js";
 import { isPendingUploadsSender } from "./pendingUploadsWindow.js";
+import { messageOf } from "../../helpers/errorParts.js";
 
 export interface PendingUploadsStore {
   listAllDirtyForMenu(): Promise<RecordingRow[]>;
@@ -79,10 +80,6 @@ async function isFile(filePath: string): Promise<boolean> {
   } catch {
     return false;
   }
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : "";
 }
 
 const registered = new WeakSet<object>();
@@ -171,7 +168,7 @@ export function registerPendingUploadsIpc(
         });
         notifyPendingUploadsDone(sessionId, {
           ok: false,
-          error: messageOf(error) || "Upload failed",
+          error: messageOf(error, "Upload failed"),
         });
       },
     );
@@ -197,7 +194,7 @@ export function registerPendingUploadsIpc(
         session_id: sessionId,
         error: errorTextForLog(error),
       });
-      return { ok: false, error: messageOf(error) || "Could not open file" };
+      return { ok: false, error: messageOf(error, "Could not open file") };
     }
     const failure = await (deps.desktop ?? getDesktop()).shell.openPath(real);
     return failure ? { ok: false, error: failure } : { ok: true };
@@ -234,7 +231,7 @@ export function registerPendingUploadsIpc(
           });
         return {
           ok: false,
-          error: messageOf(error) || "Could not delete files",
+          error: messageOf(error, "Could not delete files"),
         };
       }
     }

@@ -50,6 +50,7 @@ import {
   isAuthCookieName,
 } from "../authCookies.js";
 import { isLoopbackHost } from "../../helpers/loopbackHost.js";
+import { codeOf } from "../../helpers/errorParts.js";
 
 export interface ApiOriginDeps {
   /** Read at every call; defaults to the process environment. */
@@ -531,10 +532,6 @@ function recordingFileNotFound(cause?: unknown): Error {
   return Object.assign(new Error("Recording file not found", { cause }), {
     code: "ENOENT",
   });
-}
-
-function codeOf(err: unknown): unknown {
-  return (err as { code?: unknown } | null)?.code;
 }
 
 async function isMissing(

@@ -4,6 +4,7 @@ import { randomBytes } from "node:crypto";
 import nodeFs from "node:fs";
 import path from "node:path";
 import { errorTextForLog } from "../../helpers/errorTextForLog.js";
+import { codeOf } from "../../helpers/errorParts.js";
 
 export const STORE_FILE_NAME = "recording-upload-state.sqlite";
 export const STORE_FILE_MODE = 0o600;
@@ -46,11 +47,6 @@ export function blockingSleep(ms: number): void {
 
 export function randomHex16(): string {
   return randomBytes(8).toString("hex");
-}
-
-function codeOf(err: unknown): string | undefined {
-  const code = (err as { code?: unknown } | null)?.code;
-  return typeof code === "string" ? code : undefined;
 }
 
 /**

@@ -1,6 +1,7 @@
 // One vocabulary for upload failures: the error classes every upload call raises, the tests that
 // tell a transient failure from a final one, and the one-line text a row keeps as its last error.
 import { isKelvoTransportError } from "../api/kelvoApiRequestError.js";
+import { codeOf } from "../../helpers/errorParts.js";
 
 export const UPLOAD_API_TIMEOUT_MS = 30_000;
 export const MAX_CAUSE_DEPTH = 4;
@@ -177,11 +178,6 @@ type Node = Record<string, unknown>;
 
 function isObject(value: unknown): value is Node {
   return value !== null && typeof value === "object";
-}
-
-function codeOf(node: Node): string | undefined {
-  const code = node.code;
-  return typeof code === "string" && code !== "" ? code : undefined;
 }
 
 function nested(node: Node): Node[] {

@@ -41,6 +41,7 @@ import {
   type UploadProgressEvent,
   type UploadResult,
 } from "./uploadPipelines.js";
+import { messageOf } from "../../helpers/errorParts.js";
 
 export {
   overallProgress,
@@ -121,10 +122,6 @@ async function statSize(filePath: string): Promise<number | null> {
   } catch {
     return null;
   }
-}
-
-function messageOf(error: unknown, fallback = "Upload failed"): string {
-  return error instanceof Error && error.message ? error.message : fallback;
 }
 
 async function defaultBroadcastQueueChanged(sessionId: string): Promise<void> {
@@ -288,7 +285,7 @@ export function createUploadManager(deps: UploadManagerDeps = {}) {
         if (cancelled) return cancelled;
       }
       // The window and the caller see what the row keeps: the redacted text.
-      const message = redactSecrets(messageOf(failure));
+      const message = redactSecrets(messageOf(failure, "Upload failed"));
       logger.error(`${tag} Failed`, {
         session_id: sessionId,
         error: errorTextForLog(failure),
@@ -490,7 +487,7 @@ export function createUploadManager(deps: UploadManagerDeps = {}) {
         await store.updateUploadState(
           sessionId,
           RecordingUploadPhase.FAILED,
-          messageOf(failure),
+          messageOf(failure, "Upload failed"),
         );
       } catch (error) {
         logger.warn("[upload] could not mark a thrown upload as failed", {

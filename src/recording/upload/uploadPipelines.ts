@@ -35,6 +35,7 @@ import {
   UploadHttpError,
   UploadRetryStoppedError,
 } from "./transientNetworkRetry.js";
+import { codeOf, messageOf } from "../../helpers/errorParts.js";
 
 export interface UploadProgressEvent {
   step: string;
@@ -163,15 +164,6 @@ export interface PipelineContext {
   refreshMenu(): void;
 }
 
-function codeOf(err: unknown): string | undefined {
-  const code = (err as { code?: unknown } | null)?.code;
-  return typeof code === "string" ? code : undefined;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error && err.message ? err.message : "Upload failed";
-}
-
 function event(
   step: string,
   fraction: number,
@@ -235,7 +227,7 @@ export function trackDirectSttUploadFailure(
 ): void {
   if (failure instanceof UploadRetryStoppedError) return;
   const api = apiFailureContext(failure);
-  const reason = messageOf(failure);
+  const reason = messageOf(failure, "Upload failed");
   deps.reports.track("local_recording_upload_failed", {
     meeting_uuid: context.meetingUuid,
     session_id: context.sessionId,
@@ -318,7 +310,7 @@ async function stage<T>(
     if (!(failure instanceof UploadRetryStoppedError)) {
       run.ctx.reports.track(failedEvent, {
         ...baseProps(run),
-        failure_reason: messageOf(failure),
+        failure_reason: messageOf(failure, "Upload failed"),
         failure_stage: stageName,
       });
       trackDirectSttUploadFailure(
@@ -349,7 +341,7 @@ async function settleAudioFailureWithoutCompanionUi(
     error_code: codeOf(failure),
     ...apiFailureContext(failure),
   });
-  const message = messageOf(failure);
+  const message = messageOf(failure, "Upload failed");
   try {
     await ctx.store.updateUploadState(
       ctx.sessionId,
