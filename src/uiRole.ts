@@ -43,7 +43,10 @@ import {
   type UpdateCheckSource,
 } from "./helpers/checkForUpdates.js";
 import { createKelvoAppUrlDispatcher } from "./helpers/createKelvoAppUrlDispatcher.js";
-import { findKelvoAppUrlInArgv } from "./helpers/deepLinks.js";
+import {
+  createLaunchDeepLinks,
+  type LaunchDeepLinks,
+} from "./helpers/launchDeepLink.js";
 import { handleAppActivate } from "./helpers/handleAppActivate.js";
 import { handleSecondInstance } from "./helpers/handleSecondInstance.js";
 import { ipcTrust } from "./helpers/ipcTrust.js";
@@ -157,7 +160,7 @@ export function productionUiRoleDeps(desktop: DesktopShell = getDesktop()) {
     initDesktopAmplitudeUserSync,
     createStartupWindow,
     switchToFullMode: (): void => switchToFullMode(),
-    findKelvoAppUrlInArgv,
+    createLaunchDeepLinks,
     initAuthLogoutTracker: (): unknown => initAuthLogoutTracker(),
     installQuitWhileRecordingBeforeQuitHook,
     consumeMacZipUpdateResult,
@@ -213,9 +216,8 @@ interface UiStartup {
   scheduler?: ScheduleUpdateCheck;
   notifications?: SystemNotification;
   dispatcher?: (url: unknown) => void;
-  /** An open-URL link kept until the ready sequence takes it (the last one wins). */
-  launchLink?: string;
-  linkTaken: boolean;
+  /** Keeps an open-URL link until the ready sequence takes it (the last one wins). */
+  launchLinks?: LaunchDeepLinks;
   primary: boolean;
   macZipUpdateSucceeded: boolean;
   signedIn: boolean;
@@ -389,15 +391,12 @@ export const UI_ROLE_STEPS: readonly Step[] = [
     name: "open-url handler",
     phase: "before-ready",
     failure: "[deep-link] failed to register the open-url handler",
-    run: (c) =>
-      c.app.on(
-        "open-url",
-        (event: { preventDefault?: () => void } | undefined, url: unknown) => {
-          event?.preventDefault?.();
-          if (c.linkTaken) c.dispatch(url);
-          else if (typeof url === "string") c.launchLink = url;
-        },
-      ),
+    run: (c) => {
+      c.launchLinks = c.d.createLaunchDeepLinks({
+        app: c.app,
+        dispatchKelvoAppUrl: c.dispatch,
+      });
+    },
   },
   {
     name: "window-all-closed handler",
@@ -516,13 +515,7 @@ export const UI_ROLE_STEPS: readonly Step[] = [
     name: "launch link",
     phase: "after-main-window",
     failure: "[deep-link] failed to dispatch the launch link",
-    run: (c) => {
-      const link =
-        c.launchLink ?? c.d.findKelvoAppUrlInArgv(c.app.argv) ?? undefined;
-      c.launchLink = undefined;
-      c.linkTaken = true;
-      if (link) c.dispatch(link);
-    },
+    run: (c) => c.launchLinks?.dispatchLaunchLink(),
   },
   {
     name: "logout tracking",
@@ -734,7 +727,6 @@ export function startUiRole(overrides: Partial<UiRoleDeps> = {}): UiRole {
       }),
     scheduleCheck: (delayMs, source) => c.scheduler?.(delayMs, source),
     dispatch: (url) => c.dispatcher?.(url),
-    linkTaken: false,
     primary: true,
     macZipUpdateSucceeded: false,
     signedIn: false,

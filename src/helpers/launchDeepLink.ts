@@ -13,7 +13,7 @@ export interface LaunchDeepLinkDeps {
 export interface LaunchDeepLinks {
   /** The open-URL listener; registered by `createLaunchDeepLinks` before ready. */
   handleOpenUrl(
-    event: { preventDefault(): void } | undefined,
+    event: { preventDefault?(): void } | undefined,
     url: unknown,
   ): void;
   /**
@@ -32,7 +32,7 @@ export function createLaunchDeepLinks(
   let taken = false;
 
   const handleOpenUrl: LaunchDeepLinks["handleOpenUrl"] = (event, url) => {
-    event?.preventDefault();
+    event?.preventDefault?.();
     if (typeof url !== "string") return;
     if (taken) deps.dispatchKelvoAppUrl(url);
     else pending = url;

@@ -5,10 +5,8 @@ import type { StopRecordingResult } from "../shared/daemonIpc.js";
 import { errorTextForLog } from "../helpers/errorTextForLog.js";
 import { log } from "../helpers/logging/index.js";
 import { getLocalRecordingDeliveryMode } from "./api/deliverySwitches.js";
-import {
-  readStopResult,
-  sessionIdFromRecordingPath,
-} from "./recordingUploadFlow.js";
+import { sessionIdFromRecordingPath } from "./recordingFiles.js";
+import { readStopResult } from "./recordingUploadFlow.js";
 import * as store from "./upload/recordingDb.js";
 
 export interface PostCaptureFinalization {

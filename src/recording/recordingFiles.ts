@@ -159,3 +159,8 @@ export function resolvePathAMeetingSubject(
       : String(titleFromRow).trim();
   return text !== "" ? text : defaultRecordingTitle(now());
 }
+
+/** The session id of a recording: the name of the session folder that holds its audio file. */
+export function sessionIdFromRecordingPath(filePath: string): string {
+  return path.basename(path.dirname(filePath));
+}

@@ -3,7 +3,6 @@
 // and creates the meeting; the ingest road (RTMPS) has nothing to upload. Every road ends the
 // companion windows through the recording UI controller; the entry itself never fails.
 import type { StopRecordingResult } from "../shared/daemonIpc.js";
-import path from "node:path";
 import { errorTextForLog } from "../helpers/errorTextForLog.js";
 import { log } from "../helpers/logging/index.js";
 import { setMenu } from "../helpers/menuBinding.js";
@@ -29,6 +28,7 @@ import {
   type UploadRunOptions,
 } from "./upload/uploadManager.js";
 import { messageOf } from "../helpers/errorParts.js";
+import { sessionIdFromRecordingPath } from "./recordingFiles.js";
 
 export interface PostCaptureResult {
   ok: boolean;
@@ -96,11 +96,6 @@ export function readStopResult(r: StopRecordingResult): StopFields {
         : undefined,
     errorCode: text(r.errorCode),
   };
-}
-
-/** The name of the folder that holds the file: the recording's session folder. */
-export function sessionIdFromRecordingPath(filePath: string): string {
-  return path.basename(path.dirname(filePath));
 }
 
 interface Flow {

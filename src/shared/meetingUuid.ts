@@ -15,11 +15,19 @@ export function isMeetingUuid(value: unknown): value is string {
   return typeof value === "string" && UUID_SHAPE.test(value);
 }
 
-/** The id trimmed and lower-cased when it is a meeting uuid; undefined for anything else. */
-export function parseMeetingUuid(value: unknown): string | undefined {
+/** The id trimmed and lower-cased, whatever its shape; undefined for non-text or blank. */
+export function normalizeMeetingUuid(value: unknown): string | undefined {
   if (typeof value !== "string") return undefined;
   const normalized = value.trim().toLowerCase();
-  return isMeetingUuid(normalized) ? normalized : undefined;
+  return normalized === "" ? undefined : normalized;
+}
+
+/** The id trimmed and lower-cased when it is a meeting uuid; undefined for anything else. */
+export function parseMeetingUuid(value: unknown): string | undefined {
+  const normalized = normalizeMeetingUuid(value);
+  return normalized !== undefined && isMeetingUuid(normalized)
+    ? normalized
+    : undefined;
 }
 
 /** As `parseMeetingUuid`, but refuses anything else with a message naming `context`. */

@@ -17,6 +17,7 @@ import {
   REQUEST_RECORDING_PERMISSION_TIMEOUT_MS,
   START_RECORDING_TIMEOUT_MS,
 } from "./startRecordingTimeouts.js";
+import { normalizeMeetingUuid } from "./meetingUuid.js";
 
 export type {
   PermissionRequestAnswer,
@@ -86,8 +87,7 @@ function stopParams(options: StopRemoteOptions): { stopReason?: string } {
 export async function startRecordingRemote(
   meetingUuid?: string | null,
 ): Promise<RecordingOperationResult> {
-  const uuid =
-    typeof meetingUuid === "string" ? meetingUuid.trim().toLowerCase() : "";
+  const uuid = normalizeMeetingUuid(meetingUuid) ?? "";
   return daemonIpcRequest(
     DAEMON_METHODS.startRecording,
     uuid ? { meetingUuid: uuid } : {},

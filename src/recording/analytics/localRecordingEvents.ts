@@ -9,6 +9,7 @@ import {
   getSttProviderId,
   resolveNoiseSuppressionMode,
 } from "./recordingContext.js";
+import { normalizeMeetingUuid } from "../../shared/meetingUuid.js";
 
 export type EntryPath = "scheduled_meeting" | "manual_ad_hoc";
 
@@ -85,15 +86,8 @@ export function trackLocalRecordingEvent(
   }
 }
 
-/** Trimmed and lower-cased; empty, blank or missing is none. */
-export function normalizeParentMeetingUuid(value: unknown): string | undefined {
-  if (typeof value !== "string") return undefined;
-  const uuid = value.trim().toLowerCase();
-  return uuid === "" ? undefined : uuid;
-}
-
 export function resolveEntryPath(meetingUuid?: string | null): EntryPath {
-  return normalizeParentMeetingUuid(meetingUuid)
+  return normalizeMeetingUuid(meetingUuid)
     ? "scheduled_meeting"
     : "manual_ad_hoc";
 }
@@ -101,14 +95,14 @@ export function resolveEntryPath(meetingUuid?: string | null): EntryPath {
 export function parentMeetingProps(parentMeetingUuid?: string | null): {
   parent_meeting_uuid?: string;
 } {
-  const uuid = normalizeParentMeetingUuid(parentMeetingUuid);
+  const uuid = normalizeMeetingUuid(parentMeetingUuid);
   return uuid ? { parent_meeting_uuid: uuid } : {};
 }
 
 export function recordingPathProps(
   parentMeetingUuid?: string | null,
 ): RecordingPathProps {
-  const uuid = normalizeParentMeetingUuid(parentMeetingUuid);
+  const uuid = normalizeMeetingUuid(parentMeetingUuid);
   return uuid
     ? {
         entry_path: "scheduled_meeting",

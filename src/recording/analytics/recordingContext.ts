@@ -9,10 +9,7 @@ export {
   type DeliveryMode,
 } from "../api/deliverySwitches.js";
 
-export function getSttProviderId(env: NodeJS.ProcessEnv = process.env): string {
-  const id = (env.KL_STT_PROVIDER ?? "").trim().toLowerCase();
-  return id === "" ? "deepgram" : id;
-}
+export { getSttProviderId } from "../stt/sttProviderConfig.js";
 
 /** The conditioning the recorder will apply, as it reads the same variables. */
 export function resolveNoiseSuppressionMode(

@@ -5,7 +5,6 @@ import { getApiBase } from "../upload/meetingUploadApi.js";
 import {
   fetchKelvoApi,
   KelvoApiResponseError,
-  normalizeOptionalMeetingUuid,
   parseKelvoJsonBodyOrThrow,
   throwOnRedirectOrKelvoHttpError,
   type KelvoApiDeps,
@@ -14,6 +13,7 @@ import { recordingSessionHeaders } from "../recordingFiles.js";
 import {
   InvalidMeetingUuidError,
   isMeetingUuid,
+  normalizeMeetingUuid,
   parseMeetingUuid,
 } from "../../shared/meetingUuid.js";
 
@@ -135,7 +135,7 @@ export async function createPrivateRecordingOfMeeting(
   }: { parentMeetingUuid?: unknown; sessionId?: string },
   deps: KelvoApiDeps = {},
 ): Promise<DesktopMeetingCreated> {
-  const parent = normalizeOptionalMeetingUuid(parentMeetingUuid);
+  const parent = normalizeMeetingUuid(parentMeetingUuid);
   if (parent === undefined)
     throw Object.assign(
       new Error(

@@ -24,7 +24,6 @@ import {
   KELVO_API_BINARY_MAX_BYTES,
   KELVO_API_ERROR_PREVIEW_MAX_BYTES,
   normalizeMeetingUuid,
-  normalizeOptionalMeetingUuid,
   parseKelvoJsonBodyOrThrow,
   throwOnRedirectOrKelvoHttpError,
   type KelvoApiDeps,
@@ -684,8 +683,8 @@ describe("meeting uuids in paths", () => {
 
   it("normalises without judging the shape", () => {
     expect(normalizeMeetingUuid("  AbC ")).toBe("abc");
-    expect(normalizeOptionalMeetingUuid("  ")).toBeUndefined();
-    expect(normalizeOptionalMeetingUuid(undefined)).toBeUndefined();
-    expect(normalizeOptionalMeetingUuid(" X ")).toBe("x");
+    expect(normalizeMeetingUuid("  ")).toBeUndefined();
+    expect(normalizeMeetingUuid(undefined)).toBeUndefined();
+    expect(normalizeMeetingUuid(" X ")).toBe("x");
   });
 });

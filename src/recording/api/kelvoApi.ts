@@ -7,6 +7,7 @@ import { capLogText, log, maskPaths } from "../../helpers/logging/index.js";
 import {
   InvalidMeetingUuidError,
   isMeetingUuid,
+  normalizeMeetingUuid,
   requireMeetingUuid,
 } from "../../shared/meetingUuid.js";
 import {
@@ -173,22 +174,12 @@ export function parseKelvoJsonBodyOrThrow(
 
 // ---- meeting uuids in paths ----
 
-export { InvalidMeetingUuidError, isMeetingUuid, requireMeetingUuid };
-
-export function normalizeMeetingUuid(uuid: string): string {
-  if (typeof uuid !== "string")
-    throw new TypeError("normalizeMeetingUuid: the meeting UUID must be text");
-  return uuid.trim().toLowerCase();
-}
-
-/** Trimmed and lower-cased, or undefined for a missing, non-text or blank value. */
-export function normalizeOptionalMeetingUuid(
-  uuid: unknown,
-): string | undefined {
-  if (typeof uuid !== "string") return undefined;
-  const normalized = uuid.trim().toLowerCase();
-  return normalized === "" ? undefined : normalized;
-}
+export {
+  InvalidMeetingUuidError,
+  isMeetingUuid,
+  normalizeMeetingUuid,
+  requireMeetingUuid,
+};
 
 const ACTION_SHAPE = /^[a-z0-9]+(?:-[a-z0-9]+)*$/;
 

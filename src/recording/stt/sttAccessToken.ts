@@ -16,6 +16,7 @@ import {
   SttError,
   type SttAccessTokenResult,
 } from "./sttProvider.js";
+import { normalizeMeetingUuid } from "../../shared/meetingUuid.js";
 
 export const STT_TOKEN_PATH =
   "/api/v1/ondemandmeetings/desktop/transcription-credentials/";
@@ -70,8 +71,7 @@ export async function requestSttAccessToken(
 ): Promise<SttAccessTokenResult> {
   const logger = deps.logger ?? log;
   try {
-    const uuid =
-      typeof meetingUuid === "string" ? meetingUuid.trim().toLowerCase() : "";
+    const uuid = normalizeMeetingUuid(meetingUuid) ?? "";
     const { res, text } = await fetchKelvoApi(
       STT_TOKEN_PHASE,
       `${getApiBase(deps.api)}${STT_TOKEN_PATH}`,

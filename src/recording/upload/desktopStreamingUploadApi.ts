@@ -26,6 +26,7 @@ import {
   withTransientRetry,
   type TransientRetryOptions,
 } from "./transientNetworkRetry.js";
+import { normalizeMeetingUuid } from "../../shared/meetingUuid.js";
 
 export const S3_UPLOAD_RETRY_DELAYS_MS: readonly number[] = [1000, 3000];
 
@@ -96,9 +97,9 @@ function retryOptions(deps: DesktopUploadDeps): TransientRetryOptions {
 }
 
 function requiredUuid(meetingUuid: unknown, context: string): string {
-  const uuid =
-    typeof meetingUuid === "string" ? meetingUuid.trim().toLowerCase() : "";
-  if (uuid === "") throw new Error(`${context}: meetingUuid is required`);
+  const uuid = normalizeMeetingUuid(meetingUuid);
+  if (uuid === undefined)
+    throw new Error(`${context}: meetingUuid is required`);
   return uuid;
 }
 

@@ -51,6 +51,7 @@ import {
 } from "../authCookies.js";
 import { isLoopbackHost } from "../../helpers/loopbackHost.js";
 import { codeOf } from "../../helpers/errorParts.js";
+import { normalizeMeetingUuid } from "../../shared/meetingUuid.js";
 
 export interface ApiOriginDeps {
   /** Read at every call; defaults to the process environment. */
@@ -803,11 +804,8 @@ async function postMeetingUpload(
   };
   if (opts.createShellOnly) body.s3_key = null;
   else if (opts.s3Key !== undefined) body.s3_key = opts.s3Key;
-  const uuid =
-    typeof opts.meetingUuid === "string"
-      ? opts.meetingUuid.trim().toLowerCase()
-      : "";
-  if (uuid !== "") body.meeting_uuid = uuid;
+  const uuid = normalizeMeetingUuid(opts.meetingUuid);
+  if (uuid !== undefined) body.meeting_uuid = uuid;
   const { res, text } = await fetchKelvoApi(
     opts.createShellOnly ? "meeting_upload_create_shell" : "meeting_upload",
     url,

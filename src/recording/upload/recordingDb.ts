@@ -29,6 +29,7 @@ import {
   type RecordingDbFs,
 } from "./recordingDbFile.js";
 import { RecordingUploadPhase } from "./recordingUploadPhase.js";
+import { normalizeMeetingUuid } from "../../shared/meetingUuid.js";
 
 /** A stored error is shown in the pending-uploads window and kept across launches: never a secret. */
 function storedError(errorText: string | null): string | null {
@@ -183,15 +184,9 @@ function applySchema(db: Database): boolean {
   return migrateRecordingColumns(db);
 }
 
-function trimmedLower(value: unknown): string | null {
-  if (typeof value !== "string") return null;
-  const text = value.trim().toLowerCase();
-  return text === "" ? null : text;
-}
-
 /** A meeting id for a row: none when blank; refused when it is not a meeting uuid. */
 function rowMeetingUuid(value: unknown, context: string): string | null {
-  if (trimmedLower(value) === null) return null;
+  if (normalizeMeetingUuid(value) === undefined) return null;
   return requireMeetingUuid(value, context);
 }
 
@@ -396,7 +391,7 @@ export function createRecordingDb(deps: RecordingDbDeps = {}) {
     sessionId: string,
     meetingUuid: string,
   ): Promise<void> {
-    if (trimmedLower(meetingUuid) === null)
+    if (normalizeMeetingUuid(meetingUuid) === undefined)
       throw new Error("updateMeetingUuid: meetingUuid is required");
     const uuid = requireMeetingUuid(meetingUuid, "updateMeetingUuid");
     return change(

@@ -4,7 +4,6 @@
 // session that fans progress out, honours the user's cancel and records failures on the row.
 import { randomBytes } from "node:crypto";
 import { promises as nodeFs } from "node:fs";
-import path from "node:path";
 import { errorTextForLog } from "../../helpers/errorTextForLog.js";
 import { log, redactSecrets } from "../../helpers/logging/index.js";
 import { setMenu } from "../../helpers/menuBinding.js";
@@ -42,6 +41,7 @@ import {
   type UploadResult,
 } from "./uploadPipelines.js";
 import { messageOf } from "../../helpers/errorParts.js";
+import { sessionIdFromRecordingPath } from "../recordingFiles.js";
 
 export {
   overallProgress,
@@ -107,11 +107,6 @@ export interface UploadManagerDeps {
   claimTtlMs?: number;
   setInterval?: (fn: () => void, ms: number) => unknown;
   clearInterval?: (handle: unknown) => void;
-}
-
-/** The session id of a run: the name of the folder that holds the audio file. */
-export function sessionIdFromFilePath(filePath: string): string {
-  return path.basename(path.dirname(filePath));
 }
 
 async function statSize(filePath: string): Promise<number | null> {
@@ -473,7 +468,7 @@ export function createUploadManager(deps: UploadManagerDeps = {}) {
     onProgress?: (event: UploadProgressEvent) => void,
     options: UploadRunOptions = {},
   ): Promise<UploadResult> {
-    const sessionId = sessionIdFromFilePath(filePath);
+    const sessionId = sessionIdFromRecordingPath(filePath);
     inFlightUploadSessions.add(sessionId);
     const turn = queue.then(() =>
       runUploadRecordingExclusive(filePath, sessionId, onProgress, options),

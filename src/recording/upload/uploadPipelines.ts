@@ -36,6 +36,7 @@ import {
   UploadRetryStoppedError,
 } from "./transientNetworkRetry.js";
 import { codeOf, messageOf } from "../../helpers/errorParts.js";
+import { normalizeMeetingUuid } from "../../shared/meetingUuid.js";
 
 export interface UploadProgressEvent {
   step: string;
@@ -377,7 +378,7 @@ export async function runDirectSttUploadExclusive(
   const { sessionId } = ctx;
   const audioPath = row.file_path;
   const transcriptPath = (row.transcript_file_path ?? "").trim();
-  const meetingUuid = (row.meeting_uuid ?? "").trim().toLowerCase();
+  const meetingUuid = normalizeMeetingUuid(row.meeting_uuid) ?? "";
   const run: DirectRun = {
     ctx,
     meetingUuid,
@@ -611,7 +612,7 @@ export async function runLegacyUploadExclusive(
   const row = await ctx.store.getRecordingRow(sessionId);
   const title = (row?.title ?? "").trim();
   const subject = title === "" ? undefined : title;
-  const meetingUuid = (row?.meeting_uuid ?? "").trim().toLowerCase();
+  const meetingUuid = normalizeMeetingUuid(row?.meeting_uuid) ?? "";
   ctx.progressFn(
     event(
       "createMeeting",
