@@ -11,7 +11,7 @@ const DESKTOP = "^src/desktop/";
 // Leaf modules kept beside their feature's files sit in the layer their imports place them in.
 // The process role and the token decoder: logging picks its file by role, analytics reads the user.
 const SERVICES =
-  "^src/helpers/(logging/|error-reporting/|analytics/(?!amplitudeUserSync[.]ts$)|config[.]ts$|fileLock[.]ts$|ipcTrust[.]ts$|localFrontend[.]ts$|errorTextForLog[.]ts$|envSwitch[.]ts$|loopbackHost[.]ts$)|^src/shared/(processRole|auth/jwtPayload)[.]ts$";
+  "^src/helpers/(logging/|error-reporting/|analytics/(?!amplitudeUserSync[.]ts$)|config[.]ts$|fileLock[.]ts$|ipcTrust[.]ts$|localFrontend[.]ts$|errorTextForLog[.]ts$|envSwitch[.]ts$|userDataFolder[.]ts$|errorParts[.]ts$|loopbackHost[.]ts$)|^src/shared/(processRole|auth/jwtPayload)[.]ts$";
 // The stop reasons (the service's words, read by the socket's table), the delivery switches (the
 // status client's delivery mode) and the background role's fixed lifecycle reports.
 const SHARED =

@@ -17,7 +17,7 @@ const silent = { info() {}, warn() {}, error() {} };
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "kl-bench-store-"));
 try {
-  const db = createRecordingDb({ userDataPath: () => dir, logger: silent });
+  const db = createRecordingDb({ userDataFolder: () => dir, logger: silent });
   for (let i = 0; i < ROWS; i++) {
     const sessionId = `session_${1_700_000_000_000 + i}_abc${i}`;
     await db.insertRecordingSessionOnStart({

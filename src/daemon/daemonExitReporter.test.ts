@@ -35,7 +35,7 @@ describe("daemon exit reporter", () => {
     fs.writeFileSync(markerPath(), JSON.stringify(marker));
   };
   const deps = (): DaemonExitReporterDeps => ({
-    userDataDir: () => dir,
+    userDataFolder: () => dir,
     version: () => "2.3.4",
     now: () => clock,
     process: proc,
@@ -244,7 +244,7 @@ describe("daemon exit reporter", () => {
     fs.writeFileSync(blocker, "");
     const reporter = createDaemonExitReporter({
       ...deps(),
-      userDataDir: () => blocker,
+      userDataFolder: () => blocker,
     });
     expect(() => reporter.start()).not.toThrow();
     expect(warnings).toEqual([

@@ -12,6 +12,7 @@ import {
   sendLifecycleReport,
   type LifecycleReportDeps,
 } from "./daemonLifecycleReport.js";
+import { userDataFolder } from "../helpers/userDataFolder.js";
 
 export const RUN_MARKER_FOLDER = "daemon";
 export const RUN_MARKER_FILE_NAME = "run-marker.json";
@@ -53,7 +54,7 @@ export type ExitReporterFs = Pick<
 >;
 
 export interface DaemonExitReporterDeps {
-  userDataDir?: () => string;
+  userDataFolder?: () => string;
   version?: () => string;
   fs?: ExitReporterFs;
   now?: () => number;
@@ -143,9 +144,10 @@ export function createDaemonExitReporter(
   const clearTimer =
     deps.clearInterval ??
     ((handle: unknown) => clearInterval(handle as NodeJS.Timeout));
-  const userDataDir =
-    deps.userDataDir ?? (() => getDesktop().app.getPath("userData"));
-  const folder = path.join(userDataDir(), RUN_MARKER_FOLDER);
+  const folder = path.join(
+    (deps.userDataFolder ?? userDataFolder)(),
+    RUN_MARKER_FOLDER,
+  );
   const markerPath = path.join(folder, RUN_MARKER_FILE_NAME);
 
   let started = false;

@@ -391,7 +391,7 @@ describe("the process store", () => {
 
   it("can be opened on a named folder", () => {
     configureConfig({
-      getUserDataDir: () => dir,
+      userDataFolder: () => dir,
       deps: { ...deps, watch: false },
     });
     Config.set("x.y", 1);

@@ -4,10 +4,10 @@
 // write re-reads and replaces the file under a lock file beside it, so neither role loses the other's keys.
 import nodeFs from "node:fs";
 import path from "node:path";
-import { getDesktop } from "../desktop/index.js";
 import { FileLockError, withFileLock, type FileLockDeps } from "./fileLock.js";
 import { log } from "./logging/index.js";
 import { messageOf } from "./errorParts.js";
+import { userDataFolder } from "./userDataFolder.js";
 
 export const CONFIG_FILE_NAME = "config.json";
 /** Beside the file; held for each read-modify-write so the two roles never lose each other's keys. */
@@ -628,7 +628,7 @@ export function openConfigStore(
 
 export interface ConfigSetup {
   /** The folder of `config.json`; resolved at first use so a development profile applies first. */
-  getUserDataDir?: () => string;
+  userDataFolder?: () => string;
   deps?: ConfigDeps;
 }
 
@@ -637,9 +637,7 @@ let current: ConfigStore | undefined;
 
 function openCurrent(): ConfigStore {
   if (current) return current;
-  const dir = (
-    setup.getUserDataDir ?? (() => getDesktop().app.getPath("userData"))
-  )();
+  const dir = (setup.userDataFolder ?? userDataFolder)();
   const store = createConfigStore(path.join(dir, CONFIG_FILE_NAME), setup.deps);
   // Kept before the upkeep runs, so the upkeep's own reads and writes reuse it.
   current = store;

@@ -81,11 +81,11 @@ describe("session ids", () => {
 describe("recording folders and files", () => {
   const mac = {
     platform: "darwin" as const,
-    userDataPath: () => "/Users/u/Library/Application Support/Kelvo",
+    userDataFolder: () => "/Users/u/Library/Application Support/Kelvo",
   };
   const win = {
     platform: "win32" as const,
-    userDataPath: () => "C:\\Users\\u\\AppData\\Roaming\\Kelvo",
+    userDataFolder: () => "C:\\Users\\u\\AppData\\Roaming\\Kelvo",
   };
 
   it("keeps each session in its own folder under the recordings root, with the platform's audio file", () => {

@@ -4,7 +4,7 @@
 // meeting title.
 import { chmodSync, mkdirSync } from "node:fs";
 import path from "node:path";
-import { getDesktop } from "../desktop/index.js";
+import { userDataFolder } from "../helpers/userDataFolder.js";
 
 export const RECORDINGS_FOLDER_NAME = "recordings";
 export const RECORDING_SESSION_ID_HEADER = "X-Kelvo-Recording-Session-Id";
@@ -41,7 +41,7 @@ export function generateSessionId(deps: SessionIdDeps = {}): string {
 
 export interface RecordingPathDeps {
   /** The per-user data folder; default the shell's. */
-  userDataPath?: () => string;
+  userDataFolder?: () => string;
   platform?: NodeJS.Platform;
 }
 
@@ -52,9 +52,7 @@ function pathApi(platform: NodeJS.Platform): path.PlatformPath {
 /** `<user data>/recordings`. */
 export function getRecordingsPath(deps: RecordingPathDeps = {}): string {
   const platform = deps.platform ?? process.platform;
-  const userData = (
-    deps.userDataPath ?? (() => getDesktop().app.getPath("userData"))
-  )();
+  const userData = (deps.userDataFolder ?? userDataFolder)();
   return pathApi(platform).join(userData, RECORDINGS_FOLDER_NAME);
 }
 

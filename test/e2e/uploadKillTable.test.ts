@@ -163,7 +163,7 @@ beforeEach(async () => {
   service = await startFakeService();
   storage = await startObjectStorage();
   store = createRecordingDb({
-    userDataPath: () => world.userData,
+    userDataFolder: () => world.userData,
     logger: quiet,
   });
   meetingsCreated = 0;

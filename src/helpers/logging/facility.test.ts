@@ -259,7 +259,7 @@ describe("file output", () => {
 
       const main = makeLogger({
         logsDir: () => logs,
-        userDataDir: () => userData,
+        userDataFolder: () => userData,
       });
       const debug = main.create({ logId: "test:debug" });
       debug.outputs.file.fileName = "debug.log";

@@ -27,6 +27,7 @@ import {
   type LogMessage,
   type OutputName,
 } from "./logTypes.js";
+import { userDataFolder } from "../userDataFolder.js";
 
 export {
   LOG_LEVELS,
@@ -101,7 +102,7 @@ export interface FacilityDeps {
   /** The per-user logs folder; asked at the first write, and again while it cannot be had. */
   logsDir: () => string;
   /** The per-user data folder, kept owner-only with the logs folder; nothing when unknown. */
-  userDataDir: () => string | undefined;
+  userDataFolder: () => string | undefined;
   platform: NodeJS.Platform;
   writeConsole: (line: string) => void;
   warn: WarnFn;
@@ -130,7 +131,7 @@ function defaultDeps(): FacilityDeps {
     fs: nodeFs,
     now: () => new Date(),
     logsDir: () => getDesktop().app.getPath("logs"),
-    userDataDir: () => getDesktop().app.getPath("userData"),
+    userDataFolder,
     platform: process.platform,
     writeConsole: writeStderr,
     warn: consoleWarn,
@@ -289,7 +290,7 @@ function createFileWriter(output: FileOutput, deps: FacilityDeps) {
   function privateFolders(file: string): void {
     let userData: string | undefined;
     try {
-      userData = deps.userDataDir();
+      userData = deps.userDataFolder();
     } catch {
       userData = undefined;
     }
@@ -454,8 +455,8 @@ export function createLogger({
     if (value !== undefined) Object.assign(deps, { [key]: value });
   }
   // A logs folder of the caller's own has no user-data folder of the shell beside it.
-  if (given.logsDir !== undefined && given.userDataDir === undefined)
-    deps.userDataDir = () => undefined;
+  if (given.logsDir !== undefined && given.userDataFolder === undefined)
+    deps.userDataFolder = () => undefined;
   const defaultMaxSize = DEFAULT_MAX_SIZE_MB * BYTES_PER_MB;
   const file: FileOutput = {
     level: DEFAULT_FILE_LEVEL,

@@ -50,7 +50,7 @@ beforeEach(() => {
   });
   const userData = path.join(home, "user-data");
   configureConfig({
-    getUserDataDir: () => userData,
+    userDataFolder: () => userData,
     deps: { watch: false },
   });
   otherRole = createConfigStore(path.join(userData, "config.json"), {

@@ -2,14 +2,14 @@
 // forgetting the cached announcement file of the signed-in user.
 import nodeFs from "node:fs/promises";
 import path from "node:path";
-import { getDesktop } from "../../desktop/index.js";
 import { log, safeErrorCode } from "../../helpers/logging/index.js";
+import { userDataFolder } from "../../helpers/userDataFolder.js";
 
 export const CONSENT_AUDIO_CACHE_DIR = "consent-audio";
 export const CONSENT_AUDIO_CACHE_FILE = "consent-audio.mp3";
 
 export interface ConsentAudioDeps {
-  getUserDataPath?: () => string;
+  userDataFolder?: () => string;
   fs?: Pick<typeof nodeFs, "unlink">;
   logger?: {
     info(message: string, fields?: Record<string, unknown>): void;
@@ -31,9 +31,7 @@ export async function clearPersistedConsentAudio(
   const logger = deps.logger ?? log;
   generation += 1;
   try {
-    const userData = (
-      deps.getUserDataPath ?? (() => getDesktop().app.getPath("userData"))
-    )();
+    const userData = (deps.userDataFolder ?? userDataFolder)();
     await (deps.fs ?? nodeFs).unlink(
       path.join(userData, CONSENT_AUDIO_CACHE_DIR, CONSENT_AUDIO_CACHE_FILE),
     );

@@ -45,7 +45,7 @@ function logger() {
 
 function open(deps: RecordingDbDeps = {}) {
   return createRecordingDb({
-    userDataPath: () => dir,
+    userDataFolder: () => dir,
     now: () => NOW,
     logger: logger(),
     ...deps,
@@ -336,7 +336,7 @@ describe("rows and queries", () => {
   });
 
   it("updateMeetingUuid normalises the uuid and refuses a blank one or another form before touching the store", async () => {
-    const db = open({ userDataPath: () => path.join(dir, "never") });
+    const db = open({ userDataFolder: () => path.join(dir, "never") });
     await expect(db.updateMeetingUuid("s1", "   ")).rejects.toThrow(
       "updateMeetingUuid: meetingUuid is required",
     );

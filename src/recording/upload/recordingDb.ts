@@ -5,7 +5,6 @@
 import nodeFs from "node:fs";
 import path from "node:path";
 import type { Database, SqlJsStatic, SqlValue } from "sql.js";
-import { getDesktop } from "../../desktop/index.js";
 import { errorTextForLog } from "../../helpers/errorTextForLog.js";
 import {
   FILE_LOCK_SUFFIX,
@@ -30,6 +29,7 @@ import {
 } from "./recordingDbFile.js";
 import { RecordingUploadPhase } from "./recordingUploadPhase.js";
 import { normalizeMeetingUuid } from "../../shared/meetingUuid.js";
+import { userDataFolder } from "../../helpers/userDataFolder.js";
 
 /** A stored error is shown in the pending-uploads window and kept across launches: never a secret. */
 function storedError(errorText: string | null): string | null {
@@ -127,7 +127,7 @@ export interface RecordingDbLogger {
 }
 
 export interface RecordingDbDeps {
-  userDataPath?: () => string;
+  userDataFolder?: () => string;
   fs?: RecordingDbFs;
   now?: () => number;
   pid?: number;
@@ -236,8 +236,7 @@ export function createRecordingDb(deps: RecordingDbDeps = {}) {
     randomHex: deps.randomHex ?? randomHex16,
     logger,
   };
-  const userDataPath =
-    deps.userDataPath ?? (() => getDesktop().app.getPath("userData"));
+  const dataFolder = deps.userDataFolder ?? userDataFolder;
   const initEngine = deps.initEngine ?? defaultInitEngine;
 
   let handle: Database | undefined;
@@ -284,7 +283,7 @@ export function createRecordingDb(deps: RecordingDbDeps = {}) {
   /** Synchronous from the read to the rename: nothing of the other role can slip in between. */
   function openDbInternal(SQL: SqlJsStatic): Database {
     if (handle) return handle;
-    const dir = userDataPath();
+    const dir = dataFolder();
     const file = path.join(dir, STORE_FILE_NAME);
     storePath = file;
     fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
@@ -312,7 +311,7 @@ export function createRecordingDb(deps: RecordingDbDeps = {}) {
 
   function locked<T>(step: () => T): T {
     if (deps.lock === false) return step();
-    const dir = userDataPath();
+    const dir = dataFolder();
     fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
     return withFileLock(
       path.join(dir, STORE_FILE_NAME + FILE_LOCK_SUFFIX),

@@ -20,7 +20,7 @@ const quiet = { info() {}, warn() {}, error() {} };
 
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "kl-resume-"));
-  store = createRecordingDb({ userDataPath: () => dir, logger: quiet });
+  store = createRecordingDb({ userDataFolder: () => dir, logger: quiet });
 });
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 

@@ -377,7 +377,7 @@ describe("clearAuthCookies", () => {
     fs.writeFileSync(file, "mp3");
     const clear = () =>
       clearPersistedConsentAudio({
-        getUserDataPath: () => env.userData,
+        userDataFolder: () => env.userData,
         logger: env.logger,
       });
     await clearAuthCookies({ ...env.deps, clearPersistedConsentAudio: clear });

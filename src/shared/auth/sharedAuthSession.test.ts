@@ -53,7 +53,7 @@ function openWorld(): World {
   });
   const deps: SharedAuthSessionDeps = {
     store,
-    getUserDataPath: () => userData,
+    userDataFolder: () => userData,
     env: {},
     isDaemon: () => false,
     logger: { warn: (message) => void warnings.push(message) },
@@ -190,7 +190,7 @@ describe("session snapshot in one process", () => {
   it("a record keyed to another path of the user-data folder is deleted on the first read", () => {
     setSharedAuthSession(snapshot(), {
       ...w.deps,
-      getUserDataPath: () => `${w.userData}-moved`,
+      userDataFolder: () => `${w.userData}-moved`,
     });
     expect(getSharedAuthSession(w.deps)).toBeNull();
     expect(w.stored()).toBeUndefined();

@@ -5,7 +5,6 @@
 // still open.
 import crypto from "node:crypto";
 import { Config, CONFIG_KEYS } from "../../helpers/config.js";
-import { getDesktop } from "../../desktop/index.js";
 import { log, safeErrorCode } from "../../helpers/logging/index.js";
 import {
   AUTH_KELVO_COOKIE_NAME,
@@ -14,6 +13,7 @@ import {
 } from "../../recording/authCookies.js";
 import { isDaemonProcess } from "../processRole.js";
 import type { SettingsStoreLike } from "./requiresLogin.js";
+import { userDataFolder } from "../../helpers/userDataFolder.js";
 
 export const SHARED_AUTH_SESSION_KEY = CONFIG_KEYS.sharedAuthSession;
 export const SHARED_AUTH_ENC_VERSION = 1;
@@ -53,7 +53,7 @@ export interface SnapshotLogger {
 export interface SharedAuthSessionDeps {
   store?: SettingsStoreLike;
   /** The per-user data folder as the platform reports it; part of the key. */
-  getUserDataPath?: () => string;
+  userDataFolder?: () => string;
   env?: NodeJS.ProcessEnv;
   randomBytes?: (size: number) => Buffer;
   /** scrypt with the fixed cost parameters. */
@@ -141,9 +141,7 @@ let cachedKey:
   | undefined;
 
 function getEncryptionKey(deps: SharedAuthSessionDeps): Buffer {
-  const userDataPath = (
-    deps.getUserDataPath ?? (() => getDesktop().app.getPath("userData"))
-  )();
+  const userDataPath = (deps.userDataFolder ?? userDataFolder)();
   const env = deps.env ?? process.env;
   const keySalt = envText(
     env,
