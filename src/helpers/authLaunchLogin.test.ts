@@ -28,20 +28,7 @@ import {
   navigateToLoginIfRequiredOnUiLaunch,
   type AuthLaunchLoginDeps,
 } from "./authLaunchLogin.js";
-
-function memoryLog() {
-  const lines: string[] = [];
-  const at = (level: string) => (message: string) => {
-    lines.push(`${level} ${message}`);
-  };
-  return {
-    lines,
-    debug: at("debug"),
-    info: at("info"),
-    warn: at("warn"),
-    error: at("error"),
-  };
-}
+import { memoryLog } from "../../test/helpers/memoryLog.js";
 
 it.each([
   ["https://app.kelvo.com", "https://app.kelvo.com/login"],
@@ -89,7 +76,7 @@ describe("the login page in the main window", () => {
     const login = standIn.requests.find((r) => r.path === "/login");
     expect(login?.userAgent).toMatch(/ KelvoApp\/3\.2\.1$/);
     expect(login?.userAgent).not.toMatch(/KelvoApp\/3\.2\.1 KelvoApp/);
-    expect(log.lines).toEqual([
+    expect(log.messages()).toEqual([
       "info [auth-launch-login] requiresLogin on launch — navigating",
       "info [auth-launch-login] navigating to login",
     ]);
@@ -113,7 +100,7 @@ describe("the login page in the main window", () => {
       getRequiresLogin: () => false,
     });
     expect(t.shell.BrowserWindow.getAllWindows()).toEqual([]);
-    expect(log.lines).toEqual([]);
+    expect(log.messages()).toEqual([]);
   });
 
   it("logs and drops the navigation when no window can be had", () => {
@@ -123,7 +110,7 @@ describe("the login page in the main window", () => {
         throw new Error("no display");
       },
     });
-    expect(log.lines).toEqual([
+    expect(log.messages()).toEqual([
       "warn [auth-launch-login] showOrCreateMainAppWindow failed",
       "warn [auth-launch-login] no main window to navigate",
     ]);
@@ -136,7 +123,7 @@ describe("the login page in the main window", () => {
       appURL: () => "https://unreachable.kelvo.test",
     });
     await vi.waitFor(() =>
-      expect(log.lines).toContain(
+      expect(log.messages()).toContain(
         "warn [auth-launch-login] loadURL login failed",
       ),
     );

@@ -27,23 +27,10 @@ import {
   isKelvoLogoutCompletedDetails,
   type AuthLogoutTrackerDeps,
 } from "./authLogoutTracker.js";
+import { memoryLog } from "../../test/helpers/memoryLog.js";
 
 const API_ORIGIN = "https://api.kelvo.test";
 const LOGOUT = "/api/v1/kelvologout/logout/";
-
-function memoryLog() {
-  const lines: string[] = [];
-  const at = (level: string) => (message: string) => {
-    lines.push(`${level} ${message}`);
-  };
-  return {
-    lines,
-    debug: at("debug"),
-    info: at("info"),
-    warn: at("warn"),
-    error: at("error"),
-  };
-}
 
 function completed(
   url: string,
@@ -126,7 +113,7 @@ describe("the logout tracker on the browser session", () => {
       expect(getRequiresLogin({ store: t.settings })).toBe(false),
     );
     expect(await authCookieCount()).toBe(0);
-    expect(log.lines).toContain(
+    expect(log.messages()).toContain(
       "info [auth-logout-tracker] logout API completed — clearing auth",
     );
   });
@@ -193,7 +180,7 @@ describe("the logout tracker on the browser session", () => {
     await vi.waitFor(() =>
       expect(getRequiresLogin({ store: t.settings })).toBe(false),
     );
-    expect(log.lines).toContain(
+    expect(log.messages()).toContain(
       "warn [auth-logout-tracker] clearAuthCookies failed",
     );
   });
@@ -216,7 +203,7 @@ describe("the logout tracker on the browser session", () => {
     const register = vi.spyOn(webRequest, "onCompleted");
     track({ buildLogoutUrlFilter: () => ({ urls: [] }) });
     expect(register).not.toHaveBeenCalled();
-    expect(log.lines).toContain(
+    expect(log.messages()).toContain(
       "warn [auth-logout-tracker] no Kelvo origins for logout filter — tracker not registered",
     );
     track();
@@ -231,7 +218,7 @@ describe("the logout filter and test", () => {
     expect(buildLogoutUrlFilter({ auth, log }).urls).toEqual([
       `${WEB_APP_ORIGIN}/api/v1/kelvologout/logout/*`,
     ]);
-    expect(log.lines).toContain(
+    expect(log.messages()).toContain(
       "warn [auth-logout-tracker] logout filter origin parse failed",
     );
   });
@@ -246,7 +233,7 @@ describe("the logout filter and test", () => {
     expect(isKelvoLogoutCompletedDetails(completed("::"), { auth, log })).toBe(
       false,
     );
-    expect(log.lines).toContain(
+    expect(log.messages()).toContain(
       "warn [auth-logout-tracker] invalid completed-request URL",
     );
   });

@@ -28,25 +28,7 @@ import {
   type IpcTrustLogger,
 } from "./ipcTrust.js";
 import { drivePage } from "../desktop/hosts/headlessDriver.js";
-
-interface LogLine {
-  level: string;
-  message: string;
-  fields?: Record<string, unknown>;
-}
-
-function recordingLogger(): { lines: LogLine[]; logger: IpcTrustLogger } {
-  const lines: LogLine[] = [];
-  const at =
-    (level: string) =>
-    (message: string, fields?: unknown): void => {
-      lines.push({ level, message, fields: fields as Record<string, unknown> });
-    };
-  return {
-    lines,
-    logger: { info: at("info"), warn: at("warn"), error: at("error") },
-  };
-}
+import { memoryLog } from "../../test/helpers/memoryLog.js";
 
 const WEB_APP = "app.kelvo.test";
 
@@ -85,7 +67,8 @@ function guardedSetup(env: IpcTrustEnv = { KL_FE_DOMAIN: WEB_APP }) {
     env: {},
   });
   shells.push(shell);
-  const { lines, logger } = recordingLogger();
+  const logger = memoryLog();
+  const { lines } = logger;
   const trust = createIpcTrust({
     getAppRoot: () => shell.app.getAppPath(),
     getEnv: () => env,
@@ -390,7 +373,8 @@ describe("verdicts", () => {
     env: IpcTrustEnv,
     options: { platform?: NodeJS.Platform; root?: string } = {},
   ) {
-    const { lines, logger } = recordingLogger();
+    const logger = memoryLog();
+    const { lines } = logger;
     const trust = createIpcTrust({
       getAppRoot: () => options.root ?? appRoot,
       getEnv: () => env,
@@ -550,7 +534,7 @@ describe("verdicts", () => {
       const trust = createIpcTrust({
         getAppRoot: () => appRoot,
         getEnv: () => ({ KL_USE_LOCAL_FRONTEND: "1" }),
-        logger: recordingLogger().logger,
+        logger: memoryLog(),
         localFrontend: () => pairing,
       });
       expect(trust.evaluateUrl("http://localhost:3000/x").trusted).toBe(
@@ -641,7 +625,8 @@ describe("verdicts", () => {
 
 describe("late-bound process logger", () => {
   it("loads the logger at the first call only and delivers queued lines in order", async () => {
-    const { lines, logger } = recordingLogger();
+    const logger = memoryLog();
+    const { lines } = logger;
     let loads = 0;
     let release: (logger: IpcTrustLogger) => void = () => undefined;
     const late = createLateBoundLogger(() => {

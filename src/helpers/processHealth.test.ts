@@ -9,24 +9,7 @@ import {
   summarizeMetrics,
   type ProcessHealthOptions,
 } from "./processHealth.js";
-
-interface Line {
-  level: "info" | "warn" | "error";
-  message: string;
-  fields?: Record<string, unknown>;
-}
-
-function recordingLogger() {
-  const lines: Line[] = [];
-  const at =
-    (level: Line["level"]) =>
-    (message: string, fields?: Record<string, unknown>) =>
-      void lines.push({ level, message, fields });
-  return {
-    lines,
-    logger: { info: at("info"), warn: at("warn"), error: at("error") },
-  };
-}
+import { memoryLog } from "../../test/helpers/memoryLog.js";
 
 function manualTimers() {
   const handle = { unref: vi.fn() };
@@ -85,7 +68,8 @@ afterEach(async () => {
 });
 
 function install(options: Partial<ProcessHealthOptions> = {}) {
-  const { lines, logger } = recordingLogger();
+  const logger = memoryLog();
+  const { lines } = logger;
   const { timers, handle } = manualTimers();
   const report = vi.fn();
   const stop = installProcessHealthLogging({

@@ -20,16 +20,16 @@ import {
   createDesktopAnalytics,
   type DesktopAnalyticsDeps,
 } from "./desktopAnalytics.js";
-
-interface LogLine {
-  level: string;
-  message: string;
-  fields?: Record<string, unknown>;
-}
+import {
+  memoryLog,
+  type LogLine,
+  type MemoryLog,
+} from "../../../test/helpers/memoryLog.js";
 
 let dir: string;
 let collector: AnalyticsCollector;
 let store: ConfigStore;
+let log: MemoryLog;
 let lines: LogLine[];
 let shellFailures: unknown[];
 let sentryUsers: (string | null | undefined)[];
@@ -40,7 +40,8 @@ beforeEach(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "kelvo-analytics-"));
   collector = await startAnalyticsCollector();
   store = createConfigStore(path.join(dir, "config.json"), { watch: false });
-  lines = [];
+  log = memoryLog();
+  lines = log.lines;
   shellFailures = [];
   sentryUsers = [];
   env = { KL_AMPLITUDE_WRITE_KEY: " write-key " };
@@ -52,13 +53,6 @@ afterEach(async () => {
   store.close();
   fs.rmSync(dir, { recursive: true, force: true });
 });
-
-function recordingLogger() {
-  const at =
-    (level: string) => (message: string, fields?: Record<string, unknown>) =>
-      lines.push({ level, message, fields });
-  return { info: at("info"), warn: at("warn"), error: at("error") };
-}
 
 function testClient(): AnalyticsClient {
   return createAnalyticsClient({
@@ -74,7 +68,7 @@ function makeAnalytics(extra: DesktopAnalyticsDeps = {}) {
     client: testClient(),
     config: store,
     env: () => env,
-    logger: recordingLogger(),
+    logger: log,
     console: { log: () => {} },
     platform: () => "darwin",
     getAppVersion: () => "1.2.3",

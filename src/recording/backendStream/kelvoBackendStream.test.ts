@@ -17,6 +17,11 @@ import {
   type KelvoBackendStreamDeps,
 } from "./kelvoBackendStream.js";
 import { createDeepgramSttProvider } from "../stt/deepgramSttProvider.js";
+import {
+  memoryLog,
+  type LogLine,
+  type MemoryLog,
+} from "../../../test/helpers/memoryLog.js";
 
 const MEETING = "6f1c2a9e-3b4d-4e5f-8a9b-0c1d2e3f4a5b";
 const final = (transcript: string, extra: Record<string, unknown> = {}) => ({
@@ -71,19 +76,13 @@ describe("backend stream against the service stand-in", () => {
   let stream: KelvoBackendStream | undefined;
   let feeds: BackendLiveFeed[];
   let waits: number[];
-  let lines: Array<{
-    level: string;
-    message: string;
-    fields?: Record<string, unknown>;
-  }>;
+  let log: MemoryLog;
+  let lines: LogLine[];
 
   const make = (overrides: Partial<KelvoBackendStreamDeps> = {}) => {
-    const push =
-      (level: string) => (message: string, fields?: Record<string, unknown>) =>
-        lines.push({ level, message, fields });
     stream = createKelvoBackendStream(MEETING, (item) => feeds.push(item), {
       env: { KELVO_API_URL: service.url },
-      logger: { info: push("info"), warn: push("warn"), error: push("error") },
+      logger: log,
       socket: {
         getCredential: async () => "session-jwt",
         sleep: async (ms) => {
@@ -103,7 +102,8 @@ describe("backend stream against the service stand-in", () => {
     fake = await startFakeStreamSocket(service);
     feeds = [];
     waits = [];
-    lines = [];
+    log = memoryLog();
+    lines = log.lines;
   });
   afterEach(async () => {
     await stream?.stop();

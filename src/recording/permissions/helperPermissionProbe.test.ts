@@ -15,16 +15,11 @@ import {
   requestHelperMicrophonePermission,
 } from "./helperPermissionProbe.js";
 import { getPermissionSnapshot } from "./recordingPermissions.js";
+import { memoryLog, type MemoryLog } from "../../../test/helpers/memoryLog.js";
 
 let dir: string;
 let helper: NativeStandIn;
-let lines: string[];
-
-function recordingLogger() {
-  const entry = (level: string) => (message: string) =>
-    void lines.push(`${level} ${message}`);
-  return { info: entry("info"), warn: entry("warn"), error: entry("error") };
-}
+let log: MemoryLog;
 
 /**
  * Real timers, except that the k-th probe limit counts (as `realMs`) only from the moment the k-th
@@ -87,7 +82,7 @@ beforeEach(async () => {
     name: "recorder-helper",
     scenario: {},
   });
-  lines = [];
+  log = memoryLog();
 });
 
 afterEach(async () => {
@@ -146,7 +141,7 @@ describe("the permission probe against the stand-in recorder", () => {
     );
     const limits: number[] = [];
     const answer = await probeHelperPermissions(helper.path, {
-      logger: recordingLogger(),
+      logger: log,
       timers: limitTimers(
         limits,
         scenario.behaviour === "silent" ? 50 : 10_000,
@@ -154,7 +149,7 @@ describe("the permission probe against the stand-in recorder", () => {
     });
     expect(answer).toEqual(expected);
     expect(limits).toEqual([15_000]);
-    if (logLine) expect(lines).toContain(logLine);
+    if (logLine) expect(log.messages()).toContain(logLine);
     const runs = helper.readLog();
     expect(runs).toHaveLength(1);
     expect(runs[0].argv).toEqual([]);
@@ -170,7 +165,7 @@ describe("the permission probe against the stand-in recorder", () => {
     // A real limit of 15 s: the answer must not wait for it.
     expect(
       await requestHelperMicrophonePermission(helper.path, {
-        logger: recordingLogger(),
+        logger: log,
       }),
     ).toBeNull();
     expect(Date.now() - started).toBeLessThan(10_000);
@@ -184,9 +179,9 @@ describe("the permission probe against the stand-in recorder", () => {
     await writeFile(notRunnable, "#!/bin/sh\n");
     await chmod(notRunnable, 0o644);
     expect(
-      await probeHelperPermissions(notRunnable, { logger: recordingLogger() }),
+      await probeHelperPermissions(notRunnable, { logger: log }),
     ).toBeNull();
-    expect(lines).toContain(
+    expect(log.messages()).toContain(
       "error [recording][permissions] helper spawn failed",
     );
 
@@ -217,8 +212,8 @@ describe("the permission probe against the stand-in recorder", () => {
       resolveHelperPath: () => helper.path,
       hasConsent: () => true,
       isTrustedAccessibilityClient: () => false,
-      probe: { logger: recordingLogger(), timers: limitTimers(limits) },
-      logger: recordingLogger(),
+      probe: { logger: log, timers: limitTimers(limits) },
+      logger: log,
     });
     expect(limits).toEqual([15_000, 15_000]);
     expect(snapshot).toMatchObject({

@@ -24,30 +24,18 @@ import {
   type RecordingDbDeps,
 } from "./recordingDb.js";
 import { RecordingUploadPhase } from "./recordingUploadPhase.js";
+import { memoryLog, type MemoryLog } from "../../../test/helpers/memoryLog.js";
 
 const NOW = Date.UTC(2026, 0, 5, 14, 7);
 
-interface Logged {
-  level: string;
-  message: string;
-  fields?: Record<string, unknown>;
-}
-
 let dir: string;
-let lines: Logged[];
-
-function logger() {
-  const push =
-    (level: string) => (message: string, fields?: Record<string, unknown>) =>
-      lines.push({ level, message, fields });
-  return { info: push("info"), warn: push("warn"), error: push("error") };
-}
+let log: MemoryLog;
 
 function open(deps: RecordingDbDeps = {}) {
   return createRecordingDb({
     userDataFolder: () => dir,
     now: () => NOW,
-    logger: logger(),
+    logger: log,
     ...deps,
   });
 }
@@ -79,7 +67,7 @@ function countingFs() {
 
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "kl-recdb-"));
-  lines = [];
+  log = memoryLog();
 });
 
 afterEach(() => {
@@ -173,7 +161,7 @@ describe("the store file", () => {
     const db = open({ sleepSync: (ms) => void slept.push(ms) });
     expect(await db.listDirty()).toEqual([]);
     expect(slept).toEqual([5, 10, 20, 40, 80, 160]);
-    expect(lines.map((l) => l.message)).toContain(
+    expect(log.lines.map((l) => l.message)).toContain(
       "[recording-db] empty store file; starting an empty store",
     );
     expect(fs.statSync(storeFile()).size).toBeGreaterThan(0);
@@ -416,7 +404,7 @@ describe("rows and queries", () => {
       ["s2", "recording_finished"],
     ]);
     expect(
-      lines.find(
+      log.lines.find(
         (l) =>
           l.message === "[upload] finalized stale recording row for resume",
       )?.fields,

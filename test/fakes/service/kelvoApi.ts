@@ -17,6 +17,7 @@ import type {
   RouteHandle,
   RouteHandler,
 } from "./types.js";
+import { memoryLog, type LogLine } from "../../helpers/memoryLog.js";
 
 export const DESKTOP_MEETING_PATH = "/api/v1/ondemandmeetings/desktop/";
 export const DESKTOP_MEETING_FROM_MEETING_PATH =
@@ -141,11 +142,7 @@ export function routeLargeBody(
 
 // ---- a test world ----
 
-export interface LoggedLine {
-  level: "debug" | "info" | "warn";
-  message: string;
-  fields?: Record<string, unknown>;
-}
+export type LoggedLine = LogLine;
 
 export interface ApiWorld {
   service: FakeService;
@@ -171,17 +168,8 @@ export async function createApiWorld(
 ): Promise<ApiWorld> {
   const service = await startFakeService(options);
   const session = createSessionEnv();
-  const lines: LoggedLine[] = [];
-  const push =
-    (level: LoggedLine["level"]) =>
-    (message: string, fields?: Record<string, unknown>) => {
-      lines.push({ level, message, fields });
-    };
-  const logger = {
-    debug: push("debug"),
-    info: push("info"),
-    warn: push("warn"),
-  };
+  const logger = memoryLog();
+  const { lines } = logger;
   const jar = () => session.shell.session.defaultSession.cookies;
   const deps = {
     env: { KELVO_API_URL: service.url, ...options.env },
