@@ -6,6 +6,7 @@ import { once } from "node:events";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { until } from "../helpers/until.js";
 import {
   createDesktopShell,
   setDesktop,
@@ -38,17 +39,13 @@ export interface DaemonWorld {
   dispose(): Promise<void>;
 }
 
-export async function waitFor(
+export function waitFor(
   check: () => boolean | Promise<boolean>,
   what: string,
   // Whole-program starts: on a loaded machine one can take many seconds.
   timeoutMs = 30_000,
 ): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
+  return until(check, timeoutMs, what);
 }
 
 /** Signs a user in for `home`'s processes: an auth cookie in the jar, written by a shell of that home. */

@@ -7,6 +7,7 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { makeReleaseFolder } from "./releaseLayout.js";
+import { waitFor } from "./daemonWorld.js";
 
 const repo = path.resolve(import.meta.dirname, "../..");
 let home: string;
@@ -71,19 +72,6 @@ const readLog = (name: string) => {
     return "";
   }
 };
-
-// Whole-program starts: on a loaded machine one can take many seconds.
-async function waitFor(
-  check: () => boolean,
-  what: string,
-  timeoutMs = 30_000,
-): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
 
 function filesUnder(dir: string): string[] {
   return fs

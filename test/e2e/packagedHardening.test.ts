@@ -12,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createDesktopShell } from "../../src/desktop/index.js";
 import { selfSignedCertificate } from "../helpers/selfSigned.js";
 import { makeReleaseFolder, repo } from "./releaseLayout.js";
+import { waitFor } from "./daemonWorld.js";
 
 const REFUSAL = "[security] refusing to start with forbidden switches";
 const TLS_REMOVED =
@@ -105,15 +106,6 @@ function launch(world: World, options: LaunchOptions = {}) {
   return { child, exited };
 }
 
-// Whole-program starts: on a loaded machine one can take many seconds.
-async function waitFor(check: () => boolean, what: string, timeoutMs = 30_000) {
-  const end = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
-
 describe("the runtime's own switches", { timeout: 60_000 }, () => {
   it.each<[string, LaunchOptions, string]>([
     [
@@ -161,140 +153,151 @@ describe("the runtime's own switches", { timeout: 60_000 }, () => {
   );
 });
 
-describe("a packaged start against a self-signed service, with umask 022, wide folders and planted symlinks", { timeout: 60_000 }, () => {
-  let service: https.Server;
-  let origin = "";
-  const received: Array<{ url: string; cookie: string }> = [];
-  let tlsFailures = 0;
-  let world: World;
-  let outside = "";
+describe(
+  "a packaged start against a self-signed service, with umask 022, wide folders and planted symlinks",
+  { timeout: 60_000 },
+  () => {
+    let service: https.Server;
+    let origin = "";
+    const received: Array<{ url: string; cookie: string }> = [];
+    let tlsFailures = 0;
+    let world: World;
+    let outside = "";
 
-  async function signedIn(w: World) {
-    const shell = createDesktopShell({
-      installSignalHandlers: false,
-      readyMode: "manual",
-      homeDir: w.home,
-      env: { HOME: w.home, XDG_CONFIG_HOME: "" },
-      platform: "linux",
-    });
-    await shell.session.defaultSession.cookies.set({
-      url: `${origin}/`,
-      name: "kelvo_auth",
-      value: COOKIE_VALUE,
-      expirationDate: Math.floor(Date.now() / 1000) + 86_400,
-    });
-    await shell.session.flushAll();
-    await shell.dispose();
-  }
-
-  beforeAll(async () => {
-    const certDir = fs.mkdtempSync(path.join(os.tmpdir(), "kl-selfsigned-"));
-    folders.push(certDir);
-    service = https.createServer(selfSignedCertificate(certDir), (req, res) => {
-      received.push({ url: req.url ?? "", cookie: req.headers.cookie ?? "" });
-      res.setHeader("content-type", "text/html");
-      res.end("<title>service</title>");
-    });
-    service.on("tlsClientError", () => void (tlsFailures += 1));
-    service.listen(0, "127.0.0.1");
-    await once(service, "listening");
-    const { port } = service.address() as AddressInfo;
-    origin = `https://127.0.0.1:${port}`;
-
-    world = createWorld(
-      `KL_FE_DOMAIN=127.0.0.1:${port}\nKELVO_API_URL=${origin}\n`,
-    );
-    await signedIn(world);
-    // Folders and files as an earlier, careless version left them, and links planted at the logs.
-    outside = path.join(world.home, "outside");
-    fs.mkdirSync(outside);
-    for (const name of ["main-target", "debug-target"])
-      fs.writeFileSync(path.join(outside, name), "theirs\n", { mode: 0o644 });
-    fs.mkdirSync(world.logs, { recursive: true });
-    fs.chmodSync(world.userData, 0o755);
-    fs.chmodSync(world.logs, 0o755);
-    fs.symlinkSync(
-      path.join(outside, "main-target"),
-      path.join(world.logs, "main.log"),
-    );
-    fs.symlinkSync(
-      path.join(outside, "debug-target"),
-      path.join(world.logs, "debug.log"),
-    );
-
-    const run = launch(world, {
-      env: {
-        NODE_TLS_REJECT_UNAUTHORIZED: "0",
-        KELVO_UPLOAD_NETWORK_DEBUG: "1",
-      },
-    });
-    await waitFor(
-      () => world.readLog("main.log").includes("[full] failed to load URL"),
-      "the main window's load",
-    );
-    await waitFor(() => world.readLog("debug.log") !== "", "a network line");
-    run.child.kill("SIGTERM");
-    await run.exited;
-  }, 60_000);
-
-  afterAll(async () => {
-    service.closeAllConnections();
-    await new Promise((resolve) => service.close(resolve));
-  });
-
-  it("keeps certificate checks on: the service saw handshakes fail and no request, so no cookie", () => {
-    expect(world.readLog("main.log")).toContain(TLS_REMOVED);
-    expect(tlsFailures).toBeGreaterThan(0);
-    expect(received).toEqual([]);
-  });
-
-  it("leaves owner-only folders and log files, and nothing behind the planted links touched", () => {
-    const modeOf = (p: string) => fs.lstatSync(p).mode & 0o777;
-    const table = Object.fromEntries(
-      [
-        world.userData,
-        world.logs,
-        ...["main.log", "debug.log"].map((f) => path.join(world.logs, f)),
-      ].map((p) => [
-        path.relative(world.home, p),
-        {
-          mode: modeOf(p).toString(8),
-          link: fs.lstatSync(p).isSymbolicLink(),
-        },
-      ]),
-    );
-    expect(table).toEqual({
-      ".config/Kelvo": { mode: "700", link: false },
-      ".config/Kelvo/logs": { mode: "700", link: false },
-      ".config/Kelvo/logs/main.log": { mode: "600", link: false },
-      ".config/Kelvo/logs/debug.log": { mode: "600", link: false },
-    });
-    for (const name of ["main-target", "debug-target"]) {
-      expect(fs.readFileSync(path.join(outside, name), "utf8")).toBe(
-        "theirs\n",
-      );
-      expect(modeOf(path.join(outside, name))).toBe(0o644);
+    async function signedIn(w: World) {
+      const shell = createDesktopShell({
+        installSignalHandlers: false,
+        readyMode: "manual",
+        homeDir: w.home,
+        env: { HOME: w.home, XDG_CONFIG_HOME: "" },
+        platform: "linux",
+      });
+      await shell.session.defaultSession.cookies.set({
+        url: `${origin}/`,
+        name: "kelvo_auth",
+        value: COOKIE_VALUE,
+        expirationDate: Math.floor(Date.now() / 1000) + 86_400,
+      });
+      await shell.session.flushAll();
+      await shell.dispose();
     }
-    expect(
-      fs.readdirSync(world.logs).filter((f) => f.includes(".symlink-")).length,
-    ).toBe(2);
-  });
 
-  it("the same start unpackaged honours the switch, so the check above can see a leak", async () => {
-    const control = createWorld();
-    await signedIn(control);
-    const run = launch(control, {
-      entry: path.join(repo, "dist/entry.js"),
-      env: {
-        NODE_TLS_REJECT_UNAUTHORIZED: "0",
-        KL_FE_DOMAIN: origin.slice("https://".length),
-        KELVO_API_URL: origin,
-      },
+    beforeAll(async () => {
+      const certDir = fs.mkdtempSync(path.join(os.tmpdir(), "kl-selfsigned-"));
+      folders.push(certDir);
+      service = https.createServer(
+        selfSignedCertificate(certDir),
+        (req, res) => {
+          received.push({
+            url: req.url ?? "",
+            cookie: req.headers.cookie ?? "",
+          });
+          res.setHeader("content-type", "text/html");
+          res.end("<title>service</title>");
+        },
+      );
+      service.on("tlsClientError", () => void (tlsFailures += 1));
+      service.listen(0, "127.0.0.1");
+      await once(service, "listening");
+      const { port } = service.address() as AddressInfo;
+      origin = `https://127.0.0.1:${port}`;
+
+      world = createWorld(
+        `KL_FE_DOMAIN=127.0.0.1:${port}\nKELVO_API_URL=${origin}\n`,
+      );
+      await signedIn(world);
+      // Folders and files as an earlier, careless version left them, and links planted at the logs.
+      outside = path.join(world.home, "outside");
+      fs.mkdirSync(outside);
+      for (const name of ["main-target", "debug-target"])
+        fs.writeFileSync(path.join(outside, name), "theirs\n", { mode: 0o644 });
+      fs.mkdirSync(world.logs, { recursive: true });
+      fs.chmodSync(world.userData, 0o755);
+      fs.chmodSync(world.logs, 0o755);
+      fs.symlinkSync(
+        path.join(outside, "main-target"),
+        path.join(world.logs, "main.log"),
+      );
+      fs.symlinkSync(
+        path.join(outside, "debug-target"),
+        path.join(world.logs, "debug.log"),
+      );
+
+      const run = launch(world, {
+        env: {
+          NODE_TLS_REJECT_UNAUTHORIZED: "0",
+          KELVO_UPLOAD_NETWORK_DEBUG: "1",
+        },
+      });
+      await waitFor(
+        () => world.readLog("main.log").includes("[full] failed to load URL"),
+        "the main window's load",
+      );
+      await waitFor(() => world.readLog("debug.log") !== "", "a network line");
+      run.child.kill("SIGTERM");
+      await run.exited;
+    }, 60_000);
+
+    afterAll(async () => {
+      service.closeAllConnections();
+      await new Promise((resolve) => service.close(resolve));
     });
-    await waitFor(() => received.length > 0, "a request to the service");
-    run.child.kill("SIGTERM");
-    await run.exited;
-    expect(received.some((r) => r.cookie.includes(COOKIE_VALUE))).toBe(true);
-    expect(control.readLog("main.log")).not.toContain(TLS_REMOVED);
-  });
-});
+
+    it("keeps certificate checks on: the service saw handshakes fail and no request, so no cookie", () => {
+      expect(world.readLog("main.log")).toContain(TLS_REMOVED);
+      expect(tlsFailures).toBeGreaterThan(0);
+      expect(received).toEqual([]);
+    });
+
+    it("leaves owner-only folders and log files, and nothing behind the planted links touched", () => {
+      const modeOf = (p: string) => fs.lstatSync(p).mode & 0o777;
+      const table = Object.fromEntries(
+        [
+          world.userData,
+          world.logs,
+          ...["main.log", "debug.log"].map((f) => path.join(world.logs, f)),
+        ].map((p) => [
+          path.relative(world.home, p),
+          {
+            mode: modeOf(p).toString(8),
+            link: fs.lstatSync(p).isSymbolicLink(),
+          },
+        ]),
+      );
+      expect(table).toEqual({
+        ".config/Kelvo": { mode: "700", link: false },
+        ".config/Kelvo/logs": { mode: "700", link: false },
+        ".config/Kelvo/logs/main.log": { mode: "600", link: false },
+        ".config/Kelvo/logs/debug.log": { mode: "600", link: false },
+      });
+      for (const name of ["main-target", "debug-target"]) {
+        expect(fs.readFileSync(path.join(outside, name), "utf8")).toBe(
+          "theirs\n",
+        );
+        expect(modeOf(path.join(outside, name))).toBe(0o644);
+      }
+      expect(
+        fs.readdirSync(world.logs).filter((f) => f.includes(".symlink-"))
+          .length,
+      ).toBe(2);
+    });
+
+    it("the same start unpackaged honours the switch, so the check above can see a leak", async () => {
+      const control = createWorld();
+      await signedIn(control);
+      const run = launch(control, {
+        entry: path.join(repo, "dist/entry.js"),
+        env: {
+          NODE_TLS_REJECT_UNAUTHORIZED: "0",
+          KL_FE_DOMAIN: origin.slice("https://".length),
+          KELVO_API_URL: origin,
+        },
+      });
+      await waitFor(() => received.length > 0, "a request to the service");
+      run.child.kill("SIGTERM");
+      await run.exited;
+      expect(received.some((r) => r.cookie.includes(COOKIE_VALUE))).toBe(true);
+      expect(control.readLog("main.log")).not.toContain(TLS_REMOVED);
+    });
+  },
+);

@@ -16,6 +16,7 @@ import {
 } from "./helperPermissionProbe.js";
 import { getPermissionSnapshot } from "./recordingPermissions.js";
 import { memoryLog, type MemoryLog } from "../../../test/helpers/memoryLog.js";
+import { until } from "../../../test/helpers/until.js";
 
 let dir: string;
 let helper: NativeStandIn;
@@ -66,13 +67,8 @@ function alive(pid: number): boolean {
   }
 }
 
-async function waitUntilGone(pids: number[]): Promise<void> {
-  const end = Date.now() + 10_000;
-  while (pids.some(alive)) {
-    if (Date.now() > end)
-      throw new Error(`still running: ${pids.filter(alive)}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
+function waitUntilGone(pids: number[]): Promise<void> {
+  return until(() => !pids.some(alive), 10_000, "the helper runs to end");
 }
 
 beforeEach(async () => {
