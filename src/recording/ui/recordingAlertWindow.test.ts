@@ -1,5 +1,6 @@
-// The alert's answers over its life: open, replacement, user close, load failure and late events of
-// replaced windows. Headless windows; the page loader is a stand-in the test settles.
+// The alert's own answers over its life: buttons, a same-variant reopen, page requests and placement.
+// The cases every prompt window shares run in promptSlotContract.test.ts. Headless windows; the page
+// loader is a stand-in the test settles.
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { describe, expect, it } from "vitest";
@@ -62,24 +63,6 @@ describe("recording alert answers", () => {
       answers: ["retry"],
     },
     {
-      name: "a replacement by another variant",
-      run: async (first: Promise<string>) => {
-        const old = getRecordingAlertWindowRef()!;
-        const second = openRecordingAlertWindow(
-          { variant: "low-storage" },
-          deps(),
-        );
-        // The replaced window's late close and load failure touch nothing.
-        old.emit("closed");
-        loads[0].fail(new Error("late"));
-        expect(getOpenRecordingAlertVariant()).toBe("low-storage");
-        expect(await settled(second)).toBe("pending");
-        resolveRecordingAlert("resume");
-        return [await first, await second];
-      },
-      answers: ["cancel", "resume"],
-    },
-    {
       name: "a reopen of the same variant",
       run: async (first: Promise<string>) => {
         const old = getRecordingAlertWindowRef();
@@ -92,26 +75,6 @@ describe("recording alert answers", () => {
         return [await first, await second];
       },
       answers: ["cancel", "open"],
-    },
-    {
-      name: "the user closing the window",
-      run: async (first: Promise<string>) => {
-        getRecordingAlertWindowRef()!.close();
-        return [await first];
-      },
-      answers: ["open"],
-    },
-    {
-      name: "a page that fails to load",
-      run: async (first: Promise<string>) => {
-        loads[0].fail(new Error("ERR_FILE_NOT_FOUND"));
-        const answer = await first;
-        expect(t.log.messages("error")).toContain(
-          "Failed to load recording alert window",
-        );
-        return [answer];
-      },
-      answers: ["cancel"],
     },
     {
       name: "a page answer with a word that is no action",

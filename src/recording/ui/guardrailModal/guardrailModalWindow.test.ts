@@ -76,23 +76,6 @@ describe("guardrail modal answers", () => {
       answers: ["resume-recording"],
     },
     {
-      name: "a replacement by another variant",
-      run: async (first: Promise<string>) => {
-        const old = getGuardrailModalWindowRef()!;
-        const second = open("limit-warning");
-        old.emit("closed");
-        loads[0].fail(new Error("late"));
-        expect(await pending(second)).toBe("pending");
-        expect(loads[1].query).toMatchObject({
-          variant: "limit-warning",
-          limitSec: "5400",
-        });
-        resolveGuardrailModalAction("dismiss");
-        return [await first, await second];
-      },
-      answers: ["close", "dismiss"],
-    },
-    {
       name: "a reopen of the same variant, which shares the answer",
       run: async (first: Promise<string>) => {
         const old = getGuardrailModalWindowRef();
@@ -103,26 +86,6 @@ describe("guardrail modal answers", () => {
         return [await first, await second];
       },
       answers: ["stop-recording", "stop-recording"],
-    },
-    {
-      name: "the user closing the window",
-      run: async (first: Promise<string>) => {
-        getGuardrailModalWindowRef()!.close();
-        return [await first];
-      },
-      answers: ["close"],
-    },
-    {
-      name: "a page that fails to load",
-      run: async (first: Promise<string>) => {
-        loads[0].fail(new Error("ERR_FILE_NOT_FOUND"));
-        const answer = await first;
-        expect(t.log.messages("error")).toContain(
-          "Failed to load guardrail modal window",
-        );
-        return [answer];
-      },
-      answers: ["close"],
     },
     {
       name: "page requests: an empty id, then one from another page",

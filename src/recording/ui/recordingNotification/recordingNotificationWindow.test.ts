@@ -47,26 +47,6 @@ describe("recording notification answers", () => {
       answers: ["resume-long-paused-recording"],
     },
     {
-      name: "a replacement by the other variant",
-      run: async (first: Promise<string>) => {
-        const old = getRecordingNotificationWindowRef()!;
-        const second = open("recording-limit-warning", "10 minutes");
-        old.emit("closed");
-        loads[0].fail(new Error("late"));
-        expect(await pending(second)).toBe("pending");
-        expect(loads[1].query).toEqual({
-          variant: "recording-limit-warning",
-          remaining: "10 minutes",
-        });
-        resolveRecordingNotificationClose();
-        return [await first, await second];
-      },
-      answers: [
-        "close-long-paused-recording-notification",
-        "close-recording-limit-warning-notification",
-      ],
-    },
-    {
       name: "a reopen of the same variant, which joins the waiting caller",
       run: async (first: Promise<string>) => {
         const second = open("long-paused-recording");
@@ -75,26 +55,6 @@ describe("recording notification answers", () => {
         return [await first, await second];
       },
       answers: ["stop-long-paused-recording", "stop-long-paused-recording"],
-    },
-    {
-      name: "the window closing by itself",
-      run: async (first: Promise<string>) => {
-        getRecordingNotificationWindowRef()!.close();
-        return [await first];
-      },
-      answers: ["close-long-paused-recording-notification"],
-    },
-    {
-      name: "a page that fails to load",
-      run: async (first: Promise<string>) => {
-        loads[0].fail(new Error("ERR_FILE_NOT_FOUND"));
-        const answer = await first;
-        expect(fixture.t.log.messages("error")).toContain(
-          "Failed to load recording notification window",
-        );
-        return [answer];
-      },
-      answers: ["close-long-paused-recording-notification"],
     },
     {
       name: "a close from the main process",
