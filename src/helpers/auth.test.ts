@@ -8,6 +8,7 @@ import {
   it,
   vi,
 } from "vitest";
+import { memoryLog } from "../../test/helpers/memoryLog.js";
 import type { DesktopBrowserWindow } from "../desktop/index.js";
 import { createHeadlessHost } from "../desktop/hosts/headless.js";
 import {
@@ -31,23 +32,6 @@ import {
 
 const API_ORIGIN = "https://api.kelvo.test";
 const LOCAL_ORIGIN = "http://localhost:3000";
-
-function memoryLog() {
-  const lines: Array<[string, string, unknown?]> = [];
-  const at = (level: string) => (message: string, fields?: unknown) => {
-    lines.push(
-      fields === undefined ? [level, message] : [level, message, fields],
-    );
-  };
-  return {
-    lines,
-    debug: at("debug"),
-    info: at("info"),
-    warn: at("warn"),
-    error: at("error"),
-    messages: () => lines.map(([level, message]) => `${level} ${message}`),
-  };
-}
 
 const loginLink = (passthrough: string) =>
   `kelvo-app://login?passthrough=${passthrough}`;
@@ -116,7 +100,7 @@ describe("the passthrough allow-list", () => {
     expect(isAllowedAuthPassthroughUrl(`${WEB_APP_ORIGIN}/x`, broken)).toBe(
       false,
     );
-    expect(log.messages()).toEqual([
+    expect(log.entries()).toEqual([
       "warn [auth] invalid appURL origin for login passthrough allowlist",
       "warn [auth] invalid deployed frontend origin for login passthrough allowlist",
     ]);
@@ -253,18 +237,18 @@ describe("authenticate", () => {
         ],
       ]);
       expect(log.lines).toEqual([
-        [
-          "warn",
-          "[auth] rejected login passthrough with untrusted origin",
-          { origin },
-        ],
+        {
+          level: "warn",
+          message: "[auth] rejected login passthrough with untrusted origin",
+          fields: { origin },
+        },
       ]);
     },
   );
 
   it("refuses a passthrough that is no URL, logging that it did not parse", () => {
     authenticate(loginLink("not%2520a%2520url"), vi.fn(), deps);
-    expect(log.messages()).toEqual([
+    expect(log.entries()).toEqual([
       "warn [auth] rejected login passthrough with unparseable URL",
       "warn [auth] rejected login passthrough with untrusted origin",
     ]);
@@ -296,7 +280,7 @@ describe("authenticate", () => {
     );
     expect(getWindow).not.toHaveBeenCalled();
     expect(t.shell.dialog.history).toEqual([]);
-    expect(log.messages()).toEqual(["error [auth] login passthrough failed"]);
+    expect(log.entries()).toEqual(["error [auth] login passthrough failed"]);
   });
 
   it.each([
@@ -345,11 +329,11 @@ describe("authenticate", () => {
       });
       expect(loads).toEqual([callback]);
       expect(log.lines).toEqual([
-        [
-          "info",
-          "[localDev] sign-in callback",
-          { on: "deployed", origin: WEB_APP_ORIGIN },
-        ],
+        {
+          level: "info",
+          message: "[localDev] sign-in callback",
+          fields: { on: "deployed", origin: WEB_APP_ORIGIN },
+        },
       ]);
     });
 

@@ -76,7 +76,7 @@ describe("the login page in the main window", () => {
     const login = standIn.requests.find((r) => r.path === "/login");
     expect(login?.userAgent).toMatch(/ KelvoApp\/3\.2\.1$/);
     expect(login?.userAgent).not.toMatch(/KelvoApp\/3\.2\.1 KelvoApp/);
-    expect(log.messages()).toEqual([
+    expect(log.entries()).toEqual([
       "info [auth-launch-login] requiresLogin on launch — navigating",
       "info [auth-launch-login] navigating to login",
     ]);
@@ -100,7 +100,7 @@ describe("the login page in the main window", () => {
       getRequiresLogin: () => false,
     });
     expect(t.shell.BrowserWindow.getAllWindows()).toEqual([]);
-    expect(log.messages()).toEqual([]);
+    expect(log.entries()).toEqual([]);
   });
 
   it("logs and drops the navigation when no window can be had", () => {
@@ -110,7 +110,7 @@ describe("the login page in the main window", () => {
         throw new Error("no display");
       },
     });
-    expect(log.messages()).toEqual([
+    expect(log.entries()).toEqual([
       "warn [auth-launch-login] showOrCreateMainAppWindow failed",
       "warn [auth-launch-login] no main window to navigate",
     ]);
@@ -123,7 +123,7 @@ describe("the login page in the main window", () => {
       appURL: () => "https://unreachable.kelvo.test",
     });
     await vi.waitFor(() =>
-      expect(log.messages()).toContain(
+      expect(log.entries()).toContain(
         "warn [auth-launch-login] loadURL login failed",
       ),
     );

@@ -113,7 +113,7 @@ describe("the logout tracker on the browser session", () => {
       expect(getRequiresLogin({ store: t.settings })).toBe(false),
     );
     expect(await authCookieCount()).toBe(0);
-    expect(log.messages()).toContain(
+    expect(log.entries()).toContain(
       "info [auth-logout-tracker] logout API completed — clearing auth",
     );
   });
@@ -180,7 +180,7 @@ describe("the logout tracker on the browser session", () => {
     await vi.waitFor(() =>
       expect(getRequiresLogin({ store: t.settings })).toBe(false),
     );
-    expect(log.messages()).toContain(
+    expect(log.entries()).toContain(
       "warn [auth-logout-tracker] clearAuthCookies failed",
     );
   });
@@ -203,7 +203,7 @@ describe("the logout tracker on the browser session", () => {
     const register = vi.spyOn(webRequest, "onCompleted");
     track({ buildLogoutUrlFilter: () => ({ urls: [] }) });
     expect(register).not.toHaveBeenCalled();
-    expect(log.messages()).toContain(
+    expect(log.entries()).toContain(
       "warn [auth-logout-tracker] no Kelvo origins for logout filter — tracker not registered",
     );
     track();
@@ -218,7 +218,7 @@ describe("the logout filter and test", () => {
     expect(buildLogoutUrlFilter({ auth, log }).urls).toEqual([
       `${WEB_APP_ORIGIN}/api/v1/kelvologout/logout/*`,
     ]);
-    expect(log.messages()).toContain(
+    expect(log.entries()).toContain(
       "warn [auth-logout-tracker] logout filter origin parse failed",
     );
   });
@@ -233,7 +233,7 @@ describe("the logout filter and test", () => {
     expect(isKelvoLogoutCompletedDetails(completed("::"), { auth, log })).toBe(
       false,
     );
-    expect(log.messages()).toContain(
+    expect(log.entries()).toContain(
       "warn [auth-logout-tracker] invalid completed-request URL",
     );
   });

@@ -1,22 +1,9 @@
 import { describe, expect, it, vi } from "vitest";
+import { memoryLog } from "../../test/helpers/memoryLog.js";
 import {
   createKelvoAppUrlDispatcher,
   type KelvoAppUrlDispatcherDeps,
 } from "./createKelvoAppUrlDispatcher.js";
-
-function memoryLog() {
-  const lines: Array<[string, string, unknown?]> = [];
-  const at = (level: string) => (message: string, fields?: unknown) => {
-    lines.push([level, message, fields]);
-  };
-  return {
-    lines,
-    debug: at("debug"),
-    info: at("info"),
-    warn: at("warn"),
-    error: at("error"),
-  };
-}
 
 function setup(overrides: Partial<KelvoAppUrlDispatcherDeps> = {}) {
   const log = memoryLog();
@@ -61,7 +48,7 @@ describe("login links", () => {
     });
     dispatch("kelvo-app://login?passthrough=x");
     expect(deps.authenticate).not.toHaveBeenCalled();
-    expect(log.lines.filter(([level]) => level !== "info")).toEqual([]);
+    expect(log.lines.filter(({ level }) => level !== "info")).toEqual([]);
   });
 });
 
@@ -87,18 +74,18 @@ describe("notify links", () => {
     dispatch("kelvo-app://notify/n-%E0%A4%A?actionIndex=0");
     expect(deps.handleWindowsNotificationAction).not.toHaveBeenCalled();
     expect(
-      log.lines.map(([level, message]) => [level, message]),
-    ).toContainEqual([
-      "warn",
-      "[deep-link] notify link with malformed id ignored",
-    ]);
+      log.lines.map(({ level, message }) => ({ level, message })),
+    ).toContainEqual({
+      level: "warn",
+      message: "[deep-link] notify link with malformed id ignored",
+    });
   });
 
   it.each(["darwin", "linux"])("are dropped silently on %s", (platform) => {
     const { deps, log, dispatch } = setup({ getPlatform: () => platform });
     dispatch("kelvo-app://notify/n-abc?actionIndex=0");
     expect(deps.handleWindowsNotificationAction).not.toHaveBeenCalled();
-    expect(log.lines.filter(([level]) => level !== "info")).toEqual([]);
+    expect(log.lines.filter(({ level }) => level !== "info")).toEqual([]);
   });
 });
 
@@ -140,11 +127,11 @@ describe("record links", () => {
         expect.objectContaining({ message: "no main window" }),
         { failure_stage: "orchestrator", entry_path: "deep_link" },
       );
-      expect(log.lines).toContainEqual([
-        "error",
-        "[deep-link] record handler failed",
-        { error: "no main window" },
-      ]);
+      expect(log.lines).toContainEqual({
+        level: "error",
+        message: "[deep-link] record handler failed",
+        fields: { error: "no main window" },
+      });
     },
   );
 });

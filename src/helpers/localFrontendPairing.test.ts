@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import { memoryLog, type MemoryLog } from "../../test/helpers/memoryLog.js";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -10,10 +11,6 @@ import {
   type DesktopBrowserWindow,
   type DesktopShell,
 } from "../desktop/index.js";
-import {
-  createRecordingLog,
-  type RecordingLog,
-} from "../../test/fixtures/webapp/shell.js";
 import {
   startWebAppStandIn,
   type WebAppStandIn,
@@ -215,7 +212,7 @@ describe("Set-Cookie parsing", () => {
 
 describe("the paired main process", () => {
   let web: WebAppStandIn;
-  let t: { shell: DesktopShell; log: RecordingLog; dir: string };
+  let t: { shell: DesktopShell; log: MemoryLog; dir: string };
   let env: Record<string, string | undefined>;
   let polls: Map<number, () => void>;
   let nextPoll: number;
@@ -242,7 +239,7 @@ describe("the paired main process", () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), "kl-localdev-"));
     t = {
       dir,
-      log: createRecordingLog(),
+      log: memoryLog(),
       shell: createDesktopShell({
         installSignalHandlers: false,
         readyMode: "manual",
@@ -456,11 +453,11 @@ describe("the paired main process", () => {
       jar().failWith?.("get", Object.assign(new Error("jar"), { code: "EIO" }));
       const sent = await sendHeaders({ Origin: LOCAL });
       expect(sent.requestHeaders).toEqual({ Origin: LOCAL });
-      expect(t.log.lines).toContainEqual([
-        "warn",
-        "[localDev] cookie forwarding error:",
-        { error: "EIO" },
-      ]);
+      expect(t.log.lines).toContainEqual({
+        level: "warn",
+        message: "[localDev] cookie forwarding error:",
+        fields: { error: "EIO" },
+      });
     });
 
     it("waits for KELVO_API_URL: a later set-up installs the hooks", async () => {

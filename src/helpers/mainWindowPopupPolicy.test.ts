@@ -145,15 +145,17 @@ describe("windows the web app opens", () => {
       `${OTHER_ORIGIN}/b`,
     ]);
     const lines = t.log.lines.filter(
-      ([, m]) =>
-        m === "[nav-policy] window from the web app sent to the system browser",
+      ({ message }) =>
+        message ===
+        "[nav-policy] window from the web app sent to the system browser",
     );
     expect(lines).toEqual([
-      [
-        "warn",
-        "[nav-policy] window from the web app sent to the system browser",
-        { origin: OTHER_ORIGIN, protocol: "https:" },
-      ],
+      {
+        level: "warn",
+        message:
+          "[nav-policy] window from the web app sent to the system browser",
+        fields: { origin: OTHER_ORIGIN, protocol: "https:" },
+      },
     ]);
   });
 

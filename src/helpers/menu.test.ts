@@ -8,6 +8,7 @@ import {
   it,
   vi,
 } from "vitest";
+import { memoryLog } from "../../test/helpers/memoryLog.js";
 import { createHeadlessHost } from "../desktop/hosts/headless.js";
 import { findMenuItem, type DesktopMenu } from "../desktop/surfaces/index.js";
 import {
@@ -39,22 +40,6 @@ import {
 
 const STATES = ["idle", "starting", "recording", "paused", "stopping"] as const;
 const PLATFORMS = ["darwin", "win32", "linux"] as const;
-
-function memoryLog() {
-  const lines: Array<[string, string, unknown?]> = [];
-  const at = (level: string) => (message: string, fields?: unknown) => {
-    lines.push(
-      fields === undefined ? [level, message] : [level, message, fields],
-    );
-  };
-  return {
-    lines,
-    debug: at("debug"),
-    info: at("info"),
-    warn: at("warn"),
-    error: at("error"),
-  };
-}
 
 /** Labels of a menu's items, separators as "-". */
 function labels(menu: DesktopMenu | null | undefined): string[] {
@@ -380,11 +365,11 @@ describe("the forced-update lock", () => {
     await setMenu(deps({ isForceUpdateInteractionLocked }));
     expect(labels(t.shell.Menu.getApplicationMenu())).toEqual(["Kelvo"]);
     expect(labels(submenuOf(t, "Kelvo"))).toEqual(["Update required"]);
-    expect(log.lines).toContainEqual([
-      "debug",
-      "[updates] setMenu skipped: force-update interaction locked",
-      { reason: "force_update_lock_active" },
-    ]);
+    expect(log.lines).toContainEqual({
+      level: "debug",
+      message: "[updates] setMenu skipped: force-update interaction locked",
+      fields: { reason: "force_update_lock_active" },
+    });
   });
 
   it("keeps the one-item menu when the lock comes while a build awaits the recording status", async () => {
@@ -401,11 +386,12 @@ describe("the forced-update lock", () => {
     await building;
     expect(labels(t.shell.Menu.getApplicationMenu())).toEqual(["Kelvo"]);
     expect(item(t, "Kelvo", "Update required").enabled).toBe(false);
-    expect(log.lines).toContainEqual([
-      "debug",
-      "[updates] setMenu skipped before setApplicationMenu: force-update lock",
-      { reason: "force_update_lock_after_await" },
-    ]);
+    expect(log.lines).toContainEqual({
+      level: "debug",
+      message:
+        "[updates] setMenu skipped before setApplicationMenu: force-update lock",
+      fields: { reason: "force_update_lock_after_await" },
+    });
   });
 
   it("lifting the lock rebuilds the normal menu", async () => {
@@ -506,11 +492,11 @@ describe("menu actions", () => {
     await setMenu(d);
     installs.mockClear();
     await item(t, "Recording", "Start Recording").click();
-    expect(log.lines).toContainEqual([
-      "error",
-      "[menu] start recording failed",
-      { error: "socket protocol error" },
-    ]);
+    expect(log.lines).toContainEqual({
+      level: "error",
+      message: "[menu] start recording failed",
+      fields: { error: "socket protocol error" },
+    });
     expect(installs).toHaveBeenCalledTimes(1);
   });
 
@@ -531,10 +517,22 @@ describe("menu actions", () => {
     await item(t, "Recording", "Stop Recording").click();
     await item(t, "Recording", "Push Mock Answer Card").click();
     await item(t, "Modes", "Switch to Zen Mode").click();
-    expect(log.lines.filter(([level]) => level === "error")).toEqual([
-      ["error", "[menu] stop recording failed", { error: "stop exploded" }],
-      ["error", "[menu] push mock answer card failed", { error: "no cards" }],
-      ["error", "[menu] switch to zen mode failed", { error: "no display" }],
+    expect(log.lines.filter(({ level }) => level === "error")).toEqual([
+      {
+        level: "error",
+        message: "[menu] stop recording failed",
+        fields: { error: "stop exploded" },
+      },
+      {
+        level: "error",
+        message: "[menu] push mock answer card failed",
+        fields: { error: "no cards" },
+      },
+      {
+        level: "error",
+        message: "[menu] switch to zen mode failed",
+        fields: { error: "no display" },
+      },
     ]);
   });
 
@@ -562,11 +560,11 @@ describe("menu actions", () => {
     await item(t, "Recording", "Pause Recording").click();
     await item(t, "Recording", "Pause Recording").click();
     expect(pause).toHaveBeenCalledTimes(3);
-    expect(log.lines).toContainEqual([
-      "warn",
-      "[menu] pause recording failed",
-      { errorCode: "NOT_RECORDING", errorMessage: "Nothing to pause." },
-    ]);
+    expect(log.lines).toContainEqual({
+      level: "warn",
+      message: "[menu] pause recording failed",
+      fields: { errorCode: "NOT_RECORDING", errorMessage: "Nothing to pause." },
+    });
   });
 
   it("a web-app pause 200 ms after a menu pause answers the menu request's real outcome and sends nothing", async () => {
@@ -619,11 +617,11 @@ describe("menu actions", () => {
     await item(t, "Recording", "Resume Recording").click();
     await item(t, "Recording", "Resume Recording").click();
     expect(resume).toHaveBeenCalledTimes(2);
-    expect(log.lines).toContainEqual([
-      "warn",
-      "[menu] resume recording failed",
-      { errorMessage: "The background process is not available." },
-    ]);
+    expect(log.lines).toContainEqual({
+      level: "warn",
+      message: "[menu] resume recording failed",
+      fields: { errorMessage: "The background process is not available." },
+    });
   });
 
   it("Stop runs the UI's stop, then rebuilds", async () => {
@@ -672,11 +670,11 @@ describe("menu actions", () => {
     await item(t, "Kelvo", "Check for Updates").click();
     expect(check.mock.calls[0][0].source).toBe("menu");
     expect(installs).toHaveBeenCalledTimes(1);
-    expect(log.lines).toContainEqual([
-      "error",
-      CHECK_FOR_UPDATES_MENU_ERROR,
-      { error: "feed unreachable" },
-    ]);
+    expect(log.lines).toContainEqual({
+      level: "error",
+      message: CHECK_FOR_UPDATES_MENU_ERROR,
+      fields: { error: "feed unreachable" },
+    });
   });
 
   it("Report a Problem opens the report dialog (macOS)", async () => {

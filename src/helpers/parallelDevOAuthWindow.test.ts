@@ -324,11 +324,11 @@ describe("the development sign-in window", () => {
         "http://evil.example.test/steal?token=1",
       ),
     ).toBeNull();
-    expect(t.log.lines).toContainEqual([
-      "warn",
-      "[parallel-oauth] denied popup",
-      { origin: "http://evil.example.test" },
-    ]);
+    expect(t.log.lines).toContainEqual({
+      level: "warn",
+      message: "[parallel-oauth] denied popup",
+      fields: { origin: "http://evil.example.test" },
+    });
   });
 
   it("cancels navigations to unsafe URLs and logs their origin only", async () => {
@@ -342,11 +342,11 @@ describe("the development sign-in window", () => {
       ok: false,
       prevented: true,
     });
-    expect(t.log.lines).toContainEqual([
-      "warn",
-      "[parallel-oauth] blocked navigation",
-      { origin: "http://evil.example.test" },
-    ]);
+    expect(t.log.lines).toContainEqual({
+      level: "warn",
+      message: "[parallel-oauth] blocked navigation",
+      fields: { origin: "http://evil.example.test" },
+    });
   });
 
   it("a second request replaces the open window", async () => {
@@ -369,11 +369,11 @@ describe("the development sign-in window", () => {
     const unreachable = "https://login.microsoftonline.com:9/x";
     await openParallelDevOAuthWindow(unreachable, main, deps);
     expect(main.getChildWindows()).toEqual([]);
-    expect(t.log.lines).toContainEqual([
-      "error",
-      "[parallel-oauth] failed to open oauth window",
-      { error: "ERR_FAILED" },
-    ]);
+    expect(t.log.lines).toContainEqual({
+      level: "error",
+      message: "[parallel-oauth] failed to open oauth window",
+      fields: { error: "ERR_FAILED" },
+    });
   });
 
   it("does nothing without a live parent or for a link it does not take", async () => {

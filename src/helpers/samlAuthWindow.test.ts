@@ -116,11 +116,11 @@ describe("opening the single sign-on window", () => {
         errorCode: "INVALID_SAML_URL",
       });
       expect(main.getChildWindows()).toEqual([]);
-      expect(t.log.lines).toContainEqual([
-        "warn",
-        "Rejected invalid SAML login URL",
-        { errorKind: "invalid_url" },
-      ]);
+      expect(t.log.lines).toContainEqual({
+        level: "warn",
+        message: "Rejected invalid SAML login URL",
+        fields: { errorKind: "invalid_url" },
+      });
     },
   );
 
@@ -208,9 +208,9 @@ describe("opening the single sign-on window", () => {
     ).toMatchObject({ ok: false, prevented: false });
     expect(await navigate(sso, `${IDP}/step2`)).toEqual({ ok: true });
     const blocked = t.log.lines.filter(
-      ([, m]) => m === "Blocked unsafe SAML auth navigation",
+      ({ message }) => message === "Blocked unsafe SAML auth navigation",
     );
-    expect(blocked.map(([, , fields]) => fields)).toEqual([
+    expect(blocked.map(({ fields }) => fields)).toEqual([
       { navigationType: "navigate" },
       { navigationType: "redirect" },
     ]);
@@ -274,11 +274,11 @@ describe("opening the single sign-on window", () => {
     });
     expect(main.getChildWindows()).toEqual([]);
     expect(failures).toEqual(["window_load_failed"]);
-    expect(t.log.lines).toContainEqual([
-      "error",
-      "Failed to open SAML login window",
-      { errorKind: "window_load_failed" },
-    ]);
+    expect(t.log.lines).toContainEqual({
+      level: "error",
+      message: "Failed to open SAML login window",
+      fields: { errorKind: "window_load_failed" },
+    });
   });
 
   it("a failed reload of the main window is reported once and not tried again", async () => {
@@ -300,11 +300,11 @@ describe("opening the single sign-on window", () => {
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(rootLoads).toBe(1);
     expect(sso.isDestroyed()).toBe(false);
-    expect(t.log.lines).toContainEqual([
-      "error",
-      "Failed to reload Kelvo after SAML login",
-      { errorKind: "parent_reload_failed" },
-    ]);
+    expect(t.log.lines).toContainEqual({
+      level: "error",
+      message: "Failed to reload Kelvo after SAML login",
+      fields: { errorKind: "parent_reload_failed" },
+    });
   });
 
   it("in local frontend pairing takes the callback on the deployed origin and completes on the local one", async () => {

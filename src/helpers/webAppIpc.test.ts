@@ -199,11 +199,11 @@ describe("registration", () => {
       },
     });
     expect(named("register:liveAskKelvo")).toHaveLength(1);
-    expect(t.log.lines).toContainEqual([
-      "warn",
-      "[ipc] handler registration failed",
-      { module: "answerCards", error: "cards broke" },
-    ]);
+    expect(t.log.lines).toContainEqual({
+      level: "warn",
+      message: "[ipc] handler registration failed",
+      fields: { module: "answerCards", error: "cards broke" },
+    });
     await expect(ask(WEB_APP_CHANNELS.recordingStatus)).resolves.toMatchObject({
       state: "idle",
     });
@@ -281,18 +281,19 @@ describe("open link", () => {
       ).resolves.toBeUndefined();
       expect(t.shell.shell.opened).toEqual([]);
       const [line] = t.log.lines.filter(
-        ([, m]) => m === "[ipc] rejected openLinkInBrowser with unsafe URL",
+        ({ message }) =>
+          message === "[ipc] rejected openLinkInBrowser with unsafe URL",
       );
-      expect(line).toEqual([
-        "warn",
-        "[ipc] rejected openLinkInBrowser with unsafe URL",
-        {
+      expect(line).toEqual({
+        level: "warn",
+        message: "[ipc] rejected openLinkInBrowser with unsafe URL",
+        fields: {
           errorKind: "unsafe_external_url",
           reason,
           length: typeof link === "string" ? link.length : 0,
           scheme,
         },
-      ]);
+      });
     },
   );
 
@@ -306,11 +307,11 @@ describe("open link", () => {
     ).resolves.toBeUndefined();
     await expect
       .poll(() => t.log.lines)
-      .toContainEqual([
-        "error",
-        "Failed to open external link",
-        { errorKind: "open_external_failed" },
-      ]);
+      .toContainEqual({
+        level: "error",
+        message: "Failed to open external link",
+        fields: { errorKind: "open_external_failed" },
+      });
   });
 
   it("a development sign-in start opens the development sign-in window over the asking window", async () => {
@@ -356,11 +357,11 @@ describe("single sign-on, notifications, mode change", () => {
         { url: local },
       ),
     ).resolves.toEqual({ ok: false, errorCode: "UNTRUSTED_SAML_SENDER" });
-    expect(t.log.lines).toContainEqual([
-      "warn",
-      "Rejected untrusted SAML IPC sender",
-      { errorKind: "untrusted_sender" },
-    ]);
+    expect(t.log.lines).toContainEqual({
+      level: "warn",
+      message: "Rejected untrusted SAML IPC sender",
+      fields: { errorKind: "untrusted_sender" },
+    });
     expect(named("saml")).toHaveLength(1);
   });
 
@@ -506,11 +507,11 @@ describe("recording start and stop", () => {
     expect(named("start")).toEqual([
       ["start", "6f1c2a9e-1b2c-4d5e-8f90-0a1b2c3d4e5f"],
     ]);
-    expect(t.log.lines).toContainEqual([
-      "info",
-      "[recording][debug] start requested by the web app",
-      { meetingUuid: "6f1c2a9e-1b2c-4d5e-8f90-0a1b2c3d4e5f" },
-    ]);
+    expect(t.log.lines).toContainEqual({
+      level: "info",
+      message: "[recording][debug] start requested by the web app",
+      fields: { meetingUuid: "6f1c2a9e-1b2c-4d5e-8f90-0a1b2c3d4e5f" },
+    });
   });
 
   it.each(["../status", "abc-1", "6f1c2a9e-1b2c-4d5e-8f90-0a1b2c3d4e5f/x"])(
@@ -554,11 +555,11 @@ describe("recording start and stop", () => {
     await ask(WEB_APP_CHANNELS.recordingStop);
     await expect
       .poll(() => t.log.lines)
-      .toContainEqual([
-        "error",
-        "[recording] menu refresh after recording stop failed",
-        { error: "menu broke" },
-      ]);
+      .toContainEqual({
+        level: "error",
+        message: "[recording] menu refresh after recording stop failed",
+        fields: { error: "menu broke" },
+      });
     expect(t.log.messages("error")).toEqual([
       "[recording] menu refresh after recording stop failed",
     ]);
@@ -853,11 +854,11 @@ describe("connectivity", () => {
     lookupFails = true;
     online = false;
     poll!();
-    expect(t.log.lines).toContainEqual([
-      "warn",
-      "[connectivity] failed to broadcast change to renderer",
-      { error: "lookup failed" },
-    ]);
+    expect(t.log.lines).toContainEqual({
+      level: "warn",
+      message: "[connectivity] failed to broadcast change to renderer",
+      fields: { error: "lookup failed" },
+    });
     expect(pushes(target)).toHaveLength(1);
   });
 });

@@ -69,7 +69,7 @@ const loaded = (win: DesktopBrowserWindow, origin: string) =>
 
 const refusals = () =>
   t.log.lines.filter(
-    ([, m]) => m === "[nav-policy] app window navigation refused",
+    ({ message }) => message === "[nav-policy] app window navigation refused",
   );
 
 // Each attempt ends with a sign that it was refused: Chromium's own console message for what it
@@ -140,11 +140,11 @@ describe("app windows in a packaged layout", () => {
     const win = showOrCreateMainAppWindow({}, t.deps);
     const page = await loaded(win, WEB_APP_ORIGIN);
     await leaveAndStay(win, page);
-    expect(refusals()).toContainEqual([
-      "warn",
-      "[nav-policy] app window navigation refused",
-      { window: "main", protocol: "http:", reason: "plain-http" },
-    ]);
+    expect(refusals()).toContainEqual({
+      level: "warn",
+      message: "[nav-policy] app window navigation refused",
+      fields: { window: "main", protocol: "http:", reason: "plain-http" },
+    });
     expect(await askDesktop(page)).toEqual({
       desktop: "object",
       raw: "answered",
@@ -167,11 +167,11 @@ describe("app windows in a packaged layout", () => {
     const popup = await windowOpenedAfter(t.shell, before);
     const popupPage = await loaded(popup, SIGN_IN_ORIGIN);
     await leaveAndStay(popup, popupPage);
-    expect(refusals()).toContainEqual([
-      "warn",
-      "[nav-policy] app window navigation refused",
-      { window: "popup", protocol: "http:", reason: "plain-http" },
-    ]);
+    expect(refusals()).toContainEqual({
+      level: "warn",
+      message: "[nav-policy] app window navigation refused",
+      fields: { window: "popup", protocol: "http:", reason: "plain-http" },
+    });
     await popupPage.evaluate(
       (other) => void (location.href = `${other}/idp/consent`),
       OTHER_ORIGIN,
@@ -191,11 +191,15 @@ describe("app windows in a packaged layout", () => {
       OTHER_ORIGIN,
     );
     const provider = await loaded(win, OTHER_ORIGIN);
-    expect(t.log.lines).toContainEqual([
-      "warn",
-      "[nav-policy] main window navigation to untrusted origin",
-      { origin: OTHER_ORIGIN, protocol: "https:", action: "allowed-log-only" },
-    ]);
+    expect(t.log.lines).toContainEqual({
+      level: "warn",
+      message: "[nav-policy] main window navigation to untrusted origin",
+      fields: {
+        origin: OTHER_ORIGIN,
+        protocol: "https:",
+        action: "allowed-log-only",
+      },
+    });
     // The main window's bridge script runs for every page it loads; the guard answers nothing.
     expect(await askDesktop(provider)).toEqual({
       desktop: "object",

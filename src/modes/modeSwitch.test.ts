@@ -115,7 +115,11 @@ describe("mode switch", () => {
       });
       await expect
         .poll(() => t.log.lines)
-        .toContainEqual(["warn", message, { error: "widget gone" }]);
+        .toContainEqual({
+          level: "warn",
+          message: message,
+          fields: { error: "widget gone" },
+        });
       expect(liveWindows()).toHaveLength(1);
     },
   );

@@ -14,8 +14,10 @@ export interface MemoryLog {
   info(message: string, fields?: unknown): void;
   warn(message: string, fields?: unknown): void;
   error(message: string, fields?: unknown): void;
+  /** The messages of the lines, of one level when given. */
+  messages(level?: LogLevel): string[];
   /** Each line as `level message`. */
-  messages(): string[];
+  entries(): string[];
   /** The lines of one level. */
   at(level: LogLevel): LogLine[];
 }
@@ -35,7 +37,11 @@ export function memoryLog(): MemoryLog {
     info: record("info"),
     warn: record("warn"),
     error: record("error"),
-    messages: () => lines.map((line) => `${line.level} ${line.message}`),
+    messages: (level) =>
+      lines
+        .filter((line) => level === undefined || line.level === level)
+        .map((line) => line.message),
+    entries: () => lines.map((line) => `${line.level} ${line.message}`),
     at: (level) => lines.filter((line) => line.level === level),
   };
 }

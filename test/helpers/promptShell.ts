@@ -21,17 +21,14 @@ import {
   installIpcTrustGuard,
   type GuardedPageMessageHub,
 } from "../../src/helpers/ipcTrust.js";
-import {
-  createRecordingLog,
-  type RecordingLog,
-} from "../fixtures/webapp/shell.js";
+import { memoryLog, type MemoryLog } from "./memoryLog.js";
 import { REPO_ROOT } from "./pageHost.js";
 
 export interface PromptTestShell {
   readonly shell: DesktopShell;
   /** The shell's guarded hub, trusting this repository's pages. */
   readonly hub: GuardedPageMessageHub;
-  readonly log: RecordingLog;
+  readonly log: MemoryLog;
   readonly dir: string;
   /** Destroys every window of the shell (between tests). */
   closeWindows(): void;
@@ -60,7 +57,7 @@ export async function createPromptTestShell(
     ],
   });
   shell.app.on("window-all-closed", () => undefined);
-  const log = createRecordingLog();
+  const log = memoryLog();
   const hub = installIpcTrustGuard(
     rawPageMessageHub(shell),
     createIpcTrust({

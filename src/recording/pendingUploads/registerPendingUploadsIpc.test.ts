@@ -175,11 +175,11 @@ describe("pending-uploads requests", () => {
           { ok: false, error: "boom at /Users/ann/secret", sessionId: "s1" },
         ],
       });
-      expect(fixture.t.log.lines).toContainEqual([
-        "error",
-        "[pending-uploads] background upload threw",
-        { session_id: "s1", error_type: "TypeError" },
-      ]);
+      expect(fixture.t.log.lines).toContainEqual({
+        level: "error",
+        message: "[pending-uploads] background upload threw",
+        fields: { session_id: "s1", error_type: "TypeError" },
+      });
     } finally {
       unregisterPendingUploadsWindow(win.webContents);
     }

@@ -145,7 +145,7 @@ describe("the permission probe against the stand-in recorder", () => {
     });
     expect(answer).toEqual(expected);
     expect(limits).toEqual([15_000]);
-    if (logLine) expect(log.messages()).toContain(logLine);
+    if (logLine) expect(log.entries()).toContain(logLine);
     const runs = helper.readLog();
     expect(runs).toHaveLength(1);
     expect(runs[0].argv).toEqual([]);
@@ -177,7 +177,7 @@ describe("the permission probe against the stand-in recorder", () => {
     expect(
       await probeHelperPermissions(notRunnable, { logger: log }),
     ).toBeNull();
-    expect(log.messages()).toContain(
+    expect(log.entries()).toContain(
       "error [recording][permissions] helper spawn failed",
     );
 

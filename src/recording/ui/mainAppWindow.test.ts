@@ -285,20 +285,23 @@ describe("showOrCreateMainAppWindow", () => {
       .poll(() => t.log.messages("warn"))
       .toContain("[recording] failed to load URL on main window recreate");
     const line = t.log.lines.find(
-      ([, m]) => m === "[recording] failed to load URL on main window recreate",
+      ({ message }) =>
+        message === "[recording] failed to load URL on main window recreate",
     )!;
-    expect(line[2]).toMatchObject({ origin: "https://unreachable.kelvo.test" });
+    expect(line.fields).toMatchObject({
+      origin: "https://unreachable.kelvo.test",
+    });
     expect(JSON.stringify(line)).not.toMatch(/secret-id|code=abc/);
-    expect(t.log.lines).toContainEqual([
-      "warn",
-      "[recording] onMainWindowRecreated after recreate failed",
-      { error: "no widget" },
-    ]);
-    expect(t.log.lines).toContainEqual([
-      "warn",
-      "[recording] setMenu after main window recreate failed",
-      { error: "menu broke" },
-    ]);
+    expect(t.log.lines).toContainEqual({
+      level: "warn",
+      message: "[recording] onMainWindowRecreated after recreate failed",
+      fields: { error: "no widget" },
+    });
+    expect(t.log.lines).toContainEqual({
+      level: "warn",
+      message: "[recording] setMenu after main window recreate failed",
+      fields: { error: "menu broke" },
+    });
     expect(win.isDestroyed()).toBe(false);
   });
 
@@ -313,12 +316,13 @@ describe("showOrCreateMainAppWindow", () => {
     expect(second.isDestroyed()).toBe(false);
     expect(second.webContents.getURL()).toBe("");
     expect(standIn.requests).toEqual([]);
-    expect(t.log.lines.filter(([level]) => level === "error")).toEqual([
-      [
-        "error",
-        "[app] KL_FE_DOMAIN is not set: there is no web app to show, so the main window loads none",
-        { errorCode: "WEB_APP_ORIGIN_UNSET" },
-      ],
+    expect(t.log.lines.filter(({ level }) => level === "error")).toEqual([
+      {
+        level: "error",
+        message:
+          "[app] KL_FE_DOMAIN is not set: there is no web app to show, so the main window loads none",
+        fields: { errorCode: "WEB_APP_ORIGIN_UNSET" },
+      },
     ]);
   });
 
