@@ -96,15 +96,12 @@ import {
   runStartupSteps,
   type StartupStep,
 } from "./shared/startupSteps.js";
+import type { Logger } from "./helpers/logging/index.js";
 
 export const KELVO_APP_SCHEME = "kelvo-app";
 export const NOTIFICATION_PROMPT_DELAY_MS = 1500;
 
-export interface UiRoleLogger {
-  info(message: string, fields?: Record<string, unknown>): void;
-  warn(message: string, fields?: Record<string, unknown>): void;
-  error(message: string, fields?: Record<string, unknown>): void;
-}
+export type UiRoleLogger = Pick<Logger, "info" | "warn" | "error">;
 
 /** The collaborators of the start-up; each defaults to the process's own. */
 export function productionUiRoleDeps(desktop: DesktopShell = getDesktop()) {

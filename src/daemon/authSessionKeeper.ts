@@ -27,11 +27,11 @@ import {
   clearMonitorTraySignedOutSuppression,
   initMonitorTray,
 } from "./monitorTray.js";
+import type { Logger } from "../helpers/logging/index.js";
 
 export const AUTH_EXPIRY_LEAD_MS = 10 * 60 * 1000;
 export const MAX_TIMEOUT_MS = 2_147_483_647;
 
-type Fields = Record<string, unknown>;
 type ChangedListener = (
   event: unknown,
   cookie: { name?: string; domain?: string },
@@ -63,10 +63,7 @@ export interface AuthSessionKeeperDeps {
   now?: () => number;
   setTimeout?: (fn: () => void, ms: number) => unknown;
   clearTimeout?: (handle: unknown) => void;
-  logger?: {
-    info(message: string, fields?: Fields): void;
-    warn(message: string, fields?: Fields): void;
-  };
+  logger?: Pick<Logger, "info" | "warn">;
 }
 
 type Collaborators = Required<AuthSessionKeeperDeps>;

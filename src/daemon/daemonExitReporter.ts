@@ -13,6 +13,7 @@ import {
   type LifecycleReportDeps,
 } from "./daemonLifecycleReport.js";
 import { userDataFolder } from "../helpers/userDataFolder.js";
+import type { Logger } from "../helpers/logging/index.js";
 
 export const RUN_MARKER_FOLDER = "daemon";
 export const RUN_MARKER_FILE_NAME = "run-marker.json";
@@ -61,10 +62,7 @@ export interface DaemonExitReporterDeps {
   setInterval?: (fn: () => void, ms: number) => unknown;
   clearInterval?: (handle: unknown) => void;
   process?: ExitReporterProcess;
-  logger?: {
-    info(message: string, fields?: Record<string, unknown>): void;
-    warn(message: string, fields?: Record<string, unknown>): void;
-  };
+  logger?: Pick<Logger, "info" | "warn">;
   reports?: LifecycleReportDeps;
 }
 

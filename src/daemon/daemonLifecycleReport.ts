@@ -6,6 +6,7 @@ import { trackDesktopEvent } from "../helpers/analytics/index.js";
 import { loadedSentry } from "../helpers/error-reporting/sentryModule.js";
 import { errorTextForLog } from "../helpers/errorTextForLog.js";
 import { log, safeErrorCode } from "../helpers/logging/index.js";
+import type { Logger } from "../helpers/logging/index.js";
 
 export type ReportLevel = "warning" | "error";
 
@@ -23,10 +24,7 @@ export type TrackDesktopEvent = (
 export interface LifecycleReportDeps {
   captureMessage?: (message: string, context: ReportContext) => void;
   trackDesktopEvent?: TrackDesktopEvent;
-  logger?: {
-    info?(message: string, fields?: Record<string, unknown>): void;
-    warn(message: string, fields?: Record<string, unknown>): void;
-  };
+  logger?: Pick<Logger, "warn"> & Partial<Pick<Logger, "info">>;
   /** Size of a file in bytes; used for the dropped upload row. */
   fileSize?: (path: string) => Promise<number>;
 }

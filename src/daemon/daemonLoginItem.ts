@@ -8,6 +8,7 @@ import {
 import { Config } from "../helpers/config.js";
 import { log } from "../helpers/logging/index.js";
 import { maskedMessageOf } from "../helpers/errorTextForLog.js";
+import type { Logger } from "../helpers/logging/index.js";
 
 export const DAEMON_LOGIN_ITEM_REGISTERED_KEY = "daemonLoginItemRegistered";
 
@@ -29,10 +30,7 @@ export function buildDaemonLoginItemSettings(
 export interface DaemonLoginItemDeps {
   app?: Pick<DesktopApp, "setLoginItemSettings" | "platform">;
   config?: { set(key: string, value: unknown): void };
-  logger?: {
-    info(message: string, fields?: Record<string, unknown>): void;
-    warn(message: string, fields?: Record<string, unknown>): void;
-  };
+  logger?: Pick<Logger, "info" | "warn">;
 }
 
 /** Turns the login item off and records that; a failure is logged, never passed on. */

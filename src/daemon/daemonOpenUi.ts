@@ -15,13 +15,12 @@ import {
   hasDaemonUiClients,
   onDaemonUiClientsChanged,
 } from "./daemonIpcServer.js";
+import type { Logger } from "../helpers/logging/index.js";
 
 export const MAX_FORWARDED_URL_LENGTH = 2_048;
 export const DAEMON_ACTIVATE_STARTUP_GRACE_MS = 3_000;
 /** How long a UI started for a page has to connect before the page request is given up. */
 export const STARTED_UI_CONNECT_WAIT_MS = 30_000;
-
-type Fields = Record<string, unknown>;
 
 export interface OpenUiDeps {
   hasDaemonUiClients?: () => boolean;
@@ -31,7 +30,7 @@ export interface OpenUiDeps {
   argv?: readonly string[];
   /** The shell runs a default app (an unpackaged development run). */
   isDefaultApp?: boolean;
-  logger?: { warn(message: string, fields?: Fields): void };
+  logger?: Pick<Logger, "warn">;
 }
 
 function startUiProcess(extraArgs: string[], deps: OpenUiDeps): boolean {

@@ -3,7 +3,7 @@
 // moment to come back. Power events never stop or pause a recording.
 import { getDesktop } from "../desktop/index.js";
 import { errorTextForLog } from "../helpers/errorTextForLog.js";
-import { log } from "../helpers/logging/index.js";
+import { log, type Logger } from "../helpers/logging/index.js";
 import { getRecordingState } from "../recording/recordingState.js";
 import { resumeDirtyUploadsOnLaunch } from "../recording/upload/daemonUploads.js";
 import { isInternetConnected } from "../shared/connectivity.js";
@@ -14,11 +14,7 @@ import {
 
 export const POWER_RESUME_SETTLE_MS = 3_000;
 
-type Fields = Record<string, unknown>;
-type Logger = {
-  info(message: string, fields?: Fields): void;
-  warn(message: string, fields?: Fields): void;
-};
+type PowerLogger = Pick<Logger, "info" | "warn">;
 
 export interface PowerSource {
   on(event: string, listener: () => void): unknown;
@@ -32,7 +28,7 @@ export interface DaemonPowerEventsOptions {
   powerMonitor?: PowerSource;
   setTimeout?: (fn: () => void, ms: number) => unknown;
   clearTimeout?: (handle: unknown) => void;
-  logger?: Logger;
+  logger?: PowerLogger;
 }
 
 let running: { stop: () => void } | undefined;
@@ -113,7 +109,7 @@ export interface ResumeHandlerDeps {
   restartAuthKeeper?: () => unknown;
   resumeDirtyUploads?: () => Promise<unknown>;
   isConnected?: () => boolean;
-  logger?: Logger;
+  logger?: PowerLogger;
 }
 
 /** The wake handler: re-arm the keeper, then resume uploads unless offline; each step isolated. */

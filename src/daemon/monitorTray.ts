@@ -29,11 +29,10 @@ import {
 } from "./daemonIpcServer.js";
 import { openKelvoUi } from "./daemonOpenUi.js";
 import { isMonitoringPaused } from "./monitoringPaused.js";
+import type { Logger } from "../helpers/logging/index.js";
 
 export const STOPPING_POLL_INTERVAL_MS = 250;
 export const STOPPING_POLL_TIMEOUT_MS = 120_000;
-
-type Fields = Record<string, unknown>;
 
 export interface TrayMenuItem {
   label?: string;
@@ -79,10 +78,7 @@ export interface MonitorTrayDeps {
   quitApp?: () => void;
   sleep?: (ms: number) => Promise<void>;
   now?: () => number;
-  logger?: {
-    warn(message: string, fields?: Fields): void;
-    error(message: string, fields?: Fields): void;
-  };
+  logger?: Pick<Logger, "warn" | "error">;
 }
 
 const STATUS_LABELS: Partial<Record<RecordingState, string>> = {

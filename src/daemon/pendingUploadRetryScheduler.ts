@@ -29,6 +29,7 @@ import {
   hasDaemonUiClients,
   onDaemonUiClientsChanged,
 } from "./daemonIpcServer.js";
+import type { Logger } from "../helpers/logging/index.js";
 
 export const PENDING_UPLOAD_RETRY_DELAYS_MS: readonly number[] = Object.freeze([
   60_000, 300_000, 900_000, 1_800_000, 3_600_000,
@@ -37,10 +38,7 @@ export const PENDING_UPLOAD_RETRY_DELAYS_MS: readonly number[] = Object.freeze([
 export type PendingUploadRetryReason =
   "upload-failed" | "recording-idle" | "ui-closed" | "signed-in";
 
-export interface RetrySchedulerLogger {
-  info(message: string, fields?: Record<string, unknown>): void;
-  warn(message: string, fields?: Record<string, unknown>): void;
-}
+export type RetrySchedulerLogger = Pick<Logger, "info" | "warn">;
 
 export interface RetrySchedulerDeps {
   getRecordingState: () => RecordingState;

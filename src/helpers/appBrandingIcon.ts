@@ -11,6 +11,7 @@ import {
 } from "../desktop/index.js";
 import { capLogText, log } from "./logging/index.js";
 import { resolveResourcesPath } from "./resourcesPath.js";
+import type { Logger } from "./logging/index.js";
 
 export const MONITOR_TRAY_ICON_FILENAME = "KelvoMenu.png";
 export const MONITOR_TRAY_TEMPLATE_FILENAME = "kelvoTemplate.png";
@@ -33,7 +34,7 @@ export interface BrandingIconDeps {
   platform?: NodeJS.Platform;
   /** True for an existing file. */
   isFile?: (path: string) => boolean;
-  logger?: { warn(message: string, fields?: Record<string, unknown>): void };
+  logger?: Pick<Logger, "warn">;
 }
 
 /**
@@ -59,7 +60,7 @@ interface Resolved {
   resourcesPath: () => string | undefined;
   platform: NodeJS.Platform;
   isFile: (path: string) => boolean;
-  logger: { warn(message: string, fields?: Record<string, unknown>): void };
+  logger: Pick<Logger, "warn">;
 }
 
 function resolve(deps: BrandingIconDeps): Resolved {

@@ -64,7 +64,8 @@ beforeEach(async () => {
     now: () => NOW,
     watchDebounceMs: 20,
     logger: {
-      warn: (message, fields) => lines.push({ level: "warn", message, fields }),
+      warn: (message: string, fields?: Record<string, unknown>) =>
+        lines.push({ level: "warn", message, fields }),
     },
   };
 });

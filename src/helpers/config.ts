@@ -8,6 +8,7 @@ import { FileLockError, withFileLock, type FileLockDeps } from "./fileLock.js";
 import { log } from "./logging/index.js";
 import { messageOf } from "./errorParts.js";
 import { userDataFolder } from "./userDataFolder.js";
+import type { Logger } from "./logging/index.js";
 
 export const CONFIG_FILE_NAME = "config.json";
 /** Beside the file; held for each read-modify-write so the two roles never lose each other's keys. */
@@ -94,9 +95,7 @@ export type ConfigFs = Pick<
   | "unwatchFile"
 >;
 
-export interface ConfigLogger {
-  warn(message: string, fields?: Record<string, unknown>): void;
-}
+export type ConfigLogger = Pick<Logger, "warn">;
 
 /** Who may hold the write lock; the defaults are the process's own and the system's answers. */
 export type ConfigLockDeps = FileLockDeps;

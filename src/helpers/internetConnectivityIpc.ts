@@ -12,6 +12,7 @@ import {
 } from "../shared/connectivity.js";
 import { errorTextForLog } from "./errorTextForLog.js";
 import { log as processLog } from "./logging/index.js";
+import type { Logger } from "./logging/index.js";
 
 export interface ConnectivityIpcDeps {
   hub?: GuardedPageMessageHub;
@@ -23,7 +24,7 @@ export interface ConnectivityIpcDeps {
       send(channel: string, ...args: unknown[]): void;
     };
   } | null;
-  log?: { warn(message: string, ...rest: unknown[]): void };
+  log?: Pick<Logger, "warn">;
 }
 
 /** `connected` and `state` as the monitor reads them now (it samples at once before it starts). */

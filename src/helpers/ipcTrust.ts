@@ -17,6 +17,7 @@ import {
 } from "./localFrontend.js";
 import { isSwitchOn } from "./envSwitch.js";
 import { messageOf } from "./errorParts.js";
+import type { Logger } from "./logging/index.js";
 
 export type IpcTrustReason =
   | "no-frame"
@@ -36,11 +37,7 @@ export interface IpcTrustVerdict {
   origin: string;
 }
 
-export interface IpcTrustLogger {
-  info(message: string, ...rest: unknown[]): void;
-  warn(message: string, ...rest: unknown[]): void;
-  error(message: string, ...rest: unknown[]): void;
-}
+export type IpcTrustLogger = Pick<Logger, "info" | "warn" | "error">;
 
 export type IpcTrustEnv = Record<string, string | undefined>;
 

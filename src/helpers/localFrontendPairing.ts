@@ -30,6 +30,7 @@ import {
 } from "./localFrontend.js";
 import { pageMessages, type GuardedPageMessageHub } from "./ipcTrust.js";
 import { safeErrorCode } from "./logging/safeText.js";
+import type { Logger } from "./logging/index.js";
 
 export const MAX_BRIDGE_CAPTURE_RETRIES = 5;
 export const BRIDGE_POLL_INTERVAL_MS = 500;
@@ -50,10 +51,7 @@ export const CORS_ALLOW_HEADERS = [
   "Cookie",
 ].join(", ");
 
-export interface PairingLogger {
-  info(message: string, fields?: Record<string, unknown>): void;
-  warn(message: string, fields?: Record<string, unknown>): void;
-}
+export type PairingLogger = Pick<Logger, "info" | "warn">;
 
 export interface LocalFrontendPairingDeps {
   desktop?: () => DesktopShell;

@@ -18,6 +18,7 @@ import {
   isAppOrigin,
   type NavigablePage,
 } from "./windowPolicy.js";
+import type { Logger } from "./logging/index.js";
 
 /** The sign-in pages the web app opens in a popup: Google's and Microsoft's sign-in hosts. */
 export const SIGN_IN_PROVIDER_ORIGINS: readonly string[] = Object.freeze([
@@ -34,10 +35,7 @@ export const POPUP_WEB_PREFERENCES = Object.freeze({
   additionalArguments: [] as string[],
 });
 
-export interface PopupLogger {
-  warn(message: string, ...rest: unknown[]): void;
-  error(message: string, ...rest: unknown[]): void;
-}
+export type PopupLogger = Pick<Logger, "warn" | "error">;
 
 export interface PopupPolicyDeps {
   /** The web app's origin; the base window passes its own. */

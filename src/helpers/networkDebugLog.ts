@@ -5,6 +5,7 @@
 // (values under secret names, JWTs, bearer credentials, cookie pairs, rtmp(s) keys, user info).
 import { isSecretName, log, redactSecrets } from "./logging/index.js";
 import { isSwitchOn } from "./envSwitch.js";
+import type { Logger } from "./logging/index.js";
 
 export const NETWORK_DEBUG_ENV = "KELVO_UPLOAD_NETWORK_DEBUG";
 export const RECORDING_DEBUG_ENV = "KELVO_RECORDING_DEBUG";
@@ -18,7 +19,7 @@ export const REDACTED = "[redacted]";
 export interface NetworkDebugDeps {
   /** Read at every call: a change of the switches applies to the next line. */
   env?: () => NodeJS.ProcessEnv;
-  logger?: { info(message: string, ...rest: unknown[]): void };
+  logger?: Pick<Logger, "info">;
 }
 
 /** The parts of a fetch init the lines look at. */

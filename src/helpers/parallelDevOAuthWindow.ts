@@ -34,6 +34,7 @@ import {
 } from "./localFrontend.js";
 import { log, safeErrorCode } from "./logging/index.js";
 import { appURL } from "./utils.js";
+import type { Logger } from "./logging/index.js";
 
 export const OAUTH_WINDOW_SIZE = Object.freeze({ width: 640, height: 760 });
 export const OAUTH_WINDOW_TITLE = "Sign in (dev instance)";
@@ -43,11 +44,7 @@ export const LOGIN_LINK_PREFIX = "kelvo-app://login?passthrough=";
 
 const CALLBACK_RESULT_PARAMS = ["code", "error", "error_description"];
 
-export interface OAuthLogger {
-  info(message: string, fields?: Record<string, unknown>): void;
-  warn(message: string, fields?: Record<string, unknown>): void;
-  error(message: string, fields?: Record<string, unknown>): void;
-}
+export type OAuthLogger = Pick<Logger, "info" | "warn" | "error">;
 
 export interface ParallelDevOAuthDeps {
   desktop?: Pick<DesktopShell, "BrowserWindow">;

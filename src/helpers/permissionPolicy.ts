@@ -5,6 +5,7 @@ import { getDesktop } from "../desktop/index.js";
 import type { IpcTrustVerdict } from "./ipcTrust.js";
 import { isTrustSwitchOn } from "./ipcTrust.js";
 import { log } from "./logging/index.js";
+import type { Logger } from "./logging/index.js";
 
 export const PERMISSION_POLICY_REPORT_ONLY_KEY =
   "KL_PERMISSION_POLICY_REPORT_ONLY";
@@ -18,9 +19,7 @@ export interface PermissionPolicyTrust {
   evaluateUrl(url: unknown): IpcTrustVerdict;
 }
 
-export interface PermissionPolicyLogger {
-  warn(message: string, ...rest: unknown[]): void;
-}
+export type PermissionPolicyLogger = Pick<Logger, "warn">;
 
 export type PermissionPolicyEnv = Record<string, string | undefined>;
 

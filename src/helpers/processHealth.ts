@@ -7,6 +7,7 @@ import {
 } from "../daemon/daemonLifecycleReport.js";
 import { getDesktop } from "../desktop/index.js";
 import { capLogText, log, maskPaths } from "./logging/index.js";
+import type { Logger } from "./logging/index.js";
 
 export const ABNORMAL_GONE_REASONS: readonly string[] = Object.freeze([
   "crashed",
@@ -24,11 +25,7 @@ export interface ProcessHealthApp {
   getAppMetrics(): unknown;
 }
 
-export interface ProcessHealthLogger {
-  info(message: string, fields?: Record<string, unknown>): void;
-  warn(message: string, fields?: Record<string, unknown>): void;
-  error(message: string, fields?: Record<string, unknown>): void;
-}
+export type ProcessHealthLogger = Pick<Logger, "info" | "warn" | "error">;
 
 export interface ProcessHealthTimers {
   setInterval(callback: () => void, ms: number): unknown;

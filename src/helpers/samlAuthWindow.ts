@@ -29,6 +29,7 @@ import {
 } from "./localFrontend.js";
 import { log } from "./logging/index.js";
 import { appURL } from "./utils.js";
+import type { Logger } from "./logging/index.js";
 
 export const SAML_WINDOW_SIZE = Object.freeze({ width: 640, height: 760 });
 export const SAML_CALLBACK_PATH = "/saml2/login";
@@ -38,10 +39,7 @@ export interface SamlLoginResult {
   errorCode?: string;
 }
 
-export interface SamlLogger {
-  warn(message: string, fields?: Record<string, unknown>): void;
-  error(message: string, fields?: Record<string, unknown>): void;
-}
+export type SamlLogger = Pick<Logger, "warn" | "error">;
 
 export interface SamlAuthWindowDeps {
   desktop?: Pick<DesktopShell, "BrowserWindow">;

@@ -5,6 +5,7 @@ import { createRequire } from "node:module";
 import { performance } from "node:perf_hooks";
 import tls from "node:tls";
 import { log } from "./logging/index.js";
+import type { Logger } from "./logging/index.js";
 
 export type TlsTrustState = "not_run" | "added" | "failed_read" | "failed_set";
 
@@ -24,10 +25,7 @@ export interface TlsCertificateApi {
   setDefaultCACertificates(certificates: readonly string[]): void;
 }
 
-export interface TrustLogger {
-  info(message: string, ...rest: unknown[]): void;
-  warn(message: string, ...rest: unknown[]): void;
-}
+export type TrustLogger = Pick<Logger, "info" | "warn">;
 
 export class SystemCertificateError extends Error {
   constructor(

@@ -19,6 +19,7 @@ import {
   type PopupLogger,
 } from "./mainWindowPopupPolicy.js";
 import { applyMainWindowNavigationPolicy } from "./windowPolicy.js";
+import type { Logger } from "./logging/index.js";
 
 export const FULL_MODE = "full";
 export const ZEN_MODE = "zen";
@@ -56,9 +57,7 @@ export function appURL(deps: AppUrlDeps = {}): string {
   return `https://${host}`;
 }
 
-export interface WebAppLoadLogger {
-  error(message: string, ...rest: unknown[]): void;
-}
+export type WebAppLoadLogger = Pick<Logger, "error">;
 
 // One line per logger (one per process outside tests), however often a window asks.
 const reportedUnsetOrigin = new WeakSet<object>();

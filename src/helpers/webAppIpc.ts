@@ -66,17 +66,14 @@ import {
 } from "./samlAuthWindow.js";
 import { appURL, isWindows } from "./utils.js";
 import { switchToFullMode, switchToZenMode } from "../modes/modeSwitch.js";
+import type { Logger } from "./logging/index.js";
 
 /** The process's one system notifications object, as the handlers use it. */
 export interface WebAppNotificationModule {
   handleNotification(request: unknown): void;
 }
 
-export interface WebAppIpcLogger {
-  info(message: string, ...rest: unknown[]): void;
-  warn(message: string, ...rest: unknown[]): void;
-  error(message: string, ...rest: unknown[]): void;
-}
+export type WebAppIpcLogger = Pick<Logger, "info" | "warn" | "error">;
 
 /** The live states whose status answer carries the widget timer. */
 export const LIVE_RECORDING_STATUS_STATES: readonly string[] = Object.freeze([

@@ -14,6 +14,7 @@ import {
 } from "./safeExternalUrl.js";
 import { isLoopbackHost } from "./loopbackHost.js";
 import { messageOf } from "./errorParts.js";
+import type { Logger } from "./logging/index.js";
 
 export const MAIN_NAV_ENFORCE_KEY = "KL_MAIN_NAV_ENFORCE";
 
@@ -25,10 +26,7 @@ export const CLICK_DISPOSITIONS: readonly string[] = Object.freeze([
 
 export type NavigationAction = "blocked" | "allowed-log-only";
 
-export interface PolicyLogger {
-  warn(message: string, ...rest: unknown[]): void;
-  error(message: string, ...rest: unknown[]): void;
-}
+export type PolicyLogger = Pick<Logger, "warn" | "error">;
 
 export type OpenExternal = (url: string) => Promise<unknown> | unknown;
 

@@ -8,6 +8,7 @@ import {
 import { Config } from "../helpers/config.js";
 import type { IpcTrust } from "../helpers/ipcTrust.js";
 import { log as processLog } from "../helpers/logging/index.js";
+import type { Logger } from "../helpers/logging/index.js";
 export { runDetached } from "../helpers/runDetached.js";
 import {
   appURL,
@@ -17,11 +18,7 @@ import {
   type DesktopAppMode,
 } from "../helpers/utils.js";
 
-export interface MainWindowLogger {
-  info(message: string, ...rest: unknown[]): void;
-  warn(message: string, ...rest: unknown[]): void;
-  error(message: string, ...rest: unknown[]): void;
-}
+export type MainWindowLogger = Pick<Logger, "info" | "warn" | "error">;
 
 export interface MainWindowSettings {
   get(key: string): unknown;

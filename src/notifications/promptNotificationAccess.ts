@@ -8,6 +8,7 @@ import { log, safeErrorCode } from "../helpers/logging/index.js";
 import { WINDOWS_NOTIFICATION_AUMID } from "./windowsNotificationIdentity.js";
 import { getWindowsPerAppNotificationsEnabled } from "./windowsNotificationPermission.js";
 import { isSwitchOn } from "../helpers/envSwitch.js";
+import type { Logger } from "../helpers/logging/index.js";
 
 export const NOTIFICATION_PROMPT_STATE_FILE = "notification-access-prompt.json";
 export const NOTIFICATION_SETTINGS_URL = "ms-settings:notifications";
@@ -43,9 +44,7 @@ export interface NotificationPromptState {
   lastOpenedSettingsAt?: string;
 }
 
-export interface PromptLogger {
-  warn(message: string, fields?: Record<string, unknown>): void;
-}
+export type PromptLogger = Pick<Logger, "warn">;
 
 export interface PromptNotificationAccessDeps {
   desktop?: () => Pick<

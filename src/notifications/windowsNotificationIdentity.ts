@@ -9,6 +9,7 @@ import {
   appStartMenuShortcutPath,
   resolveStartMenuShortcutTarget,
 } from "../shared/squirrelShortcuts.js";
+import type { Logger } from "../helpers/logging/index.js";
 
 const win = path.win32;
 
@@ -37,10 +38,7 @@ const CASE_INSENSITIVE: ReadonlySet<keyof ShortcutFields> = new Set([
   "cwd",
 ]);
 
-export interface IdentityLogger {
-  info(message: string, fields?: Record<string, unknown>): void;
-  warn(message: string, fields?: Record<string, unknown>): void;
-}
+export type IdentityLogger = Pick<Logger, "info" | "warn">;
 
 export interface WindowsNotificationIdentityDeps {
   desktop?: () => Pick<DesktopShell, "app" | "shell">;

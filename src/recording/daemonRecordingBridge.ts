@@ -40,6 +40,7 @@ import {
 } from "./ui/permissionModal/permissionWindow.js";
 import * as controller from "./ui/recordingUiController.js";
 import { reloadDbFromDisk } from "./upload/recordingDb.js";
+import type { Logger } from "../helpers/logging/index.js";
 
 type Fields = Record<string, unknown>;
 type Payload<E extends DaemonEvent> = Extract<
@@ -94,10 +95,7 @@ export interface DaemonRecordingBridgeDeps {
   ) => unknown;
   stopFromUi: (options: Fields) => Promise<unknown>;
   startFromUi: () => Promise<unknown>;
-  logger: {
-    warn(message: string, fields?: Fields): void;
-    error(message: string, fields?: Fields): void;
-  };
+  logger: Pick<Logger, "warn" | "error">;
 }
 
 function defaults(): DaemonRecordingBridgeDeps {

@@ -8,6 +8,7 @@ import { getLocalRecordingDeliveryMode } from "./api/deliverySwitches.js";
 import { sessionIdFromRecordingPath } from "./recordingFiles.js";
 import { readStopResult } from "./recordingUploadFlow.js";
 import * as store from "./upload/recordingDb.js";
+import type { Logger } from "../helpers/logging/index.js";
 
 export interface PostCaptureFinalization {
   ok: boolean;
@@ -23,11 +24,7 @@ export interface FinalizeDeps {
     "markRecordingFinished" | "ensurePendingUploadRow" | "updateMeetingUuid"
   >;
   deliveryMode?: () => string;
-  logger?: {
-    info(message: string, fields?: Record<string, unknown>): void;
-    warn(message: string, fields?: Record<string, unknown>): void;
-    error(message: string, fields?: Record<string, unknown>): void;
-  };
+  logger?: Pick<Logger, "info" | "warn" | "error">;
 }
 
 /** Leaves the stopped recording's row "pending" for a resume pass; never uploads. */

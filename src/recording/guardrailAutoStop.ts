@@ -27,6 +27,7 @@ import {
   getStatus,
 } from "./recordingState.js";
 import { handleRecordingStoppedPostCapture } from "./recordingUploadFlow.js";
+import type { Logger } from "../helpers/logging/index.js";
 
 export const DEFAULT_ENTRY_PATH = "manual_ad_hoc";
 export const DEFAULT_MEETING_SOURCE = "desktop_created";
@@ -34,11 +35,7 @@ export const DEFAULT_MEETING_SOURCE = "desktop_created";
 /** How long a UI gets to take a handed-over auto-stop before the background process stops in place. */
 export const AUTO_STOP_FOLLOW_UP_MS = 30_000;
 
-export interface AutoStopLogger {
-  info(message: string, fields?: Record<string, unknown>): void;
-  warn(message: string, fields?: Record<string, unknown>): void;
-  error(message: string, fields?: Record<string, unknown>): void;
-}
+export type AutoStopLogger = Pick<Logger, "info" | "warn" | "error">;
 
 export interface AutoStopRoadDeps {
   isDaemonProcess?: () => boolean;

@@ -28,11 +28,9 @@ import {
 } from "./ui/recordingNotification/recordingNotificationWindow.js";
 import { formatApproxDuration } from "./ui/recordingNotification/recordingNotificationVariants.js";
 import type { RecordingState } from "../shared/recordingStatusClient.js";
+import type { Logger } from "../helpers/logging/index.js";
 
-export interface GuardrailMirrorLogger {
-  warn(message: string, fields?: Record<string, unknown>): void;
-  error(message: string, fields?: Record<string, unknown>): void;
-}
+export type GuardrailMirrorLogger = Pick<Logger, "warn" | "error">;
 
 export interface GuardrailMirrorDeps {
   now?: () => number;
@@ -427,13 +425,11 @@ export function createGuardrailMirror(deps: GuardrailMirrorDeps = {}) {
       const last = lastState;
       lastState = undefined;
       syncQuitGate("unknown");
-      loss
-        .handleDaemonConnectionLost(last)
-        .catch((error: unknown) =>
-          logger.error("[daemon-loss] pop-up handling failed", {
-            error: errorTextForLog(error),
-          }),
-        );
+      loss.handleDaemonConnectionLost(last).catch((error: unknown) =>
+        logger.error("[daemon-loss] pop-up handling failed", {
+          error: errorTextForLog(error),
+        }),
+      );
       clearStopIntent();
       loss.forgetDaemonLossRecordingIds();
     },

@@ -4,6 +4,7 @@ import {
   getSessionSources,
   type MainWindowLike,
 } from "../shared/auth/sessionSources.js";
+import type { Logger } from "../helpers/logging/index.js";
 
 const LOGIN_PATH_PARTS = [
   "/login",
@@ -32,7 +33,7 @@ export function isLoginOrSignedOutUrl(url: string | null | undefined): boolean {
 
 export interface LoginRouteDeps {
   getMainAppWindow?: () => MainWindowLike | null | undefined;
-  logger?: { warn(message: string, fields?: Record<string, unknown>): void };
+  logger?: Pick<Logger, "warn">;
 }
 
 /** False without a live main window or when its page address cannot be read. */

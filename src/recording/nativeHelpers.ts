@@ -7,12 +7,11 @@ import path from "node:path";
 import { getDesktop } from "../desktop/index.js";
 import { log } from "../helpers/logging/index.js";
 import { resolveResourcesPath } from "../helpers/resourcesPath.js";
+import type { Logger } from "../helpers/logging/index.js";
 
 export const MAC_NATIVE_HELPER_MIN_MAJOR = 15;
 
-export interface NativeHelperLogger {
-  warn(message: string, fields?: Record<string, unknown>): void;
-}
+export type NativeHelperLogger = Pick<Logger, "warn">;
 
 export interface MacVersionDeps {
   platform?: NodeJS.Platform;

@@ -23,6 +23,7 @@ import {
   type ConfirmationResult,
 } from "./stopConfirmGate.js";
 import { reloadDbFromDisk } from "./upload/recordingDb.js";
+import type { Logger } from "../helpers/logging/index.js";
 
 export {
   notifyQuitCancelled,
@@ -45,11 +46,7 @@ const ACTIVE: ReadonlySet<string> = new Set([
 const isState = (value: unknown): value is RecordingState =>
   (RECORDING_STATES as readonly unknown[]).includes(value);
 
-export interface QuitGateLogger {
-  info(message: string, fields?: Record<string, unknown>): void;
-  warn(message: string, fields?: Record<string, unknown>): void;
-  error(message: string, fields?: Record<string, unknown>): void;
-}
+export type QuitGateLogger = Pick<Logger, "info" | "warn" | "error">;
 
 export interface QuitGateDeps {
   app?: {

@@ -15,6 +15,7 @@ import {
   isLocalRecordingDirectSttEnabled,
   isOnDeviceSttEnabled,
 } from "./api/deliverySwitches.js";
+import type { Logger } from "../helpers/logging/index.js";
 
 export { RECORDING_LIFECYCLE_EVENTS, type RecordingLifecycleEvent };
 
@@ -95,10 +96,7 @@ export interface LocalRecordingTargets {
 
 export type DaemonEventBroadcaster = (event: string, payload?: unknown) => void;
 
-export interface RecordingEventsLogger {
-  warn(message: string, fields?: Record<string, unknown>): void;
-  error(message: string, fields?: Record<string, unknown>): void;
-}
+export type RecordingEventsLogger = Pick<Logger, "warn" | "error">;
 
 export interface RecordingEventsDeps {
   isDaemonProcess?: () => boolean;

@@ -20,6 +20,7 @@ import {
 } from "./ui/mainAppWindow.js";
 import { withKelvoAppUserAgent } from "./ui/mainWindowLoad.js";
 import { originOf } from "./upload/meetingUploadApi.js";
+import type { Logger } from "../helpers/logging/index.js";
 
 export const KELVO_DESKTOP_RECORDING_CHANGED_EVENT =
   "kelvo-desktop-recording-changed";
@@ -31,10 +32,7 @@ export const NET_ERR_ABORTED = -3;
 export const OPEN_MEETING_IN_NEW_WINDOW_ENV =
   "KL_RECORDING_OPEN_MEETING_IN_NEW_WINDOW";
 
-export interface MeetingNavigationLogger {
-  info(message: string, fields?: Record<string, unknown>): void;
-  warn(message: string, fields?: Record<string, unknown>): void;
-}
+export type MeetingNavigationLogger = Pick<Logger, "info" | "warn">;
 
 export interface MeetingNavigationDeps {
   isDaemon?: () => boolean;

@@ -5,7 +5,10 @@ import { isSuppressedRecordingStartError } from "./suppressedStartErrors.js";
 function store() {
   const warnings: [string, Record<string, unknown> | undefined][] = [];
   const state = createRecordingStateStore({
-    logger: { warn: (message, fields) => warnings.push([message, fields]) },
+    logger: {
+      warn: (message: string, fields?: Record<string, unknown>) =>
+        warnings.push([message, fields]),
+    },
     deliveryMode: () => "direct_stt",
   });
   return { state, warnings };

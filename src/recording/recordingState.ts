@@ -10,6 +10,7 @@ import {
   type RecordingState,
   type RecordingStatusRecord,
 } from "../shared/daemonIpc.js";
+import type { Logger } from "../helpers/logging/index.js";
 
 export type { RecordingState, RecordingStatusRecord };
 export type RecordingStatus = RecordingStatusRecord;
@@ -81,9 +82,7 @@ export type RecordingPauseResult =
     }
   | { ok: false; errorCode: string; errorMessage: string };
 
-export interface RecordingStateLogger {
-  warn(message: string, fields?: Record<string, unknown>): void;
-}
+export type RecordingStateLogger = Pick<Logger, "warn">;
 
 export interface RecordingStateStoreDeps {
   logger?: RecordingStateLogger;

@@ -29,6 +29,7 @@ import {
 } from "./upload/uploadManager.js";
 import { messageOf } from "../helpers/errorParts.js";
 import { sessionIdFromRecordingPath } from "./recordingFiles.js";
+import type { Logger } from "../helpers/logging/index.js";
 
 export interface PostCaptureResult {
   ok: boolean;
@@ -67,10 +68,7 @@ export interface PostStopDeps {
   track?: (name: string, properties: Record<string, unknown>) => void;
   capture?: (error: unknown, context: Record<string, unknown>) => void;
   setMenu?: () => unknown;
-  logger?: {
-    warn(message: string, fields?: Record<string, unknown>): void;
-    error(message: string, fields?: Record<string, unknown>): void;
-  };
+  logger?: Pick<Logger, "warn" | "error">;
 }
 
 /** The stop result as this flow reads it: ids trimmed and lower-cased, blanks as none. */

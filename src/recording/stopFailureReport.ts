@@ -4,6 +4,7 @@ import { errorTextForLog } from "../helpers/errorTextForLog.js";
 import { log as processLog } from "../helpers/logging/index.js";
 import { runDetached } from "../helpers/runDetached.js";
 import { loadedSentry } from "../helpers/error-reporting/sentryModule.js";
+import type { Logger } from "../helpers/logging/index.js";
 
 export interface StopFailureContext {
   level: "error";
@@ -12,7 +13,7 @@ export interface StopFailureContext {
 
 export interface StopFailureReportDeps {
   captureMessage?: (message: string, context: StopFailureContext) => unknown;
-  log?: { warn(message: string, fields?: Record<string, unknown>): void };
+  log?: Pick<Logger, "warn">;
 }
 
 const CLASSES = [

@@ -7,6 +7,7 @@ import { parse } from "dotenv";
 import { getDesktop } from "../desktop/index.js";
 import { log } from "../helpers/logging/index.js";
 import { isSwitchOn } from "../helpers/envSwitch.js";
+import type { Logger } from "../helpers/logging/index.js";
 
 /** Switches a packaged build refuses, compared in lower case. */
 export const FORBIDDEN_SWITCHES: readonly string[] = Object.freeze([
@@ -90,13 +91,9 @@ export const TLS_REJECT_UNAUTHORIZED_KEY = "NODE_TLS_REJECT_UNAUTHORIZED";
 const FORBIDDEN = new Set(FORBIDDEN_SWITCHES);
 const DEVTOOLS_KEY = "KL_ENABLE_DEVTOOLS";
 
-export interface ErrorLogger {
-  error(message: string, fields?: Record<string, unknown>): void;
-}
+export type ErrorLogger = Pick<Logger, "error">;
 
-export interface WarnLogger {
-  warn(message: string, fields?: Record<string, unknown>): void;
-}
+export type WarnLogger = Pick<Logger, "warn">;
 
 /** Base truthiness of environment switches: "1", "true" or "yes" in any case, not trimmed. */
 export function isEnvValueTruthy(value: unknown): boolean {

@@ -3,6 +3,7 @@
 import { EventEmitter } from "node:events";
 import { getDesktop } from "../desktop/index.js";
 import { log } from "../helpers/logging/index.js";
+import type { Logger } from "../helpers/logging/index.js";
 
 export type InternetConnectionState = "connected" | "disconnected";
 
@@ -26,10 +27,7 @@ export interface PowerEventSource {
   removeListener?(event: string, listener: () => void): unknown;
 }
 
-export interface ConnectivityLogger {
-  info(message: string, ...rest: unknown[]): void;
-  warn(message: string, ...rest: unknown[]): void;
-}
+export type ConnectivityLogger = Pick<Logger, "info" | "warn">;
 
 export interface ConnectivityDeps {
   /** The online test; a throw reads as offline. */

@@ -1,6 +1,7 @@
 // Names a failure below HTTP (certificate, DNS, refused, reset, time-out...) from the machine codes
 // of the error and of the errors that caused it, so reports and wording can tell them apart.
 import { log } from "../helpers/logging/index.js";
+import type { Logger } from "../helpers/logging/index.js";
 
 export const NETWORK_FAILURE_CATEGORIES = [
   "certificate",
@@ -101,7 +102,7 @@ export const MAX_CAUSE_DEPTH = 8;
 export const MAX_NODES = 16;
 
 export interface NetworkFailureDeps {
-  logger?: { warn(message: string, ...rest: unknown[]): void };
+  logger?: Pick<Logger, "warn">;
 }
 
 /** The category of one machine code, compared exactly; undefined for a code outside the table. */

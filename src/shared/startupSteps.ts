@@ -29,6 +29,7 @@
  * Steps before the first awaited step run synchronously inside the call.
  */
 import { errorTextForLog } from "../helpers/errorTextForLog.js";
+import type { Logger } from "../helpers/logging/index.js";
 
 export const END_STARTUP: unique symbol = Symbol("end start-up");
 
@@ -53,10 +54,7 @@ export interface StartupStep<C, P extends string = string> {
 export type StartupOutcome =
   { ended: false } | { ended: true; step: string; failed: boolean };
 
-export interface StartupLogger {
-  warn(message: string, fields?: Record<string, unknown>): void;
-  error(message: string, fields?: Record<string, unknown>): void;
-}
+export type StartupLogger = Pick<Logger, "warn" | "error">;
 
 export interface StartupRunnerDeps {
   log: StartupLogger;

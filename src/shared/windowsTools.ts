@@ -3,6 +3,7 @@
 import { spawn as nodeSpawn, type SpawnOptions } from "node:child_process";
 import path from "node:path";
 import { maskedMessageOf } from "../helpers/errorTextForLog.js";
+import type { Logger } from "../helpers/logging/index.js";
 
 export const DEFAULT_WINDOWS_FOLDER = "C:\\Windows";
 
@@ -27,10 +28,7 @@ export const defaultSpawn: SpawnFn = (command, args, options) =>
   nodeSpawn(command, [...args], options);
 
 /** One level of the hooks' log lines; fields go in a record. */
-export interface HookLogger {
-  info(message: string, fields?: Record<string, unknown>): void;
-  warn(message: string, fields?: Record<string, unknown>): void;
-}
+export type HookLogger = Pick<Logger, "info" | "warn">;
 
 /**
  * The Windows folder from the first of the given variables that holds an absolute path. A relative

@@ -41,6 +41,7 @@ import {
   invalidateDesktopUserIdSession,
   setDesktopUserId,
 } from "./index.js";
+import type { Logger } from "../logging/index.js";
 
 export const PUBLIC_PROFILE_PATH = "/api/v1/publicprofile/me/";
 export const PUBLIC_PROFILE_PHASE = "amplitude_publicprofile_me";
@@ -136,7 +137,7 @@ export interface AmplitudeUserSyncDeps {
   cookieJar?: () => WatchableJar;
   /** The windows of this process, in creation order. */
   getAllWindows?: () => readonly LoadableWindow[];
-  logger?: { warn(message: string, fields?: Record<string, unknown>): void };
+  logger?: Pick<Logger, "warn">;
   setTimeout?: (fn: () => void, ms: number) => unknown;
 }
 

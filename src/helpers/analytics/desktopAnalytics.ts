@@ -25,6 +25,7 @@ import {
 } from "./eventShape.js";
 import { isSwitchOn } from "../envSwitch.js";
 import { maskedMessageOf } from "../errorTextForLog.js";
+import type { Logger } from "../logging/index.js";
 
 export const ANALYTICS_FLUSH_TIMEOUT_MS = 2000;
 export const HEARTBEAT_INTERVAL_MS = 60 * 60 * 1000;
@@ -35,11 +36,7 @@ export interface AnalyticsSettings {
   delete(key: string): void;
 }
 
-export interface AnalyticsLogger {
-  info(message: string, fields?: Record<string, unknown>): void;
-  warn(message: string, fields?: Record<string, unknown>): void;
-  error(message: string, fields?: Record<string, unknown>): void;
-}
+export type AnalyticsLogger = Pick<Logger, "info" | "warn" | "error">;
 
 /** The part of the desktop app the quit flush needs. */
 export interface AnalyticsQuitApp {

@@ -9,12 +9,13 @@ import {
   type DiagnosticsSaveReply,
   type DiagnosticsSendReply,
 } from "./diagnosticsChannels.js";
+import type { Logger } from "../logging/index.js";
 
 export const DIAGNOSTICS_UNAVAILABLE_REASON = "unavailable";
 
 export interface DiagnosticsIpcDeps {
   hub?: GuardedPageMessageHub;
-  log?: { warn(message: string, fields?: Record<string, unknown>): void };
+  log?: Pick<Logger, "warn">;
 }
 
 const registered = new WeakSet<object>();

@@ -23,12 +23,11 @@ import {
   type EnvRecord,
 } from "./settings.js";
 import { messageOf } from "../errorParts.js";
+import type { Logger } from "../logging/index.js";
 
 export const MAIN_VERIFY_MESSAGE = "Sentry test error in main process";
 
-export interface MainSentryLogger {
-  error(message: string, fields?: Record<string, unknown>): void;
-}
+export type MainSentryLogger = Pick<Logger, "error">;
 
 export interface MainSentryDeps {
   env?: EnvRecord;

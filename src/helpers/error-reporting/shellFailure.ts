@@ -4,6 +4,7 @@ import type * as SentryTypes from "@sentry/node";
 import { log } from "../logging/index.js";
 import { loadedSentry } from "./sentryModule.js";
 import { isSentryEnabled, type EnvRecord } from "./settings.js";
+import type { Logger } from "../logging/index.js";
 
 export interface DesktopShellFailureContext {
   failure_stage: string;
@@ -14,9 +15,7 @@ export interface DesktopShellFailureContext {
   fingerprint?: string;
 }
 
-export interface ShellReportLogger {
-  warn(message: string, fields?: Record<string, unknown>): void;
-}
+export type ShellReportLogger = Pick<Logger, "warn">;
 
 export interface ShellReportDeps {
   env?: EnvRecord;

@@ -28,6 +28,7 @@ import {
   getSttProviderId,
   resolveNoiseSuppressionMode,
 } from "./recordingContext.js";
+import type { Logger } from "../../helpers/logging/index.js";
 
 export const LOCAL_RECORDING_FAILURE_MESSAGE = "Local recording failure";
 export const DEFAULT_FAILURE_STAGE = "orchestrator";
@@ -112,7 +113,7 @@ const CAUSE_LOOKS = 4;
 
 export interface ApiFailureContextDeps {
   getCertificateTrust?: () => SystemCertificateTrust;
-  logger?: { warn(message: string, fields?: Record<string, unknown>): void };
+  logger?: Pick<Logger, "warn">;
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
@@ -188,7 +189,7 @@ export interface LocalRecordingErrorReportDeps {
     error: unknown,
     context: DesktopShellFailureContext,
   ) => boolean;
-  logger?: { warn(message: string, fields?: Record<string, unknown>): void };
+  logger?: Pick<Logger, "warn">;
 }
 
 export interface LocalRecordingErrorReports {

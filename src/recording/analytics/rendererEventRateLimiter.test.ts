@@ -11,7 +11,10 @@ function limiter(label?: string) {
   const limit = createRendererEventRateLimiter({
     now: () => clock,
     ...(label ? { label } : {}),
-    logger: { warn: (message, fields) => warnings.push([message, fields]) },
+    logger: {
+      warn: (message: string, fields?: Record<string, unknown>) =>
+        warnings.push([message, fields]),
+    },
   });
   return {
     limit,

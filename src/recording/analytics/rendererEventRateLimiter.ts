@@ -1,6 +1,7 @@
 // Bounds the analytics events pages may ask the main process to send: a fixed window per event
 // name, so a page stuck in a loop cannot flood analytics. A refused event is dropped, not queued.
 import { capLogText, log } from "../../helpers/logging/index.js";
+import type { Logger } from "../../helpers/logging/index.js";
 
 export const RENDERER_EVENT_MAX_PER_WINDOW = 60;
 export const RENDERER_EVENT_WINDOW_MS = 60_000;
@@ -15,7 +16,7 @@ export interface RendererEventRateLimiterOptions {
   /** Clock in ms. */
   now?: () => number;
   label?: string;
-  logger?: { warn(message: string, fields?: Record<string, unknown>): void };
+  logger?: Pick<Logger, "warn">;
 }
 
 export interface RendererEventRateLimiter {

@@ -42,6 +42,7 @@ import {
   clearLocalRecordingSessionConfirmed,
   markLocalRecordingSessionConfirmed,
 } from "./localRecordingAvailability.js";
+import type { Logger } from "../../helpers/logging/index.js";
 
 export const FEATURES_AND_LIMITS_PATH = "/api/v1/user/features_and_limits/";
 export const FEATURES_AND_LIMITS_PHASE = "features_and_limits";
@@ -208,10 +209,7 @@ export function rendererFetchScript(url: string): string {
 
 // ---- the module ----
 
-export interface FeaturesAndLimitsLogger {
-  info(message: string, fields?: Record<string, unknown>): void;
-  warn(message: string, fields?: Record<string, unknown>): void;
-}
+export type FeaturesAndLimitsLogger = Pick<Logger, "info" | "warn">;
 
 export interface RendererWindow {
   isDestroyed(): boolean;

@@ -31,6 +31,7 @@ import {
 import { isLocalRecordingEnabled as processIsLocalRecordingEnabled } from "./localRecordingAvailability.js";
 import { refreshRecordingUiContentProtectionOnOpenWindows } from "./recordingUiContentProtection.js";
 import { maskedMessageOf } from "../../helpers/errorTextForLog.js";
+import type { Logger } from "../../helpers/logging/index.js";
 
 export type FeaturesAndLimitsSideEffects = "full" | "cache-only";
 
@@ -38,11 +39,10 @@ export interface FeaturesAndLimitsSyncOptions {
   sideEffects?: FeaturesAndLimitsSideEffects;
 }
 
-export interface FeaturesAndLimitsSyncLogger {
-  info(message: string, fields?: Record<string, unknown>): void;
-  warn(message: string, fields?: Record<string, unknown>): void;
-  error(message: string, fields?: Record<string, unknown>): void;
-}
+export type FeaturesAndLimitsSyncLogger = Pick<
+  Logger,
+  "info" | "warn" | "error"
+>;
 
 export interface FeaturesAndLimitsCache {
   refreshFeaturesAndLimits(): Promise<FeaturesAndLimitsRefreshResult>;

@@ -12,6 +12,7 @@ import {
   type StreamFrame,
 } from "../../shared/websocket/kelvoStreamSocket.js";
 import type { CloseEventInfo } from "../../shared/websocket/wsTransport.js";
+import type { Logger } from "../../helpers/logging/index.js";
 
 export const INGEST_STREAM = "meeting_transcript_ingest";
 export const BATTLE_CARDS_STREAM = "meeting_battle_cards";
@@ -26,11 +27,7 @@ export interface BackendLiveFeed {
   data: unknown;
 }
 
-export interface BackendStreamLogger {
-  info(message: string, fields?: Record<string, unknown>): void;
-  warn(message: string, fields?: Record<string, unknown>): void;
-  error(message: string, fields?: Record<string, unknown>): void;
-}
+export type BackendStreamLogger = Pick<Logger, "info" | "warn" | "error">;
 
 export interface KelvoBackendStream {
   start(): void;

@@ -14,6 +14,7 @@ import {
   decideDaemonLossPopup,
   type DaemonLossDecision,
 } from "./daemonLossDecision.js";
+import type { Logger } from "../../helpers/logging/index.js";
 
 export interface DaemonRecordingIds {
   sessionId?: string | null;
@@ -32,11 +33,7 @@ export interface DaemonLossPopupDeps {
     error: unknown,
     context: Record<string, unknown>,
   ) => unknown;
-  log?: {
-    info(message: string, fields?: Record<string, unknown>): void;
-    warn(message: string, fields?: Record<string, unknown>): void;
-    error(message: string, fields?: Record<string, unknown>): void;
-  };
+  log?: Pick<Logger, "info" | "warn" | "error">;
 }
 
 const text = (value: unknown): string | null =>

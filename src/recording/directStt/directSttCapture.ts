@@ -38,6 +38,7 @@ import {
   type LocalAacFileEncoder,
 } from "./localAacFileEncoder.js";
 import { messageOf } from "../../helpers/errorParts.js";
+import type { Logger } from "../../helpers/logging/index.js";
 
 const TAG = "[direct-stt-capture]";
 
@@ -59,11 +60,7 @@ export interface DirectSttCaptureOptions {
   signal?: AbortSignal;
 }
 
-export interface DirectSttCaptureLogger {
-  info(message: string, fields?: Record<string, unknown>): void;
-  warn(message: string, fields?: Record<string, unknown>): void;
-  error(message: string, fields?: Record<string, unknown>): void;
-}
+export type DirectSttCaptureLogger = Pick<Logger, "info" | "warn" | "error">;
 
 export interface DirectSttCaptureDeps {
   recorder?: RecorderRunDeps;

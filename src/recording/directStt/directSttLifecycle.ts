@@ -51,6 +51,7 @@ import {
 } from "./directSttSession.js";
 import { FFMPEG_NOT_AVAILABLE } from "./ffmpegPcmProcess.js";
 import { codeOf, messageOf } from "../../helpers/errorParts.js";
+import type { Logger } from "../../helpers/logging/index.js";
 
 export const RECORDING_STOPPED_DURING_START = "RECORDING_STOPPED_DURING_START";
 const STOPPED_DURING_START_MESSAGE =
@@ -173,11 +174,7 @@ export interface DirectSttLifecycleDeps {
   /** A fresh recording with no meeting, for the abrupt-stop dialog's "start new". */
   startNew(): Promise<unknown>;
   notifyRecordingStopped(opts: { abrupt?: boolean; durationMs?: number }): void;
-  logger: {
-    info(message: string, fields?: Fields): void;
-    warn(message: string, fields?: Fields): void;
-    error(message: string, fields?: Fields): void;
-  };
+  logger: Pick<Logger, "info" | "warn" | "error">;
 }
 
 interface ActiveDirectSession {

@@ -8,6 +8,7 @@ import path from "node:path";
 import { getDesktop } from "../../desktop/index.js";
 import { log } from "../../helpers/logging/index.js";
 import { resolveResourcesPath } from "../../helpers/resourcesPath.js";
+import type { Logger } from "../../helpers/logging/index.js";
 
 export const FFMPEG_ON_PATH = "ffmpeg";
 export const FFMPEG_PROBE_TIMEOUT_MS = 10_000;
@@ -21,7 +22,7 @@ export interface FfmpegLocationDeps {
   arch?: string;
   stat?: (file: string) => { isFile(): boolean; mode: number };
   access?: (file: string, mode: number) => void;
-  logger?: { warn(message: string, fields?: Record<string, unknown>): void };
+  logger?: Pick<Logger, "warn">;
 }
 
 export type FfmpegFileCheck =

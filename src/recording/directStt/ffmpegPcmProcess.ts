@@ -22,6 +22,7 @@ import { realTimers, type ProcessTimers } from "../engine/recorderProcess.js";
 import { RECORDING_FILE_MODE } from "../recordingFiles.js";
 import { RTMPS_CHANNELS, RTMPS_SAMPLE_RATE } from "../rtmp/pcmRingBuffer.js";
 import { resolveFfmpegPath } from "./ffmpegLocation.js";
+import type { Logger } from "../../helpers/logging/index.js";
 
 export const FFMPEG_NOT_AVAILABLE = "FFMPEG_NOT_AVAILABLE";
 export const FFMPEG_NOT_AVAILABLE_MESSAGE =
@@ -74,11 +75,7 @@ export interface FfmpegExit {
   signal: NodeJS.Signals | null;
 }
 
-export interface FfmpegProcessLogger {
-  debug(message: string, fields?: Record<string, unknown>): void;
-  info(message: string, fields?: Record<string, unknown>): void;
-  error(message: string, fields?: Record<string, unknown>): void;
-}
+export type FfmpegProcessLogger = Pick<Logger, "debug" | "info" | "error">;
 
 export interface FfmpegPcmProcessDeps {
   spawn?: (file: string, args: string[], options: SpawnOptions) => ChildProcess;

@@ -11,6 +11,7 @@ import {
   type KelvoApiDeps,
 } from "../api/kelvoApi.js";
 import { parseMeetingUuid } from "../../shared/meetingUuid.js";
+import type { Logger } from "../../helpers/logging/index.js";
 
 export const CONFIG_KEY_HEARTBEAT_INTERVAL =
   CONFIG_KEYS.desktopHeartbeatIntervalSec;
@@ -19,9 +20,7 @@ export const DEFAULT_HEARTBEAT_INTERVAL_SEC = 60;
 export const MIN_HEARTBEAT_INTERVAL_SEC = 10;
 export const MAX_HEARTBEAT_INTERVAL_SEC = 300;
 
-export interface HeartbeatLogger {
-  warn(message: string, fields?: Record<string, unknown>): void;
-}
+export type HeartbeatLogger = Pick<Logger, "warn">;
 
 export interface HeartbeatIntervalDeps {
   readSetting?: (key: string) => unknown;
@@ -31,7 +30,9 @@ export interface HeartbeatIntervalDeps {
 let outOfRangeWarned = false;
 
 /** The interval in force, read from the settings at each call. */
-export function getHeartbeatIntervalSec(deps: HeartbeatIntervalDeps = {}): number {
+export function getHeartbeatIntervalSec(
+  deps: HeartbeatIntervalDeps = {},
+): number {
   const stored = (deps.readSetting ?? ((key) => Config.get(key)))(
     CONFIG_KEY_HEARTBEAT_INTERVAL,
   );

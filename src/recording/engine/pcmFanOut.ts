@@ -4,6 +4,7 @@
 import { errorTextForLog } from "../../helpers/errorTextForLog.js";
 import { log } from "../../helpers/logging/index.js";
 import { PcmRingBuffer } from "../rtmp/pcmRingBuffer.js";
+import type { Logger } from "../../helpers/logging/index.js";
 
 export const PCM_DRAIN_INTERVAL_MS = 20;
 
@@ -28,7 +29,7 @@ export interface PcmFanOutOptions {
 
 export interface PcmFanOutDeps {
   timers?: IntervalTimers;
-  logger?: { warn(message: string, fields?: Record<string, unknown>): void };
+  logger?: Pick<Logger, "warn">;
 }
 
 export interface PcmFanOut {

@@ -4,6 +4,7 @@ import { trackDesktopEvent } from "../../helpers/analytics/index.js";
 import { log } from "../../helpers/logging/index.js";
 import { captureLocalRecordingFailure } from "../analytics/localRecordingErrorReports.js";
 import type { RecorderHelperEvent } from "./recorderProtocol.js";
+import type { Logger } from "../../helpers/logging/index.js";
 
 export interface MicStatusTracker {
   downReported: boolean;
@@ -14,10 +15,7 @@ export function createMicStatusTracker(): MicStatusTracker {
 }
 
 export interface MicStatusDeps {
-  logger?: {
-    info(message: string, fields?: Record<string, unknown>): void;
-    warn(message: string, fields?: Record<string, unknown>): void;
-  };
+  logger?: Pick<Logger, "info" | "warn">;
   trackDesktopEvent?: (
     name: string,
     properties?: Record<string, unknown>,

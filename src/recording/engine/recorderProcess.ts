@@ -8,6 +8,7 @@ import { realpathSync } from "node:fs";
 import { log } from "../../helpers/logging/index.js";
 import { resolveHelperPath } from "../nativeHelpers.js";
 import { writeRecorderCommand } from "./recorderProtocol.js";
+import type { Logger } from "../../helpers/logging/index.js";
 
 export const GRACEFUL_SHUTDOWN_TIMEOUT_MS = 2_000;
 export const TERMINATE_GRACE_MS = 2_500;
@@ -23,10 +24,7 @@ export const realTimers: ProcessTimers = {
   clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
 };
 
-export interface RecorderProcessLogger {
-  info(message: string, fields?: Record<string, unknown>): void;
-  warn(message: string, fields?: Record<string, unknown>): void;
-}
+export type RecorderProcessLogger = Pick<Logger, "info" | "warn">;
 
 export interface ChildEndDeps {
   timers?: ProcessTimers;

@@ -21,6 +21,7 @@ import {
   type RecorderHelperEvent,
   type RecorderStdoutChunk,
 } from "./recorderProtocol.js";
+import type { Logger } from "../../helpers/logging/index.js";
 
 export const RECORDER_START_TIMEOUT_MS = 60_000;
 export const RECORDER_FINALIZE_TIMEOUT_MS = 30_000;
@@ -30,11 +31,7 @@ export interface RecorderFailure {
   errorMessage: string;
 }
 
-export interface RecorderRunLogger {
-  info(message: string, fields?: Record<string, unknown>): void;
-  warn(message: string, fields?: Record<string, unknown>): void;
-  error(message: string, fields?: Record<string, unknown>): void;
-}
+export type RecorderRunLogger = Pick<Logger, "info" | "warn" | "error">;
 
 export interface RecorderRunOptions {
   helperPath: string;
@@ -254,8 +251,11 @@ export function startRecorderRun(
         });
       },
       retire: () =>
-        shutdownRecorderHelper(child, { timers, logger }).catch((error: unknown) =>
-          logger.warn(`${tag} helper shutdown failed`, { error: errorTextForLog(error) }),
+        shutdownRecorderHelper(child, { timers, logger }).catch(
+          (error: unknown) =>
+            logger.warn(`${tag} helper shutdown failed`, {
+              error: errorTextForLog(error),
+            }),
         ),
     };
 

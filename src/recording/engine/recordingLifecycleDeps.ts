@@ -21,6 +21,7 @@ import type {
   RecordingStopResult,
 } from "../recordingState.js";
 import { codeOf } from "../../helpers/errorParts.js";
+import type { Logger } from "../../helpers/logging/index.js";
 
 type Fields = Record<string, unknown>;
 
@@ -44,11 +45,7 @@ export interface RecordingLifecycleDeps {
   openLiveMeeting: (meetingUuid: string) => unknown;
   track: (name: string, properties?: Fields) => void;
   now: () => number;
-  logger: {
-    info(message: string, fields?: Fields): void;
-    warn(message: string, fields?: Fields): void;
-    error(message: string, fields?: Fields): void;
-  };
+  logger: Pick<Logger, "info" | "warn" | "error">;
 }
 
 /** The start and stop of one delivery mode, as the engine drives it. */

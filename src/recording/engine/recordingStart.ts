@@ -18,6 +18,7 @@ import type {
   RecordingStatus,
 } from "../recordingState.js";
 import { TRANSCRIPT_FILE_NAME } from "../stt/transcriptFileWriter.js";
+import type { Logger } from "../../helpers/logging/index.js";
 
 export const DIRECT_STT_TRANSCRIPT_FILE_NAME = TRANSCRIPT_FILE_NAME;
 
@@ -54,25 +55,34 @@ export interface RecordingStartDeps {
   ensurePermissions(options: { deadlineAt?: number }): Promise<GateResult>;
   resolveHelperPath(): string | undefined;
   helperUnavailableMessage(fallback: string): string;
-  requestMicrophoneAccess(options: { openSettingsOnDenied: false }): Promise<string>;
+  requestMicrophoneAccess(options: {
+    openSettingsOnDenied: false;
+  }): Promise<string>;
   isApiRecordingStartFailure(code: unknown): boolean;
-  presentApiStartFailure(networkCategory?: string, tlsTrust?: string): Promise<"retry" | "cancel">;
+  presentApiStartFailure(
+    networkCategory?: string,
+    tlsTrust?: string,
+  ): Promise<"retry" | "cancel">;
   startDirect(args: ModeStartArgs): Promise<RecordingStartResult>;
   /** The RTMPS and legacy modes' starts. */
-  startOtherMode(mode: DeliveryMode, meetingUuid: string | undefined): Promise<RecordingStartResult>;
-  logger: {
-    info(message: string, fields?: Fields): void;
-    warn(message: string, fields?: Fields): void;
-  };
+  startOtherMode(
+    mode: DeliveryMode,
+    meetingUuid: string | undefined,
+  ): Promise<RecordingStartResult>;
+  logger: Pick<Logger, "info" | "warn">;
 }
 
-const refused = (errorCode: string, errorMessage: string): RecordingStartResult => ({
+const refused = (
+  errorCode: string,
+  errorMessage: string,
+): RecordingStartResult => ({
   ok: false,
   errorCode,
   errorMessage,
 });
 
-const ALREADY_RUNNING = () => refused("RECORDER_ALREADY_RUNNING", "Already recording");
+const ALREADY_RUNNING = () =>
+  refused("RECORDER_ALREADY_RUNNING", "Already recording");
 
 class DeadlineExceeded extends Error {}
 
@@ -84,21 +94,30 @@ export function createRecordingStart(deps: RecordingStartDeps) {
     deadlineAt: number | undefined,
   ): Promise<RecordingStartResult> {
     const mode = deps.deliveryMode();
-    if (deps.state.getRecordingState() !== "idle" || startInFlight) return ALREADY_RUNNING();
+    if (deps.state.getRecordingState() !== "idle" || startInFlight)
+      return ALREADY_RUNNING();
     startInFlight = true;
     deps.state.setRecordingStartPending(true);
     const direct = mode === "direct_stt";
     const deadline = (step: string) => {
       if (deadlineAt === undefined || deps.now() < deadlineAt) return;
-      deps.logger.info("[recording] start stopped: the request outlived the client wait", { step });
+      deps.logger.info(
+        "[recording] start stopped: the request outlived the client wait",
+        { step },
+      );
       throw new DeadlineExceeded();
     };
     try {
       let sessionId = deps.generateSessionId();
       if (direct) {
         deps.track(
-          meetingUuid ? "scheduled_local_recording_start_clicked" : "local_recording_start_clicked",
-          { entry_path: meetingUuid ? "scheduled_meeting" : "manual_ad_hoc", session_id: sessionId },
+          meetingUuid
+            ? "scheduled_local_recording_start_clicked"
+            : "local_recording_start_clicked",
+          {
+            entry_path: meetingUuid ? "scheduled_meeting" : "manual_ad_hoc",
+            session_id: sessionId,
+          },
         );
       }
       let retryMeetingUuid: string | undefined;
@@ -148,7 +167,9 @@ export function createRecordingStart(deps: RecordingStartDeps) {
         let result: RecordingStartResult;
         if (direct) {
           if (firstRound)
-            deps.track("local_recording_permissions_granted", { session_id: sessionId });
+            deps.track("local_recording_permissions_granted", {
+              session_id: sessionId,
+            });
           firstRound = false;
           result = await deps.startDirect({
             parentMeetingUuid: meetingUuid,
@@ -169,9 +190,15 @@ export function createRecordingStart(deps: RecordingStartDeps) {
           retryMeetingUuid = result.meetingUuid ?? retryMeetingUuid;
           retryMeetingSubject = result.meetingSubject ?? retryMeetingSubject;
         }
-        const choice = await deps.presentApiStartFailure(result.networkCategory, result.tlsTrust);
+        const choice = await deps.presentApiStartFailure(
+          result.networkCategory,
+          result.tlsTrust,
+        );
         if (choice !== "retry")
-          return refused("API_START_CANCELLED", result.errorMessage || "Recording was not started.");
+          return refused(
+            "API_START_CANCELLED",
+            result.errorMessage || "Recording was not started.",
+          );
         if (direct) sessionId = deps.generateSessionId();
       }
     } catch (error) {
@@ -186,7 +213,9 @@ export function createRecordingStart(deps: RecordingStartDeps) {
       }
       const code = (error as { code?: unknown } | null)?.code;
       return refused(
-        typeof code === "string" && code !== "" ? code : "RECORDING_START_FAILED",
+        typeof code === "string" && code !== ""
+          ? code
+          : "RECORDING_START_FAILED",
         error instanceof Error ? error.message : String(error),
       );
     } finally {
@@ -201,7 +230,10 @@ export function createRecordingStart(deps: RecordingStartDeps) {
       options: { deadlineAt?: number } = {},
     ): Promise<RecordingStartResult> {
       if (deps.platform === "win32")
-        return refused("LOCAL_RECORDING_DISABLED", "Local recording is not available on Windows.");
+        return refused(
+          "LOCAL_RECORDING_DISABLED",
+          "Local recording is not available on Windows.",
+        );
       const result = await attempt(meetingUuid, options.deadlineAt);
       if (!result.ok && result.errorCode !== "RECORDER_ALREADY_RUNNING")
         deps.logger.warn("[recording] start failed", {
@@ -233,11 +265,16 @@ export function createSessionFolder(
 }
 
 export interface LowDiskWarningDeps {
-  shouldWarn(): Promise<{ warn: boolean; freeBytes?: number; warnBelowBytes?: number; path?: string }>;
+  shouldWarn(): Promise<{
+    warn: boolean;
+    freeBytes?: number;
+    warnBelowBytes?: number;
+    path?: string;
+  }>;
   configuredWarnBytes(): number;
   bytesToWholeMegabytes(bytes: number): number;
   notify(opts: { thresholdMb: number }): void;
-  logger: { info(message: string, fields?: Fields): void; warn(message: string, fields?: Fields): void };
+  logger: Pick<Logger, "info" | "warn">;
 }
 
 /** Not awaited by the start: a warning at most, never a refusal. */
@@ -251,7 +288,9 @@ export function warnIfLowDiskAtRecordingStart(deps: LowDiskWarningDeps): void {
       path: check.path ? maskPaths(check.path) : undefined,
     });
     deps.notify({
-      thresholdMb: deps.bytesToWholeMegabytes(check.warnBelowBytes ?? deps.configuredWarnBytes()),
+      thresholdMb: deps.bytesToWholeMegabytes(
+        check.warnBelowBytes ?? deps.configuredWarnBytes(),
+      ),
     });
   })().catch((error: unknown) =>
     deps.logger.warn("[recording][storage] low-disk start check failed", {

@@ -13,6 +13,7 @@ import {
   type RecordingLengthController,
   type RecordingLengthPayload,
 } from "./recordingLengthController.js";
+import type { Logger } from "../../helpers/logging/index.js";
 
 type Emitters = {
   emitRecordingLengthReminderDue: typeof emitRecordingLengthReminderDue;
@@ -28,7 +29,7 @@ export interface RecordingLengthBridgeDeps {
     | "setRecordingLengthAutoStoppedHandler"
   >;
   emitters?: Emitters;
-  log?: { info(message: string, fields?: Record<string, unknown>): void };
+  log?: Pick<Logger, "info">;
 }
 
 const shown = (p: RecordingLengthPayload) => ({

@@ -13,6 +13,7 @@ import {
   type PauseNudgeController,
   type PauseNudgeControllerPayload,
 } from "./pauseNudgeController.js";
+import type { Logger } from "../../helpers/logging/index.js";
 
 type Emitters = {
   emitPauseNudgeSoftDue: typeof emitPauseNudgeSoftDue;
@@ -26,7 +27,7 @@ export interface PauseNudgeBridgeDeps {
     "setSoftNudgeHandler" | "setHardNudgeHandler" | "setAutoStoppedHandler"
   >;
   emitters?: Emitters;
-  log?: { info(message: string, fields?: Record<string, unknown>): void };
+  log?: Pick<Logger, "info">;
 }
 
 const shown = (p: PauseNudgeControllerPayload) => ({

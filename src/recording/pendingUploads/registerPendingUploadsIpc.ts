@@ -46,6 +46,7 @@ import {
 } from "./pendingUploadsProgressBridge.js";
 import { isPendingUploadsSender } from "./pendingUploadsWindow.js";
 import { messageOf } from "../../helpers/errorParts.js";
+import type { Logger } from "../../helpers/logging/index.js";
 
 export interface PendingUploadsStore {
   listAllDirtyForMenu(): Promise<RecordingRow[]>;
@@ -64,10 +65,7 @@ export interface PendingUploadsIpcDeps extends SessionMediaDeps {
   isUploadingElsewhere?: (row: RecordingRow) => boolean;
   /** Whether a request comes from the pending-uploads window; default its live window. */
   isOwnWindow?: (event: PageInvokeEvent) => boolean;
-  log?: {
-    warn(message: string, fields?: Record<string, unknown>): void;
-    error(message: string, fields?: Record<string, unknown>): void;
-  };
+  log?: Pick<Logger, "warn" | "error">;
 }
 
 const IN_PROGRESS_ERROR =

@@ -4,7 +4,11 @@
 import { log } from "../../helpers/logging/index.js";
 import { logLocalRecordingDiagnostic } from "../analytics/localRecordingErrorReports.js";
 import { deliverPublishFailure } from "../captureFailureNotice.js";
-import { createPcmFanOut, type PcmFanOut, type PcmFanOutDeps } from "../engine/pcmFanOut.js";
+import {
+  createPcmFanOut,
+  type PcmFanOut,
+  type PcmFanOutDeps,
+} from "../engine/pcmFanOut.js";
 import {
   startRecorderRun,
   type RecorderFailure,
@@ -20,6 +24,7 @@ import {
   type RtmpPublisherDeps,
   type RtmpPublisherOptions,
 } from "./rtmpPublisher.js";
+import type { Logger } from "../../helpers/logging/index.js";
 
 const TAG = "[rtmps-capture]";
 
@@ -36,10 +41,7 @@ export interface RtmpsCaptureDeps {
   recorder?: RecorderRunDeps;
   publisher?: RtmpPublisherDeps;
   fanOut?: PcmFanOutDeps;
-  logger?: {
-    warn(message: string, fields?: Record<string, unknown>): void;
-    error(message: string, fields?: Record<string, unknown>): void;
-  };
+  logger?: Pick<Logger, "warn" | "error">;
   diagnostic?: (
     level: string,
     message: string,
@@ -137,8 +139,17 @@ export async function startRtmpsCapture(
     }
     notified = true;
     fanOut.stop();
-    logger.error(`${TAG} RTMP publish failed mid-stream`, { errorCode, errorMessage });
-    deliverPublishFailure(options.onPublishFailure, { errorCode, errorMessage }, TAG, logger, later);
+    logger.error(`${TAG} RTMP publish failed mid-stream`, {
+      errorCode,
+      errorMessage,
+    });
+    deliverPublishFailure(
+      options.onPublishFailure,
+      { errorCode, errorMessage },
+      TAG,
+      logger,
+      later,
+    );
   }
 
   const rtmpsMode = buildPcmModeRecorderEnv(

@@ -37,7 +37,8 @@ function world(replies: unknown[], setupStatus = "provisioning") {
     },
     logger: {
       info: () => undefined,
-      warn: (m, f) => void warnings.push([m, f]),
+      warn: (m: string, f?: Record<string, unknown>) =>
+        void warnings.push([m, f]),
     },
     client: {
       getClientDeviceIdForDesktopStreaming: async () => "dev",

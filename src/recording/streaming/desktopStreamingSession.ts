@@ -11,6 +11,7 @@ import type {
   DesktopStreamingReadyResponse,
   DesktopStreamingSetupResponse,
 } from "./desktopStreamingClient.js";
+import type { Logger } from "../../helpers/logging/index.js";
 
 export const DESKTOP_STREAMING_HEARTBEAT_MS = 30_000;
 export const READY_POLL_TIMEOUT_MS = 120_000;
@@ -91,10 +92,7 @@ export interface DesktopStreamingSessionDeps {
   sleep?: (ms: number) => Promise<void>;
   setInterval?: (fn: () => void, ms: number) => unknown;
   clearInterval?: (handle: unknown) => void;
-  logger?: {
-    info(message: string): void;
-    warn(message: string, fields?: Record<string, unknown>): void;
-  };
+  logger?: Pick<Logger, "info" | "warn">;
   env?: NodeJS.ProcessEnv;
 }
 

@@ -14,6 +14,7 @@ import {
   type KelvoApiDeps,
 } from "../api/kelvoApi.js";
 import { getApiBase, originOf } from "../upload/meetingUploadApi.js";
+import type { Logger } from "../../helpers/logging/index.js";
 
 export const CONFIG_KEY_TRANSCRIPTION_SETTINGS =
   "directSttTranscriptionSettings";
@@ -147,10 +148,7 @@ export function applyTranscriptionSettingsToParams(
 
 // ---- fetching and caching ----
 
-export interface TranscriptionSettingsLogger {
-  info(message: string, fields?: Record<string, unknown>): void;
-  warn(message: string, fields?: Record<string, unknown>): void;
-}
+export type TranscriptionSettingsLogger = Pick<Logger, "info" | "warn">;
 
 export interface PageWindow {
   isDestroyed(): boolean;

@@ -112,8 +112,10 @@ describe("listen client against the provider stand-in", () => {
       reconnectDelayMs: 20,
       env: {},
       logger: {
-        info: (message, fields) => lines.push({ message, fields }),
-        warn: (message, fields) => lines.push({ message, fields }),
+        info: (message: string, fields?: Record<string, unknown>) =>
+          lines.push({ message, fields }),
+        warn: (message: string, fields?: Record<string, unknown>) =>
+          lines.push({ message, fields }),
       },
       ...overrides,
     });

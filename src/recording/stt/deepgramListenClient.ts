@@ -28,6 +28,7 @@ import {
   DEFAULT_LISTEN_BASE_URL,
   isMultichannelSwitchOn,
 } from "./sttProviderConfig.js";
+import type { Logger } from "../../helpers/logging/index.js";
 
 export { formatDeepgramSocketReplyForDebug, parseDeepgramTranscriptMessage };
 
@@ -53,11 +54,8 @@ export type WebSocketFactory = (
   options: ClientOptions,
 ) => WebSocketLike;
 
-export interface ListenClientLogger {
-  info(message: string, fields?: Record<string, unknown>): void;
-  warn(message: string, fields?: Record<string, unknown>): void;
-  debug?(message: string, fields?: Record<string, unknown>): void;
-}
+export type ListenClientLogger = Pick<Logger, "info" | "warn"> &
+  Partial<Pick<Logger, "debug">>;
 
 export interface DeepgramListenClientOptions {
   baseUrl?: string;

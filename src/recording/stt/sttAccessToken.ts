@@ -17,6 +17,7 @@ import {
   type SttAccessTokenResult,
 } from "./sttProvider.js";
 import { normalizeMeetingUuid } from "../../shared/meetingUuid.js";
+import type { Logger } from "../../helpers/logging/index.js";
 
 export const STT_TOKEN_PATH =
   "/api/v1/ondemandmeetings/desktop/transcription-credentials/";
@@ -31,10 +32,7 @@ const RETRIED_STATUSES = [502, 503, 504];
 
 export interface SttAccessTokenDeps {
   api?: KelvoApiDeps;
-  logger?: {
-    info(message: string, fields?: Record<string, unknown>): void;
-    warn(message: string, fields?: Record<string, unknown>): void;
-  };
+  logger?: Pick<Logger, "info" | "warn">;
 }
 
 function positiveSeconds(value: unknown): number | undefined {

@@ -4,6 +4,7 @@ import { getDesktop } from "../../desktop/index.js";
 import { log } from "../../helpers/logging/index.js";
 import { isLoopbackHost } from "../../helpers/loopbackHost.js";
 import { isSwitchOn } from "../../helpers/envSwitch.js";
+import type { Logger } from "../../helpers/logging/index.js";
 
 export const DEFAULT_STT_PROVIDER_ID = "deepgram";
 export const DEFAULT_LISTEN_BASE_URL = "wss://api.deepgram.com/v1/listen";
@@ -16,7 +17,7 @@ export function getSttProviderId(env: NodeJS.ProcessEnv = process.env): string {
 export interface TranscriptWsUrlDeps {
   env?: NodeJS.ProcessEnv;
   isPackaged?: () => boolean;
-  logger?: { warn(message: string, fields?: Record<string, unknown>): void };
+  logger?: Pick<Logger, "warn">;
 }
 
 /**

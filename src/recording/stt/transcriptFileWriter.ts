@@ -5,6 +5,7 @@ import nodeFs from "node:fs";
 import { errorTextForLog } from "../../helpers/errorTextForLog.js";
 import { log } from "../../helpers/logging/index.js";
 import type { SttGap } from "./sttProvider.js";
+import type { Logger } from "../../helpers/logging/index.js";
 
 export const TRANSCRIPT_FILE_NAME = "transcript.jsonl";
 const FILE_MODE = 0o600;
@@ -22,7 +23,7 @@ export interface TranscriptFileWriterDeps {
     promises: Pick<typeof nodeFs.promises, "appendFile">;
   };
   now?: () => number;
-  logger?: { warn(message: string, fields?: Record<string, unknown>): void };
+  logger?: Pick<Logger, "warn">;
 }
 
 function serializeText(text: string): string | undefined {

@@ -4,6 +4,7 @@ import nodeFs from "node:fs/promises";
 import path from "node:path";
 import { log, safeErrorCode } from "../../helpers/logging/index.js";
 import { userDataFolder } from "../../helpers/userDataFolder.js";
+import type { Logger } from "../../helpers/logging/index.js";
 
 export const CONSENT_AUDIO_CACHE_DIR = "consent-audio";
 export const CONSENT_AUDIO_CACHE_FILE = "consent-audio.mp3";
@@ -11,10 +12,7 @@ export const CONSENT_AUDIO_CACHE_FILE = "consent-audio.mp3";
 export interface ConsentAudioDeps {
   userDataFolder?: () => string;
   fs?: Pick<typeof nodeFs, "unlink">;
-  logger?: {
-    info(message: string, fields?: Record<string, unknown>): void;
-    warn(message: string, fields?: Record<string, unknown>): void;
-  };
+  logger?: Pick<Logger, "info" | "warn">;
 }
 
 let generation = 0;

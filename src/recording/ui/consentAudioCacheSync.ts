@@ -8,6 +8,7 @@ import { log } from "../../helpers/logging/index.js";
 import { errorTextForLog } from "../../helpers/errorTextForLog.js";
 import { AUTH_KELVO_COOKIE_NAME } from "../authCookies.js";
 import { clearPersistedConsentAudio } from "./consentAudio.js";
+import type { Logger } from "../../helpers/logging/index.js";
 
 interface WatchedCookie {
   name?: unknown;
@@ -29,7 +30,7 @@ interface WatchableJar {
 export interface ConsentAudioCacheSyncDeps {
   cookieJar?: () => WatchableJar;
   clear?: () => Promise<void>;
-  logger?: { warn(message: string, fields?: Record<string, unknown>): void };
+  logger?: Pick<Logger, "warn">;
 }
 
 let registered = false;

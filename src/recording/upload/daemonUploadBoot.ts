@@ -3,10 +3,11 @@
 import { errorTextForLog } from "../../helpers/errorTextForLog.js";
 import { log } from "../../helpers/logging/index.js";
 import { finalizeStaleRecordingRowsOnLaunch } from "./recordingDb.js";
+import type { Logger } from "../../helpers/logging/index.js";
 
 export interface DaemonUploadBootDeps {
   finalizeStale?: () => Promise<unknown>;
-  logger?: { error(message: string, fields?: Record<string, unknown>): void };
+  logger?: Pick<Logger, "error">;
 }
 
 /** Never rejects: a failure is logged and the start goes on. */

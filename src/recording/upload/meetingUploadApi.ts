@@ -52,17 +52,14 @@ import {
 import { isLoopbackHost } from "../../helpers/loopbackHost.js";
 import { codeOf } from "../../helpers/errorParts.js";
 import { normalizeMeetingUuid } from "../../shared/meetingUuid.js";
+import type { Logger } from "../../helpers/logging/index.js";
 
 export interface ApiOriginDeps {
   /** Read at every call; defaults to the process environment. */
   env?: NodeJS.ProcessEnv;
 }
 
-export interface ServiceLogger {
-  debug(message: string, fields?: Record<string, unknown>): void;
-  info(message: string, fields?: Record<string, unknown>): void;
-  warn(message: string, fields?: Record<string, unknown>): void;
-}
+export type ServiceLogger = Pick<Logger, "debug" | "info" | "warn">;
 
 export interface ServiceAuthDeps extends ApiOriginDeps {
   /** The shared browser session's jar; only `get` is used. */

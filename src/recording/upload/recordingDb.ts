@@ -30,6 +30,7 @@ import {
 import { RecordingUploadPhase } from "./recordingUploadPhase.js";
 import { normalizeMeetingUuid } from "../../shared/meetingUuid.js";
 import { userDataFolder } from "../../helpers/userDataFolder.js";
+import type { Logger } from "../../helpers/logging/index.js";
 
 /** A stored error is shown in the pending-uploads window and kept across launches: never a secret. */
 function storedError(errorText: string | null): string | null {
@@ -120,11 +121,7 @@ const ROW_COLUMNS =
   "session_id, file_path, transcript_file_path, created_at, is_dirty, upload_phase, last_error, " +
   "meeting_uuid, parent_meeting_uuid, title, crm_tags_json, purpose_json, outcome_json, duration_ms, notes_text";
 
-export interface RecordingDbLogger {
-  info(message: string, fields?: Record<string, unknown>): void;
-  warn(message: string, fields?: Record<string, unknown>): void;
-  error(message: string, fields?: Record<string, unknown>): void;
-}
+export type RecordingDbLogger = Pick<Logger, "info" | "warn" | "error">;
 
 export interface RecordingDbDeps {
   userDataFolder?: () => string;

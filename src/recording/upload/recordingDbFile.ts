@@ -5,6 +5,7 @@ import nodeFs from "node:fs";
 import path from "node:path";
 import { errorTextForLog } from "../../helpers/errorTextForLog.js";
 import { codeOf } from "../../helpers/errorParts.js";
+import type { Logger } from "../../helpers/logging/index.js";
 
 export const STORE_FILE_NAME = "recording-upload-state.sqlite";
 export const STORE_FILE_MODE = 0o600;
@@ -28,9 +29,7 @@ export type RecordingDbFs = Pick<
   | "statSync"
 >;
 
-export interface DbFileLogger {
-  warn(message: string, fields?: Record<string, unknown>): void;
-}
+export type DbFileLogger = Pick<Logger, "warn">;
 
 export interface DbFileDeps {
   fs: RecordingDbFs;

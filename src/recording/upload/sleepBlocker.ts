@@ -3,10 +3,11 @@
 import { getDesktop, type DesktopShell } from "../../desktop/index.js";
 import { safeErrorCode } from "../../helpers/logging/index.js";
 import { log } from "../../helpers/logging/index.js";
+import type { Logger } from "../../helpers/logging/index.js";
 
 export interface SleepBlockerDeps {
   desktop?: Pick<DesktopShell, "powerSaveBlocker" | "powerMonitor">;
-  logger?: { warn(message: string, fields?: Record<string, unknown>): void };
+  logger?: Pick<Logger, "warn">;
 }
 
 const suspendMarks = new WeakMap<object, "yes" | "no">();

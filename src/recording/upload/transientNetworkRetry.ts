@@ -10,6 +10,7 @@ import {
   UPLOAD_API_TIMEOUT_MS,
   UploadRetryStoppedError,
 } from "./transientNetworkError.js";
+import type { Logger } from "../../helpers/logging/index.js";
 
 export * from "./transientNetworkError.js";
 
@@ -19,9 +20,7 @@ export const UPLOAD_RETRY_MAX_DELAY_MS = 15_000;
 export const UPLOAD_RETRY_TOTAL_BUDGET_MS = 90_000;
 export const STOP_POLL_MS = 250;
 
-export interface RetryLogger {
-  warn(message: string, fields?: Record<string, unknown>): void;
-}
+export type RetryLogger = Pick<Logger, "warn">;
 
 export interface TransientRetryOptions {
   maxAttempts?: number;

@@ -37,6 +37,7 @@ import {
 } from "./transientNetworkRetry.js";
 import { codeOf, messageOf } from "../../helpers/errorParts.js";
 import { normalizeMeetingUuid } from "../../shared/meetingUuid.js";
+import type { Logger } from "../../helpers/logging/index.js";
 
 export interface UploadProgressEvent {
   step: string;
@@ -122,11 +123,7 @@ export const DEFAULT_PROTOCOLS: PipelineProtocols = {
     createMeetingRecord(key, via, subject),
 };
 
-export interface PipelineLogger {
-  info(message: string, fields?: Record<string, unknown>): void;
-  warn(message: string, fields?: Record<string, unknown>): void;
-  error(message: string, fields?: Record<string, unknown>): void;
-}
+export type PipelineLogger = Pick<Logger, "info" | "warn" | "error">;
 
 export interface PipelineReports {
   track(name: string, properties: Record<string, unknown>): void;

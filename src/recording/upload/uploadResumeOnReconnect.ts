@@ -7,6 +7,7 @@ import {
   onInternetConnected,
 } from "../../shared/connectivity.js";
 import { resumeDirtyUploadsOnLaunch } from "./uploadResumePasses.js";
+import type { Logger } from "../../helpers/logging/index.js";
 
 export const UPLOAD_RESUME_ON_RECONNECT_DEBOUNCE_MS = 2500;
 
@@ -17,10 +18,7 @@ export interface ReconnectResumeDeps {
   onConnected?: (listener: () => void) => () => void;
   setTimeout?: (fn: () => void, ms: number) => unknown;
   clearTimeout?: (handle: unknown) => void;
-  logger?: {
-    info(message: string, fields?: Record<string, unknown>): void;
-    error(message: string, fields?: Record<string, unknown>): void;
-  };
+  logger?: Pick<Logger, "info" | "error">;
 }
 
 let unsubscribe: (() => void) | undefined;

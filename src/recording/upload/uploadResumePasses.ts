@@ -27,6 +27,7 @@ import {
   type UploadResult,
   type UploadRunOptions,
 } from "./uploadManager.js";
+import type { Logger } from "../../helpers/logging/index.js";
 
 export interface ResumePassOptions {
   onlyFailed?: boolean;
@@ -60,10 +61,7 @@ export interface ResumePassDeps {
   fileExists?: (filePath: string) => Promise<boolean>;
   /** Whether no recording runs or starts in this process (stale "recording" rows may be finished). */
   isCaptureIdle?: () => boolean;
-  logger?: {
-    info(message: string, fields?: Record<string, unknown>): void;
-    warn(message: string, fields?: Record<string, unknown>): void;
-  };
+  logger?: Pick<Logger, "info" | "warn">;
 }
 
 async function isFile(filePath: string | null | undefined): Promise<boolean> {

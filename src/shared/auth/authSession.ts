@@ -15,11 +15,9 @@ import {
   getSharedAuthSession,
   type SharedAuthSessionDeps,
 } from "./sharedAuthSession.js";
+import type { Logger } from "../../helpers/logging/index.js";
 
-export interface AuthLogger {
-  info(message: string, fields?: Record<string, unknown>): void;
-  warn(message: string, fields?: Record<string, unknown>): void;
-}
+export type AuthLogger = Pick<Logger, "info" | "warn">;
 
 type CookieJar = DesktopSession["cookies"];
 

@@ -1,12 +1,11 @@
 // Reads the claims of the auth token without checking its signature: the token only tells when the
 // sign-in ends and gives a label for the user. Nothing here authorises anything.
 import { log, safeErrorCode } from "../../helpers/logging/index.js";
+import type { Logger } from "../../helpers/logging/index.js";
 
 export type JwtPayload = Record<string, unknown>;
 
-export interface JwtLogger {
-  warn(message: string, fields?: Record<string, unknown>): void;
-}
+export type JwtLogger = Pick<Logger, "warn">;
 
 export interface JwtPayloadDeps {
   logger?: JwtLogger;

@@ -14,6 +14,7 @@ import {
 import { isDaemonProcess } from "../processRole.js";
 import type { SettingsStoreLike } from "./requiresLogin.js";
 import { userDataFolder } from "../../helpers/userDataFolder.js";
+import type { Logger } from "../../helpers/logging/index.js";
 
 export const SHARED_AUTH_SESSION_KEY = CONFIG_KEYS.sharedAuthSession;
 export const SHARED_AUTH_ENC_VERSION = 1;
@@ -46,9 +47,7 @@ export interface PersistedEncryptedSession {
   encVersion?: unknown;
 }
 
-export interface SnapshotLogger {
-  warn(message: string, fields?: Record<string, unknown>): void;
-}
+export type SnapshotLogger = Pick<Logger, "warn">;
 
 export interface SharedAuthSessionDeps {
   store?: SettingsStoreLike;

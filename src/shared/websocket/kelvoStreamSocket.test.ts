@@ -61,8 +61,10 @@ describe("stream socket", () => {
         await new Promise((r) => setImmediate(r));
       },
       logger: {
-        info: (message, fields) => lines.push({ message, fields }),
-        warn: (message, fields) => lines.push({ message, fields }),
+        info: (message: string, fields?: Record<string, unknown>) =>
+          lines.push({ message, fields }),
+        warn: (message: string, fields?: Record<string, unknown>) =>
+          lines.push({ message, fields }),
       },
     });
     return socket;

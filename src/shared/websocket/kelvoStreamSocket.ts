@@ -9,6 +9,7 @@ import {
   type TransportSocketFactory,
   type WsTransport,
 } from "./wsTransport.js";
+import type { Logger } from "../../helpers/logging/index.js";
 
 export type StreamAction = "sub" | "unsub" | "feed";
 
@@ -62,10 +63,7 @@ export function isKelvoFatalErrorFrame(frame: unknown): boolean {
   );
 }
 
-export interface StreamSocketLogger {
-  info(message: string, fields?: Record<string, unknown>): void;
-  warn(message: string, fields?: Record<string, unknown>): void;
-}
+export type StreamSocketLogger = Pick<Logger, "info" | "warn">;
 
 export interface KelvoStreamSocketOptions {
   url: string;

@@ -4,6 +4,7 @@
 import { WebSocket, type ClientOptions } from "ws";
 import { log, safeErrorCode } from "../../helpers/logging/index.js";
 import { createCancellableSleep } from "./cancellableSleep.js";
+import type { Logger } from "../../helpers/logging/index.js";
 
 export const DEFAULT_MAX_QUEUED_FRAMES = 1000;
 export const STABLE_CONNECTION_MS = 30_000;
@@ -41,9 +42,7 @@ export type TransportSocketFactory = (
   options: ClientOptions,
 ) => TransportSocket;
 
-export interface TransportLogger {
-  warn(message: string, fields?: Record<string, unknown>): void;
-}
+export type TransportLogger = Pick<Logger, "warn">;
 
 export interface WsTransportOptions {
   url: string;
