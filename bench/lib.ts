@@ -16,7 +16,9 @@ export function report(result: BenchResult): void {
 }
 
 /** CPU milliseconds (user + system) and wall milliseconds spent by `work`. */
-export async function cpuOf(work: () => Promise<void> | void): Promise<{ cpuMs: number; wallMs: number }> {
+export async function cpuOf(
+  work: () => Promise<void> | void,
+): Promise<{ cpuMs: number; wallMs: number }> {
   const c0 = process.cpuUsage();
   const t0 = performance.now();
   await work();

@@ -31,23 +31,51 @@ for (const file of files) {
     logLevel: "error",
   });
   process.stdout.write(`running ${file} ...\n`);
-  const run = spawnSync(process.execPath, ["--expose-gc", outfile], { cwd: root, encoding: "utf8", maxBuffer: 64 << 20 });
+  const run = spawnSync(process.execPath, ["--expose-gc", outfile], {
+    cwd: root,
+    encoding: "utf8",
+    maxBuffer: 64 << 20,
+  });
   const lines = `${run.stdout ?? ""}`.split("\n");
   let found = 0;
   for (const line of lines) {
     if (!line.startsWith("BENCH ")) continue;
     const r = JSON.parse(line.slice(6));
-    results.push({ file, ...r, pass: typeof r.budget === "number" ? r.ratio <= r.budget : null });
+    results.push({
+      file,
+      ...r,
+      pass: typeof r.budget === "number" ? r.ratio <= r.budget : null,
+    });
     found += 1;
   }
   if (run.status !== 0 || found === 0) {
-    results.push({ file, name: file, ratio: null, budget: null, pass: false, detail: `exit ${run.status}: ${(run.stderr ?? "").slice(-400)}` });
+    results.push({
+      file,
+      name: file,
+      ratio: null,
+      budget: null,
+      pass: false,
+      detail: `exit ${run.status}: ${(run.stderr ?? "").slice(-400)}`,
+    });
   }
 }
 
-const rows = results.map((r) => [r.name, r.ratio == null ? "-" : Number(r.ratio).toFixed(3), r.budget ?? "-", r.unit ?? "x", r.pass == null ? "" : r.pass ? "ok" : "OVER", r.detail ?? ""]);
+const rows = results.map((r) => [
+  r.name,
+  r.ratio == null ? "-" : Number(r.ratio).toFixed(3),
+  r.budget ?? "-",
+  r.unit ?? "x",
+  r.pass == null ? "" : r.pass ? "ok" : "OVER",
+  r.detail ?? "",
+]);
 const head = ["benchmark", "ratio", "budget", "unit", "", "detail"];
-const widths = head.map((h, i) => Math.max(h.length, ...rows.map((row) => String(row[i]).length)));
-for (const row of [head, ...rows]) console.log(row.map((c, i) => String(c).padEnd(widths[i])).join("  "));
-writeFileSync(path.join(benchDir, "results.json"), `${JSON.stringify({ at: new Date().toISOString(), results }, null, 2)}\n`);
+const widths = head.map((h, i) =>
+  Math.max(h.length, ...rows.map((row) => String(row[i]).length)),
+);
+for (const row of [head, ...rows])
+  console.log(row.map((c, i) => String(c).padEnd(widths[i])).join("  "));
+writeFileSync(
+  path.join(benchDir, "results.json"),
+  `${JSON.stringify({ at: new Date().toISOString(), results }, null, 2)}\n`,
+);
 process.exit(results.some((r) => r.pass === false) ? 1 : 0);

@@ -59,13 +59,19 @@ function startProcess(name, command, args, options) {
 
 function daemonPid() {
   try {
-    const lock = JSON.parse(fs.readFileSync(path.join(home, ".config", "Kelvo", "daemon", "instance.lock"), "utf8"));
+    const lock = JSON.parse(
+      fs.readFileSync(
+        path.join(home, ".config", "Kelvo", "daemon", "instance.lock"),
+        "utf8",
+      ),
+    );
     const pid = Number(lock.pid);
     if (!Number.isInteger(pid) || pid <= 1) return undefined;
     // Only a process of this run: its command line names this HOME's app entry and the background switch.
     const cmdline = fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
     const env = fs.readFileSync(`/proc/${pid}/environ`, "utf8").split("\0");
-    if (!cmdline.includes("--daemon") || !env.includes(`HOME=${home}`)) return undefined;
+    if (!cmdline.includes("--daemon") || !env.includes(`HOME=${home}`))
+      return undefined;
     return pid;
   } catch {
     return undefined;
@@ -99,12 +105,14 @@ async function endPid(pid, group) {
 async function cleanup() {
   const background = home ? daemonPid() : undefined;
   for (const { child } of [...started].reverse()) {
-    if (child.pid && child.exitCode === null && child.signalCode === null) await endPid(child.pid, true);
+    if (child.pid && child.exitCode === null && child.signalCode === null)
+      await endPid(child.pid, true);
   }
   if (background) await endPid(background, false);
   if (home) {
     const logs = path.join(home, ".config", "Kelvo", "logs");
-    if (fs.existsSync(logs)) fs.cpSync(logs, path.join(outDir, "logs"), { recursive: true });
+    if (fs.existsSync(logs))
+      fs.cpSync(logs, path.join(outDir, "logs"), { recursive: true });
     if (!keepHome) fs.rmSync(home, { recursive: true, force: true });
   }
 }
@@ -119,7 +127,11 @@ process.on("SIGINT", () => {
 // ---- helpers ----
 
 function need(program, pkg) {
-  if (spawnSync("sh", ["-c", 'command -v "$1"', "sh", program], { stdio: "ignore" }).status !== 0)
+  if (
+    spawnSync("sh", ["-c", 'command -v "$1"', "sh", program], {
+      stdio: "ignore",
+    }).status !== 0
+  )
     throw new Error(`${program} is missing: install ${pkg} (npm run setup).`);
 }
 
@@ -139,7 +151,10 @@ async function bundle(entry, outfile) {
 function waitForLine(child, prefix, timeoutMs) {
   return new Promise((resolve, reject) => {
     let buffer = "";
-    const timer = setTimeout(() => reject(new Error(`no "${prefix}" line within ${timeoutMs} ms`)), timeoutMs);
+    const timer = setTimeout(
+      () => reject(new Error(`no "${prefix}" line within ${timeoutMs} ms`)),
+      timeoutMs,
+    );
     child.stdout.on("data", (chunk) => {
       buffer += chunk;
       const line = buffer.split("\n").find((l) => l.startsWith(prefix));
@@ -159,17 +174,36 @@ function makeSpeechWav(dir) {
   const text = path.join(dir, "speech.txt");
   fs.writeFileSync(text, SPEECH);
   const raw = path.join(dir, "speech-raw.wav");
-  execFileSync("espeak-ng", ["-s", "150", "-w", raw, "-f", text], { stdio: "ignore" });
+  execFileSync("espeak-ng", ["-s", "150", "-w", raw, "-f", text], {
+    stdio: "ignore",
+  });
   const wav = path.join(dir, "speech-48k.wav");
   // The recorder delivers 48 kHz stereo 16-bit PCM.
-  execFileSync("ffmpeg", ["-v", "error", "-y", "-i", raw, "-ar", "48000", "-ac", "2", "-c:a", "pcm_s16le", wav]);
+  execFileSync("ffmpeg", [
+    "-v",
+    "error",
+    "-y",
+    "-i",
+    raw,
+    "-ar",
+    "48000",
+    "-ac",
+    "2",
+    "-c:a",
+    "pcm_s16le",
+    wav,
+  ]);
   return { text, wav };
 }
 
 function ffprobeDuration(file) {
-  const out = execFileSync("ffprobe", ["-v", "error", "-show_entries", "format=duration", "-of", "csv=p=0", file], {
-    encoding: "utf8",
-  });
+  const out = execFileSync(
+    "ffprobe",
+    ["-v", "error", "-show_entries", "format=duration", "-of", "csv=p=0", file],
+    {
+      encoding: "utf8",
+    },
+  );
   return Number(out.trim());
 }
 
@@ -178,19 +212,37 @@ function ffprobeDuration(file) {
 async function main() {
   fs.rmSync(outDir, { recursive: true, force: true });
   fs.mkdirSync(outDir, { recursive: true });
-  const setup = spawnSync(process.execPath, [path.join(root, "scripts", "setup-system.mjs")], { stdio: "inherit" });
-  if (setup.status !== 0) throw new Error("The system packages the demo needs are missing (see above).");
-  for (const [program, pkg] of [["espeak-ng", "espeak-ng"], ["ffmpeg", "ffmpeg"], ["ffprobe", "ffmpeg"], ["chromium", "chromium"]])
+  const setup = spawnSync(
+    process.execPath,
+    [path.join(root, "scripts", "setup-system.mjs")],
+    { stdio: "inherit" },
+  );
+  if (setup.status !== 0)
+    throw new Error(
+      "The system packages the demo needs are missing (see above).",
+    );
+  for (const [program, pkg] of [
+    ["espeak-ng", "espeak-ng"],
+    ["ffmpeg", "ffmpeg"],
+    ["ffprobe", "ffmpeg"],
+    ["chromium", "chromium"],
+  ])
     need(program, pkg);
 
   process.stdout.write("Building...\n");
   const { build } = await import("./build.mjs");
   await build({ quiet: true });
   const tools = path.join(outDir, ".build");
-  await bundle("test/fakes/localService/main.ts", path.join(tools, "localService.mjs"));
+  await bundle(
+    "test/fakes/localService/main.ts",
+    path.join(tools, "localService.mjs"),
+  );
   await bundle("src/helpers/logging/redact.ts", path.join(tools, "redact.mjs"));
   // The stand-in native programs run this script beside the bundle.
-  fs.copyFileSync(path.join(root, "test", "native", "runner.mjs"), path.join(tools, "runner.mjs"));
+  fs.copyFileSync(
+    path.join(root, "test", "native", "runner.mjs"),
+    path.join(tools, "runner.mjs"),
+  );
   const { redactSecrets } = await import(path.join(tools, "redact.mjs"));
   redact = (text) => String(redactSecrets(String(text)));
 
@@ -202,15 +254,30 @@ async function main() {
   // would otherwise ask first.
   const userData = path.join(home, ".config", "Kelvo");
   fs.mkdirSync(userData, { recursive: true, mode: 0o700 });
-  fs.writeFileSync(path.join(userData, "config.json"), `${JSON.stringify({ recordingConsentAcknowledged: true })}\n`, { mode: 0o600 });
+  fs.writeFileSync(
+    path.join(userData, "config.json"),
+    `${JSON.stringify({ recordingConsentAcknowledged: true })}\n`,
+    { mode: 0o600 },
+  );
   const speech = makeSpeechWav(work);
 
   const serviceData = path.join(outDir, "service");
   const service = startProcess(
     "local service",
     process.execPath,
-    [path.join(tools, "localService.mjs"), "--data", serviceData, "--text-file", speech.text, "--tls", "--auto-sign-in",
-      "--stand-ins", path.join(work, "native"), "--wav", speech.wav],
+    [
+      path.join(tools, "localService.mjs"),
+      "--data",
+      serviceData,
+      "--text-file",
+      speech.text,
+      "--tls",
+      "--auto-sign-in",
+      "--stand-ins",
+      path.join(work, "native"),
+      "--wav",
+      speech.wav,
+    ],
     { stdio: ["pipe", "pipe", "inherit"], cwd: root },
   );
   service.stdout.setEncoding("utf8");
@@ -226,16 +293,22 @@ async function main() {
   };
   // The demo's own calls to the service trust its certificate too.
   const { Agent, setGlobalDispatcher } = await import("undici");
-  setGlobalDispatcher(new Agent({ connect: { ca: fs.readFileSync(info.certFile, "utf8") } }));
+  setGlobalDispatcher(
+    new Agent({ connect: { ca: fs.readFileSync(info.certFile, "utf8") } }),
+  );
 
   // The app trusts the system's store (read from SSL_CERT_FILE here): the system bundle plus the
   // service's own certificate.
   const trust = path.join(work, "trust.pem");
   const systemBundle = "/etc/ssl/certs/ca-certificates.crt";
-  fs.writeFileSync(trust, `${fs.existsSync(systemBundle) ? fs.readFileSync(systemBundle, "utf8") : ""}\n${fs.readFileSync(info.certFile, "utf8")}`);
+  fs.writeFileSync(
+    trust,
+    `${fs.existsSync(systemBundle) ? fs.readFileSync(systemBundle, "utf8") : ""}\n${fs.readFileSync(info.certFile, "utf8")}`,
+  );
   const host = new URL(info.url).host;
   const env = { ...process.env };
-  for (const key of Object.keys(env)) if (key.startsWith("KL_") || key.startsWith("KELVO_")) delete env[key];
+  for (const key of Object.keys(env))
+    if (key.startsWith("KL_") || key.startsWith("KELVO_")) delete env[key];
   delete env.NODE_OPTIONS;
   Object.assign(env, {
     HOME: home,
@@ -248,7 +321,9 @@ async function main() {
     KL_DESKTOP_HOST: headed ? "chromium-headed" : "chromium",
     KL_DEV_RECORDING_PLATFORM: "darwin",
     KL_DEV_NATIVE_PROGRAMS_DIR: path.dirname(info.recorder),
-    KL_FFMPEG_PATH: execFileSync("sh", ["-c", "command -v ffmpeg"], { encoding: "utf8" }).trim(),
+    KL_FFMPEG_PATH: execFileSync("sh", ["-c", "command -v ffmpeg"], {
+      encoding: "utf8",
+    }).trim(),
     KELVO_SKIP_NOTIFICATION_PROMPT: "1",
     // The demo clicks and photographs the app's windows through Chromium's loopback debugging port.
     KL_DEV_CHROMIUM_DEBUG_PORT: String(await freePort()),
@@ -256,28 +331,54 @@ async function main() {
 
   say("Kelvo desktop demo");
   say(`  service (local stand-in): ${info.url}`);
-  say("  recorder and speech-to-text provider: stand-ins (the provider answers with the WAV's own words, timed by the audio it receives)");
+  say(
+    "  recorder and speech-to-text provider: stand-ins (the provider answers with the WAV's own words, timed by the audio it receives)",
+  );
 
-  process.stdout.write("Starting the app (UI role; it starts the background role)...\n");
-  const ui = startProcess("UI role", process.execPath, [path.join(root, "dist", "entry.js")], {
-    env,
-    cwd: root,
-    stdio: ["ignore", fs.openSync(path.join(outDir, "ui-stdout.log"), "w"), fs.openSync(path.join(outDir, "ui-stderr.log"), "w")],
-  });
+  process.stdout.write(
+    "Starting the app (UI role; it starts the background role)...\n",
+  );
+  const ui = startProcess(
+    "UI role",
+    process.execPath,
+    [path.join(root, "dist", "entry.js")],
+    {
+      env,
+      cwd: root,
+      stdio: [
+        "ignore",
+        fs.openSync(path.join(outDir, "ui-stdout.log"), "w"),
+        fs.openSync(path.join(outDir, "ui-stderr.log"), "w"),
+      ],
+    },
+  );
   ui.once("exit", (code, signal) => {
-    if (!finished) process.stdout.write(`\nThe UI role ended (${signal ?? code}).\n`);
+    if (!finished)
+      process.stdout.write(`\nThe UI role ended (${signal ?? code}).\n`);
   });
 
   // The main window loads the web app, the sign-in page signs in, the web app page answers.
   process.stdout.write("Signing in on the service's sign-in page...\n");
-  const first = await api("/demo/command", { action: "status", timeoutMs: 60_000 }).catch((e) => ({ ok: false, error: e.message }));
-  if (!first?.ok) throw new StepUnavailable(`sign-in: the web app page never answered in the main window (${first?.error ?? "no answer"})`);
+  const first = await api("/demo/command", {
+    action: "status",
+    timeoutMs: 60_000,
+  }).catch((e) => ({ ok: false, error: e.message }));
+  if (!first?.ok)
+    throw new StepUnavailable(
+      `sign-in: the web app page never answered in the main window (${first?.error ?? "no answer"})`,
+    );
   say("  signed in; the web app page answers in the main window");
   // The background role starts once the session is shared.
   for (let i = 0; i < 100 && !daemonPid(); i++) await sleep(100);
-  say(daemonPid() ? "  background role running" : "  background role not found (the UI may still start it)");
+  say(
+    daemonPid()
+      ? "  background role running"
+      : "  background role not found (the UI may still start it)",
+  );
   const { chromium } = await import("playwright-core");
-  const app = await chromium.connectOverCDP(`http://127.0.0.1:${env.KL_DEV_CHROMIUM_DEBUG_PORT}`);
+  const app = await chromium.connectOverCDP(
+    `http://127.0.0.1:${env.KL_DEV_CHROMIUM_DEBUG_PORT}`,
+  );
   const appPages = () => app.contexts().flatMap((c) => c.pages());
   const photograph = async (moment) => {
     const taken = [];
@@ -298,12 +399,17 @@ async function main() {
 
   const call = async (action) => {
     const reply = await api("/demo/command", { action, timeoutMs: 60_000 });
-    if (!reply?.ok) throw new StepUnavailable(`${action}: the web app page did not answer (${reply?.error ?? "no answer"})`);
+    if (!reply?.ok)
+      throw new StepUnavailable(
+        `${action}: the web app page did not answer (${reply?.error ?? "no answer"})`,
+      );
     return reply.result ?? {};
   };
   const expectOk = (action, result) => {
     if (result.ok === false)
-      throw new StepUnavailable(`${action}: answered ${result.errorCode ?? "an error"}${result.errorMessage ? ` "${result.errorMessage}"` : ""}`);
+      throw new StepUnavailable(
+        `${action}: answered ${result.errorCode ?? "an error"}${result.errorMessage ? ` "${result.errorMessage}"` : ""}`,
+      );
   };
 
   const liveSeen = new Set();
@@ -361,7 +467,9 @@ async function main() {
   while (Date.now() - stoppedAt < UPLOAD_TIMEOUT_MS) {
     const state = await watchLive();
     const received = state.uploads.reduce((n, u) => n + u.bytes, 0);
-    progress(`  upload: ${(received / 1024).toFixed(0)} KiB received by the object store, ${meeting?.acknowledged.length ?? 0}/2 files acknowledged`);
+    progress(
+      `  upload: ${(received / 1024).toFixed(0)} KiB received by the object store, ${meeting?.acknowledged.length ?? 0}/2 files acknowledged`,
+    );
     if (meeting && meeting.audioBytes > 0 && meeting.transcriptBytes > 0) {
       uploadedAt = Date.now();
       break;
@@ -369,15 +477,25 @@ async function main() {
     await sleep(200);
   }
   endProgress();
-  if (!uploadedAt) throw new StepUnavailable(`upload: the service did not receive both files within ${UPLOAD_TIMEOUT_MS / 1000} s after the stop`);
+  if (!uploadedAt)
+    throw new StepUnavailable(
+      `upload: the service did not receive both files within ${UPLOAD_TIMEOUT_MS / 1000} s after the stop`,
+    );
 
-  const audioFile = path.join(serviceData, "meetings", meeting.uuid, "audio.m4a");
+  const audioFile = path.join(
+    serviceData,
+    "meetings",
+    meeting.uuid,
+    "audio.m4a",
+  );
   const duration = ffprobeDuration(audioFile);
   const expected = unpausedMs / 1000;
   const meetingUrl = `${info.url}/meetings/${meeting.uuid}/transcript`;
 
   shots.push(...(await photograph("uploaded")));
-  say(`  screenshots of the app's windows: ${shots.map((f) => `demo-output/${f}`).join(", ") || "none"}`);
+  say(
+    `  screenshots of the app's windows: ${shots.map((f) => `demo-output/${f}`).join(", ") || "none"}`,
+  );
   await screenshots([
     ["meeting-page", meetingUrl],
     ["meetings", `${info.url}/meetings/`],
@@ -386,14 +504,25 @@ async function main() {
   say("Report");
   say(`  meeting: ${meeting.uuid}`);
   say(`  meeting page: ${meetingUrl}`);
-  say(`  live transcript lines: ${meeting.liveLines.length}; uploaded transcript finals: ${meeting.transcriptLines.length}`);
-  say(`  audio: ${duration.toFixed(2)} s by ffprobe, unpaused recording time ${expected.toFixed(2)} s`);
-  say(`  bytes uploaded: audio ${meeting.audioBytes}, transcript ${meeting.transcriptBytes}`);
-  say(`  stop to upload done: ${((uploadedAt - stoppedAt) / 1000).toFixed(2)} s`);
+  say(
+    `  live transcript lines: ${meeting.liveLines.length}; uploaded transcript finals: ${meeting.transcriptLines.length}`,
+  );
+  say(
+    `  audio: ${duration.toFixed(2)} s by ffprobe, unpaused recording time ${expected.toFixed(2)} s`,
+  );
+  say(
+    `  bytes uploaded: audio ${meeting.audioBytes}, transcript ${meeting.transcriptBytes}`,
+  );
+  say(
+    `  stop to upload done: ${((uploadedAt - stoppedAt) / 1000).toFixed(2)} s`,
+  );
   say("  (the recorder and the speech-to-text provider are stand-ins)");
   const okDuration = Math.abs(duration - expected) <= DURATION_TOLERANCE_S;
   const okTranscript = meeting.transcriptLines.length > 0;
-  if (!okDuration) say(`FAILED: the audio lasts ${duration.toFixed(2)} s, not ${expected.toFixed(2)} s (±${DURATION_TOLERANCE_S} s)`);
+  if (!okDuration)
+    say(
+      `FAILED: the audio lasts ${duration.toFixed(2)} s, not ${expected.toFixed(2)} s (±${DURATION_TOLERANCE_S} s)`,
+    );
   if (!okTranscript) say("FAILED: the uploaded transcript has no final result");
   return okDuration && okTranscript ? 0 : 1;
 }
@@ -407,10 +536,14 @@ function windowKind(url) {
 async function confirmStop(appPages, shots) {
   const end = Date.now() + 30_000;
   while (Date.now() < end) {
-    const modal = appPages().find((p) => p.url().includes("/pages/guardrail-modal/"));
+    const modal = appPages().find((p) =>
+      p.url().includes("/pages/guardrail-modal/"),
+    );
     const button = modal?.getByRole("button", { name: "Stop recording" });
     if (button && (await button.isVisible().catch(() => false))) {
-      await modal.screenshot({ path: path.join(outDir, "app-stop-confirmation.png") }).catch(() => {});
+      await modal
+        .screenshot({ path: path.join(outDir, "app-stop-confirmation.png") })
+        .catch(() => {});
       shots.push("app-stop-confirmation.png");
       await button.click();
       return Date.now();
@@ -436,17 +569,29 @@ async function screenshots(pages) {
   try {
     const { chromium } = await import("playwright-core");
     browser = await chromium.launch({
-      executablePath: execFileSync("sh", ["-c", "command -v chromium"], { encoding: "utf8" }).trim(),
+      executablePath: execFileSync("sh", ["-c", "command -v chromium"], {
+        encoding: "utf8",
+      }).trim(),
       headless: true,
-      args: ["--disable-background-networking", "--disable-component-update", "--no-first-run", ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])],
+      args: [
+        "--disable-background-networking",
+        "--disable-component-update",
+        "--no-first-run",
+        ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
+      ],
     });
     const context = await browser.newContext({ ignoreHTTPSErrors: true });
     const page = await context.newPage();
     for (const [name, url] of pages) {
       await page.goto(url);
-      await page.screenshot({ path: path.join(outDir, `${name}.png`), fullPage: true });
+      await page.screenshot({
+        path: path.join(outDir, `${name}.png`),
+        fullPage: true,
+      });
     }
-    say(`  screenshots of the service's pages: ${pages.map(([n]) => `demo-output/${n}.png`).join(", ")}`);
+    say(
+      `  screenshots of the service's pages: ${pages.map(([n]) => `demo-output/${n}.png`).join(", ")}`,
+    );
   } catch (error) {
     say(`  screenshots not taken: ${error.message}`);
   } finally {
@@ -460,7 +605,9 @@ try {
 } catch (error) {
   if (error instanceof StepUnavailable) {
     say(`NOT AVAILABLE YET: ${error.message}`);
-    say("The demo ran as far as the built road goes; see demo-output/logs for the app's logs.");
+    say(
+      "The demo ran as far as the built road goes; see demo-output/logs for the app's logs.",
+    );
   } else {
     say(`FAILED: ${error?.message ?? error}`);
   }
@@ -470,7 +617,10 @@ try {
     finished = true;
     await cleanup();
     fs.mkdirSync(outDir, { recursive: true });
-    fs.writeFileSync(path.join(outDir, "report.txt"), `${reportLines.join("\n")}\n`);
+    fs.writeFileSync(
+      path.join(outDir, "report.txt"),
+      `${reportLines.join("\n")}\n`,
+    );
   }
 }
 process.exit(code);

@@ -8,7 +8,14 @@ mkdirSync(outDir, { recursive: true });
 const outFile = path.join(outDir, "vitest.json");
 const result = spawnSync(
   process.execPath,
-  ["node_modules/vitest/vitest.mjs", "run", "--reporter=default", "--reporter=json", `--outputFile.json=${outFile}`, ...process.argv.slice(2)],
+  [
+    "node_modules/vitest/vitest.mjs",
+    "run",
+    "--reporter=default",
+    "--reporter=json",
+    `--outputFile.json=${outFile}`,
+    ...process.argv.slice(2),
+  ],
   { stdio: "inherit" },
 );
 
@@ -20,7 +27,8 @@ try {
   failed = report.numFailedTests ?? 0;
   // A file that fails to load has no test results of its own; count it as a failure.
   for (const file of report.testResults ?? []) {
-    if (file.status === "failed" && (file.assertionResults ?? []).length === 0) failed += 1;
+    if (file.status === "failed" && (file.assertionResults ?? []).length === 0)
+      failed += 1;
   }
 } catch {
   failed = Math.max(failed, 1);

@@ -4,6 +4,8 @@ import { Config } from "../helpers/config.js";
 
 export const MONITORING_PAUSED_KEY = "monitoringPaused";
 
-export function isMonitoringPaused(config: { get(key: string): unknown } = Config): boolean {
+export function isMonitoringPaused(
+  config: { get(key: string): unknown } = Config,
+): boolean {
   return config.get(MONITORING_PAUSED_KEY) === true;
 }

@@ -43,7 +43,9 @@ export function installRecordingEngine(engine: RecordingEngine): () => void {
 }
 
 /** An engine made by `load` when first called; a failed load is tried again on the next call. */
-export function loadEngineOnFirstUse(load: () => Promise<RecordingEngine>): RecordingEngine {
+export function loadEngineOnFirstUse(
+  load: () => Promise<RecordingEngine>,
+): RecordingEngine {
   let loading: Promise<RecordingEngine> | undefined;
   const engine = () => {
     loading ??= load().catch((error: unknown) => {
@@ -53,10 +55,12 @@ export function loadEngineOnFirstUse(load: () => Promise<RecordingEngine>): Reco
     return loading;
   };
   return {
-    startRecording: async (meetingUuid, options) => (await engine()).startRecording(meetingUuid, options),
+    startRecording: async (meetingUuid, options) =>
+      (await engine()).startRecording(meetingUuid, options),
     stopRecording: async (options) => (await engine()).stopRecording(options),
     pauseRecording: async () => (await engine()).pauseRecording(),
-    resumeRecording: async (options) => (await engine()).resumeRecording(options),
+    resumeRecording: async (options) =>
+      (await engine()).resumeRecording(options),
     ensureCaptureSlotFree: async () => (await engine()).ensureCaptureSlotFree(),
   };
 }

@@ -3,9 +3,17 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createNativeStandIn, recorderHelperScenario, toneWav, type RecorderHelperScenarioOptions } from "../../../test/native/index.js";
+import {
+  createNativeStandIn,
+  recorderHelperScenario,
+  toneWav,
+  type RecorderHelperScenarioOptions,
+} from "../../../test/native/index.js";
 import { until } from "../../../test/helpers/until.js";
-import type { StartAudioStreamOptions, SttStreamingProvider } from "../stt/sttProvider.js";
+import type {
+  StartAudioStreamOptions,
+  SttStreamingProvider,
+} from "../stt/sttProvider.js";
 import type { TranscriptFileWriter } from "../stt/transcriptFileWriter.js";
 import {
   getRecordedOffsetSec,
@@ -23,7 +31,8 @@ beforeEach(async () => {
   await writeFile(join(dir, "tone.wav"), toneWav(1));
 });
 afterEach(async () => {
-  for (const s of sessions.splice(0)) if (s.helperProcess) await stopDirectSttCapture(s);
+  for (const s of sessions.splice(0))
+    if (s.helperProcess) await stopDirectSttCapture(s);
   await rm(dir, { recursive: true, force: true });
 });
 
@@ -35,7 +44,10 @@ function fakeProvider(failOpen = false) {
     id: "fake",
     requestAccessToken: async () => ({ accessToken: "t", expiresIn: 1 }),
     startAudioStream: async (options) => {
-      if (failOpen) throw Object.assign(new Error("refused"), { code: "STT_WS_CONNECT_FAILED" });
+      if (failOpen)
+        throw Object.assign(new Error("refused"), {
+          code: "STT_WS_CONNECT_FAILED",
+        });
       opened = options;
     },
     writePcm: (chunk) => (written.push(chunk), true),
@@ -46,7 +58,12 @@ function fakeProvider(failOpen = false) {
     pauseStream: async () => {},
     stop: async () => {},
   };
-  return { provider, written, emitRaw: (reply: unknown) => raw?.(reply), opened: () => opened };
+  return {
+    provider,
+    written,
+    emitRaw: (reply: unknown) => raw?.(reply),
+    opened: () => opened,
+  };
 }
 
 function fakeEncoder() {
@@ -65,25 +82,40 @@ function fakeEncoder() {
 
 const failingWriter = (): TranscriptFileWriter => ({
   filePath: join(dir, "transcript.jsonl"),
-  appendRawReply: async () => Promise.reject(Object.assign(new Error("disk full"), { code: "ENOSPC" })),
+  appendRawReply: async () =>
+    Promise.reject(Object.assign(new Error("disk full"), { code: "ENOSPC" })),
   appendGap: async () => {},
   close: async () => {},
 });
 
-async function start(options: { recorder?: RecorderHelperScenarioOptions; failOpen?: boolean } = {}) {
+async function start(
+  options: {
+    recorder?: RecorderHelperScenarioOptions;
+    failOpen?: boolean;
+  } = {},
+) {
   const native = join(dir, "native", "darwin");
   await mkdir(native, { recursive: true });
   const helper = await createNativeStandIn({
     dir: native,
     name: "recorder-helper",
-    scenario: recorderHelperScenario({ wavPath: join(dir, "tone.wav"), loop: true, realTime: true, ...options.recorder }),
+    scenario: recorderHelperScenario({
+      wavPath: join(dir, "tone.wav"),
+      loop: true,
+      realTime: true,
+      ...options.recorder,
+    }),
   });
   const stt = fakeProvider(options.failOpen);
   const file = fakeEncoder();
   const notices: string[][] = [];
   const lines: string[] = [];
   const reports: string[][] = [];
-  const logger = { info() {}, warn: (m: string) => void lines.push(m), error: (m: string) => void lines.push(m) };
+  const logger = {
+    info() {},
+    warn: (m: string) => void lines.push(m),
+    error: (m: string) => void lines.push(m),
+  };
   const result = await startDirectSttCapture(
     {
       helperPath: helper.path,
@@ -108,7 +140,11 @@ async function start(options: { recorder?: RecorderHelperScenarioOptions; failOp
 describe("direct capture pipeline", () => {
   it("a provider that cannot open ends the start before any recorder runs", async () => {
     const t = await start({ failOpen: true });
-    expect(t.result).toEqual({ ok: false, errorCode: "STT_WS_CONNECT_FAILED", errorMessage: "refused" });
+    expect(t.result).toEqual({
+      ok: false,
+      errorCode: "STT_WS_CONNECT_FAILED",
+      errorMessage: "refused",
+    });
     expect(t.helper.readLog()).toEqual([]);
   });
 
@@ -130,19 +166,32 @@ describe("direct capture pipeline", () => {
     session.fanOut.start();
     const stopped = await stopDirectSttCapture(session);
     expect(stopped.ok).toBe(true);
-    expect(Buffer.concat(t.file.bytes).equals(Buffer.concat(t.stt.written))).toBe(true);
-    expect(getRecordedOffsetSec(session)).toBeCloseTo(Buffer.concat(t.file.bytes).length / 192_000, 6);
+    expect(
+      Buffer.concat(t.file.bytes).equals(Buffer.concat(t.stt.written)),
+    ).toBe(true);
+    expect(getRecordedOffsetSec(session)).toBeCloseTo(
+      Buffer.concat(t.file.bytes).length / 192_000,
+      6,
+    );
     expect(session.helperProcess).toBeUndefined();
   });
 
   it("gives one notice only: an ffmpeg exit, then a recorder crash", async () => {
-    const t = await start({ recorder: { afterStarted: [{ delayMs: 400 }, { signal: "SIGKILL" }] } });
+    const t = await start({
+      recorder: { afterStarted: [{ delayMs: 400 }, { signal: "SIGKILL" }] },
+    });
     if (!t.result.ok) throw new Error(t.result.errorMessage);
     t.file.encoder.emit("exit", { code: 1, signal: null });
-    await until(() => t.helper.readLog().length === 1 && t.notices.length === 1);
+    await until(
+      () => t.helper.readLog().length === 1 && t.notices.length === 1,
+    );
     await new Promise((r) => setTimeout(r, 800));
-    expect(t.notices).toEqual([["LOCAL_AAC_ENCODE_FAILED", "ffmpeg exited with code 1"]]);
-    expect(t.lines).toContain("[direct-stt-capture] STT publish failed mid-stream");
+    expect(t.notices).toEqual([
+      ["LOCAL_AAC_ENCODE_FAILED", "ffmpeg exited with code 1"],
+    ]);
+    expect(t.lines).toContain(
+      "[direct-stt-capture] STT publish failed mid-stream",
+    );
   });
 
   it("an encoder that ends cleanly before the stop is still a failure: the file stopped growing", async () => {
@@ -150,14 +199,20 @@ describe("direct capture pipeline", () => {
     if (!t.result.ok) throw new Error(t.result.errorMessage);
     t.file.encoder.emit("exit", { code: 0, signal: null });
     await until(() => t.notices.length === 1);
-    expect(t.notices).toEqual([["LOCAL_AAC_ENCODE_FAILED", "ffmpeg exited with code 0"]]);
+    expect(t.notices).toEqual([
+      ["LOCAL_AAC_ENCODE_FAILED", "ffmpeg exited with code 0"],
+    ]);
   });
 
   it("a recorder killed mid-recording names the signal; failures caused by the stop are silent", async () => {
-    const t = await start({ recorder: { afterStarted: [{ delayMs: 300 }, { signal: "SIGKILL" }] } });
+    const t = await start({
+      recorder: { afterStarted: [{ delayMs: 300 }, { signal: "SIGKILL" }] },
+    });
     if (!t.result.ok) throw new Error(t.result.errorMessage);
     await until(() => t.notices.length === 1);
-    expect(t.notices).toEqual([["RECORDER_CRASHED", "Helper exited with signal SIGKILL"]]);
+    expect(t.notices).toEqual([
+      ["RECORDER_CRASHED", "Helper exited with signal SIGKILL"],
+    ]);
 
     const quiet = await start();
     if (!quiet.result.ok) throw new Error(quiet.result.errorMessage);
@@ -172,7 +227,12 @@ describe("direct capture pipeline", () => {
     if (!t.result.ok) throw new Error(t.result.errorMessage);
     t.stt.emitRaw({ type: "Results" });
     t.stt.emitRaw({ type: "Results" });
-    await until(() => t.lines.filter((l) => l === "[direct-stt-capture] raw transcript append failed").length === 2);
+    await until(
+      () =>
+        t.lines.filter(
+          (l) => l === "[direct-stt-capture] raw transcript append failed",
+        ).length === 2,
+    );
     expect(t.reports).toEqual([["transcript", "ENOSPC"]]);
   });
 });

@@ -1,5 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createApiWorld, MEETING_UUID, redirectAnswer, type ApiWorld } from "../../../test/fakes/service/kelvoApi.js";
+import {
+  createApiWorld,
+  MEETING_UUID,
+  redirectAnswer,
+  type ApiWorld,
+} from "../../../test/fakes/service/kelvoApi.js";
 import { manualInterval } from "../../../test/fixtures/recording/engineWorld.js";
 import { until } from "../../../test/helpers/until.js";
 import {
@@ -17,9 +22,14 @@ describe("heartbeat interval", () => {
   it("uses 10 to 300 as stored, 60 otherwise, warning once per process for a number out of range", () => {
     const warnings: unknown[] = [];
     const read = (value: unknown) =>
-      getHeartbeatIntervalSec({ readSetting: () => value, logger: { warn: (m, f) => void warnings.push([m, f]) } });
+      getHeartbeatIntervalSec({
+        readSetting: () => value,
+        logger: { warn: (m, f) => void warnings.push([m, f]) },
+      });
     expect([10, 300, 45.5].map(read)).toEqual([10, 300, 45.5]);
-    expect([5, 301, Number.NaN, "30", undefined].map(read)).toEqual([60, 60, 60, 60, 60]);
+    expect([5, 301, Number.NaN, "30", undefined].map(read)).toEqual([
+      60, 60, 60, 60, 60,
+    ]);
     expect(warnings).toEqual([
       [
         "[recording] Ignoring out-of-range desktop heartbeat interval",
@@ -44,7 +54,9 @@ describe("session heartbeat against the service", () => {
     expect(req.body.toString()).toBe("{}");
     expect(req.headers["content-type"]).toBe("application/json");
     world.service.route("POST", PATH, redirectAnswer());
-    await expect(sendDirectSttHeartbeat(MEETING_UUID, world.deps)).rejects.toThrow(
+    await expect(
+      sendDirectSttHeartbeat(MEETING_UUID, world.deps),
+    ).rejects.toThrow(
       "desktop-streaming/session-heartbeat was redirected (session may have expired). Sign in to Kelvo and retry.",
     );
     await expect(sendDirectSttHeartbeat(" ", world.deps)).rejects.toThrow(
@@ -76,13 +88,18 @@ describe("session heartbeat against the service", () => {
     expect(count()).toBe(1);
     release();
     await new Promise((r) => setTimeout(r, 50));
-    world.service.route("POST", PATH, { status: 500, json: { detail: "down" } });
+    world.service.route("POST", PATH, {
+      status: 500,
+      json: { detail: "down" },
+    });
     timers.tick();
     await until(() => warnings.length === 1);
     expect(warnings).toEqual(["[recording] Direct STT heartbeat failed"]);
     heartbeat.stop();
     timers.tick();
     expect(heartbeat.activeMeetingUuid).toBeUndefined();
-    expect(() => heartbeat.start("")).toThrow("startDirectSttHeartbeat: meetingUuid is required");
+    expect(() => heartbeat.start("")).toThrow(
+      "startDirectSttHeartbeat: meetingUuid is required",
+    );
   });
 });

@@ -19,9 +19,7 @@ import {
   type RecordingLifecycleDeps,
 } from "./recordingLifecycleDeps.js";
 import { recordingNotifier } from "../recordingNotifier.js";
-import type {
-  RecordingStopResult,
-} from "../recordingState.js";
+import type { RecordingStopResult } from "../recordingState.js";
 import {
   getRecordingRow,
   insertRecordingSessionOnStart,

@@ -46,13 +46,20 @@ describe("a direct speech-to-text recording in the background process", () => {
     await until(() => w.heartbeats() === 1);
     expect(w.heartbeatTimer.intervals).toEqual([30_000]);
 
-    await w.listen.waitForFinal((f) => f.connectionId === 1 && f.start >= 0.5, 10_000);
+    await w.listen.waitForFinal(
+      (f) => f.connectionId === 1 && f.start >= 0.5,
+      10_000,
+    );
     await sleep(1500 - (Date.now() - startedAt));
     w.heartbeatTimer.tick();
     const pauseAt = Date.now();
     const paused = await w.engine.pauseRecording();
     const pausedBy = Date.now();
-    expect(paused).toMatchObject({ ok: true, sessionId: started.sessionId, meetingUuid: MEETING_UUID });
+    expect(paused).toMatchObject({
+      ok: true,
+      sessionId: started.sessionId,
+      meetingUuid: MEETING_UUID,
+    });
     if (!paused.ok) throw new Error("pause failed");
     expect(w.state.getRecordingState()).toBe("paused");
     const pausedOffset = paused.recordedOffsetSec ?? 0;
@@ -71,12 +78,17 @@ describe("a direct speech-to-text recording in the background process", () => {
     // (inside the call, long on a loaded machine) comes before the stream's own timeline.
     const resumedOffset = resumed.recordedOffsetSec ?? 0;
     expect(resumedOffset).toBeGreaterThan(pausedOffset - 0.05);
-    expect(resumedOffset).toBeLessThan(pausedOffset + (resumedAt - resumeAsked) / 1000 + 0.05);
+    expect(resumedOffset).toBeLessThan(
+      pausedOffset + (resumedAt - resumeAsked) / 1000 + 0.05,
+    );
     expect(w.listen.connections).toHaveLength(2);
     const second = w.listen.connections[1];
     expect(second.token).toBe("stt-token-2");
 
-    await w.listen.waitForFinal((f) => f.connectionId === second.id && f.start >= 0.5, 10_000);
+    await w.listen.waitForFinal(
+      (f) => f.connectionId === second.id && f.start >= 0.5,
+      10_000,
+    );
     await sleep(1500 - (Date.now() - resumedAt));
     const stopAt = Date.now();
     const stopped = await w.engine.stopRecording();
@@ -88,22 +100,33 @@ describe("a direct speech-to-text recording in the background process", () => {
       localAudioPath: started.localAudioPath,
       transcriptPath: started.transcriptPath,
     });
-    expect(w.state.getStatus()).toMatchObject({ state: "idle", sessionId: null, meetingUuid: null });
+    expect(w.state.getStatus()).toMatchObject({
+      state: "idle",
+      sessionId: null,
+      meetingUuid: null,
+    });
 
     // The file: the unpaused time, within 200 ms. Each step takes effect somewhere inside its
     // call, and a call can take long on a loaded machine: the time is known within the calls.
     const fileSec = mediaDurationSec(started.localAudioPath!);
     const shortestSec = (pauseAt - startedAt + (stopAt - resumedAt)) / 1000;
-    const longestSec = (pausedBy - startAsked + (stoppedBy - resumeAsked)) / 1000;
+    const longestSec =
+      (pausedBy - startAsked + (stoppedBy - resumeAsked)) / 1000;
     expect(fileSec).toBeGreaterThan(shortestSec - 0.2);
     expect(fileSec).toBeLessThan(longestSec + 0.2);
 
     // The transcript: every reply of both streams on one timeline, the second after the first.
-    const results = transcriptLines(started.transcriptPath!).filter((l) => l.type === "Results");
-    const texts = results.map((r) => r.channel.alternatives[0].transcript as string);
+    const results = transcriptLines(started.transcriptPath!).filter(
+      (l) => l.type === "Results",
+    );
+    const texts = results.map(
+      (r) => r.channel.alternatives[0].transcript as string,
+    );
     // Each stream's replies in order; only a reply in flight when its socket closed may be missing.
     for (const id of [1, second.id]) {
-      const sent = w.listen.finals.filter((f) => f.connectionId === id).map((f) => f.transcript);
+      const sent = w.listen.finals
+        .filter((f) => f.connectionId === id)
+        .map((f) => f.transcript);
       const got = texts.filter((t) => sent.includes(t));
       expect(got).toEqual(sent.slice(0, got.length));
       expect(got.length).toBeGreaterThanOrEqual(sent.length - 1);
@@ -111,14 +134,25 @@ describe("a direct speech-to-text recording in the background process", () => {
     }
     const starts = results.map((r) => r.start as number);
     expect([...starts].sort((a, b) => a - b)).toEqual(starts);
-    const firstOfSecond = w.listen.finals.find((f) => f.connectionId === second.id)!;
+    const firstOfSecond = w.listen.finals.find(
+      (f) => f.connectionId === second.id,
+    )!;
     const firstOfSecondLine = results[texts.indexOf(firstOfSecond.transcript)];
-    expect(firstOfSecondLine.start).toBeCloseTo(firstOfSecond.start + resumedOffset, 1);
+    expect(firstOfSecondLine.start).toBeCloseTo(
+      firstOfSecond.start + resumedOffset,
+      1,
+    );
 
     // The service: the meeting, two tokens, heartbeats, the status reports, every final ingested.
-    await until(() => w.api.service.requests.filter((r) => r.path.endsWith("/status/")).length === 4);
+    await until(
+      () =>
+        w.api.service.requests.filter((r) => r.path.endsWith("/status/"))
+          .length === 4,
+    );
     expect(
-      w.api.service.requests.filter((r) => r.path.endsWith("/status/")).map((r) => r.json()),
+      w.api.service.requests
+        .filter((r) => r.path.endsWith("/status/"))
+        .map((r) => r.json()),
     ).toEqual([
       { status: "recording" },
       { status: "paused" },
@@ -129,10 +163,13 @@ describe("a direct speech-to-text recording in the background process", () => {
     w.heartbeatTimer.tick();
     expect(w.heartbeats()).toBe(3);
     // The last final may still be on its way over the stream socket.
-    const feeds = () => w.streamSocket.envelopes.items.filter((e) => e.action === "feed");
+    const feeds = () =>
+      w.streamSocket.envelopes.items.filter((e) => e.action === "feed");
     await until(() => feeds().length >= texts.length, 10_000);
     const ingested = feeds();
-    expect(ingested.map((e) => (e.data as any).channel.alternatives[0].transcript)).toEqual(texts);
+    expect(
+      ingested.map((e) => (e.data as any).channel.alternatives[0].transcript),
+    ).toEqual(texts);
 
     // The UIs heard every moment, in order.
     await w.eventsSettled();
@@ -177,8 +214,13 @@ describe("a direct speech-to-text recording in the background process", () => {
     ]);
 
     // Nothing is left running; the row waits for the upload.
-    await until(() => w.liveRecorderPids().length === 0 && w.liveFfmpegPids().length === 0);
-    await until(() => w.openProviderSockets() === 0 && w.openStreamSockets() === 0);
+    await until(
+      () =>
+        w.liveRecorderPids().length === 0 && w.liveFfmpegPids().length === 0,
+    );
+    await until(
+      () => w.openProviderSockets() === 0 && w.openStreamSockets() === 0,
+    );
     expect(await w.db.getRecordingRow(started.sessionId)).toMatchObject({
       meeting_uuid: MEETING_UUID,
       transcript_file_path: started.transcriptPath,
@@ -205,12 +247,15 @@ describe("stops and failures around a recording", () => {
     let release: () => void = () => {};
     world = await createEngineWorld({
       overrides: () => ({
-        ensureOnline: () => new Promise((resolve) => (release = () => resolve({ ok: true }))),
+        ensureOnline: () =>
+          new Promise((resolve) => (release = () => resolve({ ok: true }))),
       }),
     });
     const first = world.engine.startRecording();
     await sleep(10);
-    expect(await world.engine.startRecording()).toMatchObject({ errorCode: "RECORDER_ALREADY_RUNNING" });
+    expect(await world.engine.startRecording()).toMatchObject({
+      errorCode: "RECORDER_ALREADY_RUNNING",
+    });
     release();
     expect((await first).ok).toBe(true);
     await world.engine.stopRecording();
@@ -220,14 +265,25 @@ describe("stops and failures around a recording", () => {
     let created: () => void = () => {};
     world = await createEngineWorld();
     const w = world;
-    w.api.service.route("POST", "/api/v1/ondemandmeetings/desktop/", async () => {
-      await new Promise<void>((resolve) => (created = resolve));
-      return { json: { uuid: MEETING_UUID, is_desktop_recording: true } };
-    });
+    w.api.service.route(
+      "POST",
+      "/api/v1/ondemandmeetings/desktop/",
+      async () => {
+        await new Promise<void>((resolve) => (created = resolve));
+        return { json: { uuid: MEETING_UUID, is_desktop_recording: true } };
+      },
+    );
     const start = w.engine.startRecording();
     await until(() => w.state.getRecordingState() === "starting");
-    await until(() => w.api.service.requests.some((r) => r.path === "/api/v1/ondemandmeetings/desktop/"));
-    expect(await w.engine.stopRecording()).toEqual({ ok: true, sessionId: expect.stringMatching(/^session_/) });
+    await until(() =>
+      w.api.service.requests.some(
+        (r) => r.path === "/api/v1/ondemandmeetings/desktop/",
+      ),
+    );
+    expect(await w.engine.stopRecording()).toEqual({
+      ok: true,
+      sessionId: expect.stringMatching(/^session_/),
+    });
     created();
     expect(await start).toMatchObject({
       ok: false,
@@ -237,10 +293,17 @@ describe("stops and failures around a recording", () => {
     await w.eventsSettled();
     expect(w.state.getRecordingState()).toBe("idle");
     expect(w.reports).toEqual([]);
-    expect(w.events.some((e) => e.event === E.streamingPhase && (e.payload as any).phase === "failed")).toBe(false);
+    expect(
+      w.events.some(
+        (e) =>
+          e.event === E.streamingPhase && (e.payload as any).phase === "failed",
+      ),
+    ).toBe(false);
     expect(w.tracked).toContain("recording_start_cancelled");
     expect(w.recorder.readLog()).toEqual([]);
-    expect(w.api.service.requests.filter((r) => r.path.endsWith("/status/"))).toEqual([]);
+    expect(
+      w.api.service.requests.filter((r) => r.path.endsWith("/status/")),
+    ).toEqual([]);
   }, 30_000);
 
   it("a stop while the recorder is starting ends the start and retires the recorder", async () => {
@@ -250,7 +313,10 @@ describe("stops and failures around a recording", () => {
     await until(() => w.recorder.readLog().length === 1, 10_000);
     const stopped = await w.engine.stopRecording();
     expect(stopped.ok).toBe(true);
-    expect(await start).toMatchObject({ ok: false, errorCode: "RECORDING_STOPPED_DURING_START" });
+    expect(await start).toMatchObject({
+      ok: false,
+      errorCode: "RECORDING_STOPPED_DURING_START",
+    });
     // At once, not after the recorder's start time-out.
     await until(() => w.liveRecorderPids().length === 0, 10_000);
     // The provider stand-in hears the close a moment after the client sent it.
@@ -268,7 +334,10 @@ describe("stops and failures around a recording", () => {
     expect((await first).ok).toBe(true);
     await sleep(50);
     expect(
-      w.api.service.requests.filter((r) => r.path.endsWith("/status/") && (r.json() as any).status === "stopped"),
+      w.api.service.requests.filter(
+        (r) =>
+          r.path.endsWith("/status/") && (r.json() as any).status === "stopped",
+      ),
     ).toHaveLength(1);
   }, 30_000);
 
@@ -289,11 +358,22 @@ describe("stops and failures around a recording", () => {
     if (!started.ok) throw new Error("start failed");
     await until(() => w.abruptDialogs.length === 1, 15_000);
     expect(w.state.getRecordingState()).toBe("idle");
-    expect(w.abruptDialogs).toEqual([{ meetingUuid: MEETING_UUID, variant: "api-recording-failed" }]);
-    expect(w.tracked).toEqual(expect.arrayContaining(["local_recording_stt_publish_failed", "recording_publish_failed"]));
-    expect(w.reports.map((r) => (r.context as any).failure_stage)).toContain("stt_publish");
+    expect(w.abruptDialogs).toEqual([
+      { meetingUuid: MEETING_UUID, variant: "api-recording-failed" },
+    ]);
+    expect(w.tracked).toEqual(
+      expect.arrayContaining([
+        "local_recording_stt_publish_failed",
+        "recording_publish_failed",
+      ]),
+    );
+    expect(w.reports.map((r) => (r.context as any).failure_stage)).toContain(
+      "stt_publish",
+    );
     await w.eventsSettled();
-    expect(w.events.find((e) => e.event === E.stopping)?.payload).toEqual({ abrupt: true });
+    expect(w.events.find((e) => e.event === E.stopping)?.payload).toEqual({
+      abrupt: true,
+    });
     expect(existsSync(started.localAudioPath!)).toBe(true);
     expect(mediaDurationSec(started.localAudioPath!)).toBeGreaterThan(0.5);
     expect(existsSync(started.transcriptPath!)).toBe(true);
@@ -303,12 +383,22 @@ describe("stops and failures around a recording", () => {
       transcript_file_path: started.transcriptPath,
       meeting_uuid: MEETING_UUID,
     });
-    await until(() => w.api.service.requests.some((r) => r.path.endsWith("/status/") && (r.json() as any).status === "stopped"));
+    await until(() =>
+      w.api.service.requests.some(
+        (r) =>
+          r.path.endsWith("/status/") && (r.json() as any).status === "stopped",
+      ),
+    );
     expect(
-      w.api.service.requests.filter((r) => r.path.endsWith("/status/")).map((r) => r.json()).at(-1),
+      w.api.service.requests
+        .filter((r) => r.path.endsWith("/status/"))
+        .map((r) => r.json())
+        .at(-1),
     ).toEqual({ status: "stopped", stop_reason: "capture_failed" });
     expect(phasesAtResume).toEqual(["pending"]);
-    await until(() => w.liveFfmpegPids().length === 0 && w.openProviderSockets() === 0);
+    await until(
+      () => w.liveFfmpegPids().length === 0 && w.openProviderSockets() === 0,
+    );
   }, 40_000);
 
   it("low storage pauses the recording and resumes it once space is back", async () => {
@@ -319,7 +409,10 @@ describe("stops and failures around a recording", () => {
     w.lowStorage.space = false;
     await w.lowStorage.handler?.();
     await until(() => w.state.getRecordingState() === "paused");
-    expect(await w.engine.resumeRecording()).toMatchObject({ ok: false, errorCode: "LOW_STORAGE" });
+    expect(await w.engine.resumeRecording()).toMatchObject({
+      ok: false,
+      errorCode: "LOW_STORAGE",
+    });
     expect(w.state.getRecordingState()).toBe("paused");
     w.lowStorage.space = true;
     expect(await w.engine.resumeRecording()).toMatchObject({ ok: true });
@@ -340,7 +433,11 @@ describe("the other delivery modes behind the same entry", () => {
           active = true;
           return { ok: true as const, sessionId: `session_1_${name}` };
         },
-        stop: async () => (calls.push(`${name}.stop`), (active = false), { ok: true }),
+        stop: async () => (
+          calls.push(`${name}.stop`),
+          (active = false),
+          { ok: true }
+        ),
         release: async () => void calls.push(`${name}.release`),
         isActive: () => active,
       };
@@ -349,12 +446,20 @@ describe("the other delivery modes behind the same entry", () => {
     world = await createEngineWorld({
       overrides: () => ({
         deliveryMode: () => mode,
-        createOtherModes: () => ({ rtmps: fakeMode("rtmps"), legacy: fakeMode("legacy") }),
+        createOtherModes: () => ({
+          rtmps: fakeMode("rtmps"),
+          legacy: fakeMode("legacy"),
+        }),
       }),
     });
     const w = world;
-    expect(await w.engine.startRecording(MEETING_UUID)).toEqual({ ok: true, sessionId: "session_1_legacy" });
-    expect(await w.engine.pauseRecording()).toMatchObject({ errorCode: "PAUSE_UNSUPPORTED" });
+    expect(await w.engine.startRecording(MEETING_UUID)).toEqual({
+      ok: true,
+      sessionId: "session_1_legacy",
+    });
+    expect(await w.engine.pauseRecording()).toMatchObject({
+      errorCode: "PAUSE_UNSUPPORTED",
+    });
     expect(await w.engine.stopRecording()).toEqual({ ok: true });
     mode = "rtmps_kelvo";
     w.state.setRecordingState("idle");

@@ -70,9 +70,7 @@ import {
   type RecordingStartDeps,
 } from "./recordingStart.js";
 import * as recordingState from "../recordingState.js";
-import type {
-  RecordingStopResult,
-} from "../recordingState.js";
+import type { RecordingStopResult } from "../recordingState.js";
 import {
   bytesToWholeMegabytes,
   getStartWarnFreeBytes,
@@ -89,7 +87,10 @@ import { prefetchTranscriptionSettingsOnRecordingStart } from "../streaming/tran
 import { createSttStreamingProvider } from "../stt/sttProviderFactory.js";
 import * as recordingDb from "../upload/recordingDb.js";
 import { createLegacyRecordingLifecycle } from "./legacyRecordingLifecycle.js";
-import type { DeliveryModeLifecycle, RecordingLifecycleDeps } from "./recordingLifecycleDeps.js";
+import type {
+  DeliveryModeLifecycle,
+  RecordingLifecycleDeps,
+} from "./recordingLifecycleDeps.js";
 import { createRtmpsRecordingLifecycle } from "../rtmp/rtmpsRecordingLifecycle.js";
 import { resumeDirtyUploadsOnLaunch } from "../upload/uploadResumePasses.js";
 
@@ -101,9 +102,15 @@ export type RecordingEngineDeps = Omit<
     /** The orphan sweep of the capture slot. */
     sweepOrphanRecorders(): Promise<void>;
     /** The RTMPS and legacy lifecycles, made with what they share of the engine. */
-    createOtherModes(shared: Partial<RecordingLifecycleDeps> & {
-      onAbruptFailure: (source: "rtmps", errorCode: string, errorMessage: string) => unknown;
-    }): { rtmps: DeliveryModeLifecycle; legacy: DeliveryModeLifecycle };
+    createOtherModes(
+      shared: Partial<RecordingLifecycleDeps> & {
+        onAbruptFailure: (
+          source: "rtmps",
+          errorCode: string,
+          errorMessage: string,
+        ) => unknown;
+      },
+    ): { rtmps: DeliveryModeLifecycle; legacy: DeliveryModeLifecycle };
   };
 
 function productionDeps(): RecordingEngineDeps {
@@ -116,7 +123,8 @@ function productionDeps(): RecordingEngineDeps {
     now: Date.now,
     generateSessionId: () => generateSessionId(),
     track: (name, properties) => trackLocalRecordingEvent(name, properties),
-    captureFailure: (error, context) => captureLocalRecordingFailure(error, context),
+    captureFailure: (error, context) =>
+      captureLocalRecordingFailure(error, context),
     ensureOnline: ensureOnlineBeforeRecordingStart,
     ensureLoggedIn: ensureLoggedInBeforeRecordingStart,
     ensurePermissions: (options) => ensureRecordingPermissionsForStart(options),
@@ -134,11 +142,13 @@ function productionDeps(): RecordingEngineDeps {
       emitTranscript,
       emitBackendLiveFeed,
     },
-    prefetchTranscriptionSettings: () => prefetchTranscriptionSettingsOnRecordingStart(),
+    prefetchTranscriptionSettings: () =>
+      prefetchTranscriptionSettingsOnRecordingStart(),
     createProvider: () => createSttStreamingProvider(),
     defaultSubject: () => defaultRecordingTitle(),
     createPathAMeeting: (args) => createPathAMeetingAtRecordingStart(args),
-    createRecordingOfMeeting: (args) => createPrivateRecordingAtRecordingStart(args),
+    createRecordingOfMeeting: (args) =>
+      createPrivateRecordingAtRecordingStart(args),
     status: {
       recording: (uuid) => notifyDesktopStreamingRecordingStarted(uuid),
       paused: (uuid) => notifyDesktopStreamingPaused(uuid),
@@ -147,7 +157,10 @@ function productionDeps(): RecordingEngineDeps {
     },
     createSessionFolder: (sessionId) => createSessionFolder(sessionId),
     store: recordingDb,
-    heartbeat: { start: (uuid) => startDirectSttHeartbeat(uuid), stop: stopDirectSttHeartbeat },
+    heartbeat: {
+      start: (uuid) => startDirectSttHeartbeat(uuid),
+      stop: stopDirectSttHeartbeat,
+    },
     lengthLimit: {
       start: startRecordingLengthTracking,
       pause: pauseRecordingLengthTracking,
@@ -159,7 +172,8 @@ function productionDeps(): RecordingEngineDeps {
       startMonitor: startLowStorageMonitor,
       stopMonitor: stopLowStorageMonitor,
       resetLatch: resetLowStorageMonitorLatch,
-      isSpaceSufficient: async () => (await isRecordingsDiskSpaceSufficient()).sufficient,
+      isSpaceSufficient: async () =>
+        (await isRecordingsDiskSpaceSufficient()).sufficient,
       openStorageSettings: () => openSystemStorageSettings(),
       presentRecovery: (recovery) =>
         presentLowStorageRecovery({
@@ -184,11 +198,13 @@ function productionDeps(): RecordingEngineDeps {
         notify: (opts) => recordingNotifier.notifyLowDiskSpaceAtStart(opts),
         logger,
       }),
-    finalizeForDeferredUpload: (stopResult) => finalizeRecordingForDeferredUpload(stopResult),
+    finalizeForDeferredUpload: (stopResult) =>
+      finalizeRecordingForDeferredUpload(stopResult),
     resumeUploads: () => resumeDirtyUploadsOnLaunch(),
     presentAbruptStopRecovery: (recording, startNew) =>
       presentAbruptStopRecovery(recording, async () => startNew()),
-    notifyRecordingStopped: (opts) => recordingNotifier.notifyRecordingStopped(opts),
+    notifyRecordingStopped: (opts) =>
+      recordingNotifier.notifyRecordingStopped(opts),
     sweepOrphanRecorders: () => terminateOrphanRecorderHelpers(),
     createOtherModes: (shared) => ({
       rtmps: createRtmpsRecordingLifecycle(shared),
@@ -240,7 +256,9 @@ export function createRecordingEngine(
     now: deps.now,
     logger: deps.logger,
     onAbruptFailure: (source, errorCode, errorMessage) =>
-      direct.handleAbruptFailure({ source, errorCode, errorMessage }, () => activeStop({ abrupt: true, stopReason: "capture_failed" })),
+      direct.handleAbruptFailure({ source, errorCode, errorMessage }, () =>
+        activeStop({ abrupt: true, stopReason: "capture_failed" }),
+      ),
   });
 
   const start = createRecordingStart({
@@ -253,14 +271,17 @@ export function createRecordingEngine(
   });
 
   /** The stop of whichever mode holds the recording; the direct one also answers "nothing to stop". */
-  function activeStop(options: StopRecordingOptions): Promise<RecordingStopResult> {
+  function activeStop(
+    options: StopRecordingOptions,
+  ): Promise<RecordingStopResult> {
     if (other.rtmps.isActive()) return other.rtmps.stop();
     if (other.legacy.isActive()) return other.legacy.stop();
     return direct.stop(options);
   }
 
   return {
-    startRecording: (meetingUuid, options) => start.startRecording(meetingUuid, options),
+    startRecording: (meetingUuid, options) =>
+      start.startRecording(meetingUuid, options),
     stopRecording: (options = {}) => activeStop(options),
     async pauseRecording() {
       if (deps.deliveryMode() !== "direct_stt")

@@ -28,7 +28,8 @@ interface RollbackRow {
   offeredRetry?: boolean;
 }
 
-const fail = (code: string) => Object.assign(new Error(`${code} injected`), { code });
+const fail = (code: string) =>
+  Object.assign(new Error(`${code} injected`), { code });
 
 const ROWS: RollbackRow[] = [
   {
@@ -41,7 +42,10 @@ const ROWS: RollbackRow[] = [
   {
     step: "meeting create",
     arrange: (w) =>
-      w.api.service.route("POST", "/api/v1/ondemandmeetings/desktop/", { status: 500, json: { detail: "down" } }),
+      w.api.service.route("POST", "/api/v1/ondemandmeetings/desktop/", {
+        status: 500,
+        json: { detail: "down" },
+      }),
     code: "API_START_CANCELLED",
     rowFailed: false,
     reportedStopped: false,
@@ -49,7 +53,11 @@ const ROWS: RollbackRow[] = [
   },
   {
     step: "provider token",
-    arrange: (w) => w.api.service.route("POST", STT_TOKEN_PATH, { status: 401, json: { detail: "no" } }),
+    arrange: (w) =>
+      w.api.service.route("POST", STT_TOKEN_PATH, {
+        status: 401,
+        json: { detail: "no" },
+      }),
     code: "API_START_CANCELLED",
     rowFailed: false,
     reportedStopped: false,
@@ -60,9 +68,11 @@ const ROWS: RollbackRow[] = [
     options: {
       overrides: (w) => ({
         store: {
-          insertRecordingSessionOnStart: async () => Promise.reject(fail("STORE_WRITE_FAILED")),
+          insertRecordingSessionOnStart: async () =>
+            Promise.reject(fail("STORE_WRITE_FAILED")),
           updateMeetingUuid: (id, uuid) => w.db.updateMeetingUuid(id, uuid),
-          markRecordingSessionFailed: (id, m) => w.db.markRecordingSessionFailed(id, m),
+          markRecordingSessionFailed: (id, m) =>
+            w.db.markRecordingSessionFailed(id, m),
         },
       }),
     },
@@ -111,49 +121,73 @@ const ROWS: RollbackRow[] = [
 ];
 
 describe("a failure at each start step rolls back everything before it", () => {
-  it.each(ROWS.map((row) => [row.step, row] as const))("%s", async (_step, row) => {
-    const offered: unknown[] = [];
-    world = await createEngineWorld({
-      ...row.options,
-      overrides: (w) => ({
-        presentApiStartFailure: async (...args) => (offered.push(args), "cancel"),
-        ...row.options?.overrides?.(w),
-      }),
-    });
-    const w = world;
-    row.arrange?.(w);
+  it.each(ROWS.map((row) => [row.step, row] as const))(
+    "%s",
+    async (_step, row) => {
+      const offered: unknown[] = [];
+      world = await createEngineWorld({
+        ...row.options,
+        overrides: (w) => ({
+          presentApiStartFailure: async (...args) => (
+            offered.push(args),
+            "cancel"
+          ),
+          ...row.options?.overrides?.(w),
+        }),
+      });
+      const w = world;
+      row.arrange?.(w);
 
-    const result = await w.engine.startRecording();
-    expect(result).toMatchObject({ ok: false, errorCode: row.code });
-    expect(offered.length > 0).toBe(row.offeredRetry === true);
+      const result = await w.engine.startRecording();
+      expect(result).toMatchObject({ ok: false, errorCode: row.code });
+      expect(offered.length > 0).toBe(row.offeredRetry === true);
 
-    // Nothing left running or open, and the state back to idle.
-    expect(w.state.getStatus()).toMatchObject({ state: "idle", sessionId: null, meetingUuid: null });
-    await until(() => w.liveRecorderPids().length === 0, 10_000);
-    await until(() => w.liveFfmpegPids().length === 0, 10_000);
-    await until(() => w.openProviderSockets() === 0 && w.openStreamSockets() === 0, 10_000);
-    expect(w.lowStorage.handler).toBeUndefined();
+      // Nothing left running or open, and the state back to idle.
+      expect(w.state.getStatus()).toMatchObject({
+        state: "idle",
+        sessionId: null,
+        meetingUuid: null,
+      });
+      await until(() => w.liveRecorderPids().length === 0, 10_000);
+      await until(() => w.liveFfmpegPids().length === 0, 10_000);
+      await until(
+        () => w.openProviderSockets() === 0 && w.openStreamSockets() === 0,
+        10_000,
+      );
+      expect(w.lowStorage.handler).toBeUndefined();
 
-    await w.eventsSettled();
-    const sessionId = w.api.service.requests
-      .map((r) => r.headers["x-kelvo-recording-session-id"])
-      .find((id) => typeof id === "string");
-    const row_ = sessionId ? await w.db.getRecordingRow(sessionId) : null;
-    if (row.rowFailed) expect(row_).toMatchObject({ upload_phase: "failed" });
-    else expect(row_ ?? null).toBeNull();
+      await w.eventsSettled();
+      const sessionId = w.api.service.requests
+        .map((r) => r.headers["x-kelvo-recording-session-id"])
+        .find((id) => typeof id === "string");
+      const row_ = sessionId ? await w.db.getRecordingRow(sessionId) : null;
+      if (row.rowFailed) expect(row_).toMatchObject({ upload_phase: "failed" });
+      else expect(row_ ?? null).toBeNull();
 
-    const stopped = () =>
-      w.api.service.requests.filter((r) => r.path.endsWith("/status/") && (r.json() as any).status === "stopped");
-    if (row.reportedStopped) {
-      await until(() => stopped().length === 1);
-      expect(stopped()[0].json()).toEqual({ status: "stopped", stop_reason: "capture_failed" });
-    } else {
-      expect(stopped()).toEqual([]);
-    }
-    const phases = w.events.filter((e) => e.event === E.streamingPhase).map((e) => (e.payload as any).phase);
-    if (row.step !== "ffmpeg check") expect(phases.at(-1)).toBe("failed");
-    if (row.step !== "heartbeat") expect(w.events.some((e) => e.event === E.started)).toBe(false);
-  }, 30_000);
+      const stopped = () =>
+        w.api.service.requests.filter(
+          (r) =>
+            r.path.endsWith("/status/") &&
+            (r.json() as any).status === "stopped",
+        );
+      if (row.reportedStopped) {
+        await until(() => stopped().length === 1);
+        expect(stopped()[0].json()).toEqual({
+          status: "stopped",
+          stop_reason: "capture_failed",
+        });
+      } else {
+        expect(stopped()).toEqual([]);
+      }
+      const phases = w.events
+        .filter((e) => e.event === E.streamingPhase)
+        .map((e) => (e.payload as any).phase);
+      if (row.step !== "ffmpeg check") expect(phases.at(-1)).toBe("failed");
+      if (row.step !== "heartbeat")
+        expect(w.events.some((e) => e.event === E.started)).toBe(false);
+    },
+    30_000,
+  );
 });
 
 describe("the start's gates and retries", () => {
@@ -162,7 +196,11 @@ describe("the start's gates and retries", () => {
     world = await createEngineWorld({
       overrides: () => ({ ensureOnline: async () => (gates++, { ok: true }) }),
     });
-    expect(await world.engine.startRecording(undefined, { deadlineAt: Date.now() - 1 })).toEqual({
+    expect(
+      await world.engine.startRecording(undefined, {
+        deadlineAt: Date.now() - 1,
+      }),
+    ).toEqual({
       ok: false,
       errorCode: "START_DEADLINE_EXCEEDED",
       errorMessage: "Recording was not started because it took too long.",
@@ -177,7 +215,9 @@ describe("the start's gates and retries", () => {
       errorCode: "NOT_LOGGED_IN_START_CANCELLED",
       errorMessage: "Sign in to Kelvo before starting a recording.",
     };
-    world = await createEngineWorld({ overrides: () => ({ ensureLoggedIn: async () => refusal }) });
+    world = await createEngineWorld({
+      overrides: () => ({ ensureLoggedIn: async () => refusal }),
+    });
     expect(await world.engine.startRecording()).toEqual(refusal);
     expect(world.recorder.readLog()).toEqual([]);
   });
@@ -195,7 +235,11 @@ describe("the start's gates and retries", () => {
     );
     const result = await w.engine.startRecording();
     expect(result).toMatchObject({ ok: true });
-    expect(w.api.service.requests.filter((r) => r.path === "/api/v1/ondemandmeetings/desktop/")).toHaveLength(1);
+    expect(
+      w.api.service.requests.filter(
+        (r) => r.path === "/api/v1/ondemandmeetings/desktop/",
+      ),
+    ).toHaveLength(1);
     const sessions = w.api.service
       .requestsTo(STT_TOKEN_PATH, "POST")
       .map((r) => r.headers["x-kelvo-recording-session-id"]);
@@ -212,9 +256,13 @@ describe("the start's gates and retries", () => {
     expect(await w.engine.resumeRecording()).toEqual({ ok: true });
     expect((await w.engine.startRecording()).ok).toBe(true);
     expect((await w.engine.pauseRecording()).ok).toBe(true);
-    expect(await w.engine.startRecording()).toMatchObject({ errorCode: "RECORDER_ALREADY_RUNNING" });
+    expect(await w.engine.startRecording()).toMatchObject({
+      errorCode: "RECORDER_ALREADY_RUNNING",
+    });
     const stopping = w.engine.stopRecording();
-    expect(await w.engine.startRecording()).toMatchObject({ errorCode: "RECORDER_ALREADY_RUNNING" });
+    expect(await w.engine.startRecording()).toMatchObject({
+      errorCode: "RECORDER_ALREADY_RUNNING",
+    });
     expect((await stopping).ok).toBe(true);
   }, 30_000);
 });
