@@ -8,7 +8,7 @@ import {
 } from "../../test/fakes/feed/releaseFeed.js";
 import { startFakeService } from "../../test/fakes/service/server.js";
 import type { FakeService } from "../../test/fakes/service/types.js";
-import { createRecordingLog } from "../../test/fixtures/webapp/shell.js";
+import { memoryLog } from "../../test/helpers/memoryLog.js";
 import { createLocalRecordingErrorReports } from "../recording/analytics/localRecordingErrorReports.js";
 import {
   evaluateUpdateAvailability,
@@ -35,7 +35,7 @@ afterAll(async () => {
   await plain.close();
 });
 
-const testLog = () => ({ ...createRecordingLog(), debug: () => undefined });
+const testLog = () => ({ ...memoryLog(), debug: () => undefined });
 
 /** Timers the test fires by hand: the limit is asserted, not waited for. */
 function handTimers() {
@@ -357,11 +357,12 @@ describe("Windows pause flag", () => {
       readWindowsFeedPause(`${feed.origin}/win`, { fetch: feed.fetch, log }),
     ).resolves.toBe("unknown");
     expect(log.lines).toEqual([
-      [
-        "info",
-        "[updates] windows feed pause flag not readable; updates continue",
-        fields,
-      ],
+      {
+        level: "info",
+        message:
+          "[updates] windows feed pause flag not readable; updates continue",
+        fields: fields,
+      },
     ]);
   });
 

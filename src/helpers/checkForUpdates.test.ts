@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { createRecordingLog } from "../../test/fixtures/webapp/shell.js";
+import { memoryLog } from "../../test/helpers/memoryLog.js";
 import {
   countUpdatesAheadOfInstalled,
   detectReleaseFeedFormat,
@@ -23,7 +23,7 @@ import { isFeedPausedFlag, manifestPausesUpdates } from "./windowsFeedPause.js";
 
 const FEED = "https://feed.example.test/mac/RELEASES.json";
 const DL = "https://feed.example.test/mac/Kelvo-2.0.0.zip";
-const testLog = () => ({ ...createRecordingLog(), debug: () => undefined });
+const testLog = () => ({ ...memoryLog(), debug: () => undefined });
 
 const entry = (version: unknown, updateTo: Record<string, unknown> = {}) => ({
   version,

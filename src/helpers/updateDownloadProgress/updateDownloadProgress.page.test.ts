@@ -176,13 +176,19 @@ describe("the update progress page", () => {
     const from = fixture.t.log.lines.length;
     await clickThrough(page, "#minimize");
     await waitFor(() =>
-      fixture.t.log.lines
-        .slice(from)
-        .map(([level, message, detail]) => [level, message, typeof detail]),
+      fixture.t.log.lines.slice(from).map(({ level, message, fields }) => ({
+        level,
+        message,
+        fields: typeof fields,
+      })),
     ).toEqual([
-      ["error", "[updates] download progress minimize failed", "string"],
+      {
+        level: "error",
+        message: "[updates] download progress minimize failed",
+        fields: "string",
+      },
     ]);
-    expect(String(fixture.t.log.lines.at(-1)![2])).toContain(
+    expect(String(fixture.t.log.lines.at(-1)!.fields)).toContain(
       "no minimise here",
     );
   });

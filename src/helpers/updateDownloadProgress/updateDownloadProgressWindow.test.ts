@@ -43,8 +43,8 @@ function harness(
   const lines = () => log.lines.slice(from);
   const messages = (level: string) =>
     lines()
-      .filter(([l]) => l === level)
-      .map(([, m]) => m);
+      .filter((line) => line.level === level)
+      .map((line) => line.message);
   const host = main ? new shell.BrowserWindow({ ...main, show: true }) : null;
   const loads: Held[] = [];
   const pushes: unknown[] = [];
@@ -275,8 +275,12 @@ describe("update progress window", () => {
     await tell(win, "");
     await settle();
     expect(h.lines()).toEqual([
-      ["error", `bad thing ${"x".repeat(502)}`, "{ error: 'stack' }"],
-      ["error", "[updates] download progress"],
+      {
+        level: "error",
+        message: `bad thing ${"x".repeat(502)}`,
+        fields: "{ error: 'stack' }",
+      },
+      { level: "error", message: "[updates] download progress" },
     ]);
   });
 });
