@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from "node:child_process";
+import { memoryLog } from "../../../test/helpers/memoryLog.js";
 import { EventEmitter } from "node:events";
 import { readFile, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { connect } from "node:net";
@@ -32,21 +33,6 @@ import {
 const KEY = "sk_live_9f8e7d6c5b4a";
 let dir: string;
 const processes: ChildProcess[] = [];
-
-function recordingLogger() {
-  const lines: string[] = [];
-  const record = (level: string) => (message: string, fields?: unknown) =>
-    void lines.push(
-      `${level} ${message} ${fields === undefined ? "" : JSON.stringify(fields)}`,
-    );
-  return {
-    lines,
-    debug: record("debug"),
-    info: record("info"),
-    warn: record("warn"),
-    error: record("error"),
-  };
-}
 
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), "rtmps-capture-"));
@@ -95,7 +81,7 @@ async function captureTo(
   seconds: number,
 ) {
   const helper = await recorder(seconds);
-  const log = recordingLogger();
+  const log = memoryLog();
   const failures: [string, string][] = [];
   const result = await startRtmpsCapture(
     {
@@ -143,7 +129,7 @@ describe("RTMPS capture against a local RTMP receiver", () => {
       const publishPort = overTls ? await tlsTerminator(port) : port;
 
       const helper = await recorder(1.5);
-      const log = recordingLogger();
+      const log = memoryLog();
       const failures: unknown[] = [];
       // Counted from the publisher's first write: frames drained before the start returns count too.
       let fed = 0;
@@ -201,7 +187,7 @@ describe("RTMPS capture against a local RTMP receiver", () => {
         { codec_name: "aac", sample_rate: "48000", channels: 2 },
       ]);
       expect(Number(probe.format.duration)).toBeGreaterThan(1.2);
-      expect(log.lines.join("\n")).not.toContain(KEY);
+      expect(JSON.stringify(log.lines)).not.toContain(KEY);
     },
   );
 
@@ -216,7 +202,7 @@ describe("RTMPS capture against a local RTMP receiver", () => {
     expect(session.fanOut.running).toBe(false);
     await stopRtmpsCapture(session);
     expect(failures).toHaveLength(1);
-    expect(`${failures}\n${log.lines.join("\n")}`).not.toContain(KEY);
+    expect(`${failures}\n${JSON.stringify(log.lines)}`).not.toContain(KEY);
   });
 });
 
@@ -257,7 +243,7 @@ describe("failures around a stop", () => {
     const failures: string[] = [];
     const warnings: string[] = [];
     const log = {
-      ...recordingLogger(),
+      ...memoryLog(),
       warn: (m: string) => void warnings.push(m),
     };
     const result = await startRtmpsCapture(
@@ -417,7 +403,7 @@ describe("every shape of a publish contract against a local RTMP receiver", () =
         expect(failures).toEqual([["RTMP_PUBLISH_FAILED", "ffmpeg exit 1"]]);
       }
       for (const secret of secrets)
-        expect(log.lines.join("\n")).not.toContain(secret);
+        expect(JSON.stringify(log.lines)).not.toContain(secret);
     },
   );
 });
