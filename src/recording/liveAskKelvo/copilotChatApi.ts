@@ -177,7 +177,7 @@ export function findOrCreateMeetingChat(
   args: CallArgs & { meetingUuid: string; meetingSubject?: string },
   deps: CopilotApiDeps = {},
 ): Promise<string> {
-  const key = normalizeMeetingUuid(args.meetingUuid);
+  const key = normalizeMeetingUuid(args.meetingUuid) ?? "";
   const inFlight = chatFlights.get(key);
   if (inFlight) return inFlight;
   const flight = (async () => {
