@@ -13,6 +13,7 @@ import {
   FILE_TOO_LARGE_MESSAGE,
   type KelvoApiDeps,
 } from "../api/kelvoApi.js";
+import { codeOf } from "../../helpers/errorParts.js";
 
 export const DOWNLOAD_TIMEOUT_MS = 120_000;
 export const MAX_NAME_CHARS = 120;
@@ -123,11 +124,6 @@ export function candidateNames(name: string): string[] {
   for (let n = 1; n < MAX_COLLISION_ATTEMPTS; n += 1)
     names.push(`${stem} (${n})${ext}`);
   return names;
-}
-
-function codeOf(err: unknown): string | undefined {
-  const code = (err as { code?: unknown } | null)?.code;
-  return typeof code === "string" ? code : undefined;
 }
 
 export async function downloadAttachmentToFolder(
