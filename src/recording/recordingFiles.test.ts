@@ -129,14 +129,16 @@ describe("owner-only recording folders on every road", () => {
       "the direct road's session folder",
       true,
       async (userData) =>
-        createSessionFolder("session_1_a", { userDataPath: () => userData }),
+        createSessionFolder("session_1_a", { userDataFolder: () => userData }),
     ],
     [
       "the RTMPS and legacy roads' session folder",
       true,
       async (userData) =>
         makeOwnerOnlyRecordingFolder(
-          getSessionFolderPath("session_1_a", { userDataPath: () => userData }),
+          getSessionFolderPath("session_1_a", {
+            userDataFolder: () => userData,
+          }),
         ),
     ],
     [

@@ -13,7 +13,7 @@ import {
   type FfmpegPcmProcessDeps,
 } from "../directStt/ffmpegPcmProcess.js";
 import { getDesktop } from "../../desktop/index.js";
-import { isLoopbackHostname } from "../../shared/websocket/loopback.js";
+import { isLoopbackHost } from "../../helpers/loopbackHost.js";
 
 export const PUBLISHER_STOP_KILL_AFTER_MS = 5_000;
 export const PUBLISHER_STOP_SETTLE_MS = 250;
@@ -94,10 +94,7 @@ export function parseRtmpPublishTarget(
         ? 443
         : 1935;
   if (!Number.isInteger(port) || port <= 0 || port > 65535) return undefined;
-  if (
-    scheme === "rtmp" &&
-    !(options.allowLoopbackRtmp && isLoopbackHostname(host))
-  )
+  if (scheme === "rtmp" && !(options.allowLoopbackRtmp && isLoopbackHost(host)))
     return undefined;
   return { scheme, authority, host, port, path: match[3] };
 }

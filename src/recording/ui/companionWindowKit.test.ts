@@ -1,7 +1,7 @@
 import { EventEmitter } from "node:events";
 import { describe, expect, it, vi } from "vitest";
 import type { DesktopShell, DesktopWebContents } from "../../desktop/index.js";
-import { createRecordingLog } from "../../../test/fixtures/webapp/shell.js";
+import { memoryLog } from "../../../test/helpers/memoryLog.js";
 import {
   guardOverlayNavigation,
   judgeOverlayLink,
@@ -10,7 +10,7 @@ import {
 } from "./companionWindowKit.js";
 
 function setup(openExternal = vi.fn(async (_url: string) => undefined)) {
-  const log = createRecordingLog();
+  const log = memoryLog();
   const desktop = { shell: { openExternal } } as unknown as DesktopShell;
   return { log, openExternal, deps: { desktop, log } };
 }
@@ -97,11 +97,15 @@ describe("the companion link rules", () => {
     expect(t.openExternal).not.toHaveBeenCalled();
     expect(opened).not.toHaveBeenCalled();
     expect(t.log.lines).toEqual([
-      [
-        "info",
-        "[answer-cards] link refused",
-        { reason: refusal![0], protocol: refusal![1], length: url.length },
-      ],
+      {
+        level: "info",
+        message: "[answer-cards] link refused",
+        fields: {
+          reason: refusal![0],
+          protocol: refusal![1],
+          length: url.length,
+        },
+      },
     ]);
     // The URL itself never reaches the log.
     expect(JSON.stringify(t.log.lines)).not.toContain("example.com");
@@ -115,11 +119,11 @@ describe("the companion link rules", () => {
     const t = setup();
     openOverlayLinkExternally(42, undefined, undefined, t.deps);
     expect(t.log.lines).toEqual([
-      [
-        "info",
-        "[transcript-overlay] link refused",
-        { reason: "not_a_string", protocol: null, length: null },
-      ],
+      {
+        level: "info",
+        message: "[transcript-overlay] link refused",
+        fields: { reason: "not_a_string", protocol: null, length: null },
+      },
     ]);
   });
 
@@ -186,9 +190,17 @@ describe("the companion navigation guard", () => {
     g.contents.emit("will-redirect", g.event(), "::");
     expect(redirect.preventDefault).toHaveBeenCalled();
     expect(g.openExternal).toHaveBeenCalledTimes(1);
-    expect(g.log.lines.filter(([level]) => level === "warn")).toEqual([
-      ["warn", "[answer-cards] redirect blocked", { protocol: "https:" }],
-      ["warn", "[answer-cards] redirect blocked", { protocol: "unparsable" }],
+    expect(g.log.lines.filter(({ level }) => level === "warn")).toEqual([
+      {
+        level: "warn",
+        message: "[answer-cards] redirect blocked",
+        fields: { protocol: "https:" },
+      },
+      {
+        level: "warn",
+        message: "[answer-cards] redirect blocked",
+        fields: { protocol: "unparsable" },
+      },
     ]);
   });
 });

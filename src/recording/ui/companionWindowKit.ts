@@ -17,12 +17,9 @@ import {
   isWebHref,
   parseSafeExternalUrl,
 } from "../../helpers/safeExternalUrl.js";
+import type { Logger } from "../../helpers/logging/index.js";
 
-export interface CompanionLog {
-  info(message: string, fields?: Record<string, unknown>): void;
-  warn(message: string, fields?: Record<string, unknown>): void;
-  error(message: string, fields?: Record<string, unknown>): void;
-}
+export type CompanionLog = Pick<Logger, "info" | "warn" | "error">;
 
 /** Collaborators of a companion or prompt window; each defaults to the process's own. */
 export interface CompanionKitDeps {

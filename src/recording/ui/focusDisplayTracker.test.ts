@@ -10,7 +10,7 @@ import {
 } from "../../../test/native/index.js";
 import type { DesktopShell } from "../../desktop/index.js";
 import { createSystem } from "../../desktop/system.js";
-import { createRecordingLog } from "../../../test/fixtures/webapp/shell.js";
+import { memoryLog } from "../../../test/helpers/memoryLog.js";
 import {
   isFocusDisplayTrackerRunning,
   isFocusProbeInFlight,
@@ -91,7 +91,7 @@ function setupResolver() {
 
 function track(extra: Partial<FocusDisplayTrackerOptions> = {}) {
   const calls: string[] = [];
-  const log = createRecordingLog();
+  const log = memoryLog();
   const opts = {
     drag: false,
     own: false,
@@ -353,7 +353,7 @@ describe("follow-focus over the real probe program", () => {
             platform: "darwin",
             programPath: standIn.path,
             run: counting,
-            log: createRecordingLog(),
+            log: memoryLog(),
           }),
       });
       track({ intervalMs: 20 });

@@ -4,6 +4,7 @@
 import { errorTextForLog } from "../../helpers/errorTextForLog.js";
 import { log as processLog } from "../../helpers/logging/index.js";
 import type { Rectangle } from "../../desktop/system.js";
+import type { Logger } from "../../helpers/logging/index.js";
 
 export const DEFAULT_INTERVAL_MS = 1000;
 export const DEFAULT_DEBOUNCE_MS = 400;
@@ -18,9 +19,7 @@ export interface FocusDisplaySample {
 
 type MaybeSample = FocusDisplaySample | null | undefined;
 
-export interface TrackerLog {
-  warn(message: string, fields?: Record<string, unknown>): void;
-}
+export type TrackerLog = Pick<Logger, "warn">;
 
 export interface FocusDisplayTrackerOptions {
   resolveDisplay: () => MaybeSample | Promise<MaybeSample>;

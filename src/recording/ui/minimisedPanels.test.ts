@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { createRecordingLog } from "../../../test/fixtures/webapp/shell.js";
+import { memoryLog } from "../../../test/helpers/memoryLog.js";
 import {
   configureMinimisedPanels,
   minimisedPanelsListener,
@@ -12,12 +12,12 @@ import type {
 
 let visible: { notes: boolean; answerCards: boolean; panel: boolean };
 let sets: Array<[LiveOverlayVisibilityPatch, LiveOverlayVisibilityOptions]>;
-let log: ReturnType<typeof createRecordingLog>;
+let log: ReturnType<typeof memoryLog>;
 
 beforeEach(() => {
   visible = { notes: true, answerCards: true, panel: true };
   sets = [];
-  log = createRecordingLog();
+  log = memoryLog();
   configureMinimisedPanels({
     getVisibility: (): LiveOverlayVisibility => ({
       notes: visible.notes,

@@ -11,6 +11,7 @@ import {
   type LiveOverlayVisibilityPatch,
 } from "./overlayVisibility.js";
 import type { WidgetMinimisedChange } from "./recordingWidgetWindow.js";
+import type { Logger } from "../../helpers/logging/index.js";
 
 export interface MinimisedPanelsSnapshot {
   notes: boolean;
@@ -26,7 +27,7 @@ export interface MinimisedPanelsDeps {
   ) => unknown;
   /** Whether the overlay's panel is expanded beside its rail; the overlay window owns it. */
   isNotesPanelVisible?: () => boolean;
-  log?: { info(message: string, fields?: Record<string, unknown>): void };
+  log?: Pick<Logger, "info">;
 }
 
 let deps: MinimisedPanelsDeps = {};

@@ -4,7 +4,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { createRecordingLog } from "../../../test/fixtures/webapp/shell.js";
+import { memoryLog } from "../../../test/helpers/memoryLog.js";
 import {
   createNativeStandIn,
   micActivityFocusPointScenario,
@@ -47,7 +47,7 @@ describe("the focus-point probe on macOS", () => {
     ["sleep", null, ["resolveFrontmostFocusPoint: probe failed"]],
   ])("%s gives %j", async (mode, expected, warnings) => {
     await standIn.setScenario(micActivityFocusPointScenario(mode));
-    const log = createRecordingLog();
+    const log = memoryLog();
     const before = standIn.readLog().length;
     const point = await resolveFrontmostFocusPoint({
       platform: "darwin",
@@ -77,7 +77,7 @@ describe("the focus-point probe on macOS", () => {
 
   it("starts nothing on other platforms, and warns once without a program", async () => {
     const run = vi.fn();
-    const log = createRecordingLog();
+    const log = memoryLog();
     expect(
       await resolveFrontmostFocusPoint({ platform: "win32", run, log }),
     ).toBeNull();
@@ -114,9 +114,7 @@ describe("the probe's output", () => {
     ["empty", "   ", null],
     ["not text", 42, null],
   ])("%s", (_name, stdout, expected) => {
-    expect(parseFocusPointProbeOutput(stdout, createRecordingLog())).toEqual(
-      expected,
-    );
+    expect(parseFocusPointProbeOutput(stdout, memoryLog())).toEqual(expected);
   });
 });
 

@@ -4,6 +4,7 @@ import { execFile } from "node:child_process";
 import { errorTextForLog } from "../../helpers/errorTextForLog.js";
 import { log as processLog } from "../../helpers/logging/index.js";
 import { resolveMicActivityPath } from "../nativeHelpers.js";
+import type { Logger } from "../../helpers/logging/index.js";
 
 export const FOCUS_POINT_PROBE_TIMEOUT_MS = 400;
 
@@ -21,9 +22,7 @@ export interface FocusPoint {
   bundleId: string | null;
 }
 
-export interface ProbeLog {
-  warn(message: string, fields?: Record<string, unknown>): void;
-}
+export type ProbeLog = Pick<Logger, "warn">;
 
 export type ProbeRunner = (
   program: string,

@@ -6,6 +6,7 @@ import type { Point } from "../../desktop/system.js";
 import { errorTextForLog } from "../../helpers/errorTextForLog.js";
 import { log as processLog } from "../../helpers/logging/index.js";
 import { RECORDING_WIDGET_PUSHES } from "./widget/recordingWidgetChannels.js";
+import type { Logger } from "../../helpers/logging/index.js";
 
 export const POLL_INTERVAL_MS = 80;
 export const LEAVE_MARGIN_PX = 24;
@@ -17,7 +18,7 @@ export interface WidgetPointerTrackerOptions {
   isSuspended: () => boolean;
   isHeld: () => boolean;
   getCursorPoint: () => Point;
-  log?: { warn(message: string, fields?: Record<string, unknown>): void };
+  log?: Pick<Logger, "warn">;
 }
 
 export interface WidgetPointerTracker {
