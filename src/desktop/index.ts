@@ -1,6 +1,7 @@
 // The one import other code uses to reach the desktop shell. The process shell is composed on first
 // use; tests compose their own with createDesktopShell and pass it through their deps.
 import { createApp, type AppOptions } from "./app.js";
+import { createClipboard, type DesktopClipboard } from "./clipboard.js";
 import { createHostFromEnv } from "./hosts/index.js";
 import type { PageHost } from "./hosts/types.js";
 import { createPageMessageHub } from "./pageMessages.js";
@@ -39,6 +40,8 @@ export {
   type LockFileFs,
 } from "./instanceLock.js";
 
+export type { DesktopClipboard } from "./clipboard.js";
+
 export interface DesktopShellOptions extends AppOptions {
   /** Where pages render; default from KL_DESKTOP_HOST (headless unless "chromium"). */
   host?: PageHost;
@@ -69,6 +72,7 @@ export interface DesktopShell {
   readonly powerMonitor: System["powerMonitor"];
   readonly powerSaveBlocker: System["powerSaveBlocker"];
   readonly net: System["net"];
+  readonly clipboard: DesktopClipboard;
   /** Destroys windows, closes the page host and releases the lock (tests and embedding). */
   dispose(): Promise<void>;
 }
@@ -116,6 +120,7 @@ export function createDesktopShell(
     windows,
     ...surfaces,
     ...system,
+    clipboard: createClipboard(),
     async dispose() {
       detachPowerSignals();
       await windows.dispose();

@@ -12,7 +12,7 @@ import { pageMessages, type GuardedPageMessageHub } from "./ipcTrust.js";
 import { handleWebAppRequest } from "../preloads/webAppRequests.js";
 import { registerAnswerCardsIpc } from "../recording/answerCards/answerCardsIpc.js";
 import { isLocalRecordingEnabled } from "../recording/api/localRecordingAvailability.js";
-import { registerLiveAskKelvoIpc } from "../recording/liveAskKelvo/liveAskKelvoIpc.js";
+import { registerLiveAskKelvoIpc } from "../recording/liveAskKelvo/ui/registerLiveAskKelvoIpc.js";
 import { registerPendingUploadsIpc } from "../recording/pendingUploads/registerPendingUploadsIpc.js";
 import { clearMeetingAutoStopIntent } from "../recording/recordingState.js";
 import { stopRecordingAndUploadFromUi } from "../recording/stopRecordingAndUpload.js";

@@ -288,7 +288,7 @@ describe("analytics and the state push", () => {
       lastError: null,
       streamingEnabled: true,
       userFirstName: "Ann",
-      thinking: null,
+      thinking: [],
       reactions: {},
       isLive: true,
       isPaused: false,

@@ -81,20 +81,68 @@ export type CopilotRunStartResult =
 export type CopilotCancelResult =
   { ok: true } | { ok: false; reason: "already_finished" };
 
+/** A conversation entry; `clientRequestId` and `createdAt` are set only by this process. */
+export interface LiveAskKelvoMessage extends CopilotChatMessage {
+  clientRequestId?: string;
+  createdAt?: number;
+}
+
+/** The run whose events are being applied. */
+export interface LiveAskKelvoStreamingRun {
+  runUuid: string;
+  assistantMessageUuid?: string;
+  partialText: string;
+  status: "pending" | "running";
+}
+
+/** One question's thinking bar. */
+export interface LiveAskKelvoThinkingRun {
+  id: string;
+  startedAt: number;
+  endedAt?: number;
+  failed?: true;
+  assistantMessageUuid?: string;
+  steps: Array<{ message: string; at: number }>;
+}
+
+export type LiveAskKelvoReaction = "up" | "down";
+
+export type LiveAskKelvoSuggestionsStatus =
+  "idle" | "loading" | "ready" | "error";
+
 /** The assistant's whole state as the overlay page gets it. */
 export interface LiveAskKelvoSnapshot {
   meetingUuid: string | null;
   chatUuid: string | null;
-  messages: unknown[];
-  streaming: unknown;
+  messages: LiveAskKelvoMessage[];
+  streaming: LiveAskKelvoStreamingRun | null;
   suggestedPrompts: SuggestedPrompt[];
-  suggestionsStatus: unknown;
-  lastError: unknown;
+  suggestionsStatus: LiveAskKelvoSuggestionsStatus;
+  lastError: string | null;
   streamingEnabled: boolean;
   userFirstName: string | null;
-  thinking: unknown;
-  reactions: unknown;
+  thinking: LiveAskKelvoThinkingRun[];
+  reactions: Record<string, LiveAskKelvoReaction>;
   isLive: boolean;
   isPaused: boolean;
   panelOpen: boolean;
 }
+
+export type LiveAskKelvoAskResult =
+  { ok: true; runUuid: string } | { ok: false; error: string };
+
+export type LiveAskKelvoStopResult =
+  | { ok: true; restoredText: string | null }
+  | {
+      ok: false;
+      error:
+        | "recording_not_live"
+        | "no_run"
+        | "stop_in_progress"
+        | "already_finished"
+        | "failed";
+    };
+
+export type LiveAskKelvoFeedbackResult =
+  | { ok: true }
+  | { ok: false; error: "unknown_message" | "no_user" | "offline" | "failed" };
