@@ -62,6 +62,7 @@ import type {
 
 // What the overlay and the recording UI controller use of the assistant, from one place.
 export {
+  LIVE_ASK_KELVO_EVENTS,
   LIVE_ASK_KELVO_OVERLAY_EVENTS,
   trackLiveAskKelvoEvent,
 } from "./liveAskKelvoAnalytics.js";

@@ -10,6 +10,7 @@ import {
   CANCELS,
   createAssistantWorld,
   MEETING_UUID,
+  pageLinkDeps,
   type AssistantWorld,
 } from "../../../../test/fixtures/liveAskKelvo.js";
 import { chunkFrame } from "../../../../test/fakes/service/index.js";
@@ -53,7 +54,6 @@ let a: AssistantWorld;
 let system: PageTestSystem;
 let overlay: DesktopBrowserWindow;
 let clipboard: string[];
-let reports: Array<{ message: string; context: unknown }>;
 
 beforeAll(async () => {
   bridge = await fixture.bundleBridge(
@@ -80,26 +80,15 @@ async function ready(page: Page | Frame): Promise<void> {
 async function setupOverlay(query: Record<string, string> = {}): Promise<Page> {
   system = await fixture.createSystem();
   overlay = openWindow();
-  clipboard = [];
-  reports = [];
   a = await createAssistantWorld({
     publish: (snapshot) => {
       a.pushes.push(snapshot);
       pushLiveAskKelvoState(snapshot, { getWindows: () => [overlay] });
     },
   });
-  registerLiveAskKelvoIpc({
-    hub: system.hub,
-    controller: a.controller,
-    getOverlayWindows: () => [overlay],
-    getProfile: async () => ({ email: "ann@example.com", firstName: "Ann" }),
-    writeClipboardText: (text) => clipboard.push(text),
-    appUrl: () => "https://app.kelvo.test",
-    track: (name, props) => a.events.push({ name, props }),
-    captureFailure: (error, context) =>
-      reports.push({ message: (error as Error).message, context }),
-    logger: a.logger,
-  });
+  const link = pageLinkDeps(a, { getOverlayWindows: () => [overlay] });
+  clipboard = link.clipboard;
+  registerLiveAskKelvoIpc({ hub: system.hub, ...link.deps });
   await overlay.loadFile(PAGE, { query });
   const page = await system.pageOf(overlay);
   await ready(page);

@@ -9,6 +9,7 @@ import {
   answerSteps,
   createAssistantWorld,
   MEETING_UUID,
+  pageLinkDeps,
   type AssistantWorld,
 } from "../../../../test/fixtures/liveAskKelvo.js";
 import {
@@ -49,23 +50,12 @@ async function link(over: Partial<LiveAskKelvoIpcDeps> = {}) {
     webContents: sender,
   } as unknown as DesktopBrowserWindow;
   const clock = { now: 1_000_000 };
-  const reports: Array<{ message: string; context: unknown }> = [];
-  const clipboard: string[] = [];
-  registerLiveAskKelvoIpc({
-    hub,
-    controller: a.controller,
+  const { deps, reports, clipboard } = pageLinkDeps(a, {
     getOverlayWindows: () => [overlay],
-    getProfile: async () => ({ email: "ann@example.com", firstName: "Ann" }),
-    writeClipboardText: (text) => clipboard.push(text),
-    appUrl: () => "https://app.kelvo.test",
-    track: (name, props) => a.events.push({ name, props }),
-    captureFailure: (error, context) =>
-      reports.push({ message: (error as Error).message, context }),
-    citations: { api: { api: a.world.deps }, openTranscript: async () => {} },
-    logger: a.logger,
     now: () => clock.now,
     ...over,
   });
+  registerLiveAskKelvoIpc({ hub, ...deps });
   const invoke = (channel: string, ...args: unknown[]) =>
     hub.dispatchInvoke(sender, frame, channel, args);
   return { invoke, clock, reports, clipboard };
