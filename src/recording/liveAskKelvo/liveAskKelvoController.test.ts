@@ -329,7 +329,12 @@ describe("the run stream", () => {
   ])(
     "$name ends the run at its deadline",
     async ({ steps, message, reason, partial }) => {
-      await setup({ noReplyDeadlineMs: 150, stallDeadlineMs: 150 });
+      // Only the deadline under test is short, so a slow machine cannot fire the other one first.
+      await setup(
+        reason === "no_reply"
+          ? { noReplyDeadlineMs: 150 }
+          : { stallDeadlineMs: 150 },
+      );
       start();
       a.copilot.scriptStream("run-1", () => ({ steps }));
       await question("Hello?");
@@ -865,5 +870,147 @@ describe("feedback", () => {
     });
     a.online.value = false;
     expect(await send("answer-1")).toEqual({ ok: false, error: "offline" });
+  });
+});
+
+describe("time-outs, late answers and late cancels", () => {
+  it.each([
+    {
+      name: "a chat that is not created within the time-out removes the question with the no-reply message",
+      slow: "chat" as const,
+      result: { ok: false, error: NO_REPLY_MESSAGE },
+      questions: 0,
+    },
+    {
+      name: "a run start that does not answer within the time-out is unconfirmed and keeps the question",
+      slow: "run" as const,
+      result: { ok: false, error: RUN_START_UNCONFIRMED_MESSAGE },
+      questions: 1,
+    },
+  ])("$name", async ({ slow, result, questions }) => {
+    await setup({ requestTimeoutMs: 500 });
+    start();
+    if (slow === "chat") a.copilot.createDelayMs = 2000;
+    else
+      a.copilot.runStartAnswer = async () => {
+        await new Promise((r) => setTimeout(r, 2000));
+        return { json: { uuid: "run-late" } };
+      };
+    expect(await question("Slow?")).toEqual(result);
+    expect(snap().messages.filter((m) => m.author === 1)).toHaveLength(
+      questions,
+    );
+    expect(snap().lastError).toBe(result.error);
+  });
+
+  it("an ask the session end overtakes answers recording_not_live and leaves the empty state", async () => {
+    await setup();
+    start();
+    a.copilot.createDelayMs = 300;
+    const asking = question("Before the end?");
+    await until(() => snap().messages.length === 1);
+    a.controller.onLiveAskKelvoSessionEnded();
+    expect(await asking).toEqual({ ok: false, error: "recording_not_live" });
+    expect(snap()).toMatchObject({
+      messages: [],
+      thinking: [],
+      lastError: null,
+      chatUuid: null,
+    });
+  });
+
+  it("a cancel confirmed after the run failed here puts the marker after its question and clears that run's error", async () => {
+    await setup();
+    start();
+    a.copilot.scriptStream("run-1", () => ({
+      steps: [
+        { write: chunkFrame("1", "answer-1", "Half") },
+        { waitMs: 100 },
+        { write: terminalFrame("2", "error", "boom") },
+      ],
+    }));
+    a.copilot.cancelAnswer = async () => {
+      await new Promise((r) => setTimeout(r, 300));
+      return { json: { status: "cancelled" } };
+    };
+    await question("Will fail?");
+    await until(() => snap().streaming?.status === "running");
+    const stopping = a.controller.stopLiveAskKelvoRun();
+    await until(() => snap().lastError === "boom");
+    expect(snap().messages[1]).toMatchObject({
+      uuid: "answer-1",
+      message: "Half",
+    });
+    expect(await stopping).toEqual({ ok: true, restoredText: "Will fail?" });
+    expect(snap().messages).toMatchObject([
+      { author: 1, message: "Will fail?" },
+      { uuid: "run-1:cancelled", status: "cancelled" },
+    ]);
+    expect(snap().lastError).toBeNull();
+    expect(snap().thinking).toEqual([]);
+  });
+
+  it("a history that arrives after the user asked leaves the conversation as it is", async () => {
+    await setup();
+    a.copilot.chats.set(MEETING_UUID, "chat-3");
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    a.world.service.route(
+      "GET",
+      "/api/v1/copilot/chats/:chat/",
+      async (req) => {
+        await held;
+        return {
+          json: {
+            uuid: req.params.chat,
+            messages: [{ uuid: "old", author: 1, message: "Older?" }],
+          },
+        };
+      },
+    );
+    start();
+    const opening = a.controller.onLiveAskKelvoPanelOpen();
+    await until(() => a.calls("GET", CHAT_DETAIL).length === 1);
+    a.copilot.scriptStream("run-1", () => ({
+      steps: [{ write: chunkFrame("1", "a1", "Now") }, { stall: true }],
+    }));
+    await question("Now?");
+    await until(() => snap().streaming?.status === "running");
+    release();
+    await opening;
+    expect(snap().messages.map((m) => m.message)).toEqual(["Now?", "Now"]);
+    expect(snap().chatUuid).toBe("chat-3");
+  });
+
+  it("while offline no prompt is fetched and the prompts stay; back online the next tick clears the offline message", async () => {
+    await setup({ suggestionsPollMs: 100 });
+    a.world.service.route(
+      "GET",
+      "/api/v1/copilot/chats/get_suggested_prompts/",
+      {
+        json: { suggested_prompts: [{ title: "Recap", text: "Recap" }] },
+      },
+    );
+    start();
+    await a.controller.onLiveAskKelvoPanelOpen();
+    await until(() => snap().suggestionsStatus === "ready");
+    a.online.value = false;
+    await question("Offline?");
+    const fetched = a.world.service.requestsTo(
+      "/api/v1/copilot/chats/get_suggested_prompts/",
+    ).length;
+    await new Promise((r) => setTimeout(r, 300));
+    expect(
+      a.world.service.requestsTo(
+        "/api/v1/copilot/chats/get_suggested_prompts/",
+      ),
+    ).toHaveLength(fetched);
+    expect(snap()).toMatchObject({
+      lastError: OFFLINE_MESSAGE,
+      suggestedPrompts: [{ title: "Recap" }],
+      suggestionsStatus: "ready",
+    });
+    a.online.value = true;
+    await until(() => snap().lastError === null);
   });
 });
