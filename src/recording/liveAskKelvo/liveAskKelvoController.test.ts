@@ -36,7 +36,9 @@ async function setup(over: Partial<LiveAskKelvoControllerDeps> = {}) {
   return a;
 }
 afterEach(async () => {
-  await a?.dispose();
+  const done = a;
+  a = undefined!;
+  await done?.dispose();
 });
 
 const SESSION = "session-1";
@@ -1012,5 +1014,32 @@ describe("time-outs, late answers and late cancels", () => {
     });
     a.online.value = true;
     await until(() => snap().lastError === null);
+  });
+});
+
+describe("the process's controller", () => {
+  it("is what the module's hooks drive, as the recording UI controller and the overlay call them", async () => {
+    const hooks = await import("./liveAskKelvoController.js");
+    hooks.onLiveAskKelvoRecordingStarted({
+      sessionId: "p1",
+      meetingUuid: ` ${MEETING_UUID} `,
+    });
+    expect(hooks.isLiveAskKelvoRecordingKnown("p1")).toBe(true);
+    hooks.onLiveAskKelvoRecordingPaused();
+    expect(hooks.getLiveAskKelvoSnapshot()).toMatchObject({
+      isLive: true,
+      isPaused: true,
+      meetingUuid: MEETING_UUID,
+    });
+    hooks.onLiveAskKelvoRecordingStopping();
+    expect(
+      hooks.getLiveAskKelvoController().getLiveAskKelvoSnapshot().isLive,
+    ).toBe(false);
+    hooks.onLiveAskKelvoSessionEnded();
+    expect(hooks.getLiveAskKelvoSessionId()).toBeNull();
+    expect(hooks.LIVE_ASK_KELVO_OVERLAY_EVENTS).toHaveLength(4);
+    expect(hooks.LIVE_ASK_KELVO_EVENTS.railSelected).toBe(
+      "live_ask_kelvo_rail_selected",
+    );
   });
 });

@@ -61,7 +61,9 @@ beforeAll(async () => {
   );
 });
 afterEach(async () => {
-  await a?.dispose();
+  const done = a;
+  a = undefined!;
+  await done?.dispose();
 });
 
 function openWindow(): DesktopBrowserWindow {

@@ -33,7 +33,9 @@ import {
 let a: AssistantWorld;
 let dir: string | undefined;
 afterEach(async () => {
-  await a?.dispose();
+  const done = a;
+  a = undefined!;
+  await done?.dispose();
   if (dir) await rm(dir, { recursive: true, force: true });
   dir = undefined;
 });
