@@ -3,6 +3,7 @@
 // stops runs, and pushes a fresh snapshot to the overlay after every change the panel can see.
 // Every service call runs under a 30 s time-out and the session's cancel handle; a reset cancels
 // that handle, so answers that arrive after it are dropped.
+import { messageOf } from "../../helpers/errorParts.js";
 import { errorTextForLog } from "../../helpers/errorTextForLog.js";
 import { log, type Logger } from "../../helpers/logging/index.js";
 import { isInternetConnected } from "../../shared/connectivity.js";
@@ -269,10 +270,6 @@ const defaultTimers: Timers = {
   setInterval: (fn, ms) => setInterval(fn, ms),
   clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
 };
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /** The 30 s time-out itself, or a request-layer failure caused by it. */
 function isRequestTimeout(err: unknown): boolean {
