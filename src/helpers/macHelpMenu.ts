@@ -1,6 +1,6 @@
 // The macOS Help menu: the platform's Help menu holding "Report a Problem".
 import type { MenuItemTemplate } from "../desktop/surfaces/index.js";
-import { createDiagnosticsDialogWindow } from "./diagnostics/diagnosticsDialogWindow.js";
+import { createDiagnosticsDialogWindow } from "./diagnostics/diagnosticsDialog/diagnosticsDialogWindow.js";
 import { errorTextForLog } from "./errorTextForLog.js";
 import {
   log as processLog,

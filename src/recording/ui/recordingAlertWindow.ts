@@ -2,7 +2,7 @@
 // running recording failed and answers the opener with the action the user chose.
 import type { DesktopBrowserWindow } from "../../desktop/index.js";
 import { windowAssets } from "../../desktop/pages.js";
-import { cancelDiagnosticsSend } from "../../helpers/diagnostics/registerDiagnosticsIpc.js";
+import { cancelDiagnosticsSend } from "../../helpers/diagnostics/activeDiagnosticsSend.js";
 import { offersDiagnosticsLink } from "./alertDiagnosticsLink.js";
 import { getMainAppWindow } from "./mainAppWindow.js";
 import {
