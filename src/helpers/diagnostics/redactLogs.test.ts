@@ -366,17 +366,19 @@ describe("streaming a file through the redactor", () => {
 
   it("writes a new owner-only file and refuses to write over its input or an existing file", async () => {
     const input = path.join(dir, "main.log");
-    fs.writeFileSync(input, "mail jo@example.test\nsecond");
+    fs.writeFileSync(input, "mail jo@example.test\nsubject: 'Offsite'");
     const output = path.join(dir, "out.log");
     const result = await redactLogFile(input, output, {
       accountName: undefined,
     });
-    expect(fs.readFileSync(output, "utf8")).toBe("mail <email>\nsecond\n");
+    expect(fs.readFileSync(output, "utf8")).toBe(
+      "mail <email>\nsubject: '<redacted>'\n",
+    );
     expect(fs.statSync(output).mode & 0o777).toBe(0o600);
     expect(result).toMatchObject({
       lines: 2,
-      bytesOut: 20,
-      counts: { email: 1 },
+      bytesOut: 35,
+      counts: { title_subject: 1 },
     });
     await expect(
       redactLogFile(
@@ -387,7 +389,9 @@ describe("streaming a file through the redactor", () => {
     await expect(
       redactLogFile(input, output, { accountName: undefined }),
     ).rejects.toMatchObject({ code: "EEXIST" });
-    expect(fs.readFileSync(output, "utf8")).toBe("mail <email>\nsecond\n");
+    expect(fs.readFileSync(output, "utf8")).toBe(
+      "mail <email>\nsubject: '<redacted>'\n",
+    );
     await expect(
       redactLogFile(path.join(dir, "missing.log"), path.join(dir, "o2.log"), {
         accountName: undefined,

@@ -7,7 +7,11 @@ import path from "node:path";
 import { StringDecoder } from "node:string_decoder";
 import { Transform, type TransformCallback } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import { log as processLog, type Logger } from "../logging/index.js";
+import {
+  log as processLog,
+  redactSecrets,
+  type Logger,
+} from "../logging/index.js";
 import {
   buildDefaultRules,
   OPEN_CONTINUATION,
@@ -77,7 +81,12 @@ export function maskTitleContinuation(
 
 export function createRedactor(
   accountName: string | undefined,
-  options: { rules?: RedactRule[]; log?: RedactWarn } = {},
+  options: {
+    rules?: RedactRule[];
+    log?: RedactWarn;
+    /** A pass each line takes before the rules. */
+    before?: (line: string) => string;
+  } = {},
 ): Redactor {
   const rules = options.rules ?? buildDefaultRules(accountName);
   const counts = emptyCounts(rules.some((rule) => rule.id === "os_username"));
@@ -117,6 +126,7 @@ export function createRedactor(
           text = cutAt(text, CUT_TO);
           bump("truncated");
         }
+        if (options.before) text = options.before(text);
         let out: string | undefined;
         if (continuation) {
           const masked = maskTitleContinuation(text, cut);
@@ -256,7 +266,8 @@ export async function redactLogFile(
     options.redactor ??
     createRedactor(
       "accountName" in options ? options.accountName : osUserName(deps),
-      { log: deps.log },
+      // The log writer's own redaction first, also for files an older build wrote.
+      { log: deps.log, before: (line) => redactSecrets(line) },
     );
   const handle = await fsp.open(
     output,
