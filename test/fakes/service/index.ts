@@ -27,3 +27,9 @@ export type {
   RouteHandle,
   RouteHandler,
 } from "./types.js";
+export {
+  DIAGNOSTICS_CREATE_PATH,
+  diagnosticsCompletePath,
+  installFakeDiagnostics,
+} from "./diagnosticsApi.js";
+export type { FakeDiagnostics } from "./diagnosticsApi.js";
