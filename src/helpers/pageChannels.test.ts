@@ -17,7 +17,11 @@ import {
   installIpcTrustGuard,
   type GuardedPageMessageHub,
 } from "./ipcTrust.js";
-import { DIAGNOSTICS_POPUP_CHANNELS } from "./diagnostics/diagnosticsChannels.js";
+import {
+  DIAGNOSTICS_DIALOG_CHANNELS,
+  DIAGNOSTICS_POPUP_CHANNELS,
+} from "./diagnostics/diagnosticsChannels.js";
+import { registerDiagnosticsIpc } from "./diagnostics/registerDiagnosticsIpc.js";
 import { PENDING_UPLOADS_CHANNELS } from "../recording/pendingUploads/pendingUploadsChannels.js";
 import { registerPendingUploadsIpc } from "../recording/pendingUploads/registerPendingUploadsIpc.js";
 import { GUARDRAIL_MODAL_CHANNELS } from "../recording/ui/guardrailModal/guardrailModalChannels.js";
@@ -62,6 +66,8 @@ function registerAppChannels(
     env: { KL_SENTRY_DSN: "http://key@127.0.0.1:9/1" },
     capture: (event) => captured.push(event),
   });
+  // The report handlers exist on macOS and Windows only.
+  registerDiagnosticsIpc({ hub, desktop: shell, platform: "darwin" });
   registerRecordingPromptIpc({ hub });
   registerPendingUploadsIpc({ hub });
   return [
@@ -70,7 +76,10 @@ function registerAppChannels(
       kind: "invoke",
       args: ["retry"],
     },
-    ...Object.values(DIAGNOSTICS_POPUP_CHANNELS).map((channel) => ({
+    ...[
+      ...Object.values(DIAGNOSTICS_POPUP_CHANNELS),
+      ...Object.values(DIAGNOSTICS_DIALOG_CHANNELS),
+    ].map((channel) => ({
       channel,
       kind: "invoke" as const,
       args: [],
