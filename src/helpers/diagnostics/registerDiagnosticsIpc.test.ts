@@ -2,7 +2,6 @@
 // process across the dialog and the alert, the alert's variant from the main process's record,
 // the note payload, and saving while a send runs.
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import {
   afterAll,
@@ -18,15 +17,7 @@ import {
   type DesktopShell,
   type PageInvokeEvent,
 } from "../../desktop/index.js";
-import {
-  startObjectStorage,
-  type ObjectStorage,
-} from "../../../test/fakes/objectStorage/index.js";
-import {
-  installFakeDiagnostics,
-  startFakeService,
-  type FakeService,
-} from "../../../test/fakes/service/index.js";
+import { useReportStandIns } from "../../../test/helpers/reportStandIns.js";
 import { readZip } from "../../../test/helpers/readZip.js";
 import { until } from "../../../test/helpers/until.js";
 import type { GuardedPageMessageHub } from "../ipcTrust.js";
@@ -40,16 +31,13 @@ import {
   registerDiagnosticsIpc,
   type DiagnosticsIpcDeps,
 } from "./registerDiagnosticsIpc.js";
-import { debianZipArchiver } from "./zipReport.js";
 
 type Handler = (event: PageInvokeEvent, ...args: unknown[]) => unknown;
 
 let shell: DesktopShell;
-let service: FakeService;
-let storage: ObjectStorage;
-let root: string;
-let temp: string;
-let logs: string;
+const r = useReportStandIns({
+  log: { name: "daemon.log", text: "[daemon] ready\n" },
+});
 const dialogSender = { id: 11 };
 const alertSender = { id: 12 };
 const otherSender = { id: 13 };
@@ -57,29 +45,18 @@ let alertVariant: string | null;
 let warnings: unknown[][];
 let failures: DiagnosticsFailure[];
 
-beforeAll(async () => {
-  root = fs.mkdtempSync(path.join(os.tmpdir(), "kl-dipc-"));
+beforeAll(() => {
   shell = createDesktopShell({
     installSignalHandlers: false,
     readyMode: "manual",
-    homeDir: path.join(root, "home"),
-    tmpDir: root,
+    homeDir: path.join(r.root, "home"),
+    tmpDir: r.root,
     env: {},
     exit: () => undefined,
   });
-  service = await startFakeService();
-  storage = await startObjectStorage();
 });
-afterAll(async () => {
-  await Promise.all([service.close(), storage.close(), shell.dispose()]);
-  fs.rmSync(root, { recursive: true, force: true });
-});
+afterAll(() => shell.dispose());
 beforeEach(() => {
-  service.reset();
-  installFakeDiagnostics(service, { storageUrl: storage.url });
-  temp = fs.mkdtempSync(path.join(root, "tmp-"));
-  logs = fs.mkdtempSync(path.join(root, "logs-"));
-  fs.writeFileSync(path.join(logs, "daemon.log"), "[daemon] ready\n");
   alertVariant = "api-start-failed";
   warnings = [];
   failures = [];
@@ -101,14 +78,8 @@ function register(extra: Partial<DiagnosticsIpcDeps> = {}) {
     isAlertSender: (event) => event.sender === (alertSender as never),
     getAlertVariant: () => alertVariant,
     report: () => ({
-      tempRoot: temp,
-      getActiveLogFilePath: () => path.join(logs, "daemon.log"),
-      apiBase: service.url,
-      getCookieHeader: async () => "sessionid=s-1",
+      ...r.sendSettings(),
       reporter: { failed: (info) => failures.push(info), warn: () => {} },
-      zip: { archiver: debianZipArchiver("/usr/bin/zip") },
-      accountName: undefined,
-      allowLocalHttp: true,
     }),
     ...extra,
   });
@@ -139,7 +110,7 @@ describe("own-window checks", () => {
       expect(warnings).toEqual([
         ["[diagnostics] call refused: not from its own window", { request }],
       ]);
-      expect(service.requests).toHaveLength(0);
+      expect(r.service.requests).toHaveLength(0);
     },
   );
 
@@ -170,11 +141,11 @@ describe("own-window checks", () => {
 
 describe("one send per process", () => {
   it("a second send while a popup send runs is busy; Stop cancels only its owner's send", async () => {
-    storage.failNext("stall");
+    r.storage.failNext("stall");
     const { call } = register();
     const popup = call(DIAGNOSTICS_POPUP_CHANNELS.send, alertSender);
-    const before = storage.attempts.length;
-    await until(() => storage.attempts.length > before);
+    const before = r.storage.attempts.length;
+    await until(() => r.storage.attempts.length > before);
     await expect(
       call(DIAGNOSTICS_DIALOG_CHANNELS.send, dialogSender, { note: "hi" }),
     ).resolves.toEqual({ ok: false, reason: "busy" });
@@ -186,7 +157,7 @@ describe("one send per process", () => {
     ).resolves.toBe(true);
     await expect(popup).resolves.toEqual({ ok: false, reason: "cancelled" });
     expect(failures).toEqual([]);
-    expect(fs.readdirSync(temp)).toEqual([]);
+    expect(fs.readdirSync(r.temp)).toEqual([]);
     // The slot is free again.
     await expect(
       call(DIAGNOSTICS_DIALOG_CHANNELS.send, dialogSender, { note: "hi" }),
@@ -195,7 +166,7 @@ describe("one send per process", () => {
 
   it("the popup's send carries the main process's variant as failure_variant", async () => {
     const { call } = register();
-    const created = service.waitForRequest((r) =>
+    const created = r.service.waitForRequest((r) =>
       r.path.endsWith("/diagnostics/"),
     );
     await expect(
@@ -211,8 +182,8 @@ describe("one send per process", () => {
 
 describe("save as file", () => {
   it("works while a send runs, with the note as typed, and answers the file's base name", async () => {
-    storage.failNext("stall");
-    const target = path.join(root, "saved", "My report.zip");
+    r.storage.failNext("stall");
+    const target = path.join(r.root, "saved", "My report.zip");
     fs.mkdirSync(path.dirname(target), { recursive: true });
     const asked: unknown[] = [];
     shell.dialog.setResponder((request) => {
@@ -221,8 +192,8 @@ describe("save as file", () => {
     });
     const { call } = register();
     const sending = call(DIAGNOSTICS_POPUP_CHANNELS.send, alertSender);
-    const before = storage.attempts.length;
-    await until(() => storage.attempts.length > before);
+    const before = r.storage.attempts.length;
+    await until(() => r.storage.attempts.length > before);
     await expect(
       call(DIAGNOSTICS_POPUP_CHANNELS.save, alertSender, {
         note: "  two  blanks  ",
@@ -243,7 +214,7 @@ describe("save as file", () => {
     });
     await call(DIAGNOSTICS_POPUP_CHANNELS.cancel, alertSender);
     await expect(sending).resolves.toEqual({ ok: false, reason: "cancelled" });
-    expect(fs.readdirSync(temp)).toEqual([]);
+    expect(fs.readdirSync(r.temp)).toEqual([]);
   });
 
   it.each([
@@ -263,7 +234,7 @@ describe("save as file", () => {
     await expect(
       call(DIAGNOSTICS_DIALOG_CHANNELS.save, dialogSender),
     ).resolves.toEqual(reply);
-    expect(fs.readdirSync(temp)).toEqual([]);
+    expect(fs.readdirSync(r.temp)).toEqual([]);
   });
 });
 
@@ -287,7 +258,7 @@ describe("the note payload", () => {
     await expect(
       call(DIAGNOSTICS_DIALOG_CHANNELS.send, dialogSender, { note: 7 }),
     ).resolves.toEqual({ ok: false, reason: "invalid_note" });
-    expect(service.requests).toHaveLength(0);
+    expect(r.service.requests).toHaveLength(0);
     expect(failures).toEqual([]);
   });
 });

@@ -2,29 +2,12 @@
 // cookie, the archive posted to the storage form without it and read back with a zip reader, then
 // completed; every failure's reason, the stalled and cancelled uploads, and what is reported.
 import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
-import {
-  afterAll,
-  afterEach,
-  beforeAll,
-  beforeEach,
-  describe,
-  expect,
-  it,
-} from "vitest";
-import {
-  startObjectStorage,
-  type ObjectStorage,
-} from "../../../test/fakes/objectStorage/index.js";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   closedPort,
   DIAGNOSTICS_CREATE_PATH,
-  installFakeDiagnostics,
-  startFakeService,
-  type FakeDiagnostics,
-  type FakeService,
 } from "../../../test/fakes/service/index.js";
+import { useReportStandIns } from "../../../test/helpers/reportStandIns.js";
 import { readZip } from "../../../test/helpers/readZip.js";
 import { until } from "../../../test/helpers/until.js";
 import { SIGNED_FORM_FIELDS } from "../../../test/fakes/service/uploadApi.js";
@@ -36,43 +19,22 @@ import {
   sendDiagnosticReport,
   type SendDiagnosticReportDeps,
 } from "./sendDiagnosticReport.js";
-import { debianZipArchiver } from "./zipReport.js";
 
 const COOKIE = "sessionid=sess-4f1a; csrftoken=c-9";
-let service: FakeService;
-let storage: ObjectStorage;
-let fake: FakeDiagnostics;
-let root: string;
-let temp: string;
-let logs: string;
-let storedDir: string;
+const r = useReportStandIns({
+  log: {
+    name: "main.log",
+    text: '[upload] POST https://api.kelvo.test/v1/x?sig=abc for jo@example.test\n{"transcript": "we agreed", "meeting_title": "Board"}\n',
+  },
+});
 let failures: DiagnosticsFailure[];
 
-beforeAll(async () => {
-  root = fs.mkdtempSync(path.join(os.tmpdir(), "kl-send-"));
-  storedDir = path.join(root, "stored");
-  fs.mkdirSync(storedDir);
-  service = await startFakeService();
-  storage = await startObjectStorage({ dir: storedDir });
-});
-afterAll(async () => {
-  await Promise.all([service.close(), storage.close()]);
-  fs.rmSync(root, { recursive: true, force: true });
-});
 beforeEach(() => {
-  service.reset();
-  fake = installFakeDiagnostics(service, { storageUrl: storage.url });
-  temp = fs.mkdtempSync(path.join(root, "tmp-"));
-  logs = fs.mkdtempSync(path.join(root, "logs-"));
-  fs.writeFileSync(
-    path.join(logs, "main.log"),
-    '[upload] POST https://api.kelvo.test/v1/x?sig=abc for jo@example.test\n{"transcript": "we agreed", "meeting_title": "Board"}\n',
-  );
   failures = [];
 });
 afterEach(() => {
   expect(
-    fs.readdirSync(temp),
+    fs.readdirSync(r.temp),
     "the archive and its folders are removed",
   ).toEqual([]);
 });
@@ -81,16 +43,10 @@ function deps(
   extra: Partial<SendDiagnosticReportDeps> = {},
 ): SendDiagnosticReportDeps {
   return {
+    ...r.sendSettings(COOKIE),
     platform: "linux",
-    tempRoot: temp,
-    getActiveLogFilePath: () => path.join(logs, "main.log"),
     metadata: { app_version: "3.2.1", os: "linux", arch: "x64" },
-    accountName: undefined,
-    zip: { archiver: debianZipArchiver("/usr/bin/zip") },
-    apiBase: service.url,
-    getCookieHeader: async () => COOKIE,
     reporter: { failed: (info) => failures.push(info), warn: () => {} },
-    allowLocalHttp: true,
     log: { warn: () => {}, debug: () => {} },
     ...extra,
   };
@@ -104,8 +60,8 @@ describe("a report sent end to end", () => {
         failureVariant: "abrupt-stop",
       }),
     );
-    expect(result).toEqual({ ok: true, uuid: fake.created[0] });
-    const [create] = service.requestsTo(DIAGNOSTICS_CREATE_PATH, "POST");
+    expect(result).toEqual({ ok: true, uuid: r.fake.created[0] });
+    const [create] = r.service.requestsTo(DIAGNOSTICS_CREATE_PATH, "POST");
     expect(create.headers).toMatchObject({
       cookie: COOKIE,
       "content-type": "application/json",
@@ -117,15 +73,15 @@ describe("a report sent end to end", () => {
       arch: "x64",
       note: "It froze after I clicked Stop",
     });
-    expect(fake.completed).toEqual(fake.created);
-    const complete = service.requests.find((r) =>
+    expect(r.fake.completed).toEqual(r.fake.created);
+    const complete = r.service.requests.find((r) =>
       r.path.endsWith("/complete/"),
     );
     expect(complete?.headers.cookie).toBe(COOKIE);
     expect(complete?.body.length).toBe(0);
 
-    expect(storage.attempts).toHaveLength(1);
-    const [attempt] = storage.attempts;
+    expect(r.storage.attempts).toHaveLength(1);
+    const [attempt] = r.storage.attempts;
     expect(attempt.headers.cookie).toBeUndefined();
     expect(attempt.order).toEqual([
       "key",
@@ -137,8 +93,8 @@ describe("a report sent end to end", () => {
       contentType: "application/zip",
       outcome: 204,
     });
-    const stored = storage.objects.get(
-      `diagnostics/${fake.created[0]}/report.zip`,
+    const stored = r.storage.objects.get(
+      `diagnostics/${r.fake.created[0]}/report.zip`,
     );
     await until(() => fs.statSync(stored?.file ?? "").size === stored?.bytes);
     const entries = await readZip(stored?.file ?? "");
@@ -163,7 +119,7 @@ describe("failures end in their reasons", () => {
     expires_in: 60,
   });
   const withStorage = (body: Record<string, unknown>) =>
-    JSON.parse(JSON.stringify(body).replace("${storage}", storage.url));
+    JSON.parse(JSON.stringify(body).replace("${storage}", r.storage.url));
 
   it.each([
     [
@@ -212,15 +168,15 @@ describe("failures end in their reasons", () => {
       { step: "create", reason: "server", status: 302 },
     ],
   ])("%s", async (_label, answer, failure) => {
-    const before = storage.attempts.length;
+    const before = r.storage.attempts.length;
     const json = (answer as { json?: Record<string, unknown> }).json;
-    fake.answerNextCreate(
+    r.fake.answerNextCreate(
       json ? { ...answer, json: withStorage(json) } : answer,
     );
     const result = await sendDiagnosticReport(deps());
     expect(result).toEqual({ ok: false, reason: failure.reason });
     expect(failures).toEqual([failure]);
-    expect(storage.attempts.length).toBe(before);
+    expect(r.storage.attempts.length).toBe(before);
   });
 
   it("a plain-http upload address is refused in a packaged build", async () => {
@@ -248,19 +204,19 @@ describe("failures end in their reasons", () => {
       { step: "upload", reason: "server", status: 500 },
     ],
   ])("%s", async (_label, fault, failure) => {
-    const before = storage.attempts.length;
-    storage.failNext(fault);
+    const before = r.storage.attempts.length;
+    r.storage.failNext(fault);
     await expect(sendDiagnosticReport(deps())).resolves.toEqual({
       ok: false,
       reason: failure.reason,
     });
     expect(failures).toEqual([failure]);
-    expect(storage.attempts.length).toBe(before + 1);
-    expect(fake.completed).toEqual([]);
+    expect(r.storage.attempts.length).toBe(before + 1);
+    expect(r.fake.completed).toEqual([]);
   });
 
   it("a complete answered 403 is the service's refusal, not a sign-out", async () => {
-    service.route(
+    r.service.route(
       "POST",
       /\/api\/v1\/ondemandmeetings\/desktop\/diagnostics\/[^/]+\/complete\//,
       () => ({ status: 403, json: {} }),
@@ -290,7 +246,7 @@ describe("failures end in their reasons", () => {
       expect(failures).toEqual([
         { step: "create", reason: "not_signed_in", code },
       ]);
-      expect(service.requests).toHaveLength(0);
+      expect(r.service.requests).toHaveLength(0);
     },
   );
 
@@ -314,7 +270,7 @@ describe("failures end in their reasons", () => {
 
 describe("stalled and cancelled uploads", () => {
   it("a stalled upload ends at its time limit as network timeout", async () => {
-    storage.failNext("stall");
+    r.storage.failNext("stall");
     const result = await sendDiagnosticReport(
       deps({ timeouts: { upload: 300 } }),
     );
@@ -322,20 +278,20 @@ describe("stalled and cancelled uploads", () => {
     expect(failures).toEqual([
       { step: "upload", reason: "network", code: "timeout" },
     ]);
-    expect(fake.completed).toEqual([]);
+    expect(r.fake.completed).toEqual([]);
   });
 
   it("a cancel during the upload answers cancelled, reports nothing, sends no complete and removes the archive", async () => {
-    storage.failNext("stall");
+    r.storage.failNext("stall");
     const cancel = new AbortController();
-    const before = storage.attempts.length;
+    const before = r.storage.attempts.length;
     const sending = sendDiagnosticReport(deps({ signal: cancel.signal }));
-    await until(() => storage.attempts.length > before);
+    await until(() => r.storage.attempts.length > before);
     cancel.abort();
     await expect(sending).resolves.toEqual({ ok: false, reason: "cancelled" });
     expect(failures).toEqual([]);
     expect(
-      service.requests.filter((r) => r.path.endsWith("/complete/")),
+      r.service.requests.filter((r) => r.path.endsWith("/complete/")),
     ).toEqual([]);
   });
 
@@ -345,7 +301,7 @@ describe("stalled and cancelled uploads", () => {
     await expect(
       sendDiagnosticReport(deps({ signal: cancel.signal })),
     ).resolves.toEqual({ ok: false, reason: "cancelled" });
-    expect(service.requests).toHaveLength(0);
+    expect(r.service.requests).toHaveLength(0);
     expect(failures).toEqual([]);
   });
 });

@@ -2,19 +2,9 @@
 // report handlers sending to the service and storage stand-ins: the dialog from open to sent, a
 // failure with Save as file, Stop, closing during a send, and the alert's row sending its variant.
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import {
-  startObjectStorage,
-  type ObjectStorage,
-} from "../../../../test/fakes/objectStorage/index.js";
-import {
-  installFakeDiagnostics,
-  startFakeService,
-  type FakeDiagnostics,
-  type FakeService,
-} from "../../../../test/fakes/service/index.js";
+import { describe, expect, it } from "vitest";
+import { useReportStandIns } from "../../../../test/helpers/reportStandIns.js";
 import {
   usePromptShell,
   waitFor,
@@ -28,20 +18,15 @@ import {
 import { registerRecordingAlertIpc } from "../../../recording/ui/registerRecordingAlertIpc.js";
 import { activeDiagnosticsOwner } from "../activeDiagnosticsSend.js";
 import { registerDiagnosticsIpc } from "../registerDiagnosticsIpc.js";
-import { debianZipArchiver } from "../zipReport.js";
 import {
   createDiagnosticsDialogWindow,
   DIAGNOSTICS_DIALOG_PARTITION,
   getDiagnosticsDialogWindowRef,
 } from "./diagnosticsDialogWindow.js";
 
-let service: FakeService;
-let storage: ObjectStorage;
-let fake: FakeDiagnostics;
-let root: string;
-let temp: string;
-let logs: string;
-let stored: string;
+const r = useReportStandIns({
+  log: { name: "main.log", text: "[recording] started for jo@example.test\n" },
+});
 
 const fixture = usePromptShell({
   chromium: true,
@@ -56,40 +41,11 @@ const fixture = usePromptShell({
           platform: "darwin",
           log: { warn: fixture.t.log.warn, debug: () => {} },
           report: () => ({
-            tempRoot: temp,
-            getActiveLogFilePath: () => path.join(logs, "main.log"),
-            apiBase: service.url,
-            getCookieHeader: async () => "sessionid=s-7",
+            ...r.sendSettings("sessionid=s-7"),
             reporter: { failed: () => {}, warn: () => {} },
-            zip: { archiver: debianZipArchiver("/usr/bin/zip") },
-            accountName: undefined,
-            allowLocalHttp: true,
           }),
         }),
     }),
-});
-
-beforeAll(async () => {
-  root = fs.mkdtempSync(path.join(os.tmpdir(), "kl-dialog-"));
-  stored = path.join(root, "stored");
-  fs.mkdirSync(stored);
-  service = await startFakeService();
-  storage = await startObjectStorage({ dir: stored });
-});
-afterAll(async () => {
-  await Promise.all([service.close(), storage.close()]);
-  fs.rmSync(root, { recursive: true, force: true });
-});
-beforeEach(() => {
-  service.reset();
-  fake = installFakeDiagnostics(service, { storageUrl: storage.url });
-  storage.beforeSuccessAnswer(undefined);
-  temp = fs.mkdtempSync(path.join(root, "tmp-"));
-  logs = fs.mkdtempSync(path.join(root, "logs-"));
-  fs.writeFileSync(
-    path.join(logs, "main.log"),
-    "[recording] started for jo@example.test\n",
-  );
 });
 
 async function openDialog() {
@@ -112,7 +68,7 @@ async function openDialog() {
 }
 
 async function storedManifest(uuid: string) {
-  const object = storage.objects.get(`diagnostics/${uuid}/report.zip`);
+  const object = r.storage.objects.get(`diagnostics/${uuid}/report.zip`);
   await waitFor(
     () => object?.file && fs.statSync(object.file).size === object.bytes,
   ).toBe(true);
@@ -124,7 +80,7 @@ async function storedManifest(uuid: string) {
 describe("the report dialog", () => {
   it("goes from open through sending to sent", async () => {
     let release!: () => void;
-    storage.beforeSuccessAnswer(
+    r.storage.beforeSuccessAnswer(
       () => new Promise<void>((resolve) => (release = resolve)),
     );
     const { page, state } = await openDialog();
@@ -171,16 +127,16 @@ describe("the report dialog", () => {
       counter: "0 / 1000",
     });
     expect(await page.inputValue("#note")).toBe("");
-    expect(fake.completed).toEqual(fake.created);
-    expect(await storedManifest(fake.created[0])).toMatchObject({
+    expect(r.fake.completed).toEqual(r.fake.created);
+    expect(await storedManifest(r.fake.created[0])).toMatchObject({
       note: "Mic went silent 😀",
     });
-    expect(fs.readdirSync(temp)).toEqual([]);
+    expect(fs.readdirSync(r.temp)).toEqual([]);
   });
 
   it("a failed send offers Try again and Save as file, which saves the report", async () => {
-    fake.answerNextCreate({ status: 500, text: "oops" });
-    const target = path.join(root, "saved.zip");
+    r.fake.answerNextCreate({ status: 500, text: "oops" });
+    const target = path.join(r.root, "saved.zip");
     fixture.t.shell.dialog.setResponder(() => ({
       canceled: false,
       filePath: target,
@@ -204,11 +160,11 @@ describe("the report dialog", () => {
   });
 
   it("Stop during the upload ends the send with nothing sent, and Cancel then closes the page", async () => {
-    storage.failNext("stall");
+    r.storage.failNext("stall");
     const { page, state } = await openDialog();
-    const before = storage.attempts.length;
+    const before = r.storage.attempts.length;
     await page.click("#send");
-    await waitFor(() => storage.attempts.length).toBe(before + 1);
+    await waitFor(() => r.storage.attempts.length).toBe(before + 1);
     await page.click("#cancel");
     await waitFor(state).toMatchObject({
       status: "",
@@ -217,8 +173,8 @@ describe("the report dialog", () => {
       cancel: "Cancel",
     });
     await waitFor(() => activeDiagnosticsOwner()).toBe(null);
-    expect(fake.completed).toEqual([]);
-    await waitFor(() => fs.readdirSync(temp)).toEqual([]);
+    expect(r.fake.completed).toEqual([]);
+    await waitFor(() => fs.readdirSync(r.temp)).toEqual([]);
     // The shell stand-in does not close a window on its page's own close, so the call is observed.
     await page.evaluate(() => {
       window.close = () => document.body.setAttribute("data-closed", "1");
@@ -228,16 +184,16 @@ describe("the report dialog", () => {
   });
 
   it("closing the window during a send cancels it", async () => {
-    storage.failNext("stall");
+    r.storage.failNext("stall");
     const { page } = await openDialog();
-    const before = storage.attempts.length;
+    const before = r.storage.attempts.length;
     await page.click("#send");
-    await waitFor(() => storage.attempts.length).toBe(before + 1);
+    await waitFor(() => r.storage.attempts.length).toBe(before + 1);
     expect(activeDiagnosticsOwner()).toBe("dialog");
     getDiagnosticsDialogWindowRef()?.close();
     await waitFor(() => activeDiagnosticsOwner()).toBe(null);
-    expect(fake.completed).toEqual([]);
-    await waitFor(() => fs.readdirSync(temp)).toEqual([]);
+    expect(r.fake.completed).toEqual([]);
+    await waitFor(() => fs.readdirSync(r.temp)).toEqual([]);
   });
 });
 
@@ -257,10 +213,12 @@ describe("the recording alert's send-details row", () => {
     await waitFor(() => page.textContent("#diagnostics-status")).toBe(
       "Sent to Kelvo support.",
     );
-    expect(fake.completed).toHaveLength(1);
-    expect(await storedManifest(fake.completed[0])).toMatchObject({
+    expect(r.fake.completed).toHaveLength(1);
+    expect(await storedManifest(r.fake.completed[0])).toMatchObject({
       failure_variant: "api-start-failed",
     });
-    expect(await storedManifest(fake.completed[0])).not.toHaveProperty("note");
+    expect(await storedManifest(r.fake.completed[0])).not.toHaveProperty(
+      "note",
+    );
   });
 });
