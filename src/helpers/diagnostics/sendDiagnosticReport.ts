@@ -5,6 +5,7 @@ import {
   getApiBase,
   getCookieHeader,
 } from "../../recording/upload/meetingUploadApi.js";
+import { codeOf } from "../errorParts.js";
 import { UploadTimeoutError } from "../../recording/upload/transientNetworkError.js";
 import {
   log as processLog,
@@ -114,15 +115,8 @@ function networkCode(error: unknown): string {
   if (error instanceof UploadTimeoutError) return "timeout";
   const name = (error as { name?: unknown } | null)?.name;
   if (name === "AbortError" || name === "TimeoutError") return "timeout";
-  for (const candidate of [
-    error,
-    (error as { cause?: unknown } | null)?.cause,
-  ]) {
-    const code = (candidate as { code?: unknown } | null)?.code;
-    if (typeof code === "string" && code !== "")
-      return safeErrorCode(candidate);
-  }
-  return "fetch_failed";
+  const cause = (error as { cause?: unknown } | null)?.cause;
+  return codeOf(error) ?? codeOf(cause) ?? "fetch_failed";
 }
 
 export async function sendDiagnosticReport(
