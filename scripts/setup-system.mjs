@@ -1,5 +1,6 @@
 // Makes sure the system programs the tests and the demo use are present: Debian's chromium, ffmpeg
-// (with ffprobe), espeak-ng (the demo's speech), and zip with unzip (report archives made and read).
+// (with ffprobe), espeak-ng (the demo's speech), zip with unzip (report archives made and read),
+// and bats with shellcheck (the macOS install script's tests).
 // As root it installs what is missing with apt-get; otherwise it prints the command and stops.
 import { execFileSync, spawnSync } from "node:child_process";
 
@@ -8,6 +9,8 @@ const needed = [
   { program: process.env.KL_FFMPEG_PATH || "ffmpeg", pkg: "ffmpeg" },
   { program: "ffprobe", pkg: "ffmpeg" },
   { program: "espeak-ng", pkg: "espeak-ng" },
+  { program: "bats", pkg: "bats" },
+  { program: "shellcheck", pkg: "shellcheck" },
   { program: "zip", pkg: "zip" },
   { program: "unzip", pkg: "unzip" },
 ];

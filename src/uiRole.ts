@@ -5,17 +5,22 @@ import nodePath from "node:path";
 import { getDesktop, type DesktopShell } from "./desktop/index.js";
 import {
   APP_MANAGEMENT_DENIED_HELPER_CODE,
+  promptAppManagementPermission,
+  setMainAppWindowGetter,
+} from "./helpers/appManagementPermission.js";
+import {
   checkForUpdatesOnLaunch,
-  consumeMacZipUpdateResult,
   initWindowsUpdates,
   isForceUpdateInteractionLocked,
-  promptAppManagementPermission,
-  promptMacZipUpdateInProgressOnLaunch,
-  reportMacZipHelperFailure,
   setForceUpdateInteractionLocked,
-  setMainAppWindowGetter,
-  warmUpCapturePermissionsAfterUpdate,
 } from "./helpers/autoUpdate.js";
+import { reportMacZipHelperFailure } from "./helpers/macZipHelperFailureReport.js";
+import {
+  consumeMacZipUpdateResult,
+  type MacZipUpdateResult,
+} from "./helpers/macZipUpdateLock.js";
+import { warmUpCapturePermissionsAfterUpdate } from "./helpers/postUpdateCapturePermissionWarmUp.js";
+import { promptMacZipUpdateInProgressOnLaunch } from "./helpers/promptMacZipUpdateInProgress.js";
 import {
   createOpenUpdateCheckScheduler,
   type ScheduleUpdateCheck,
@@ -160,12 +165,15 @@ export function productionUiRoleDeps(desktop: DesktopShell = getDesktop()) {
     createLaunchDeepLinks,
     initAuthLogoutTracker: (): unknown => initAuthLogoutTracker(),
     installQuitWhileRecordingBeforeQuitHook,
-    consumeMacZipUpdateResult,
+    consumeMacZipUpdateResult: () => consumeMacZipUpdateResult(),
     clearPendingUpdateRestart: (): void => clearPendingUpdateRestart(),
-    reportMacZipHelperFailure,
+    reportMacZipHelperFailure: (result: MacZipUpdateResult) =>
+      reportMacZipHelperFailure(result),
     promptAppManagementPermission,
-    warmUpCapturePermissionsAfterUpdate,
-    promptMacZipUpdateInProgressOnLaunch,
+    warmUpCapturePermissionsAfterUpdate: () =>
+      warmUpCapturePermissionsAfterUpdate(),
+    promptMacZipUpdateInProgressOnLaunch: () =>
+      promptMacZipUpdateInProgressOnLaunch(),
     takePostUpdateSuccessVersionToShow: (options: {
       macZipUpdateSucceeded: boolean;
     }) => takePostUpdateSuccessVersionToShow(options),
@@ -673,7 +681,7 @@ function readMacZipUpdateResult(c: UiStartup): void {
   if (!result) return;
   d.clearPendingUpdateRestart();
   if (result.ok !== true) {
-    d.reportMacZipHelperFailure(result as never);
+    d.reportMacZipHelperFailure(result);
     log.error("[updates] mac zip helper reported failure after relaunch", {
       message: result.message,
       code: result.code,

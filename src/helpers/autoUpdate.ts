@@ -1,6 +1,6 @@
 // The update services the UI start-up calls that are not in this build: the launch check's prompt
-// flow, Windows background staging and the macOS install script's launch checks. They answer
-// "nothing to do"; the scheduler, the feed and the update records live in their own modules.
+// flow and Windows background staging. They answer "nothing to do"; the scheduler, the feed, the
+// update records and the macOS install's launch checks live in their own modules.
 import {
   UPDATE_CHECK_SOURCES,
   type UpdateCheckOutcome,
@@ -14,8 +14,6 @@ import {
 } from "./updateModal/updateModalWindow.js";
 
 export { isForceUpdateInteractionLocked, setForceUpdateInteractionLocked };
-
-export const APP_MANAGEMENT_DENIED_HELPER_CODE = "app_management_denied";
 
 /** Background staging; answers whether it started. Windows installs are not in this build. */
 export function initWindowsUpdates(_options: {
@@ -33,46 +31,4 @@ export async function checkForUpdatesOnLaunch(
   log.info("[updates] no update check flow in this build", { source });
   if (isForceUpdateInteractionLocked()) setForceUpdateInteractionLocked(false);
   return { kind: "up_to_date" };
-}
-
-type WindowGetter = () => unknown;
-let mainAppWindowGetter: WindowGetter | undefined;
-
-/** Update and permission dialogs attach to what this answers (when visible). */
-export function setMainAppWindowGetter(getter: WindowGetter | undefined): void {
-  mainAppWindowGetter = getter;
-}
-
-export function getMainAppWindowGetter(): WindowGetter | undefined {
-  return mainAppWindowGetter;
-}
-
-export interface MacZipUpdateResult {
-  ok: boolean;
-  message?: string;
-  at?: number;
-  code?: string;
-}
-
-/** The install script's result of the last relaunch; no script runs in this build. */
-export function consumeMacZipUpdateResult(): MacZipUpdateResult | undefined {
-  return undefined;
-}
-
-export function reportMacZipHelperFailure(_result: MacZipUpdateResult): void {}
-
-export async function promptAppManagementPermission(_options: {
-  context: string;
-}): Promise<void> {}
-
-/** Never rejects. */
-export async function warmUpCapturePermissionsAfterUpdate(): Promise<void> {}
-
-export type InstallGateAnswer =
-  | { kind: "idle" }
-  | { kind: "in_progress"; action: "quit"; quitProceeded: true };
-
-/** No install script holds its lock in this build. */
-export async function promptMacZipUpdateInProgressOnLaunch(): Promise<InstallGateAnswer> {
-  return { kind: "idle" };
 }

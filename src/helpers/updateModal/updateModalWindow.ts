@@ -1,6 +1,7 @@
 // The force-update lock and the update modal's About view. The update flow itself is not in this
-// build: the lock is a process-wide flag with the locked one-item menu, and the About view is an
-// information box; the interface is the one the menu, the deep links and the start-up call.
+// build: the lock is a process-wide flag with the locked one-item menu, and the About view and the
+// install-in-progress view are information boxes; the interface is the one the menu, the deep
+// links, the install gate and the start-up call.
 import { getDesktop, type DesktopShell } from "../../desktop/index.js";
 import { errorTextForLog } from "../errorTextForLog.js";
 import { log } from "../logging/index.js";
@@ -52,7 +53,15 @@ export function setForceUpdateInteractionLocked(
 export interface UpdateModalOptions {
   about?: boolean;
   version?: string;
+  title?: string;
+  notes?: string;
+  forceUpdate?: boolean;
+  /** The install script still runs: a forced view whose only answer is Quit. */
+  installInProgress?: boolean;
 }
+
+export const INSTALL_IN_PROGRESS_SUMMARY =
+  "An update is installing. Quit Kelvo Completely so it can finish.";
 
 export type UpdateModalAnswer = "update" | "cancel" | "quit" | "retry";
 
@@ -66,20 +75,35 @@ export function openUpdateAvailableModal(
   if (open) return open;
   const desktop = deps.desktop ?? getDesktop();
   const name = desktop.app.getName();
-  const shown = desktop.dialog
-    .showMessageBox({
-      type: "info",
-      title: name,
-      message: name,
-      detail: `Version ${options.version ?? desktop.app.getVersion()}`,
-      buttons: ["OK"],
-      defaultId: 0,
-      noLink: true,
-    })
-    .then((): UpdateModalAnswer => "cancel")
-    .finally(() => {
-      if (open === shown) open = undefined;
-    });
+  const box = options.installInProgress
+    ? desktop.dialog
+        .showMessageBox({
+          type: "info",
+          title: options.title ?? "Update in progress",
+          message: options.title ?? "Update in progress",
+          detail: INSTALL_IN_PROGRESS_SUMMARY,
+          buttons: ["Quit"],
+          defaultId: 0,
+          noLink: true,
+        })
+        .then((): UpdateModalAnswer => "quit")
+    : undefined;
+  const shown = (
+    box ??
+    desktop.dialog
+      .showMessageBox({
+        type: "info",
+        title: name,
+        message: name,
+        detail: `Version ${options.version ?? desktop.app.getVersion()}`,
+        buttons: ["OK"],
+        defaultId: 0,
+        noLink: true,
+      })
+      .then((): UpdateModalAnswer => "cancel")
+  ).finally(() => {
+    if (open === shown) open = undefined;
+  });
   open = shown;
   return shown;
 }
