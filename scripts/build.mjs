@@ -106,6 +106,26 @@ const pageModuleBundle = (entry, outfile) =>
     logLevel: "warning",
   });
 
+// The macOS install script ships beside the entry with the release signing team written in; a
+// build without KELVO_RELEASE_TEAM_ID keeps the placeholder, and the script then installs only
+// over a bundle that names its own team.
+const TEAM_PLACEHOLDER = "@KELVO_RELEASE_TEAM_ID@";
+async function shipInstallScript() {
+  const team = process.env.KELVO_RELEASE_TEAM_ID ?? "";
+  if (team !== "" && !/^[A-Z0-9]{10}$/.test(team))
+    throw new Error(
+      "KELVO_RELEASE_TEAM_ID must be 10 upper-case letters or digits",
+    );
+  const text = await fs.readFile(
+    path.join(root, "src/helpers/macZipUpdateHelper.sh"),
+    "utf8",
+  );
+  const out = path.join(dist, "macZipUpdateHelper.sh");
+  await fs.writeFile(out, team ? text.replace(TEAM_PLACEHOLDER, team) : text, {
+    mode: 0o755,
+  });
+}
+
 export async function build({ quiet = false } = {}) {
   const started = Date.now();
   await fs.rm(path.join(dist, "pages"), { recursive: true, force: true });
@@ -162,6 +182,7 @@ export async function build({ quiet = false } = {}) {
       await Promise.all(jobs);
     }),
   );
+  await shipInstallScript();
   if (!quiet)
     console.log(
       `built dist/entry.js and ${windows.length} window(s) in ${Date.now() - started} ms`,
