@@ -11,8 +11,8 @@ import type {
   MessageBoxOptions,
   MessageBoxReturnValue,
 } from "../desktop/surfaces/dialog.js";
-import { errorTextForLog } from "./errorTextForLog.js";
 import { log as processLog, type Logger } from "./logging/index.js";
+import { openFirstSettingsUrl } from "./openFirstSettingsUrl.js";
 
 export const APP_MANAGEMENT_DENIED_HELPER_CODE = "app_management_denied";
 export const APP_MANAGEMENT_DENIED_ERROR_CODE = "APP_MANAGEMENT_DENIED";
@@ -129,20 +129,14 @@ export async function openAppManagementSettings(
   deps: OpenSettingsDeps = {},
 ): Promise<boolean> {
   const log = deps.log ?? processLog;
-  const open =
-    deps.openExternal ??
-    ((url: string) => getDesktop().shell.openExternal(url));
-  for (const url of APP_MANAGEMENT_SETTINGS_URLS) {
-    try {
-      await open(url);
-      return true;
-    } catch (error) {
-      log.warn("[updates] app management settings link failed", {
-        url,
-        error: errorTextForLog(error),
-      });
-    }
-  }
+  if (
+    await openFirstSettingsUrl(APP_MANAGEMENT_SETTINGS_URLS, {
+      openExternal: deps.openExternal,
+      log,
+      failure: "[updates] app management settings link failed",
+    })
+  )
+    return true;
   log.error("[updates] could not open App Management settings");
   return false;
 }

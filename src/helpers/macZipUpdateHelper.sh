@@ -10,6 +10,8 @@
 # Environment: APP_QUIT_MAX_SEC (default 14400), APP_EXIT_GRACE_SEC (default 180), TMPDIR.
 #
 # Exit status: 0 after a successful swap, 1 for every failure, 143 when stopped by TERM or INT.
+# Some functions run only through the traps and stop_in_rounds, which shellcheck cannot follow.
+# shellcheck disable=SC2317
 set -euo pipefail
 
 DOWNLOADS_DIR="${1:?downloads dir required}"
@@ -163,34 +165,34 @@ signal_any_kelvo_ui() {
   for pid in $(pids_with_command "/$BUNDLE_NAME/Contents/MacOS/"); do kill "-$1" "$pid" 2>/dev/null || true; done
 }
 
-quit_dest_app_processes() {
-  local rounds="${1:-40}" i
-  log "stopping Kelvo processes under $DEST_APP (up to $rounds rounds, SIGTERM then SIGKILL)"
+# stop_in_rounds <rounds> <test> <signaller> <kill line>: TERM each round while the test holds,
+# then KILL once.
+stop_in_rounds() {
+  local rounds="$1" running="$2" signal="$3" i
   for ((i = 0; i < rounds; i++)); do
-    dest_app_running || return 0
-    signal_dest_app TERM
+    "$running" || return 0
+    "$signal" TERM
     sleep 0.25
   done
-  if dest_app_running; then
-    log "sending SIGKILL to lingering Kelvo processes under $DEST_APP"
-    signal_dest_app KILL
+  if "$running"; then
+    log "$4"
+    "$signal" KILL
     sleep 0.5
   fi
 }
 
+quit_dest_app_processes() {
+  local rounds="${1:-40}"
+  log "stopping Kelvo processes under $DEST_APP (up to $rounds rounds, SIGTERM then SIGKILL)"
+  stop_in_rounds "$rounds" dest_app_running signal_dest_app \
+    "sending SIGKILL to lingering Kelvo processes under $DEST_APP"
+}
+
 quit_any_kelvo_ui_processes() {
-  local rounds="${1:-40}" i
+  local rounds="${1:-40}"
   log "stopping Kelvo.app UI processes (up to $rounds rounds, SIGTERM then SIGKILL)"
-  for ((i = 0; i < rounds; i++)); do
-    any_kelvo_ui_running || return 0
-    signal_any_kelvo_ui TERM
-    sleep 0.25
-  done
-  if any_kelvo_ui_running; then
-    log "sending SIGKILL to lingering Kelvo.app UI processes"
-    signal_any_kelvo_ui KILL
-    sleep 0.5
-  fi
+  stop_in_rounds "$rounds" any_kelvo_ui_running signal_any_kelvo_ui \
+    "sending SIGKILL to lingering Kelvo.app UI processes"
 }
 
 wait_for_dest_app_exit() {
@@ -397,7 +399,6 @@ start_elevated_swap() {
   return 1
 }
 
-# shellcheck disable=SC2317 # reached through the exit trap
 abort_elevated_swap() {
   [[ -n "$ELEVATED_PID" ]] || return 0
   : >"$WORK_DIR/elevated.abort" 2>/dev/null || true
@@ -413,7 +414,6 @@ finish_elevated_swap() {
   return "$rc"
 }
 
-# shellcheck disable=SC2317 # reached through the exit trap
 cleanup() {
   local status=$?
   set +e

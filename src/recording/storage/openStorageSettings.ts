@@ -1,6 +1,5 @@
 // The operating system's storage settings, for the low-storage dialog's "Free up space".
-import { getDesktop } from "../../desktop/index.js";
-import { errorTextForLog } from "../../helpers/errorTextForLog.js";
+import { openFirstSettingsUrl } from "../../helpers/openFirstSettingsUrl.js";
 import { log, type Logger } from "../../helpers/logging/index.js";
 
 const STORAGE_SETTINGS_URLS: Partial<Record<NodeJS.Platform, string[]>> = {
@@ -27,19 +26,9 @@ export async function openSystemStorageSettings(
     });
     return false;
   }
-  const open =
-    deps.openExternal ??
-    ((url: string) => getDesktop().shell.openExternal(url));
-  for (const url of urls) {
-    try {
-      await open(url);
-      return true;
-    } catch (error) {
-      logger.warn("[recording][storage] openSystemStorageSettings failed", {
-        url,
-        error: errorTextForLog(error),
-      });
-    }
-  }
-  return false;
+  return openFirstSettingsUrl(urls, {
+    openExternal: deps.openExternal,
+    log: logger,
+    failure: "[recording][storage] openSystemStorageSettings failed",
+  });
 }

@@ -29,6 +29,19 @@ export interface JsonFeed {
   paused?: unknown;
 }
 
+export interface PackageOptions {
+  /** Bytes per write; default a tenth of the body. */
+  chunkBytes?: number;
+  /** Send a Content-Length header (default true). */
+  lengthHeader?: boolean;
+  /** Announce this many bytes instead of the body's length. */
+  announcedBytes?: number;
+  /** After this many bytes, send nothing more and keep the connection open. */
+  stallAfterBytes?: number;
+  /** After the body, cut the connection instead of ending the reply. */
+  cutAfterBody?: boolean;
+}
+
 export type FeedFetch = (
   url: string,
   init: { signal: AbortSignal },
@@ -51,6 +64,8 @@ export interface FakeReleaseFeed {
   stall(path: string): void;
   /** Sends the headers and a first part of the body, then nothing more. */
   stallBody(path: string): void;
+  /** A release package, sent in chunks; see `PackageOptions`. */
+  publishPackage(path: string, body: Buffer, options?: PackageOptions): void;
   requestsTo(path: string): RecordedRequest[];
   reset(): void;
   close(): Promise<void>;
@@ -151,6 +166,32 @@ export async function startFakeReleaseFeed(): Promise<FakeReleaseFeed> {
             "content-length": 4096,
           });
           res.write('{"currentRelease":"9.9.9",');
+        }),
+      );
+    },
+    publishPackage(path, body, options = {}) {
+      only(path).push(
+        service.route("GET", path, async (_req, res) => {
+          held.add(res);
+          const headers: Record<string, string | number> = {
+            "content-type": "application/zip",
+          };
+          if (options.lengthHeader !== false)
+            headers["content-length"] = options.announcedBytes ?? body.length;
+          res.writeHead(200, headers);
+          const step = Math.max(
+            1,
+            options.chunkBytes ?? Math.ceil(body.length / 10),
+          );
+          const limit = options.stallAfterBytes ?? body.length;
+          for (let at = 0; at < Math.min(limit, body.length); at += step) {
+            res.write(body.subarray(at, Math.min(at + step, limit)));
+            await new Promise((resolve) => setImmediate(resolve));
+          }
+          if (options.stallAfterBytes !== undefined) return;
+          if (options.cutAfterBody) res.socket?.destroy();
+          else res.end();
+          held.delete(res);
         }),
       );
     },
