@@ -2,6 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { memoryLog } from "../../test/helpers/memoryLog.js";
 import {
   APP_MANAGEMENT_DENIED_MESSAGE,
   APP_MANAGEMENT_SETTINGS_URLS,
@@ -15,17 +16,6 @@ import { reportMacZipHelperFailure } from "./macZipHelperFailureReport.js";
 import { resolveMacZipUpdateLockPath } from "./macZipUpdateLock.js";
 import { warmUpCapturePermissionsAfterUpdate } from "./postUpdateCapturePermissionWarmUp.js";
 import { promptMacZipUpdateInProgressOnLaunch } from "./promptMacZipUpdateInProgress.js";
-
-function memoryLog() {
-  const lines: { message: string; fields?: unknown }[] = [];
-  const put = (message: string, fields?: unknown) =>
-    void lines.push({ message, fields });
-  return {
-    lines,
-    messages: () => lines.map((l) => l.message),
-    log: { debug: put, info: put, warn: put, error: put },
-  };
-}
 
 const win = (visible: boolean, destroyed = false) => ({
   isVisible: () => visible,
@@ -152,7 +142,7 @@ describe("the App Management prompt", () => {
     async (context, message) => {
       const { shown, show } = box(0);
       const opened: string[] = [];
-      const { messages, log } = memoryLog();
+      const log = memoryLog();
       const parent = win(true);
       const answer = await promptAppManagementPermission({
         context,
@@ -181,7 +171,7 @@ describe("the App Management prompt", () => {
         },
       ]);
       expect(opened).toEqual(APP_MANAGEMENT_SETTINGS_URLS.slice(0, 2));
-      expect(messages()).toEqual([
+      expect(log.messages()).toEqual([
         "[updates] app management settings link failed",
       ]);
     },
@@ -202,7 +192,7 @@ describe("the App Management prompt", () => {
   });
 
   it("after a relaunch with no visible window within the limit nothing is shown", async () => {
-    const { messages, log } = memoryLog();
+    const log = memoryLog();
     let picks = 0;
     const slept: number[] = [];
     const answer = await promptAppManagementPermission({
@@ -218,13 +208,13 @@ describe("the App Management prompt", () => {
     // Every 500 ms for 30 s, the last look at the limit.
     expect(picks).toBe(61);
     expect(slept.every((ms) => ms === 500)).toBe(true);
-    expect(messages()).toEqual([
+    expect(log.messages()).toEqual([
       "[updates] no visible window for the App Management prompt; skipping it",
     ]);
   });
 
   it("when no address opens the answer is false after one error line", async () => {
-    const { lines, log } = memoryLog();
+    const log = memoryLog();
     expect(
       await openAppManagementSettings({
         log,
@@ -234,9 +224,9 @@ describe("the App Management prompt", () => {
       }),
     ).toBe(false);
     expect(
-      lines.filter((l) => l.message.includes("could not open")),
+      log.lines.filter((l) => l.message.includes("could not open")),
     ).toHaveLength(1);
-    expect(lines).toHaveLength(4);
+    expect(log.lines).toHaveLength(4);
   });
 
   it("the parent is the visible main window, else the focused one, else the first visible one", () => {
@@ -279,20 +269,24 @@ describe("the capture-permission warm-up", () => {
       },
     ],
   ])("%s", async (_label, query, fields) => {
-    const { lines, log } = memoryLog();
+    const log = memoryLog();
     let t = 1000;
     await warmUpCapturePermissionsAfterUpdate({
       query,
       now: () => (t += 40) - 40,
       log,
     });
-    expect(lines).toEqual([
-      { message: "[updates] post-update capture permission warm-up", fields },
+    expect(log.lines).toEqual([
+      {
+        level: "info",
+        message: "[updates] post-update capture permission warm-up",
+        fields,
+      },
     ]);
   });
 
   it("a failing query settles and logs", async () => {
-    const { messages, log } = memoryLog();
+    const log = memoryLog();
     await expect(
       warmUpCapturePermissionsAfterUpdate({
         query: async () => {
@@ -301,7 +295,7 @@ describe("the capture-permission warm-up", () => {
         log,
       }),
     ).resolves.toBeUndefined();
-    expect(messages()).toEqual([
+    expect(log.messages()).toEqual([
       "[updates] post-update capture permission warm-up failed",
     ]);
   });
@@ -313,7 +307,7 @@ describe("the install gate", () => {
     answer = "quit",
   ) {
     const calls: string[] = [];
-    const { messages, log } = memoryLog();
+    const log = memoryLog();
     const run = () =>
       promptMacZipUpdateInProgressOnLaunch({
         platform: "darwin",
@@ -333,7 +327,7 @@ describe("the install gate", () => {
         quitApp: () => void calls.push("quit"),
         log,
       });
-    return { calls, messages, run };
+    return { calls, log, run };
   }
 
   it("no lock: idle, nothing shown", async () => {
@@ -343,10 +337,7 @@ describe("the install gate", () => {
   });
 
   it("a live lock shows the wait modal and quits whatever the answer", async () => {
-    const { calls, messages, run } = gate(
-      { pid: 99, version: "2.0.0" },
-      "cancel",
-    );
+    const { calls, log, run } = gate({ pid: 99, version: "2.0.0" }, "cancel");
     expect(await run()).toEqual({
       kind: "in_progress",
       action: "quit",
@@ -365,7 +356,7 @@ describe("the install gate", () => {
       "quit",
     ]);
     await new Promise((resolve) => setImmediate(resolve));
-    expect(messages()).toEqual([
+    expect(log.messages()).toEqual([
       "[updates] mac zip install still in progress; showing wait modal",
       "[updates] install-in-progress modal closed; quitting Completely",
       "[updates] background daemon shutdown failed",
@@ -385,7 +376,7 @@ describe("the install gate", () => {
       await promptMacZipUpdateInProgressOnLaunch({
         platform: "darwin",
         readLock: () =>
-          readActiveMacZipUpdateLock({ ...deps, log: memoryLog().log }),
+          readActiveMacZipUpdateLock({ ...deps, log: memoryLog() }),
       }),
     ).toEqual({ kind: "idle" });
     expect(fs.existsSync(resolveMacZipUpdateLockPath(deps))).toBe(false);

@@ -2,15 +2,11 @@
 // streamed download with progress and its length check, and the sweep of earlier attempts' files.
 import nodeFs from "node:fs";
 import path from "node:path";
+import { codeOf } from "./errorParts.js";
 import { errorTextForLog } from "./errorTextForLog.js";
 import { log as processLog, type Logger } from "./logging/index.js";
 
 export const PARTIAL_SUFFIX = ".kelvo-partial";
-
-const errnoOf = (failure: unknown): string | undefined => {
-  const code = (failure as NodeJS.ErrnoException | undefined)?.code;
-  return typeof code === "string" ? code : undefined;
-};
 
 /** The zip's file name: the URL path's last segment when it ends in ".zip" (any case). */
 export function zipBasenameFromDownloadUrl(url: string): string | undefined {
@@ -57,7 +53,7 @@ export function sweepStaleUpdateDownloads(
   try {
     entries = (deps.readdir ?? ((d: string) => nodeFs.readdirSync(d)))(dir);
   } catch (failure) {
-    if (errnoOf(failure) !== "ENOENT")
+    if (codeOf(failure) !== "ENOENT")
       log.warn("[updates] could not list the update download folder", {
         error: errorTextForLog(failure),
       });

@@ -10,6 +10,7 @@ import {
   it,
   onTestFinished,
 } from "vitest";
+import { memoryLog } from "../../test/helpers/memoryLog.js";
 import {
   startFakeReleaseFeed,
   type FakeReleaseFeed,
@@ -31,22 +32,6 @@ import type { UpdateDownloadProgressPayload } from "./updateDownloadProgress/upd
 const standIn = fileURLToPath(
   new URL("../../test/native/macZipHelperStandIn.sh", import.meta.url),
 );
-
-function memoryLog() {
-  const lines: { level: string; message: string; fields?: unknown }[] = [];
-  const at = (level: string) => (message: string, fields?: unknown) =>
-    void lines.push({ level, message, fields });
-  return {
-    lines,
-    messages: () => lines.map((l) => l.message),
-    log: {
-      debug: at("debug"),
-      info: at("info"),
-      warn: at("warn"),
-      error: at("error"),
-    },
-  };
-}
 
 let feed: FakeReleaseFeed;
 const zipBytes = Buffer.alloc(64 * 1024, 7);
@@ -96,7 +81,7 @@ function harness(overrides: Partial<MacZipInstallDeps> = {}) {
       quits.push(Date.now());
     },
     ensureDaemonRunning: async () => void events.push("ensureDaemonRunning"),
-    log: memory.log,
+    log: memory,
     ...overrides,
   };
   return {
@@ -109,7 +94,7 @@ function harness(overrides: Partial<MacZipInstallDeps> = {}) {
     quits,
     memory,
     cancel: () => cancel?.(),
-    lockDeps: { getUserDataPath: () => userData, log: memory.log },
+    lockDeps: { getUserDataPath: () => userData, log: memory },
   };
 }
 
@@ -526,7 +511,7 @@ describe("waiting until the script is ready for the swap", () => {
           ok: true,
           at: Math.floor((c.at() + offsetMs) / 1000),
         }),
-        log: memoryLog().log,
+        log: memoryLog(),
       });
       expect(answer).toEqual(expected);
     }

@@ -12,6 +12,7 @@ import {
   APP_MANAGEMENT_DENIED_HELPER_CODE,
   APP_MANAGEMENT_DENIED_MESSAGE,
 } from "./appManagementPermission.js";
+import { codeOf, messageOf } from "./errorParts.js";
 import { errorTextForLog } from "./errorTextForLog.js";
 import {
   log as processLog,
@@ -51,6 +52,7 @@ import {
   type SpawnHelperOptions,
 } from "./macZipUpdateHelperProcess.js";
 import { markPendingUpdateRestart } from "./pendingUpdateRestart.js";
+import { userDataFolder } from "./userDataFolder.js";
 import {
   closeUpdateDownloadProgressToast,
   openUpdateDownloadProgressToast,
@@ -96,14 +98,6 @@ const error = (
   message: string,
   userActionable = false,
 ): MacZipInstallResult => ({ kind: "error", code, message, userActionable });
-
-const messageOf = (failure: unknown): string =>
-  failure instanceof Error ? failure.message : "";
-
-const errnoOf = (failure: unknown): string | undefined => {
-  const code = (failure as NodeJS.ErrnoException | undefined)?.code;
-  return typeof code === "string" ? code : undefined;
-};
 
 const pathForLog = (value: string) => maskPaths(value);
 
@@ -173,7 +167,7 @@ export function findInstallDirBlocker(
     testWriteAccess(parent);
     return undefined;
   } catch (failure) {
-    return errnoOf(failure) === "EROFS" ? { parent, code: "EROFS" } : undefined;
+    return codeOf(failure) === "EROFS" ? { parent, code: "EROFS" } : undefined;
   }
 }
 
@@ -212,7 +206,7 @@ export function probeAppManagementBlocked(
   try {
     o.mkdir(probe);
   } catch (failure) {
-    return errnoOf(failure) === "EPERM";
+    return codeOf(failure) === "EPERM";
   }
   let entries: string[] | undefined;
   try {
@@ -306,8 +300,7 @@ export async function installMacZipUpdate(
   const version = (deps.version ?? "").trim();
   const withVersion = <T extends object>(payload: T) =>
     version ? { version, ...payload } : payload;
-  const userData =
-    deps.getUserDataPath ?? (() => getDesktop().app.getPath("userData"));
+  const userData = deps.getUserDataPath ?? userDataFolder;
   const lockDeps: MacZipUpdateLockDeps = {
     getUserDataPath: userData,
     log,
@@ -495,7 +488,7 @@ export async function installMacZipUpdate(
     }
     const message = timedOutNow
       ? "Update download timed out"
-      : messageOf(failure) || "Failed to download the update zip";
+      : messageOf(failure, "Failed to download the update zip");
     log.error("[updates] in-app mac zip download failed", {
       message: errorTextForLog(message),
       zip: zipName,
@@ -540,7 +533,7 @@ export async function installMacZipUpdate(
     });
     return error(
       UPDATE_INSTALL_FAILURE.FINALIZE_FAILED,
-      messageOf(failure) || "Failed to place the downloaded update zip",
+      messageOf(failure, "Failed to place the downloaded update zip"),
     );
   }
 
@@ -628,7 +621,7 @@ export async function installMacZipUpdate(
     });
     return error(
       UPDATE_INSTALL_FAILURE.HELPER_SPAWN_FAILED,
-      messageOf(failure) || "Failed to start the update installer helper",
+      messageOf(failure, "Failed to start the update installer helper"),
     );
   }
 

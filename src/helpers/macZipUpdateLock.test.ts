@@ -3,6 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { memoryLog } from "../../test/helpers/memoryLog.js";
 import {
   consumeMacZipUpdateResult,
   discardMacZipUpdateResult,
@@ -18,12 +19,6 @@ import {
   writeMacZipUpdateLock,
   type MacZipUpdateLockDeps,
 } from "./macZipUpdateLock.js";
-
-function memoryLog() {
-  const lines: string[] = [];
-  const put = (message: string) => void lines.push(message);
-  return { lines, log: { debug: put, info: put, warn: put, error: put } };
-}
 
 function userData(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), "kelvo-lock-"));
@@ -114,7 +109,7 @@ describe("the lock reader", () => {
     },
   ])("$label: active $active", ({ content, active, unreadable }) => {
     const dir = userData();
-    const { lines, log } = memoryLog();
+    const log = memoryLog();
     const deps: MacZipUpdateLockDeps = {
       getUserDataPath: () => dir,
       now: () => now,
@@ -131,7 +126,9 @@ describe("the lock reader", () => {
     // A stale lock is gone after the first read; a live one stays.
     expect(fs.existsSync(resolveMacZipUpdateLockPath(deps))).toBe(active);
     if (!active)
-      expect(lines).toContain("[updates] removing a stale mac zip update lock");
+      expect(log.messages()).toContain(
+        "[updates] removing a stale mac zip update lock",
+      );
   });
 
   it("no file is no lock", () => {
@@ -170,7 +167,7 @@ describe("writing the lock", () => {
 
   it("a failed rename removes the temporary file and fails with the rename's error", () => {
     const dir = userData();
-    const { lines, log } = memoryLog();
+    const log = memoryLog();
     expect(() =>
       writeMacZipUpdateLock(
         { pid: 7 },
@@ -186,7 +183,7 @@ describe("writing the lock", () => {
       ),
     ).toThrow("disk full");
     expect(fs.readdirSync(dir)).toEqual([]);
-    expect(lines).toEqual([]);
+    expect(log.messages()).toEqual([]);
   });
 });
 
@@ -204,7 +201,7 @@ describe("status and result files", () => {
     ['{"phase":"unzi', undefined],
   ])("status %s reads %j", (text, expected) => {
     const dir = userData();
-    const deps = { getUserDataPath: () => dir, log: memoryLog().log };
+    const deps = { getUserDataPath: () => dir, log: memoryLog() };
     write(resolveMacZipUpdateStatusPath(deps), text);
     expect(readMacZipUpdateStatus(deps)).toEqual(expected);
   });
@@ -246,11 +243,13 @@ describe("status and result files", () => {
 
   it("a result that does not parse is consumed as none, and the file is gone", () => {
     const dir = userData();
-    const { lines, log } = memoryLog();
+    const log = memoryLog();
     const deps = { getUserDataPath: () => dir, log };
     write(resolveMacZipUpdateResultPath(deps), '{"ok":tr');
     expect(consumeMacZipUpdateResult(deps)).toBeUndefined();
-    expect(lines).toEqual(["[updates] failed to read mac zip update result"]);
+    expect(log.messages()).toEqual([
+      "[updates] failed to read mac zip update result",
+    ]);
     expect(fs.existsSync(resolveMacZipUpdateResultPath(deps))).toBe(false);
     expect(discardMacZipUpdateResult(deps)).toBe(true);
   });

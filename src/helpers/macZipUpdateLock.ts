@@ -5,13 +5,14 @@
 // more is removed, so a crash or a reused pid never keeps the user out of the app.
 import nodeFs from "node:fs";
 import path from "node:path";
-import { getDesktop } from "../desktop/index.js";
 import {
   defaultReadProcessFacts,
   isProcessAlive,
 } from "../shared/daemonIdentity.js";
+import { codeOf } from "./errorParts.js";
 import { errorTextForLog } from "./errorTextForLog.js";
 import { log as processLog, type Logger } from "./logging/index.js";
+import { userDataFolder } from "./userDataFolder.js";
 
 export const MAC_ZIP_UPDATE_LOCK_FILENAME = "mac-zip-update.lock";
 export const MAC_ZIP_UPDATE_STATUS_FILENAME = "mac-zip-update-status.json";
@@ -99,7 +100,7 @@ const fsOf = (deps: MacZipUpdateLockDeps): LockFs => ({
 });
 const logOf = (deps: MacZipUpdateLockDeps): Logger => deps.log ?? processLog;
 const userDataOf = (deps: MacZipUpdateLockDeps): string =>
-  (deps.getUserDataPath ?? (() => getDesktop().app.getPath("userData")))();
+  (deps.getUserDataPath ?? userDataFolder)();
 
 function defaultReadCommandLine(pid: number): string | undefined {
   const facts = defaultReadProcessFacts(process.platform)(pid);
@@ -116,7 +117,7 @@ export const resolveMacZipUpdateResultPath = (
 ) => path.join(userDataOf(deps), MAC_ZIP_UPDATE_RESULT_FILENAME);
 
 const isErrno = (error: unknown, code: string): boolean =>
-  (error as NodeJS.ErrnoException | undefined)?.code === code;
+  codeOf(error) === code;
 
 /** Deletes a file; a missing one counts as gone. Answers whether it is gone. */
 function removeFile(
