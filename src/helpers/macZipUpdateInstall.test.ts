@@ -542,3 +542,110 @@ describe("waiting until the script is ready for the swap", () => {
     }
   });
 });
+
+describe("the app and the real install script together", () => {
+  const shims = fileURLToPath(
+    new URL("../../test/native/macTools", import.meta.url),
+  );
+  const script = fileURLToPath(
+    new URL("./macZipUpdateHelper.sh", import.meta.url),
+  );
+
+  function bundle(app: string, version: string, body: string) {
+    fs.mkdirSync(path.join(app, "Contents", "MacOS"), { recursive: true });
+    fs.mkdirSync(path.join(app, "Contents", "_CodeSignature"), {
+      recursive: true,
+    });
+    fs.writeFileSync(
+      path.join(app, "Contents", "Info.plist"),
+      `<plist><dict><key>CFBundleIdentifier</key><string>com.kelvo.desktop</string><key>CFBundleName</key><string>Kelvo</string><key>CFBundleExecutable</key><string>Kelvo</string><key>CFBundleShortVersionString</key><string>${version}</string></dict></plist>`,
+    );
+    fs.writeFileSync(
+      path.join(app, "Contents", "MacOS", "Kelvo"),
+      `#!/bin/bash\n${body}\n`,
+      { mode: 0o755 },
+    );
+    fs.writeFileSync(
+      path.join(app, "Contents", "_CodeSignature", "team"),
+      "KELVOTEAM1",
+    );
+    fs.writeFileSync(path.join(app, "Contents", "_CodeSignature", "valid"), "");
+  }
+
+  it(
+    "downloads, stages, quits, and the script swaps in the new bundle and relaunches it",
+    { timeout: 60_000 },
+    async () => {
+      const h = harness({ shippedHelperPath: script });
+      // The macOS tools are the stand-ins; they see only the processes under this folder.
+      const env = {
+        PATH: process.env.PATH,
+        KELVO_TEST_ROOT: process.env.KELVO_TEST_ROOT,
+      };
+      process.env.PATH = `${shims}:${process.env.PATH}`;
+      process.env.KELVO_TEST_ROOT = h.userData;
+      onTestFinished(() => {
+        process.env.PATH = env.PATH;
+        if (env.KELVO_TEST_ROOT === undefined)
+          delete process.env.KELVO_TEST_ROOT;
+        else process.env.KELVO_TEST_ROOT = env.KELVO_TEST_ROOT;
+      });
+      fs.rmSync(h.dest, { recursive: true, force: true });
+      bundle(h.dest, "1.0.0", "sleep 60");
+      const src = path.join(h.userData, "zipsrc");
+      bundle(path.join(src, "Kelvo.app"), "2.0.0", "sleep 5");
+      const zipFile = path.join(h.userData, "release.zip");
+      const { execFileSync, spawn } = await import("node:child_process");
+      execFileSync("zip", ["-qry", zipFile, "Kelvo.app"], { cwd: src });
+      feed.publishPackage(
+        "/mac/Kelvo-2.0.0-arm64-mac.zip",
+        fs.readFileSync(zipFile),
+      );
+      // The running old app: the script waits for it to exit before the swap.
+      const oldApp = spawn(path.join(h.dest, "Contents", "MacOS", "Kelvo"), {
+        stdio: "ignore",
+      });
+      onTestFinished(() => void oldApp.kill("SIGKILL"));
+      const answer = await installMacZipUpdate({
+        ...h.deps,
+        quitApp: () => {
+          h.events.push("quit");
+          oldApp.kill("SIGTERM");
+        },
+      });
+      expect(answer).toEqual({ kind: "installing" });
+      const result = path.join(h.userData, "mac-zip-update-result.json");
+      await expect
+        .poll(() => fs.existsSync(result), { timeout: 30_000 })
+        .toBe(true);
+      expect(JSON.parse(fs.readFileSync(result, "utf8"))).toMatchObject({
+        ok: true,
+        message: "Update installed",
+      });
+      expect(
+        fs.readFileSync(path.join(h.dest, "Contents", "Info.plist"), "utf8"),
+      ).toContain("<string>2.0.0</string>");
+      // The result comes before the relaunch.
+      const opens = path.join(h.userData, "opens");
+      await expect
+        .poll(() => fs.existsSync(opens) && fs.readFileSync(opens, "utf8"), {
+          timeout: 15_000,
+        })
+        .toBe(`${h.dest}\n`);
+      // Lock, status, the private copy and the zip are gone.
+      await expect
+        .poll(() =>
+          fs
+            .readdirSync(h.userData)
+            .filter(
+              (n) =>
+                n.startsWith("update-helper-") ||
+                n.startsWith("mac-zip-update.") ||
+                n === "mac-zip-update-status.json",
+            ),
+        )
+        .toEqual([]);
+      expect(downloads(h.userData)).toEqual([]);
+    },
+  );
+});
