@@ -17,7 +17,7 @@ import { registerPendingUploadsIpc } from "../recording/pendingUploads/registerP
 import { clearMeetingAutoStopIntent } from "../recording/recordingState.js";
 import { stopRecordingAndUploadFromUi } from "../recording/stopRecordingAndUpload.js";
 import { setDesktopKelvoUserUuid } from "../recording/streaming/desktopKelvoUserUuid.js";
-import { registerTranscriptOverlayIpc } from "../recording/transcript/ui/transcriptOverlayIpc.js";
+import { registerTranscriptOverlayIpc } from "../recording/transcript/ui/registerTranscriptOverlayIpc.js";
 import { registerRecordingPromptIpc } from "../recording/ui/recordingPromptIpc.js";
 import {
   getRecordingUiTimerSnapshot,

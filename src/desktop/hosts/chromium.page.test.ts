@@ -49,6 +49,9 @@ beforeAll(async () => {
       res.end(
         `<!doctype html><title>served</title><p id="cookie">${cookie}</p><script>window.inlineRan = true</script>`,
       );
+    } else if (url.pathname === "/open") {
+      res.setHeader("access-control-allow-origin", "*");
+      res.end("open to every origin");
     } else if (url.pathname === "/redirect") {
       res.statusCode = 302;
       res.setHeader("location", "/page");
@@ -350,6 +353,41 @@ describe("navigation in Chromium", () => {
         .map((c) => `${c.name}=${c.value}`)
         .sort(),
     ).toEqual(["jar=2", "srv=1"]);
+  });
+
+  it("passes a local page's document through the session's response hook too", async () => {
+    const system = await fixture.createSystem();
+    const session = system.sessions.defaultSession;
+    const seen: string[] = [];
+    session.webRequest.onHeadersReceived(null, (details, callback) => {
+      seen.push(`${details.resourceType} ${new URL(details.url).protocol}`);
+      callback({
+        responseHeaders: {
+          ...details.responseHeaders,
+          "Content-Security-Policy": ["connect-src 'self'"],
+        },
+      });
+    });
+    const win = openWindow(system);
+    await win.loadFile(PAGE, { query: { q: "1" } });
+    const page = await system.pageOf(win);
+    // The bridge still runs before the page, and the page's own subresources load as before.
+    expect(await page.evaluate(() => typeof window.testBridge)).toBe("object");
+    expect(seen).toEqual(["mainFrame file:"]);
+    const outcome = await page.evaluate(async (url) => {
+      const violations: string[] = [];
+      document.addEventListener("securitypolicyviolation", (e) =>
+        violations.push(e.violatedDirective),
+      );
+      const result = await fetch(url).then(
+        () => "loaded",
+        () => "refused",
+      );
+      // The violation report is queued as a task of its own.
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      return { result, violations };
+    }, `${base}/open`);
+    expect(outcome).toEqual({ result: "refused", violations: ["connect-src"] });
   });
 
   it("rejects a load from a refused port with the net error code", async () => {

@@ -1,7 +1,8 @@
 // A page host that renders each window's page in Chromium through playwright-core. The window's
 // bridge script runs before the page's own scripts over a small transport of ours; page messages
 // reach the hub with the real frame that sent them; http(s) requests go through the session (its
-// hooks, its cookie jar), so header rewriting and cookies behave as one browser session would.
+// hooks, its cookie jar), so header rewriting and cookies behave as one browser session would; local
+// page documents pass the session's response hook too, so a header policy covers them.
 import {
   promises as nodeFs,
   constants as fsConstants,
@@ -31,6 +32,7 @@ import {
   MAX_REDIRECTS,
   PAGE_REQUEST_TIMEOUT_MS,
   fetchHop,
+  fileDocumentHop,
   methodAfterRedirect,
   parseExtraHeaders,
 } from "./sessionFetch.js";
@@ -683,6 +685,27 @@ export function createChromiumHost(
       }
     }
 
+    if (/^file:/i.test(url) && request.resourceType() === "document") {
+      const local = await fileDocumentHop(state.view.session, {
+        url,
+        resourceType: resourceTypeOf(request, isMainFrame),
+        webContentsId: state.view.contentsId,
+      });
+      if (state.closed) return settle(route.abort("aborted"));
+      if (local?.kind === "blocked") {
+        if (isNavigation && state.nav?.request === request)
+          state.nav.failure = netError("ERR_BLOCKED_BY_CLIENT");
+        return settle(route.abort("blockedbyclient"));
+      }
+      if (local?.kind === "response")
+        return settle(
+          route.fulfill({
+            status: local.status,
+            headers: flattenHeaders(local.headers),
+            body: Buffer.from(local.body),
+          }),
+        );
+    }
     if (!/^https?:/i.test(url)) return settle(route.continue());
 
     let headers: Record<string, string>;

@@ -1,5 +1,7 @@
 // One HTTP request as a page load makes it: through the session's request hooks, with the session's
 // cookies, and without following redirects (the caller decides what a redirect means).
+import { readFile } from "node:fs/promises";
+import { fileURLToPath } from "node:url";
 import type { DesktopSession, ResourceType } from "../session/types.js";
 import {
   type NetError,
@@ -284,4 +286,65 @@ export function methodAfterRedirect(status: number, method: string): string {
   if (status === 303 && upper !== "HEAD") return "GET";
   if ((status === 301 || status === 302) && upper === "POST") return "GET";
   return upper;
+}
+
+/**
+ * A local page document read from disk, its response headers passed through the session's
+ * response hook as a network response's are (so a window's header policy applies to its local
+ * page too). None for what is not an HTML file that can be read: the browser loads it itself.
+ */
+export async function fileDocumentHop(
+  session: DesktopSession,
+  request: Pick<HopRequest, "url" | "resourceType" | "webContentsId">,
+  deps: Pick<SessionFetchDeps, "now"> & {
+    read?: (file: string) => Promise<Uint8Array>;
+  } = {},
+): Promise<HopResult | null> {
+  let file: string;
+  try {
+    file = fileURLToPath(request.url);
+  } catch {
+    return null;
+  }
+  if (!/\.html?$/i.test(file)) return null;
+  let body: Uint8Array;
+  try {
+    body = await (deps.read ?? readFile)(file);
+  } catch {
+    return null;
+  }
+  const details = {
+    id: nextRequestId++,
+    url: request.url,
+    method: "GET",
+    resourceType: request.resourceType,
+    webContentsId: request.webContentsId,
+    referrer: "",
+    timestamp: (deps.now ?? Date.now)(),
+  };
+  const received = await session.webRequest.runHeadersReceived({
+    ...details,
+    statusCode: 200,
+    statusLine: "HTTP/1.1 200 OK",
+    responseHeaders: { "content-type": ["text/html; charset=utf-8"] },
+  });
+  if (received.cancel) {
+    session.webRequest.runCompleted({
+      ...details,
+      statusCode: 0,
+      fromCache: false,
+      error: "net::ERR_BLOCKED_BY_CLIENT",
+    });
+    return { kind: "blocked" };
+  }
+  const headers: Record<string, string[]> = {};
+  for (const [name, values] of Object.entries(received.responseHeaders))
+    headers[name.toLowerCase()] = [...values];
+  session.webRequest.runCompleted({
+    ...details,
+    statusCode: 200,
+    fromCache: false,
+    responseHeaders: headers,
+  });
+  return { kind: "response", status: 200, statusText: "OK", headers, body };
 }

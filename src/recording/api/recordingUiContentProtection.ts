@@ -30,7 +30,7 @@ export const DEFAULT_COMPANION_WINDOW_LOOKUPS: readonly CompanionWindowLookup[] 
     },
     async () => {
       const { getAnswerCardsWindowRefs } =
-        await import("../answerCards/answerCardsWindows.js");
+        await import("../answerCards/ui/answerCardsWindow.js");
       return getAnswerCardsWindowRefs();
     },
     async () => {

@@ -50,6 +50,7 @@ export const COMPANION_WINDOW_LEVEL = "screen-saver";
 export function floatingWindowOptions(
   page: string,
   extra: BrowserWindowOptions = {},
+  session: { partition?: string } = {},
 ): BrowserWindowOptions {
   return {
     show: false,
@@ -69,6 +70,7 @@ export function floatingWindowOptions(
       nodeIntegration: false,
       sandbox: false,
       preload: windowAssets(page).bridge,
+      ...(session.partition ? { partition: session.partition } : {}),
     },
   };
 }

@@ -27,12 +27,12 @@ import {
   settingsOf,
   type MainWindowDeps,
 } from "../../modes/mainWindow.js";
-import { getAnswerCardsWindowRef } from "../answerCards/answerCardsWindows.js";
+import { getAnswerCardsWindowRef } from "../answerCards/ui/answerCardsWindow.js";
 import {
   getPendingUploadsWindowRef,
   getUploadProgressWindowRef,
 } from "../pendingUploads/pendingUploadsWindow.js";
-import { getTranscriptOverlayWindowRef } from "../transcript/ui/transcriptOverlayWindow.js";
+import { getTranscriptOverlayWindowRef } from "../transcript/ui/transcriptOverlayWindowRef.js";
 import { loadWebAppInWindow } from "./mainWindowLoad.js";
 import {
   getGuardrailModalWindowRef,

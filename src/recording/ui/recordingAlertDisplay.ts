@@ -4,8 +4,8 @@
 // primary display.
 import type { DesktopBrowserWindow } from "../../desktop/index.js";
 import type { Display } from "../../desktop/system.js";
-import { getAnswerCardsWindowRef } from "../answerCards/answerCardsWindows.js";
-import { getTranscriptOverlayWindowRef } from "../transcript/ui/transcriptOverlayWindow.js";
+import { getAnswerCardsWindowRef } from "../answerCards/ui/answerCardsWindow.js";
+import { getTranscriptOverlayWindowRef } from "../transcript/ui/transcriptOverlayWindowRef.js";
 import { getMainAppWindow } from "./mainAppWindow.js";
 import { desktopOf, type PromptWindowDeps } from "./promptWindow.js";
 import { getRecordingWidgetWindowRef } from "./recordingWidgetWindowRef.js";

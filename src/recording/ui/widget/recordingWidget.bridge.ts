@@ -1,11 +1,7 @@
 // Bridge script of the recording widget page: the window's pushes (each subscription gets the
 // last pushed value at once, so a page that subscribes late draws the current state) and the
 // size, minimise and click-through requests. A size that is missing, zero or negative is left out.
-import {
-  contextBridge,
-  ipcRenderer,
-  type BridgeListener,
-} from "../../../desktop/bridge.js";
+import { contextBridge, ipcRenderer } from "../../../desktop/bridge.js";
 import { initLocalWindowPageReporting } from "../../../helpers/error-reporting/preloadLocalWindow.js";
 import {
   RECORDING_WIDGET_CHANNELS,
@@ -13,8 +9,7 @@ import {
   type RecordingUiState,
   type WidgetLayoutPush,
 } from "./recordingWidgetChannels.js";
-
-type Unsubscribe = () => void;
+import { replayedPush as push, type Unsubscribe } from "../replayedPush.js";
 
 export interface RecordingWidgetBridge {
   onState(callback: (state: RecordingUiState) => void): Unsubscribe;
@@ -52,24 +47,6 @@ export interface RecordingWidgetBridge {
 }
 
 initLocalWindowPageReporting();
-
-function push<T>(channel: string, read: (payload: unknown) => T) {
-  const listeners = new Set<(value: T) => void>();
-  let last: { value: T } | null = null;
-  const onPush: BridgeListener = (_event, payload: unknown) => {
-    const value = read(payload);
-    last = { value };
-    for (const listener of [...listeners]) listener(value);
-  };
-  ipcRenderer.on(channel, onPush);
-  return (callback: (value: T) => void): Unsubscribe => {
-    // A wrapper per subscription, so one unsubscribe never removes another.
-    const wrapper = (value: T) => callback(value);
-    listeners.add(wrapper);
-    if (last) wrapper(last.value);
-    return () => listeners.delete(wrapper);
-  };
-}
 
 const field = (payload: unknown, key: string): unknown =>
   payload && typeof payload === "object"

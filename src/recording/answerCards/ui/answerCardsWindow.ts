@@ -1,7 +1,7 @@
 // The answer-card windows of this process (card, chip, list). The cards are not built yet, so
 // there are never any to find; the lookups exist so capture protection and the main-window lookup
 // can ask.
-import type { DesktopBrowserWindow } from "../../desktop/index.js";
+import type { DesktopBrowserWindow } from "../../../desktop/index.js";
 
 /** The live card, chip and list windows, in that order. */
 export function getAnswerCardsWindowRefs(): DesktopBrowserWindow[] {
