@@ -17,7 +17,7 @@ import {
   setTranscriptOverlayChromeVisible,
 } from "../transcript/ui/transcriptOverlayWindow.js";
 import { errorTextForLog } from "../../helpers/errorTextForLog.js";
-import { log as processLog } from "../../helpers/logging/index.js";
+import { log as processLog, type Logger } from "../../helpers/logging/index.js";
 import { suppressFocusDisplayRemaps } from "./focusDisplayTracker.js";
 
 export interface LiveOverlayVisibility {
@@ -56,7 +56,7 @@ export interface OverlayVisibilityDeps {
   closeAskKelvoPanel: () => void;
   suppressRemaps: () => void;
   track: (name: string) => void;
-  log: { warn(message: string, fields?: Record<string, unknown>): void };
+  log: Pick<Logger, "warn">;
 }
 
 const DEFAULTS: OverlayVisibilityDeps = {

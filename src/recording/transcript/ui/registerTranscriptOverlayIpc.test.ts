@@ -4,6 +4,7 @@
 // gets refusals.
 import { beforeEach, describe, expect, it } from "vitest";
 import type { GuardedPageMessageHub } from "../../../helpers/ipcTrust.js";
+import { memoryLog } from "../../../../test/helpers/memoryLog.js";
 import { usePromptShell } from "../../../../test/helpers/promptShell.js";
 import { createRendererEventRateLimiter } from "../../analytics/rendererEventRateLimiter.js";
 import {
@@ -45,12 +46,10 @@ let assistant: Array<[string, unknown]>;
 let charged: string[];
 let latencyOn = true;
 let trackFails = false;
-const warnings: string[] = [];
-const errors: Array<[string, unknown]> = [];
-const logger = {
-  warn: (message: string) => warnings.push(message),
-  error: (message: string, fields?: unknown) => errors.push([message, fields]),
-};
+const logger = memoryLog();
+const warnings = () => logger.messages("warn");
+const errors = () =>
+  logger.at("error").map((line) => [line.message, line.fields]);
 const limiter = createRendererEventRateLimiter({
   label: "[transcript-overlay]",
   now: () => now,
@@ -81,8 +80,7 @@ beforeEach(() => {
   charged = [];
   latencyOn = true;
   trackFails = false;
-  warnings.length = 0;
-  errors.length = 0;
+  logger.lines.length = 0;
   clearTranscriptOverlayAnalyticsContext();
   fixture.t.shell.screen.setDisplays([
     {
@@ -239,7 +237,7 @@ describe("argument checks", () => {
     if (props === null) {
       expect(sent).toEqual([]);
       if ((answer as { ok: boolean }).ok === false)
-        expect(warnings).toEqual(["[transcript-overlay] rejected event"]);
+        expect(warnings()).toEqual(["[transcript-overlay] rejected event"]);
     } else
       expect(sent).toEqual([
         [event, Object.keys(props).length > 0 ? props : undefined],
@@ -303,8 +301,10 @@ describe("panel events", () => {
       [],
     ],
   ])("%s", (_name, steps, events, limited) => {
-    for (const step of steps)
-      expect(step() ?? { ok: true }).toEqual({ ok: true });
+    for (const step of steps) {
+      const answer: unknown = step();
+      if (answer !== undefined) expect(answer).toEqual({ ok: true });
+    }
     expect(sent).toEqual(events);
     expect(charged).toEqual(limited);
   });
@@ -355,7 +355,9 @@ describe("panel events", () => {
     ask(C.resizeBegin, "w", 1000, 400);
     ask(C.resizeMove, 1100, 400);
     expect(ask(C.resizeEnd)).toEqual({ ok: true });
-    expect(warnings).toEqual(["[transcript-overlay] resize analytics failed"]);
+    expect(warnings()).toEqual([
+      "[transcript-overlay] resize analytics failed",
+    ]);
   });
 });
 
@@ -379,7 +381,7 @@ describe("the page-event limit", () => {
     for (let i = 0; i < before; i++) scroll();
     now += wait;
     expect(scroll()).toEqual(answer);
-    expect(warnings).toEqual(
+    expect(warnings()).toEqual(
       before >= 60 ? ["[transcript-overlay] rate limit reached"] : [],
     );
   });
@@ -389,7 +391,7 @@ describe("the page-event limit", () => {
     now += 59_999;
     expect(scroll()).toEqual({ ok: false });
     expect(ask(C.trackEvent, "notes_edited")).toEqual({ ok: true });
-    expect(warnings).toEqual(["[transcript-overlay] rate limit reached"]);
+    expect(warnings()).toEqual(["[transcript-overlay] rate limit reached"]);
     expect(sent).toHaveLength(61);
   });
 });
@@ -457,7 +459,9 @@ describe("the latency report", () => {
         },
       ),
     ).not.toThrow();
-    expect(warnings).toEqual(["[transcript-overlay] latency analytics failed"]);
+    expect(warnings()).toEqual([
+      "[transcript-overlay] latency analytics failed",
+    ]);
   });
 });
 
@@ -477,14 +481,14 @@ describe("the page's error lines", () => {
     ["no record", 42, ["[transcript-overlay]", undefined]],
   ])("%s", (_name, payload, line) => {
     tell(C.logError, payload);
-    expect(errors).toEqual([
+    expect(errors()).toEqual([
       line[1] === undefined ? [line[0], undefined] : line,
     ]);
   });
 
   it("caps a detail at 4000 characters", () => {
     logOverlayPageError({ message: "m", detail: "d".repeat(5000) }, logger);
-    expect((errors[0][1] as { detail: string }).detail).toHaveLength(4000);
+    expect((errors()[0][1] as { detail: string }).detail).toHaveLength(4000);
   });
 });
 
@@ -518,9 +522,9 @@ describe("a sender that is not the overlay's page", () => {
     expect(isTranscriptOverlayPanelVisible()).toBe(true);
     expect(getTranscriptOverlayWindowRef()!.getBounds()).toEqual(before);
     expect(sent).toEqual([]);
-    expect(errors).toEqual([]);
-    expect(warnings).toHaveLength(14);
-    expect(new Set(warnings)).toEqual(
+    expect(errors()).toEqual([]);
+    expect(warnings()).toHaveLength(14);
+    expect(new Set(warnings())).toEqual(
       new Set([
         "[transcript-overlay] request refused: not from the overlay page",
       ]),

@@ -12,6 +12,7 @@ import {
   capLogText,
   log as processLog,
   redactSecrets,
+  type Logger,
 } from "../../../helpers/logging/index.js";
 import { handlePageRequest } from "../../../helpers/pageRequests.js";
 import {
@@ -50,10 +51,7 @@ const MAX_LATENCY_PROBES = 20;
 const TAG = "[transcript-overlay]";
 
 type Props = Record<string, unknown>;
-type Logger = {
-  warn(message: string, fields?: Record<string, unknown>): void;
-  error(message: string, fields?: Record<string, unknown>): void;
-};
+type OverlayLogger = Pick<Logger, "warn" | "error">;
 
 export type OverlayWindowOperations = Pick<
   typeof overlayWindow,
@@ -82,7 +80,7 @@ export interface TranscriptOverlayIpcDeps {
   track?: (name: string, properties?: Props) => void;
   trackLiveAskKelvo?: (name: string, properties?: Props) => void;
   isLatencyMeasured?: () => boolean;
-  logger?: Logger;
+  logger?: OverlayLogger;
 }
 
 const registered = new WeakSet<object>();
@@ -134,7 +132,10 @@ export function trackTranscriptLatencyPayload(
 }
 
 /** The page's error line: one line, capped; nothing goes to error reporting. */
-export function logOverlayPageError(payload: unknown, logger: Logger): void {
+export function logOverlayPageError(
+  payload: unknown,
+  logger: OverlayLogger,
+): void {
   const record =
     payload && typeof payload === "object" ? (payload as Props) : {};
   const message =

@@ -1,6 +1,9 @@
 // The overlay's analytics: the page events the page may ask for, with the properties built here
 // (the page's own are read only where an event takes them), and the panel and drag events.
-import { log as processLog } from "../../../helpers/logging/index.js";
+import {
+  log as processLog,
+  type Logger,
+} from "../../../helpers/logging/index.js";
 import { trackLocalRecordingEvent } from "../../analytics/localRecordingEvents.js";
 import { LIVE_ASK_KELVO_OVERLAY_EVENTS } from "../../liveAskKelvo/liveAskKelvoController.js";
 import { transcriptOverlayAnalyticsContextProps } from "./transcriptOverlayAnalyticsContext.js";
@@ -22,7 +25,7 @@ type Props = Record<string, unknown>;
 
 export interface OverlayAnalyticsDeps {
   track?: (name: string, properties?: Props) => void;
-  logger?: { warn(message: string, fields?: Record<string, unknown>): void };
+  logger?: Pick<Logger, "warn">;
 }
 
 export function sanitizeOverlayPanel(
