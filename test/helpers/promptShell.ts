@@ -36,7 +36,11 @@ export interface PromptTestShell {
 }
 
 export async function createPromptTestShell(
-  options: { host?: PageHost } = {},
+  options: {
+    host?: PageHost;
+    /** What the sender guard reads of the environment (the web app origins it trusts). */
+    trustEnv?: Record<string, string>;
+  } = {},
 ): Promise<PromptTestShell> {
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), "kl-prompt-"));
   const shell = createDesktopShell({
@@ -62,7 +66,7 @@ export async function createPromptTestShell(
     rawPageMessageHub(shell),
     createIpcTrust({
       getAppRoot: () => REPO_ROOT,
-      getEnv: () => ({}),
+      getEnv: () => ({ ...options.trustEnv }),
       logger: log,
     }),
   );
@@ -106,6 +110,7 @@ export interface PromptShellFixture {
 export function usePromptShell(
   options: {
     chromium?: boolean;
+    trustEnv?: Record<string, string>;
     register?: (hub: GuardedPageMessageHub) => void;
     cleanup?: () => void;
   } = {},
@@ -118,7 +123,7 @@ export function usePromptShell(
       host = createChromiumHost({ log: { warn: () => undefined } });
       await host.start();
     }
-    t = await createPromptTestShell({ host });
+    t = await createPromptTestShell({ host, trustEnv: options.trustEnv });
     options.register?.(t.hub);
   });
   afterEach(() => {
