@@ -2,7 +2,11 @@
 // cookies, and without following redirects (the caller decides what a redirect means).
 import { readFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
-import type { DesktopSession, ResourceType } from "../session/types.js";
+import type {
+  DesktopSession,
+  RequestDetails,
+  ResourceType,
+} from "../session/types.js";
 import {
   type NetError,
   netError,
@@ -107,6 +111,17 @@ export function parseExtraHeaders(
   return out;
 }
 
+/** A request a hook cancelled: reported complete with the browser's code for it. */
+function blocked(session: DesktopSession, details: RequestDetails): HopResult {
+  session.webRequest.runCompleted({
+    ...details,
+    statusCode: 0,
+    fromCache: false,
+    error: "net::ERR_BLOCKED_BY_CLIENT",
+  });
+  return { kind: "blocked" };
+}
+
 export async function fetchHop(
   session: DesktopSession,
   request: HopRequest,
@@ -137,13 +152,7 @@ export async function fetchHop(
 
   const before = await session.webRequest.runBeforeRequest(details);
   if (before.cancel) {
-    session.webRequest.runCompleted({
-      ...details,
-      statusCode: 0,
-      fromCache: false,
-      error: "net::ERR_BLOCKED_BY_CLIENT",
-    });
-    return { kind: "blocked" };
+    return blocked(session, details);
   }
   if (before.redirectURL && before.redirectURL !== request.url)
     return { kind: "hook-redirect", url: before.redirectURL };
@@ -166,13 +175,7 @@ export async function fetchHop(
     requestHeaders: headers,
   });
   if (sendHeaders.cancel) {
-    session.webRequest.runCompleted({
-      ...details,
-      statusCode: 0,
-      fromCache: false,
-      error: "net::ERR_BLOCKED_BY_CLIENT",
-    });
-    return { kind: "blocked" };
+    return blocked(session, details);
   }
   headers = {};
   for (const [name, value] of Object.entries(sendHeaders.requestHeaders)) {
@@ -216,13 +219,7 @@ export async function fetchHop(
   });
   if (received.cancel) {
     await response.body?.cancel().catch(() => undefined);
-    session.webRequest.runCompleted({
-      ...details,
-      statusCode: 0,
-      fromCache: false,
-      error: "net::ERR_BLOCKED_BY_CLIENT",
-    });
-    return { kind: "blocked" };
+    return blocked(session, details);
   }
   const responseHeaders: Record<string, string[]> = {};
   for (const [name, values] of Object.entries(received.responseHeaders))
@@ -329,13 +326,7 @@ export async function fileDocumentHop(
     responseHeaders: { "content-type": ["text/html; charset=utf-8"] },
   });
   if (received.cancel) {
-    session.webRequest.runCompleted({
-      ...details,
-      statusCode: 0,
-      fromCache: false,
-      error: "net::ERR_BLOCKED_BY_CLIENT",
-    });
-    return { kind: "blocked" };
+    return blocked(session, details);
   }
   const headers: Record<string, string[]> = {};
   for (const [name, values] of Object.entries(received.responseHeaders))

@@ -99,6 +99,23 @@ function pinOnTop(win: DesktopBrowserWindow): void {
   });
 }
 
+/** A push to a companion window's page, without a payload when there is none; a failure is logged. */
+export function sendToCompanionPage(
+  win: DesktopBrowserWindow | null,
+  channel: string,
+  payload: unknown,
+  failureMessage: string,
+  log: Pick<CompanionLog, "warn">,
+): void {
+  if (!win) return;
+  try {
+    if (payload === undefined) win.webContents.send(channel);
+    else win.webContents.send(channel, payload);
+  } catch (error) {
+    log.warn(failureMessage, { error: errorTextForLog(error) });
+  }
+}
+
 /** Shows without taking focus, where the platform can. */
 export function showWithoutFocus(win: DesktopBrowserWindow): void {
   if (typeof win.showInactive === "function") win.showInactive();

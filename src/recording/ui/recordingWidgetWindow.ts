@@ -25,6 +25,7 @@ import {
   macFullscreenCompanionWindowOptions,
   platformOf,
   reassertCompanionPinning,
+  sendToCompanionPage,
   setCompanionClickThrough,
   showWithoutFocus,
   type CompanionKitDeps,
@@ -197,18 +198,14 @@ const dragEnabled = () =>
 const positive = (v: unknown): v is number =>
   typeof v === "number" && Number.isFinite(v) && v > 0;
 
-function send(channel: string, payload?: unknown): void {
-  const win = live();
-  if (!win) return;
-  try {
-    if (payload === undefined) win.webContents.send(channel);
-    else win.webContents.send(channel, payload);
-  } catch (error) {
-    log().warn("[recording] widget push failed", {
-      error: errorTextForLog(error),
-    });
-  }
-}
+const send = (channel: string, payload?: unknown): void =>
+  sendToCompanionPage(
+    live(),
+    channel,
+    payload,
+    "[recording] widget push failed",
+    log(),
+  );
 
 /** Its own bounds changes are programmatic moves: the window reports the move while they change. */
 function setBoundsProgrammatic(

@@ -28,6 +28,7 @@ import {
   pinAsCompanion,
   platformOf,
   reassertCompanionPinning,
+  sendToCompanionPage,
   setCompanionClickThrough,
   showWithoutFocus,
   type CompanionKitDeps,
@@ -233,16 +234,8 @@ const hasSize = (area: unknown): area is Rectangle =>
   typeof (area as Rectangle).width === "number" &&
   typeof (area as Rectangle).height === "number";
 
-function send(channel: string, payload?: unknown): void {
-  const win = live();
-  if (!win) return;
-  try {
-    if (payload === undefined) win.webContents.send(channel);
-    else win.webContents.send(channel, payload);
-  } catch (error) {
-    log().warn(`${TAG} push failed`, { error: errorTextForLog(error) });
-  }
-}
+const send = (channel: string, payload?: unknown): void =>
+  sendToCompanionPage(live(), channel, payload, `${TAG} push failed`, log());
 
 function setBoundsProgrammatic(
   win: DesktopBrowserWindow,
@@ -1043,39 +1036,40 @@ export function destroyTranscriptOverlayWindow(): void {
   // A drag cut short by the end of the overlay still keeps where the user left it.
   flushMoveSave();
   const win = live();
-  const keep = { chromeVisible, panelSize };
   s = initialState();
-  ({ chromeVisible, panelSize } = keep);
-  if (win) {
-    // Its closed event finds no window of ours left to clear.
-    win.close();
+  if (!win) {
+    setTranscriptOverlayWindowRef(null);
+    return;
   }
-  setTranscriptOverlayWindowRef(null);
+  // The closing window stays referenced until its closed event.
+  s.win = win;
+  win.close();
 }
 
 // ---- Panel and chrome ----
+
+/** Lays the window out around the rail's current place, shows it and tells the page. */
+function relayoutAroundRail(): void {
+  const win = live();
+  if (!win) return;
+  applyOverlayBounds({ keepRightEdge: true });
+  showOverlay(win);
+  pushState();
+}
 
 export function showTranscriptOverlayPanel(panel?: unknown): void {
   if (isTranscriptOverlayPanelId(panel)) s.activePanel = panel;
   (deps.suppressRemaps ?? suppressFocusDisplayRemaps)();
   s.panelVisible = true;
   chromeVisible = true;
-  const win = live();
-  if (!win) return;
-  applyOverlayBounds({ keepRightEdge: true });
-  showOverlay(win);
-  pushState();
+  relayoutAroundRail();
 }
 
 export function hideTranscriptOverlayPanel(): void {
   s.panelVisible = false;
   s.resize = null;
   chromeVisible = true;
-  const win = live();
-  if (!win) return;
-  applyOverlayBounds({ keepRightEdge: true });
-  showOverlay(win);
-  pushState();
+  relayoutAroundRail();
 }
 
 export function setTranscriptOverlayChromeVisible(
@@ -1086,11 +1080,7 @@ export function setTranscriptOverlayChromeVisible(
     chromeVisible = true;
     s.panelVisible =
       typeof options.panelVisible === "boolean" ? options.panelVisible : true;
-    const win = live();
-    if (!win) return;
-    applyOverlayBounds({ keepRightEdge: true });
-    showOverlay(win);
-    pushState();
+    relayoutAroundRail();
     return;
   }
   chromeVisible = false;
