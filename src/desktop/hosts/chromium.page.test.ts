@@ -388,6 +388,15 @@ describe("navigation in Chromium", () => {
       return { result, violations };
     }, `${base}/open`);
     expect(outcome).toEqual({ result: "refused", violations: ["connect-src"] });
+
+    // A hook that cancels the local document blocks its load as it would a served one.
+    session.webRequest.onHeadersReceived(null, (_details, callback) =>
+      callback({ cancel: true }),
+    );
+    const blocked = openWindow(system);
+    await expect(blocked.loadFile(PAGE)).rejects.toMatchObject({
+      code: "ERR_BLOCKED_BY_CLIENT",
+    });
   });
 
   it("rejects a load from a refused port with the net error code", async () => {

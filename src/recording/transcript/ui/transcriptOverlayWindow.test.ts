@@ -15,7 +15,9 @@ import {
   endTranscriptOverlayDrag,
   endTranscriptOverlayResize,
   ensureTranscriptOverlayWindow,
+  focusTranscriptOverlayWindow,
   getTranscriptOverlayGeometry,
+  getTranscriptOverlayPointerClientPoint,
   getTranscriptOverlayWindowRef,
   hideTranscriptOverlayPanel,
   isTranscriptOverlayChromeVisible,
@@ -28,6 +30,7 @@ import {
   remapTranscriptOverlayToWorkArea,
   resizeTranscriptOverlayTo,
   setTranscriptOverlayChromeVisible,
+  setTranscriptOverlayIgnoreMouseEvents,
   showTranscriptOverlayPanel,
   TRANSCRIPT_OVERLAY_PARTITION,
   TRANSCRIPT_OVERLAY_POSITION_KEY,
@@ -455,6 +458,34 @@ describe("what the overlay pushes to its page", () => {
       "[transcript-overlay] failed to load overlay",
     );
     expect(win.isDestroyed()).toBe(false);
+  });
+});
+
+describe("window services for the page", () => {
+  it("answers no focus and no pointer without a window, and never lets clicks through on Linux", () => {
+    expect(focusTranscriptOverlayWindow()).toBe(false);
+    expect(getTranscriptOverlayPointerClientPoint()).toBeNull();
+    setTranscriptOverlayIgnoreMouseEvents(true);
+    const win = open();
+    expect(focusTranscriptOverlayWindow()).toBe(true);
+    expect(win.isFocused()).toBe(true);
+    setTranscriptOverlayIgnoreMouseEvents(true);
+    expect(win.getIgnoreMouseEvents()).toEqual({ ignore: true, forward: true });
+    destroyTranscriptOverlayWindow();
+    setup();
+    configureTranscriptOverlayWindow({
+      desktop: fixture.t.shell,
+      platform: "linux",
+      loadPage: async () => undefined,
+      store: { get: () => undefined, set: () => undefined },
+      getMainWindow: () => null,
+      isConnected: () => true,
+      onConnectivityChange: () => () => undefined,
+      protect: () => undefined,
+    });
+    const linux = open();
+    setTranscriptOverlayIgnoreMouseEvents(true);
+    expect(linux.getIgnoreMouseEvents().ignore).toBe(false);
   });
 });
 
