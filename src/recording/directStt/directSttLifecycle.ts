@@ -53,9 +53,12 @@ import { FFMPEG_NOT_AVAILABLE } from "./ffmpegPcmProcess.js";
 import { codeOf, messageOf } from "../../helpers/errorParts.js";
 import type { Logger } from "../../helpers/logging/index.js";
 
-export const RECORDING_STOPPED_DURING_START = "RECORDING_STOPPED_DURING_START";
-const STOPPED_DURING_START_MESSAGE =
-  "Recording was stopped while it was starting";
+import {
+  RECORDING_STOPPED_DURING_START,
+  STOPPED_DURING_START_MESSAGE,
+} from "../engine/recordingLifecycleDeps.js";
+
+export { RECORDING_STOPPED_DURING_START };
 const LOW_STORAGE_MESSAGE = "Recording is paused because disk space is low.";
 
 type GateResult = { ok: boolean; errorCode?: string; errorMessage?: string };

@@ -205,6 +205,121 @@ describe("a legacy recording", () => {
     expect(w.rows).toEqual([]);
   });
 
+  it.each(["the recorder start", "the meeting creation"] as const)(
+    "a stop during %s wins: the start ends stopped, the recorder is stopped and a new start works",
+    async (moment) => {
+      routeDesktopMeetingCreate(world.service);
+      const [onStart, onStop] = writesItsFile();
+      const helperPath = await recorder(
+        moment === "the recorder start"
+          ? [{ delayMs: 300 }, ...onStart]
+          : onStart,
+        onStop,
+      );
+      let stopped: Promise<unknown> | undefined;
+      let w!: ReturnType<typeof lifecycleWorld>;
+      w = lifecycleWorld(helperPath, {
+        startRecorder: (options, deps) => {
+          const outcome = startRecorderRun(options, { ...deps });
+          if (moment === "the recorder start")
+            setTimeout(() => (stopped = w.lifecycle.stop()), 50);
+          return outcome;
+        },
+        createMeeting: async (input) => {
+          stopped = w.lifecycle.stop();
+          await new Promise((r) => setTimeout(r, 200));
+          return createPathAMeetingAtRecordingStart(input, world.deps);
+        },
+      });
+
+      const result = await w.lifecycle.start();
+      expect(result).toMatchObject({
+        ok: false,
+        errorCode: "RECORDING_STOPPED_DURING_START",
+        errorMessage: "Recording was stopped while it was starting",
+      });
+      const stopAnswer = await stopped;
+      expect(w.states).not.toContain("recording");
+      expect(w.store.getStatus().state).toBe("idle");
+      expect(w.lifecycle.isActive()).toBe(false);
+      if (moment === "the meeting creation") {
+        // The stop took the recording: its file is answered for the upload, the row is not
+        // failed and learns the meeting that was made meanwhile.
+        expect(stopAnswer).toMatchObject({
+          ok: true,
+          sessionId: SESSION,
+          localAudioPath: outputPath(),
+        });
+        expect(w.rows).toEqual([
+          `insert ${SESSION} ${outputPath()}`,
+          `meeting ${SESSION} ${MEETING_UUID}`,
+        ]);
+      } else {
+        expect(stopAnswer).toEqual({ ok: true });
+        expect(w.rows).toEqual([]);
+      }
+      const runs = lastRecorder!.readLog();
+      await until(() => runs.every((run) => !isAlive(run.pid)), 10_000);
+
+      // Not wedged: the next start records.
+      const again = lifecycleWorld(await recorder(...writesItsFile()));
+      expect(await again.lifecycle.start()).toMatchObject({ ok: true });
+      expect(await again.lifecycle.stop()).toMatchObject({ ok: true });
+    },
+    20_000,
+  );
+
+  it("a stop with the state recording but nothing held still brings the state back", async () => {
+    const w = lifecycleWorld("/nonexistent");
+    w.store.setRecordingState("recording");
+    expect(await w.lifecycle.stop()).toEqual({ ok: true });
+    expect(w.store.getStatus().state).toBe("idle");
+    expect(w.events).toEqual(["stopping", "stopped"]);
+  });
+
+  it("a recorder that exits after started is a capture failure: the abrupt stop runs and keeps the file", async () => {
+    routeDesktopMeetingCreate(world.service);
+    const failures: string[] = [];
+    let abruptStop: Promise<unknown> | undefined;
+    let w!: ReturnType<typeof lifecycleWorld>;
+    w = lifecycleWorld(
+      await recorder(
+        [
+          { stdout: '{"event":"started"}' },
+          {
+            writeFile: {
+              path: outputPath(),
+              base64: AUDIO.toString("base64"),
+            },
+          },
+          { delayMs: 300 },
+          { exit: 9 },
+        ],
+        [],
+      ),
+      {
+        onAbruptFailure: (source, code, message) => {
+          failures.push(`${source} ${code} ${message}`);
+          abruptStop = w.lifecycle.stop();
+          return abruptStop;
+        },
+      },
+    );
+    expect(await w.lifecycle.start()).toMatchObject({ ok: true });
+    await until(() => failures.length > 0, 10_000);
+    expect(failures).toEqual([
+      "legacy RECORDER_CRASHED Helper exited with code 9",
+    ]);
+    expect(await abruptStop).toEqual({
+      ok: true,
+      sessionId: SESSION,
+      meetingUuid: MEETING_UUID,
+      localAudioPath: outputPath(),
+    });
+    expect(w.store.getStatus().state).toBe("idle");
+    expect(w.events).toContain("abrupt notice");
+  });
+
   it("a recorder that never finalizes is ended and the stop answers RECORDER_STOP_TIMEOUT", async () => {
     routeDesktopMeetingCreate(world.service);
     const w = lifecycleWorld(

@@ -14,7 +14,10 @@ import {
   defaultRecordingLifecycleDeps,
   errorMessageOf,
   HELPER_FALLBACK_MESSAGE,
+  RECORDING_STOPPED_DURING_START,
   singleFlightStop,
+  STOPPED_DURING_START_MESSAGE,
+  stopEpochOf,
   type DeliveryModeLifecycle,
   type RecordingLifecycleDeps,
 } from "./recordingLifecycleDeps.js";
@@ -47,6 +50,12 @@ export interface LegacyLifecycleDeps extends Partial<RecordingLifecycleDeps> {
     sessionId: string;
   }) => Promise<{ meetingUuid: string }>;
   notifyAbruptStop?: () => void;
+  /** The recorder ended mid-recording; the engine's abrupt-failure handling. */
+  onAbruptFailure?: (
+    source: "legacy",
+    errorCode: string,
+    errorMessage: string,
+  ) => unknown;
   onTranscript?: (piece: Record<string, unknown>) => void;
 }
 
@@ -88,13 +97,23 @@ export function createLegacyRecordingLifecycle(
       }));
 
   let active: Active | undefined;
+  const epoch = stopEpochOf(d);
+  const onAbrupt =
+    overrides.onAbruptFailure ??
+    ((_source, errorCode) => {
+      d.logger.warn(
+        "[recording] Abrupt capture failure — stopping and saving",
+        { errorCode },
+      );
+      return lifecycle.stop();
+    });
 
   const toIdle = () => {
     d.clearRecordingSessionFields();
     d.setRecordingState("idle");
   };
 
-  return {
+  const lifecycle: LegacyRecordingLifecycle = {
     isActive: () => active !== undefined,
 
     async start(input = {}) {
@@ -106,11 +125,24 @@ export function createLegacyRecordingLifecycle(
           errorMessage: helperUnavailableMessage(HELPER_FALLBACK_MESSAGE),
         };
       const sessionId = d.generateSessionId();
+      const mark = epoch.mark();
+      const stoppedMeanwhile = () => epoch.stoppedSince(mark);
+      const stoppedDuringStart = () => {
+        d.logger.info("[recording] start ended by a stop", { sessionId });
+        return {
+          ok: false as const,
+          errorCode: RECORDING_STOPPED_DURING_START,
+          errorMessage: STOPPED_DURING_START_MESSAGE,
+          sessionId,
+        };
+      };
       try {
         await d.ensureCaptureSlotFree();
+        if (stoppedMeanwhile()) return stoppedDuringStart();
         d.setRecordingState("starting");
         const { outputPath } = await d.createSessionFolder(sessionId);
         const mic = createMicStatusTracker();
+        let held: Active | undefined;
         const started = await startRecorder({
           helperPath,
           mode: "file",
@@ -123,8 +155,20 @@ export function createLegacyRecordingLifecycle(
               onTranscript(event as Record<string, unknown>);
           },
           onStderrLine: (line) => recordHelperStderrForNoiseSuppression(line),
+          // An end of the recorder after "started" that no stop asked for: the capture is lost.
+          onCaptureFailure: (failure) => {
+            if (!held || active !== held) return;
+            void Promise.resolve(
+              onAbrupt("legacy", failure.errorCode, failure.errorMessage),
+            ).catch((error: unknown) =>
+              d.logger.error("[recording] abrupt failure handling failed", {
+                error: errorMessageOf(error, "unknown"),
+              }),
+            );
+          },
         });
         if (!started.ok) {
+          if (stoppedMeanwhile()) return stoppedDuringStart();
           toIdle();
           const timedOut =
             started.errorMessage === "Helper did not respond in time";
@@ -136,11 +180,21 @@ export function createLegacyRecordingLifecycle(
               : started.errorMessage,
           };
         }
-        const held: Active = { sessionId, outputPath, run: started.run };
+        if (stoppedMeanwhile()) {
+          // Nothing was recorded for the user yet: the recorder goes, no row is written.
+          started.run.markStopping();
+          void started.run
+            .finalize()
+            .then(() => started.run.retire())
+            .catch(() => undefined);
+          return stoppedDuringStart();
+        }
+        held = { sessionId, outputPath, run: started.run };
         active = held;
         d.setRecordingSessionFields({ sessionId, localAudioPath: outputPath });
         try {
           await insertRow({ sessionId, filePath: outputPath });
+          if (stoppedMeanwhile()) return stoppedDuringStart();
           const meetingUuid =
             input.meetingUuid ??
             (
@@ -150,7 +204,10 @@ export function createLegacyRecordingLifecycle(
               })
             ).meetingUuid;
           held.meetingUuid = meetingUuid;
+          // The stop took the recording and its row goes to the upload; a meeting made meanwhile
+          // is still written on the row so the upload lands in it instead of making another.
           await setRowMeeting(sessionId, meetingUuid);
+          if (stoppedMeanwhile()) return stoppedDuringStart();
           d.setRecordingSessionFields({ meetingUuid });
           try {
             await d.openLiveMeeting(meetingUuid);
@@ -159,16 +216,18 @@ export function createLegacyRecordingLifecycle(
               error: errorMessageOf(error, "unknown"),
             });
           }
+          if (stoppedMeanwhile()) return stoppedDuringStart();
         } catch (error) {
           const message = errorMessageOf(
             error,
             "Meeting could not be created.",
           );
+          if (stoppedMeanwhile()) return stoppedDuringStart();
           await markFailed(sessionId, message).catch(() => undefined);
           held.run.markStopping();
           void held.run
             .finalize()
-            .then(() => held.run.retire())
+            .then(() => held?.run.retire())
             .catch(() => undefined);
           active = undefined;
           toIdle();
@@ -192,6 +251,7 @@ export function createLegacyRecordingLifecycle(
           localAudioPath: outputPath,
         };
       } catch (error) {
+        if (stoppedMeanwhile()) return stoppedDuringStart();
         active = undefined;
         toIdle();
         return {
@@ -204,45 +264,53 @@ export function createLegacyRecordingLifecycle(
 
     stop: singleFlightStop(
       d,
+      epoch.raise,
       () => active,
       async (held) => {
-        held.run.markStopping();
-        const stdin = held.run.child.stdin;
-        const inputClosed =
-          !stdin ||
-          stdin.destroyed ||
-          stdin.writableEnded ||
-          held.run.hasEnded();
-        let result: RecordingStopResult;
-        if (inputClosed) {
-          result = { ok: true };
-          notifyAbrupt();
-        } else {
-          const finalized = await held.run.finalize();
-          result = finalized.ok
-            ? {
-                ok: true,
-                sessionId: held.sessionId,
-                ...(held.meetingUuid ? { meetingUuid: held.meetingUuid } : {}),
-                localAudioPath: finalized.outputPath || held.outputPath,
-                ...(finalized.durationMs !== undefined
-                  ? { durationMs: finalized.durationMs }
-                  : {}),
-                ...(finalized.bytes !== undefined
-                  ? { bytes: finalized.bytes }
-                  : {}),
-              }
-            : {
-                ok: false,
-                errorCode: finalized.errorCode ?? "RECORDER_STOP_FAILED",
-                errorMessage: finalized.errorMessage ?? "Recorder stop failed",
-              };
+        let result: RecordingStopResult = { ok: true };
+        if (held) {
+          held.run.markStopping();
+          const stdin = held.run.child.stdin;
+          const inputClosed =
+            !stdin ||
+            stdin.destroyed ||
+            stdin.writableEnded ||
+            held.run.hasEnded();
+          const kept = {
+            sessionId: held.sessionId,
+            ...(held.meetingUuid ? { meetingUuid: held.meetingUuid } : {}),
+          };
+          if (inputClosed) {
+            // The recorder is gone; what it wrote is still named, so it can be kept for upload.
+            result = { ok: true, ...kept, localAudioPath: held.outputPath };
+            notifyAbrupt();
+          } else {
+            const finalized = await held.run.finalize();
+            result = finalized.ok
+              ? {
+                  ok: true,
+                  ...kept,
+                  localAudioPath: finalized.outputPath || held.outputPath,
+                  ...(finalized.durationMs !== undefined
+                    ? { durationMs: finalized.durationMs }
+                    : {}),
+                  ...(finalized.bytes !== undefined
+                    ? { bytes: finalized.bytes }
+                    : {}),
+                }
+              : {
+                  ok: false,
+                  errorCode: finalized.errorCode ?? "RECORDER_STOP_FAILED",
+                  errorMessage:
+                    finalized.errorMessage ?? "Recorder stop failed",
+                };
+          }
         }
         if (active === held) active = undefined;
         toIdle();
         d.emitRecordingStopped();
         d.refreshRecordingChrome();
-        await held.run.retire().catch((error: unknown) =>
+        await held?.run.retire().catch((error: unknown) =>
           d.logger.warn("[recording] helper shutdown failed", {
             error: errorMessageOf(error, "unknown"),
           }),
@@ -259,6 +327,7 @@ export function createLegacyRecordingLifecycle(
       await held.run.retire().catch(() => undefined);
     },
   };
+  return lifecycle;
 }
 
 let processLifecycle: LegacyRecordingLifecycle | undefined;

@@ -476,4 +476,48 @@ describe("the other delivery modes behind the same entry", () => {
     ]);
     expect(w.recorder.readLog()).toEqual([]);
   });
+
+  it("a stop while a mode is still starting reaches that start through the engine's stop epoch", async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    let sawStop: boolean | undefined;
+    let entered = false;
+    world = await createEngineWorld({
+      overrides: () => ({
+        deliveryMode: () => "legacy" as const,
+        createOtherModes: (shared) => {
+          const idle = {
+            start: async () => ({ ok: true as const, sessionId: "session_1_idle" }),
+            stop: async () => ({ ok: true }),
+            release: async () => undefined,
+            isActive: () => false,
+          };
+          return {
+            rtmps: idle,
+            legacy: {
+              ...idle,
+              // Not active yet: the stop is routed elsewhere, the epoch still moves.
+              start: async () => {
+                const mark = shared.stopEpoch!();
+                entered = true;
+                await gate;
+                sawStop = shared.stopEpoch!() !== mark;
+                return {
+                  ok: false as const,
+                  errorCode: "X",
+                  errorMessage: "x",
+                };
+              },
+            },
+          };
+        },
+      }),
+    });
+    const starting = world.engine.startRecording();
+    await until(() => entered);
+    await world.engine.stopRecording();
+    release();
+    await starting;
+    expect(sawStop).toBe(true);
+  });
 });

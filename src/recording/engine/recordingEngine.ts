@@ -105,7 +105,7 @@ export type RecordingEngineDeps = Omit<
     createOtherModes(
       shared: Partial<RecordingLifecycleDeps> & {
         onAbruptFailure: (
-          source: "rtmps",
+          source: "rtmps" | "legacy",
           errorCode: string,
           errorMessage: string,
         ) => unknown;
@@ -218,6 +218,7 @@ export function createRecordingEngine(
   overrides: Partial<RecordingEngineDeps> = {},
 ): RecordingEngine {
   const deps: RecordingEngineDeps = { ...productionDeps(), ...overrides };
+  let stopEpoch = 0;
 
   async function ensureCaptureSlotFree(): Promise<void> {
     await Promise.allSettled([
@@ -254,6 +255,7 @@ export function createRecordingEngine(
     emitStreamingPhaseUpdate: deps.events.emitStreamingPhaseUpdate,
     track: deps.track,
     now: deps.now,
+    stopEpoch: () => stopEpoch,
     logger: deps.logger,
     onAbruptFailure: (source, errorCode, errorMessage) =>
       direct.handleAbruptFailure({ source, errorCode, errorMessage }, () =>
@@ -274,6 +276,8 @@ export function createRecordingEngine(
   function activeStop(
     options: StopRecordingOptions,
   ): Promise<RecordingStopResult> {
+    // Raised before the routing: a mode still starting is not active yet, but must see the stop.
+    stopEpoch += 1;
     if (other.rtmps.isActive()) return other.rtmps.stop();
     if (other.legacy.isActive()) return other.legacy.stop();
     return direct.stop(options);

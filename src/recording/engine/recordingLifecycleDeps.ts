@@ -45,6 +45,8 @@ export interface RecordingLifecycleDeps {
   openLiveMeeting: (meetingUuid: string) => unknown;
   track: (name: string, properties?: Fields) => void;
   now: () => number;
+  /** The engine's stop epoch: every stop raises it, so a start sees a stop that came meanwhile. */
+  stopEpoch: () => number;
   logger: Pick<Logger, "info" | "warn" | "error">;
 }
 
@@ -81,13 +83,35 @@ export function defaultRecordingLifecycleDeps(): RecordingLifecycleDeps {
     openLiveMeeting: (meetingUuid) => notifyUiOpenLiveMeeting(meetingUuid),
     track: (name, properties) => trackLocalRecordingEvent(name, properties),
     now: Date.now,
+    stopEpoch: () => 0,
     logger: log,
   };
 }
 
+export const RECORDING_STOPPED_DURING_START = "RECORDING_STOPPED_DURING_START";
+export const STOPPED_DURING_START_MESSAGE =
+  "Recording was stopped while it was starting";
+
 /**
- * A mode's stop, one at a time: nothing to stop, or a stop asked for while one runs, answers ok at
- * once. The state turns "stopping" and the stopping event goes out before `body` runs.
+ * A mode's own stop epoch joined with the engine's: `raise` is called by the mode's stop, and a
+ * start's `stoppedSince(mark)` answers whether any stop came after `mark()`.
+ */
+export function stopEpochOf(d: Pick<RecordingLifecycleDeps, "stopEpoch">) {
+  let own = 0;
+  const now = () => own + d.stopEpoch();
+  return {
+    raise: () => void (own += 1),
+    mark: now,
+    stoppedSince: (mark: number) => now() !== mark,
+  };
+}
+
+/**
+ * A mode's stop, one at a time: every stop first raises the mode's stop epoch (`raiseEpoch`), so
+ * a start in flight sees it. A state that is neither "recording" nor "starting" with nothing held
+ * has nothing to stop, and a stop asked for while one runs answers ok at once. The state turns
+ * "stopping" and the stopping event goes out before `body` runs; a body may find nothing held
+ * (a start that a stop overtook) and must still bring the state back.
  */
 export function singleFlightStop<T>(
   d: Pick<
@@ -97,15 +121,17 @@ export function singleFlightStop<T>(
     | "refreshRecordingChrome"
     | "emitRecordingStopping"
   >,
+  raiseEpoch: () => void,
   held: () => T | undefined,
-  body: (active: T) => Promise<RecordingStopResult>,
+  body: (active: T | undefined) => Promise<RecordingStopResult>,
 ): () => Promise<RecordingStopResult> {
   let inFlight: Promise<RecordingStopResult> | undefined;
   return () => {
+    raiseEpoch();
     if (inFlight) return Promise.resolve({ ok: true });
     const active = held();
     const state = d.getRecordingState();
-    if (active === undefined || (state !== "recording" && state !== "starting"))
+    if (active === undefined && state !== "recording" && state !== "starting")
       return Promise.resolve({ ok: true });
     d.setRecordingState("stopping");
     d.refreshRecordingChrome();

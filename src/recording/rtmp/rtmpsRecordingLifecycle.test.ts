@@ -246,6 +246,78 @@ describe("an RTMPS recording against the service stand-in", () => {
     expect(world.service.requests).toHaveLength(0);
   });
 
+  it.each(["setup", "capture start"] as const)(
+    "a stop during the %s wins: the start ends stopped, a late capture is stopped and torn down",
+    async (moment) => {
+      routeDesktopMeetingCreate(world.service);
+      routeDesktopStreaming(world.service, {
+        notReadyPolls: 0,
+        rtmpsUrl: "rtmp://127.0.0.1:9/live",
+      });
+      let stopped: Promise<unknown> | undefined;
+      let w!: ReturnType<typeof lifecycleWorld>;
+      const stops: string[] = [];
+      const helperPath = await recorder(1);
+      w = lifecycleWorld(helperPath, {
+        createStreamingSession: () => {
+          const real = createDesktopStreamingSession({
+            api: {
+              ...world.deps,
+              settings: {
+                get: () => "x",
+                set: () => undefined,
+                delete: () => undefined,
+              },
+            },
+            logger: { info() {}, warn() {} },
+            sleep: async () => undefined,
+          });
+          return {
+            ...real,
+            setup: async (...args: Parameters<typeof real.setup>) => {
+              const answer = await real.setup(...args);
+              if (moment === "setup") stopped = w.lifecycle.stop();
+              return answer;
+            },
+          };
+        },
+        startCapture: async (options, deps) => {
+          const captured = await startRtmpsCapture(options, {
+            ...deps,
+            logger: { warn() {}, error() {} },
+            diagnostic: () => undefined,
+          });
+          if (moment === "capture start") stopped = w.lifecycle.stop();
+          return captured;
+        },
+        stopCapture: async (session) => {
+          stops.push(session.helperProcess ? "live" : "gone");
+          const { stopRtmpsCapture } = await import("./rtmpsCapture.js");
+          return stopRtmpsCapture(session);
+        },
+      });
+
+      const result = await w.lifecycle.start();
+      expect(await stopped).toMatchObject({ ok: true });
+      expect(result).toMatchObject({
+        ok: false,
+        errorCode: "RECORDING_STOPPED_DURING_START",
+        errorMessage: "Recording was stopped while it was starting",
+      });
+      expect(w.lifecycle.isActive()).toBe(false);
+      expect(w.store.getStatus().state).toBe("idle");
+      expect(w.states).not.toContain("recording");
+      expect(w.events).not.toContain("phase failed");
+      expect(streamingCalls(world.service).at(-1)).toBe("POST teardown");
+      expect(streamingCalls(world.service)).toContain("POST setup");
+      if (moment === "setup") {
+        expect(streamingCalls(world.service)).not.toContain("POST start");
+        expect(stops).toEqual([]);
+      } else expect(stops).toEqual(["live"]);
+    },
+    30_000,
+  );
+
   it("a provisioning failure answers its code and tears down", async () => {
     routeDesktopStreaming(world.service);
     world.service.route("GET", STREAMING_PATTERN("ready"), {

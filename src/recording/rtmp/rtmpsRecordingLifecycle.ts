@@ -13,7 +13,10 @@ import {
   errorCodeOf,
   errorMessageOf,
   HELPER_FALLBACK_MESSAGE,
+  RECORDING_STOPPED_DURING_START,
   singleFlightStop,
+  STOPPED_DURING_START_MESSAGE,
+  stopEpochOf,
   type DeliveryModeLifecycle,
   type RecordingLifecycleDeps,
 } from "../engine/recordingLifecycleDeps.js";
@@ -95,12 +98,20 @@ export function createRtmpsRecordingLifecycle(
     });
 
   let active: Active | undefined;
+  // A start overtaken by a stop and that stop may both reach the capture: the first one ends it.
+  const takeCapture = (held: Active) => {
+    const capture = held.capture;
+    held.capture = undefined;
+    return capture;
+  };
+  const epoch = stopEpochOf(d);
 
   const phase = (
     p: "initialising" | "provisioning" | "processing" | "failed" | "recording",
   ) => d.emitStreamingPhaseUpdate({ phase: p });
 
   async function fail(
+    held: Active,
     error: unknown,
     fallback: string,
   ): Promise<RecordingStartResult> {
@@ -108,21 +119,28 @@ export function createRtmpsRecordingLifecycle(
     const errorMessage = redactSecrets(
       errorMessageOf(error, "Recording failed to start."),
     );
-    const held = active;
-    active = undefined;
-    if (held?.capture) await stopCapture(held.capture).catch(() => undefined);
-    if (held?.meetingUuid)
+    const stopCaused = errorCode === RECORDING_STOPPED_DURING_START;
+    const wasActive = active === held;
+    if (wasActive) active = undefined;
+    const capture = takeCapture(held);
+    if (capture) await stopCapture(capture).catch(() => undefined);
+    if (held.meetingUuid)
       await held.streaming.teardown(held.meetingUuid).catch((e: unknown) =>
         d.logger.warn("[recording] desktop streaming teardown failed", {
           error: errorMessageOf(e, "unknown"),
         }),
       );
-    held?.streaming.destroy();
-    held?.releaseSecrets?.();
-    d.clearRecordingSessionFields();
-    d.setRecordingState("idle");
-    d.refreshRecordingChrome();
-    phase("failed");
+    held.streaming.destroy();
+    held.releaseSecrets?.();
+    // A stop that won has already brought the state back; a later start may own it by now.
+    if (wasActive || !stopCaused) {
+      d.clearRecordingSessionFields();
+      d.setRecordingState("idle");
+      d.refreshRecordingChrome();
+    }
+    if (stopCaused)
+      d.logger.info("[recording] start ended by a stop", { errorCode });
+    else phase("failed");
     return { ok: false, errorCode, errorMessage } as RecordingStartResult;
   }
 
@@ -152,16 +170,27 @@ export function createRtmpsRecordingLifecycle(
 
       const streaming = newStreaming();
       const sessionId = d.generateSessionId();
+      const mark = epoch.mark();
+      const held: Active = { sessionId, streaming, startedAt: d.now() };
+      // A stop that came during any await ends the start; what it started so far is undone.
+      const check = () => {
+        if (epoch.stoppedSince(mark))
+          throw Object.assign(new Error(STOPPED_DURING_START_MESSAGE), {
+            code: RECORDING_STOPPED_DURING_START,
+          });
+      };
       try {
         await d.ensureCaptureSlotFree();
-        active = { sessionId, streaming, startedAt: d.now() };
+        check();
+        active = held;
         d.setRecordingState("starting");
         d.refreshRecordingChrome();
         phase("initialising");
 
         const meetingUuid =
           input.meetingUuid ?? (await createMeeting({ sessionId })).meetingUuid;
-        active.meetingUuid = meetingUuid;
+        held.meetingUuid = meetingUuid;
+        check();
         d.setRecordingSessionFields({ sessionId, meetingUuid });
         phase("provisioning");
         try {
@@ -171,16 +200,19 @@ export function createRtmpsRecordingLifecycle(
             error: errorMessageOf(error, "unknown"),
           });
         }
+        check();
 
         await streaming.setup(meetingUuid, {
           onReadyReply: () => phase("provisioning"),
         });
+        check();
         const contract = await streaming.startSegment(meetingUuid);
         // Masked by value in every line, report and answer while the session lives (a heartbeat
         // error can quote the bare key).
-        active.releaseSecrets = registerLiveSecrets(
+        held.releaseSecrets = registerLiveSecrets(
           rtmpPublishSecrets(contract.rtmps_url, contract.stream_key),
         );
+        check();
         if (!contract.rtmps_url || !contract.stream_key)
           throw Object.assign(
             new Error(
@@ -190,6 +222,7 @@ export function createRtmpsRecordingLifecycle(
           );
 
         const { outputPath } = await d.createSessionFolder(sessionId);
+        check();
         const captured = await startCapture({
           helperPath,
           outputPath,
@@ -199,7 +232,7 @@ export function createRtmpsRecordingLifecycle(
             ...(ffmpegPath() ? { ffmpegPath: ffmpegPath() } : {}),
           },
           onPublishFailure: (code, message) => {
-            if (active?.sessionId !== sessionId) return;
+            if (active !== held) return;
             void Promise.resolve(onAbrupt("rtmps", code, message)).catch(
               (error: unknown) =>
                 d.logger.error("[recording] abrupt failure handling failed", {
@@ -208,11 +241,12 @@ export function createRtmpsRecordingLifecycle(
             );
           },
         });
+        if (captured.ok) held.capture = captured.session;
+        check();
         if (!captured.ok)
           throw Object.assign(new Error(captured.errorMessage), {
             code: captured.errorCode || "RTMPS_CAPTURE_FAILED",
           });
-        active.capture = captured.session;
 
         streaming.startHeartbeat(meetingUuid);
         d.setRecordingState("recording");
@@ -225,52 +259,65 @@ export function createRtmpsRecordingLifecycle(
         phase("recording");
         return { ok: true, sessionId, meetingUuid } as RecordingStartResult;
       } catch (error) {
-        return fail(error, "DESKTOP_STREAMING_START_FAILED");
+        return fail(
+          held,
+          epoch.stoppedSince(mark)
+            ? Object.assign(new Error(STOPPED_DURING_START_MESSAGE), {
+                code: RECORDING_STOPPED_DURING_START,
+              })
+            : error,
+          "DESKTOP_STREAMING_START_FAILED",
+        );
       }
     },
 
     stop: singleFlightStop(
       d,
+      epoch.raise,
       () => active,
       async (held) => {
         phase("processing");
-        let result: RecordingStopResult;
-        try {
-          if (held.meetingUuid)
-            await held.streaming
-              .stop(held.meetingUuid)
-              .catch((error: unknown) =>
-                d.logger.warn("[recording] desktop streaming stop failed", {
-                  error: errorMessageOf(error, "unknown"),
-                }),
-              );
-          const finalized = held.capture
-            ? await stopCapture(held.capture)
-            : { ok: true };
-          result = finalized.ok
-            ? {
-                ok: true,
-                sessionId: held.sessionId,
-                ...(held.meetingUuid ? { meetingUuid: held.meetingUuid } : {}),
-                durationMs: d.now() - held.startedAt,
-              }
-            : {
-                ok: false,
-                errorCode: finalized.errorCode || "RTMPS_CAPTURE_STOP_FAILED",
-                errorMessage:
-                  finalized.errorMessage === undefined
-                    ? undefined
-                    : redactSecrets(finalized.errorMessage),
-              };
-        } catch (error) {
-          result = {
-            ok: false,
-            errorCode: "DESKTOP_STREAMING_STOP_FAILED",
-            errorMessage: errorMessageOf(error, "Recording failed to stop."),
-          };
-        }
-        held.streaming.destroy();
-        held.releaseSecrets?.();
+        let result: RecordingStopResult = { ok: true };
+        if (held)
+          try {
+            if (held.meetingUuid)
+              await held.streaming
+                .stop(held.meetingUuid)
+                .catch((error: unknown) =>
+                  d.logger.warn("[recording] desktop streaming stop failed", {
+                    error: errorMessageOf(error, "unknown"),
+                  }),
+                );
+            const capture = takeCapture(held);
+            const finalized = capture
+              ? await stopCapture(capture)
+              : { ok: true };
+            result = finalized.ok
+              ? {
+                  ok: true,
+                  sessionId: held.sessionId,
+                  ...(held.meetingUuid
+                    ? { meetingUuid: held.meetingUuid }
+                    : {}),
+                  durationMs: d.now() - held.startedAt,
+                }
+              : {
+                  ok: false,
+                  errorCode: finalized.errorCode || "RTMPS_CAPTURE_STOP_FAILED",
+                  errorMessage:
+                    finalized.errorMessage === undefined
+                      ? undefined
+                      : redactSecrets(finalized.errorMessage),
+                };
+          } catch (error) {
+            result = {
+              ok: false,
+              errorCode: "DESKTOP_STREAMING_STOP_FAILED",
+              errorMessage: errorMessageOf(error, "Recording failed to stop."),
+            };
+          }
+        held?.streaming.destroy();
+        held?.releaseSecrets?.();
         if (active === held) active = undefined;
         d.clearRecordingSessionFields();
         d.setRecordingState("idle");
@@ -284,7 +331,8 @@ export function createRtmpsRecordingLifecycle(
       const held = active;
       active = undefined;
       held?.streaming.destroy();
-      if (held?.capture) await stopCapture(held.capture).catch(() => undefined);
+      const capture = held && takeCapture(held);
+      if (capture) await stopCapture(capture).catch(() => undefined);
     },
   };
   return lifecycle;
