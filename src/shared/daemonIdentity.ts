@@ -53,10 +53,18 @@ export function getCurrentBuildId(getVersion: () => string): string {
 export interface ProcessFacts {
   /** Epoch milliseconds, to within about a second. */
   startedAtMs: number;
-  argv: string[];
+  /** The arguments one by one, where the system keeps them apart (Linux). */
+  argv?: string[];
+  /** Where the system joins the arguments with blanks (macOS `ps`): the program's path, read whole. */
+  executablePath?: string;
+  /** …and the arguments after it as one text. */
+  argsText?: string;
 }
 
-export type ReadProcessFacts = (pid: number) => ProcessFacts | undefined;
+/** The facts; "gone" for a process that has ended (a zombie); undefined when they cannot be read. */
+export type ReadProcessFacts = (
+  pid: number,
+) => ProcessFacts | "gone" | undefined;
 
 interface ProcFs {
   readFileSync(file: string, encoding: "utf8"): string;
@@ -66,12 +74,12 @@ interface ProcFs {
 export function readLinuxProcessFacts(
   pid: number,
   fs: ProcFs = nodeFs,
-): ProcessFacts | undefined {
+): ProcessFacts | "gone" | undefined {
   try {
     const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
     // The command name is in parentheses and may itself hold spaces or parentheses.
     const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-    if (fields[0] === "Z" || fields[0] === "X") return undefined;
+    if (fields[0] === "Z" || fields[0] === "X") return "gone";
     const startTicks = Number(fields[19]);
     const bootLine = fs
       .readFileSync("/proc/stat", "utf8")
@@ -92,7 +100,12 @@ export function readLinuxProcessFacts(
   }
 }
 
-/** macOS: `ps` gives the start time (a fixed 24-character field) and the command line, split at blanks. */
+/**
+ * macOS: `ps` gives the start time (a fixed 24-character field), the program's path (`comm`) and
+ * the command text. The text joins the arguments with blanks and paths hold blanks
+ * ("/Users/John Smith/…"), so the program path is read on its own, whole, and the text is never
+ * split: the arguments are what follows the program at its start.
+ */
 export function readDarwinProcessFacts(
   pid: number,
   run: (file: string, args: string[]) => string = (file, args) =>
@@ -103,16 +116,29 @@ export function readDarwinProcessFacts(
     }),
 ): ProcessFacts | undefined {
   try {
-    const out = run("/bin/ps", [
-      "-o",
-      "lstart=,command=",
-      "-p",
-      String(pid),
-    ]).trim();
-    const startedAtMs = Date.parse(out.slice(0, 24));
-    const argv = out.slice(24).trim().split(/\s+/).filter(Boolean);
-    if (!Number.isFinite(startedAtMs) || argv.length === 0) return undefined;
-    return { startedAtMs, argv };
+    const head = run("/bin/ps", ["-o", "lstart=,comm=", "-p", String(pid)]);
+    const line = head.replace(/\n+$/, "");
+    const startedAtMs = Date.parse(line.slice(0, 24));
+    const executablePath = line.slice(24).trim();
+    const command = run("/bin/ps", ["-o", "command=", "-p", String(pid)])
+      .replace(/\n+$/, "")
+      .trim();
+    if (
+      !Number.isFinite(startedAtMs) ||
+      executablePath === "" ||
+      command === ""
+    )
+      return undefined;
+    let argsText: string;
+    if (command === executablePath) argsText = "";
+    else if (command.startsWith(`${executablePath} `))
+      argsText = command.slice(executablePath.length + 1);
+    else {
+      // Started by another spelling of the program (a bare name): its first word.
+      const blank = command.indexOf(" ");
+      argsText = blank === -1 ? "" : command.slice(blank + 1);
+    }
+    return { startedAtMs, executablePath, argsText };
   } catch {
     return undefined;
   }
@@ -149,10 +175,12 @@ export function ownDaemonCommandLine(
 const START_SLACK_MS = 2000;
 
 /**
- * True only when `pid` is alive, was already running when `claimedAtMs` was written, and runs this
- * app's background role. Unknown facts mean unconfirmed.
+ * "ours" when `pid` is alive, was already running when `claimedAtMs` was written, and runs this
+ * app's background role; "other" when it is gone or plainly something else; "unknown" when its
+ * facts cannot be read (ps failed or timed out). Unknown is neither trusted nor signalled, and a
+ * lock it holds is not taken either.
  */
-export function isConfirmedDaemonProcess(
+export function daemonProcessIdentity(
   pid: number,
   claimedAtMs: number,
   deps: {
@@ -160,12 +188,34 @@ export function isConfirmedDaemonProcess(
     readFacts: ReadProcessFacts;
     commandLine: DaemonCommandLine;
   },
+): "ours" | "other" | "unknown" {
+  if (!(deps.isAlive ?? isProcessAlive)(pid)) return "other";
+  let facts: ReturnType<ReadProcessFacts>;
+  try {
+    facts = deps.readFacts(pid);
+  } catch {
+    return "unknown";
+  }
+  if (facts === undefined) return "unknown";
+  if (facts === "gone") return "other";
+  if (facts.startedAtMs > claimedAtMs + START_SLACK_MS) return "other";
+  const ours = facts.argv
+    ? isDaemonCommandLine(facts.argv, deps.commandLine)
+    : isDaemonCommandText(
+        facts.executablePath ?? "",
+        facts.argsText ?? "",
+        deps.commandLine,
+      );
+  return ours ? "ours" : "other";
+}
+
+/** True only when the identity is confirmed; unknown facts mean unconfirmed. */
+export function isConfirmedDaemonProcess(
+  pid: number,
+  claimedAtMs: number,
+  deps: Parameters<typeof daemonProcessIdentity>[2],
 ): boolean {
-  if (!(deps.isAlive ?? isProcessAlive)(pid)) return false;
-  const facts = deps.readFacts(pid);
-  if (!facts) return false;
-  if (facts.startedAtMs > claimedAtMs + START_SLACK_MS) return false;
-  return isDaemonCommandLine(facts.argv, deps.commandLine);
+  return daemonProcessIdentity(pid, claimedAtMs, deps) === "ours";
 }
 
 export function isDaemonCommandLine(
@@ -183,4 +233,22 @@ export function isDaemonCommandLine(
       (arg) => arg === own.appEntry || path.resolve(arg) === own.appEntry,
     )
   );
+}
+
+/**
+ * The same check where the arguments come as one text joined by blanks: the program by its whole
+ * path, the entry and the switch as blank-bounded words of the text.
+ */
+export function isDaemonCommandText(
+  executablePath: string,
+  argsText: string,
+  own: DaemonCommandLine,
+): boolean {
+  const sameProgram =
+    executablePath === own.execPath ||
+    path.basename(executablePath) === path.basename(own.execPath);
+  if (!sameProgram) return false;
+  const words = ` ${argsText} `;
+  if (!words.includes(` ${DAEMON_SWITCH} `)) return false;
+  return own.appEntry === undefined || words.includes(` ${own.appEntry} `);
 }

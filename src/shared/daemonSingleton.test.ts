@@ -109,6 +109,47 @@ describe("daemon lock", () => {
   });
 });
 
+describe("a holder whose facts cannot be read", () => {
+  const own = { execPath: "/usr/bin/node", appEntry: "/app/dist/entry.js" };
+  it.each([
+    ["ps failed or timed out (no facts)", () => undefined],
+    [
+      "the reading itself threw",
+      () => {
+        throw new Error("ps: timed out");
+      },
+    ],
+  ])("counts as live and is never removed: %s", (_n, readFacts) => {
+    // The holder is this test process itself, so the existence probe says it is alive.
+    write(JSON.stringify({ pid: process.pid, startedAt: Date.now() }));
+    const unknown = deps(200, {
+      isConfirmedDaemon: undefined,
+      commandLine: own,
+      readProcessFacts: readFacts as () => undefined,
+    });
+    expect(isDaemonRunning(unknown)).toBe(true);
+    expect(acquireDaemonLock(unknown)).toBe(false);
+    expect(read().pid).toBe(process.pid);
+    // Nothing is signalled on unknown facts: no confirmed pid is answered.
+    expect(getRunningDaemonPid(unknown)).toBeNull();
+  });
+
+  it("a holder confirmed as a stranger is still taken over", () => {
+    write(JSON.stringify({ pid: process.pid, startedAt: Date.now() }));
+    const stranger = deps(200, {
+      isConfirmedDaemon: undefined,
+      commandLine: own,
+      readProcessFacts: () => ({
+        startedAtMs: Date.now() - 1000,
+        executablePath: "/usr/bin/python3",
+        argsText: "/srv/other.py",
+      }),
+    });
+    expect(acquireDaemonLock(stranger)).toBe(true);
+    expect(read().pid).toBe(200);
+  });
+});
+
 describe("process identity", () => {
   const own = { execPath: "/usr/bin/node", appEntry: "/app/dist/entry.js" };
   it.each([
@@ -156,20 +197,83 @@ describe("process identity", () => {
     ).toBe(false);
   });
 
+  it.each([
+    [
+      "a packaged app under a user name with a blank",
+      {
+        execPath:
+          "/Users/John Smith/Applications/Kelvo.app/Contents/MacOS/Kelvo",
+      },
+      "/Users/John Smith/Applications/Kelvo.app/Contents/MacOS/Kelvo",
+      "/Users/John Smith/Applications/Kelvo.app/Contents/MacOS/Kelvo --daemon",
+      true,
+    ],
+    [
+      "a development checkout under My Projects",
+      {
+        execPath: "/usr/local/bin/node",
+        appEntry: "/Users/jo/My Projects/kelvo/dist/entry.js",
+      },
+      "/usr/local/bin/node",
+      "/usr/local/bin/node /Users/jo/My Projects/kelvo/dist/entry.js --daemon",
+      true,
+    ],
+    [
+      "the same checkout without the switch",
+      {
+        execPath: "/usr/local/bin/node",
+        appEntry: "/Users/jo/My Projects/kelvo/dist/entry.js",
+      },
+      "/usr/local/bin/node",
+      "/usr/local/bin/node /Users/jo/My Projects/kelvo/dist/entry.js",
+      false,
+    ],
+    [
+      "another program whose path begins the same",
+      {
+        execPath:
+          "/Users/John Smith/Applications/Kelvo.app/Contents/MacOS/Kelvo",
+      },
+      "/Users/John Smith/Applications/Kelvo.app/Contents/MacOS/Kelvo Helper",
+      "/Users/John Smith/Applications/Kelvo.app/Contents/MacOS/Kelvo Helper --daemon",
+      false,
+    ],
+  ])(
+    "reads the macOS command text whole: %s",
+    async (_n, own, exe, command, expected) => {
+      const { readDarwinProcessFacts } = await import("./daemonIdentity.js");
+      const ps = (_file: string, args: string[]) =>
+        args[1] === "command="
+          ? `${command}\n`
+          : `Wed Dec 30 09:44:38 2026     ${exe}\n`;
+      expect(
+        isConfirmedDaemonProcess(7, Date.now(), {
+          isAlive: () => true,
+          readFacts: (pid) => readDarwinProcessFacts(pid, ps),
+          commandLine: own,
+        }),
+      ).toBe(expected);
+    },
+  );
+
   it("reads a process's start and command line from ps on macOS", async () => {
     const { readDarwinProcessFacts } = await import("./daemonIdentity.js");
-    const ps = () =>
-      "Wed Dec 30 09:44:38 2026     /usr/bin/node /app/dist/entry.js --daemon\n";
+    const ps = (_file: string, args: string[]) =>
+      args[1] === "command="
+        ? "/usr/bin/node /app/dist/entry.js --daemon\n"
+        : "Wed Dec 30 09:44:38 2026     /usr/bin/node\n";
     expect(readDarwinProcessFacts(7, ps)).toEqual({
       startedAtMs: new Date(2026, 11, 30, 9, 44, 38).getTime(),
-      argv: ["/usr/bin/node", "/app/dist/entry.js", "--daemon"],
+      executablePath: "/usr/bin/node",
+      argsText: "/app/dist/entry.js --daemon",
     });
     expect(readDarwinProcessFacts(7, () => "")).toBeUndefined();
   });
 
   it("reads this process's own facts on Linux", async () => {
     const { readLinuxProcessFacts } = await import("./daemonIdentity.js");
-    const facts = readLinuxProcessFacts(process.pid);
+    const facts = readLinuxProcessFacts(process.pid) as
+      { startedAtMs: number; argv?: string[] } | undefined;
     expect(facts?.argv).toEqual(
       process.argv.length ? expect.arrayContaining([process.argv[1]]) : [],
     );

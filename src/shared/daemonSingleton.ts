@@ -15,10 +15,11 @@ import {
 } from "../desktop/index.js";
 import { ensureDaemonDir } from "./daemonIpc.js";
 import {
+  daemonProcessIdentity,
   defaultReadProcessFacts,
-  isConfirmedDaemonProcess,
   ownDaemonCommandLine,
   type DaemonCommandLine,
+  type ReadProcessFacts,
 } from "./daemonIdentity.js";
 
 export const DAEMON_LOCK_FILE_NAME = "instance.lock";
@@ -37,7 +38,11 @@ export interface DaemonLockDeps {
   commandLine?: DaemonCommandLine;
   /** Whether `pid` is this app's background role, running since before `claimedAtMs`. */
   isConfirmedDaemon?: (pid: number, claimedAtMs: number) => boolean;
+  /** What the operating system says about a pid; default: `/proc` on Linux, `ps` on macOS. */
+  readProcessFacts?: ReadProcessFacts;
 }
+
+type Identity = ReturnType<typeof daemonProcessIdentity>;
 
 interface LockRecord {
   pid: number;
@@ -49,7 +54,7 @@ interface Resolved {
   pid: number;
   now: () => number;
   fs: LockFs;
-  confirmed: (pid: number, claimedAtMs: number) => boolean;
+  identity: (pid: number, claimedAtMs: number) => Identity;
 }
 
 function resolve(deps: DaemonLockDeps): Resolved {
@@ -61,17 +66,18 @@ function resolve(deps: DaemonLockDeps): Resolved {
     userDataDir: deps.userDataDir ?? app!.getPath("userData"),
     fs,
   });
-  const readFacts = defaultReadProcessFacts(platform);
+  const readFacts = deps.readProcessFacts ?? defaultReadProcessFacts(platform);
   const commandLine = deps.commandLine ?? ownDaemonCommandLine();
   return {
     lockPath: path.join(dir, DAEMON_LOCK_FILE_NAME),
     pid: deps.pid ?? process.pid,
     now: deps.now ?? Date.now,
     fs,
-    confirmed:
-      deps.isConfirmedDaemon ??
-      ((pid, claimedAtMs) =>
-        isConfirmedDaemonProcess(pid, claimedAtMs, { readFacts, commandLine })),
+    identity: deps.isConfirmedDaemon
+      ? (pid, claimedAtMs) =>
+          deps.isConfirmedDaemon!(pid, claimedAtMs) ? "ours" : "other"
+      : (pid, claimedAtMs) =>
+          daemonProcessIdentity(pid, claimedAtMs, { readFacts, commandLine }),
   };
 }
 
@@ -137,7 +143,9 @@ export function isDaemonRunning(deps: DaemonLockDeps = {}): boolean {
     return false;
   }
   if (reading.record.pid === r.pid) return false;
-  if (r.confirmed(reading.record.pid, reading.record.startedAt)) return true;
+  // A live holder whose facts cannot be read is kept: deleting its lock would start a second copy.
+  if (r.identity(reading.record.pid, reading.record.startedAt) !== "other")
+    return true;
   removeStale(r, reading.raw);
   return false;
 }
@@ -148,7 +156,7 @@ export function getRunningDaemonPid(deps: DaemonLockDeps = {}): number | null {
   const reading = readLock(r);
   if (reading.kind !== "record") return null;
   const { pid, startedAt } = reading.record;
-  return pid !== r.pid && r.confirmed(pid, startedAt) ? pid : null;
+  return pid !== r.pid && r.identity(pid, startedAt) === "ours" ? pid : null;
 }
 
 /** The shell's lock steps, with their fallback for file systems without hard links. */
