@@ -9,6 +9,7 @@ import { captureLocalRecordingFailure } from "../analytics/localRecordingErrorRe
 import {
   getRecordingAlertWindowRef,
   openRecordingAlertWindow,
+  type RecordingAlertDeps,
 } from "../ui/recordingAlertWindow.js";
 import {
   decideDaemonLossPopup,
@@ -29,6 +30,8 @@ export interface DaemonLossPopupDeps {
     variant: "daemon-lost";
     canOpenSaved: false;
   }) => Promise<unknown>;
+  /** What the default opener hands the alert window (its shell, page loader, log). */
+  alertWindowDeps?: RecordingAlertDeps;
   captureLocalRecordingFailure?: (
     error: unknown,
     context: Record<string, unknown>,
@@ -44,7 +47,14 @@ export function createDaemonLossPopup(deps: DaemonLossPopupDeps = {}) {
   const stopReason = deps.getDaemonStopReason ?? getDaemonStopReason;
   const alertOpen =
     deps.isRecordingAlertOpen ?? (() => getRecordingAlertWindowRef() !== null);
-  const openAlert = deps.openAlert ?? ((o) => openRecordingAlertWindow(o));
+  // The alert must learn that its window never showed, so a later drop can try again.
+  const openAlert =
+    deps.openAlert ??
+    ((o) =>
+      openRecordingAlertWindow(
+        { ...o, rejectWhenNotShown: true },
+        deps.alertWindowDeps,
+      ));
   const capture =
     deps.captureLocalRecordingFailure ??
     ((error, context) => captureLocalRecordingFailure(error, context as never));

@@ -60,7 +60,16 @@ export interface PromptSlotSpec<V extends string, O> {
 }
 
 export interface PromptSlot<V extends string, O> {
-  open(variant: V, options: O, deps?: PromptWindowDeps): Promise<string>;
+  /**
+   * A window that cannot be created or loaded answers the default answer, or with `onFailure`
+   * "reject" rejects with the failure, for a caller that must know the user never saw it.
+   */
+  open(
+    variant: V,
+    options: O,
+    deps?: PromptWindowDeps,
+    onFailure?: "default-answer" | "reject",
+  ): Promise<string>;
   /** Closes the window and answers the waiting caller with `answer`, or its closing answer without one. */
   resolve(answer: string | null): void;
   /** Closes the window; a waiting caller gets the variant's closing answer. */
@@ -75,12 +84,17 @@ interface Pending<V> {
   variant: V;
   promise: Promise<string>;
   settle(answer: string): void;
+  fail(error: unknown): void;
 }
 
 function createPending<V>(variant: V): Pending<V> {
   let resolve!: (answer: string) => void;
+  let reject!: (error: unknown) => void;
   let done = false;
-  const promise = new Promise<string>((r) => (resolve = r));
+  const promise = new Promise<string>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
   return {
     variant,
     promise,
@@ -88,6 +102,11 @@ function createPending<V>(variant: V): Pending<V> {
       if (done) return;
       done = true;
       resolve(answer);
+    },
+    fail(error) {
+      if (done) return;
+      done = true;
+      reject(error);
     },
   };
 }
@@ -122,7 +141,12 @@ export function createPromptSlot<V extends string, O>(
     variant: V,
     options: O,
     deps: PromptWindowDeps = {},
+    onFailure: "default-answer" | "reject" = "default-answer",
   ): Promise<string> {
+    const notShown = (pendingOne: Pending<V> | null, error: unknown) =>
+      onFailure === "reject"
+        ? pendingOne?.fail(error)
+        : pendingOne?.settle(spec.defaultAnswer(variant));
     const current = live();
     if (current && shown === variant && pending) {
       if (spec.sameVariant === "share") {
@@ -151,7 +175,7 @@ export function createPromptSlot<V extends string, O>(
       });
       pending = null;
       shown = null;
-      next.settle(spec.defaultAnswer(variant));
+      notShown(next, error);
       return next.promise;
     }
     win = created;
@@ -189,7 +213,7 @@ export function createPromptSlot<V extends string, O>(
       });
       const taken = takePending();
       dropWindow();
-      taken?.settle(spec.defaultAnswer(variant));
+      notShown(taken, error);
     });
     return next.promise;
   }

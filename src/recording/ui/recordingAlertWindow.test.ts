@@ -18,6 +18,7 @@ import {
 import { registerRecordingAlertIpc } from "./registerRecordingAlertIpc.js";
 import { RECORDING_ALERT_RESOLVE_CHANNEL } from "./recordingAlertChannels.js";
 import { drivePage } from "../../desktop/hosts/headlessDriver.js";
+import { createDaemonLossPopup } from "../daemonLossPopup/daemonLossPopup.js";
 
 const ALERT_PAGE = pathToFileURL(
   path.join(REPO_ROOT, "dist/pages/recording-alert/index.html"),
@@ -129,6 +130,69 @@ describe("recording alert answers", () => {
       ),
     ).resolves.toBe("cancel");
     expect(getRecordingAlertWindowRef()).toBeNull();
+  });
+
+  it.each(["cannot be created", "cannot load its page"] as const)(
+    "the lost-recorder alert whose window %s is not counted as shown: a later drop shows it",
+    async (how) => {
+      const broken = {
+        ...t.shell,
+        BrowserWindow: class {
+          constructor() {
+            throw new Error("no windows here");
+          }
+        },
+      } as unknown as typeof t.shell;
+      let failing = true;
+      const lines: string[] = [];
+      const alertDeps: RecordingAlertDeps = {
+        ...deps(),
+        get desktop() {
+          return how === "cannot be created" && failing ? broken : t.shell;
+        },
+        loadPage: (win, page, query) =>
+          how === "cannot load its page" && failing
+            ? Promise.reject(new Error("page failed"))
+            : deps().loadPage!(win, page, query),
+      };
+      const popup = createDaemonLossPopup({
+        isDaemonStopRequested: () => false,
+        getDaemonStopReason: () => undefined,
+        captureLocalRecordingFailure: () => undefined,
+        alertWindowDeps: alertDeps,
+        log: {
+          info: (m: string) => void lines.push(m),
+          warn: (m: string) => void lines.push(m),
+          error: (m: string) => void lines.push(m),
+        },
+      });
+      popup.noteDaemonRecordingIds({ sessionId: "s-1" });
+      expect(await popup.handleDaemonConnectionLost("recording")).toEqual({
+        show: true,
+      });
+      expect(lines).toContain("[daemon-loss] pop-up could not be shown");
+      failing = false;
+      void popup.handleDaemonConnectionLost("recording");
+      expect(getOpenRecordingAlertVariant()).toBe("daemon-lost");
+      closeRecordingAlertWindow();
+    },
+  );
+
+  it("a window that cannot be created still answers other callers cancel", async () => {
+    const broken = {
+      ...t.shell,
+      BrowserWindow: class {
+        constructor() {
+          throw new Error("no windows here");
+        }
+      },
+    } as unknown as typeof t.shell;
+    await expect(
+      openRecordingAlertWindow(
+        { variant: "daemon-lost", canOpenSaved: false },
+        { ...deps(), desktop: broken },
+      ),
+    ).resolves.toBe("cancel");
   });
 
   it("is a modal child centred on the main window's display, free-standing on top without one", async () => {

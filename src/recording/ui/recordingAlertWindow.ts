@@ -33,6 +33,8 @@ export interface RecordingAlertDeps extends PromptWindowDeps {
 export interface OpenRecordingAlertOptions {
   variant?: unknown;
   canOpenSaved?: boolean;
+  /** Reject when the window cannot be created or loaded, instead of answering "cancel". */
+  rejectWhenNotShown?: boolean;
 }
 
 interface AlertOptions {
@@ -134,6 +136,7 @@ export function openRecordingAlertWindow(
     variant,
     { canOpenSaved: options.canOpenSaved !== false },
     deps,
+    options.rejectWhenNotShown ? "reject" : "default-answer",
   ) as Promise<RecordingAlertAction>;
 }
 
