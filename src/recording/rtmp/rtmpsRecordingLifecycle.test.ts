@@ -284,6 +284,7 @@ describe("an RTMPS recording against the service stand-in", () => {
         startCapture: async (options, deps) => {
           const captured = await startRtmpsCapture(options, {
             ...deps,
+            publisher: { isPackaged: () => false },
             logger: { warn() {}, error() {} },
             diagnostic: () => undefined,
           });
