@@ -13,7 +13,10 @@ import {
 export interface PendingUploadsBridge {
   list(): Promise<PendingRow[]>;
   activeSession(): Promise<{ sessionId: string | null }>;
-  startUpload(sessionId: string): Promise<PendingUploadAnswer>;
+  startUpload(
+    sessionId: string,
+    confirmedResend?: boolean,
+  ): Promise<PendingUploadAnswer>;
   cancelUpload(sessionId: string): Promise<PendingUploadAnswer>;
   deleteSession(sessionId: string): Promise<PendingUploadAnswer>;
   openRecordingFile(sessionId: string): Promise<PendingUploadAnswer>;
@@ -32,7 +35,8 @@ function subscribe<T>(channel: string, fn: (push: T) => void): () => void {
 const api: PendingUploadsBridge = {
   list: () => ipcRenderer.invoke(C.list),
   activeSession: () => ipcRenderer.invoke(C.activeSession),
-  startUpload: (id) => ipcRenderer.invoke(C.startUpload, String(id)),
+  startUpload: (id, confirmedResend) =>
+    ipcRenderer.invoke(C.startUpload, String(id), confirmedResend === true),
   cancelUpload: (id) => ipcRenderer.invoke(C.cancelUpload, String(id)),
   deleteSession: (id) => ipcRenderer.invoke(C.deleteSession, String(id)),
   openRecordingFile: (id) =>

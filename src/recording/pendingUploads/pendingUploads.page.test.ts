@@ -1,6 +1,6 @@
 // The pending-uploads window in real Chromium against a real store and session folders: what the
-// table shows, and its buttons reaching the handlers. The upload manager is a stand-in that plays
-// a successful run (it removes the row and tells the window).
+// table shows, and its buttons reaching the handlers and the real upload manager, which sends to a
+// service and object storage on 127.0.0.1.
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -8,8 +8,10 @@ import { waitFor, usePromptShell } from "../../../test/helpers/promptShell.js";
 import {
   createRecordingsFixture,
   pendingHandlerDeps,
+  realUploadRunner,
   type RecordingsFixture,
 } from "../../../test/fixtures/pendingUploads.js";
+import { MEETING_UPLOAD_CREATE_PATH } from "../../../test/fakes/service/uploadApi.js";
 import {
   getPendingUploadsWindowRef,
   openPendingUploadsWindow,
@@ -17,6 +19,7 @@ import {
 import { registerPendingUploadsIpc } from "./registerPendingUploadsIpc.js";
 
 let r: RecordingsFixture;
+let real: Awaited<ReturnType<typeof realUploadRunner>>;
 const fixture = usePromptShell({
   chromium: true,
   register: (hub) =>
@@ -25,17 +28,25 @@ const fixture = usePromptShell({
       desktop: fixture.t.shell,
       log: fixture.t.log,
       ...pendingHandlerDeps(() => r),
+      runUploadRecording: (...args) => real.runUploadRecording(...args),
       setMenu: () => undefined,
     }),
 });
+/** What the page's confirmations asked, and whether the next one is dismissed. */
+let asked: string[] = [];
+let dismissNext = false;
 
 beforeEach(async () => {
   r = await createRecordingsFixture();
+  real = await realUploadRunner(() => r);
+  asked = [];
+  dismissNext = false;
 });
 afterEach(async () => {
   // The window refreshes its list from the store; it goes before the store's folder does.
   fixture.t.closeWindows();
   await r.remove();
+  await real.world.dispose();
 });
 
 async function openWindow(): Promise<Page> {
@@ -45,13 +56,16 @@ async function openWindow(): Promise<Page> {
   );
   const page = await fixture.shownPage(getPendingUploadsWindowRef);
   // A dialog of a window closed meanwhile is dismissed with it.
-  page.on(
-    "dialog",
-    (dialog) =>
-      void dialog.accept().catch((error: unknown) => {
+  page.on("dialog", (dialog) => {
+    asked.push(dialog.message());
+    const dismiss = dismissNext;
+    dismissNext = false;
+    void (dismiss ? dialog.dismiss() : dialog.accept()).catch(
+      (error: unknown) => {
         if (!/already handled|closed/i.test(String(error))) throw error;
-      }),
-  );
+      },
+    );
+  });
   return page;
 }
 
@@ -116,6 +130,10 @@ describe("the pending-uploads window", () => {
     expect(
       await s3.getByRole("button", { name: "Recording\u2026" }).isDisabled(),
     ).toBe(true);
+    // The handler refuses it; the page does not offer it.
+    expect(await s3.getByRole("button", { name: "Delete" }).isDisabled()).toBe(
+      true,
+    );
   });
 
   it("shows a stored error that echoed the request without its secrets", async () => {
@@ -142,6 +160,50 @@ describe("the pending-uploads window", () => {
     await rowOf(page, "s1").getByRole("button", { name: "Upload" }).click();
     await waitFor(() => page.textContent("#count")).toBe("(1)");
     expect(await rowOf(page, "s2").count()).toBe(1);
+    expect(
+      real.world.api.service.requestsTo(MEETING_UPLOAD_CREATE_PATH, "POST"),
+    ).toHaveLength(1);
+    expect(asked).toEqual([]);
+  });
+
+  it("a row whose last step may have reached Kelvo needs attention; Upload asks first and sends only when confirmed", async () => {
+    await r.addSession("s1", { lastError: "network down" });
+    await r.store.markAckStarted("s1");
+    const page = await openWindow();
+    const s1 = rowOf(page, "s1");
+    await waitFor(() => s1.locator(".state").textContent()).toBe(
+      "Needs attention",
+    );
+    expect(await s1.locator(".attention").textContent()).toBe(
+      "This upload may already have reached Kelvo. Uploading it again could create a duplicate.",
+    );
+    dismissNext = true;
+    await s1.getByRole("button", { name: "Upload" }).click();
+    await waitFor(() => asked.length).toBe(1);
+    expect(asked[0]).toContain("duplicate");
+    expect(real.world.api.service.requests).toHaveLength(0);
+    await s1.getByRole("button", { name: "Upload" }).click();
+    await waitFor(() => page.textContent("#count")).toBe("(0)");
+    expect(asked).toHaveLength(2);
+    expect(
+      real.world.api.service.requestsTo(MEETING_UPLOAD_CREATE_PATH, "POST"),
+    ).toHaveLength(1);
+  });
+
+  it("a start refused because the other process holds the row shows that reason in the row, and stores nothing", async () => {
+    await r.addSession("s1", { lastError: "their error" });
+    const other = { id: `${process.ppid}:other`, pid: process.ppid };
+    await r.store.claimUploadRow("s1", other, 60_000);
+    const page = await openWindow();
+    const s1 = rowOf(page, "s1");
+    await s1.getByRole("button", { name: "Upload" }).click();
+    await waitFor(() => s1.locator(".note").textContent()).toBe(
+      "This recording is already uploading in another Kelvo process",
+    );
+    expect(asked).toEqual([]);
+    expect(await r.store.getRecordingRow("s1")).toMatchObject({
+      last_error: "their error",
+    });
   });
 
   it("Delete, once confirmed, removes the recording from disk and from the list", async () => {

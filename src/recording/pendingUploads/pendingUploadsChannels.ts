@@ -29,12 +29,20 @@ export interface PendingRow {
   file_exists: boolean;
   stateLabel: string;
   durationLabel: string;
+  /** Its last step may have reached the service: the user decides before it is sent again. */
+  needs_attention: boolean;
+  /** The one-line reason shown under such a row, else null. */
+  attention: string | null;
 }
 
 export interface PendingUploadAnswer {
   ok: boolean;
   error?: string;
   started?: boolean;
+  /** A held row: asked again with the user's confirmation, it is sent. */
+  needsConfirmation?: boolean;
+  /** The other Kelvo process holds the row's upload. */
+  claimed?: boolean;
 }
 
 export interface PendingUploadProgressPush {
@@ -53,6 +61,11 @@ export interface PendingUploadDonePush {
 
 const anything = z.unknown();
 const sessionArgs = z.tuple([z.string().check(z.minLength(1))], anything);
+/** A start carries the session id and whether the user confirmed sending a held row again. */
+const startArgs = z.tuple(
+  [z.string().check(z.minLength(1)), z.optional(z.boolean())],
+  anything,
+);
 
 /** The page's requests with the arguments they must carry when they arrive. */
 export const PENDING_UPLOADS_REQUESTS = Object.freeze({
@@ -63,7 +76,7 @@ export const PENDING_UPLOADS_REQUESTS = Object.freeze({
   },
   startUpload: {
     channel: PENDING_UPLOADS_CHANNELS.startUpload,
-    args: sessionArgs,
+    args: startArgs,
   },
   cancelUpload: {
     channel: PENDING_UPLOADS_CHANNELS.cancelUpload,

@@ -6,12 +6,17 @@ import { pathToFileURL } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { DesktopBrowserWindow } from "../../desktop/index.js";
 import { REPO_ROOT } from "../../../test/helpers/pageHost.js";
-import { usePromptShell } from "../../../test/helpers/promptShell.js";
+import { usePromptShell, waitFor } from "../../../test/helpers/promptShell.js";
 import {
   createRecordingsFixture,
   pendingHandlerDeps,
+  realUploadRunner,
   type RecordingsFixture,
 } from "../../../test/fixtures/pendingUploads.js";
+import {
+  MEETING_UPLOAD_CREATE_PATH,
+  GET_SIGNED_URL_PATH,
+} from "../../../test/fakes/service/uploadApi.js";
 import { PENDING_UPLOADS_CHANNELS as C } from "./pendingUploadsChannels.js";
 import {
   clearActiveUploadSession,
@@ -31,6 +36,7 @@ const PAGE = pathToFileURL(
 let r: RecordingsFixture;
 let win: DesktopBrowserWindow;
 let uploadThrows: unknown = undefined;
+let real: Awaited<ReturnType<typeof realUploadRunner>> | undefined;
 let menus = 0;
 
 const uploads: string[] = [];
@@ -46,7 +52,10 @@ const fixture = usePromptShell({
       setMenu: () => void (menus += 1),
       runUploadRecording: async (filePath, ...rest) => {
         if (uploadThrows) throw uploadThrows;
-        return played.runUploadRecording!(filePath, ...rest);
+        return (real?.runUploadRecording ?? played.runUploadRecording!)(
+          filePath,
+          ...rest,
+        );
       },
     }),
 });
@@ -340,5 +349,71 @@ describe("pending-uploads requests", () => {
       ok: false,
     });
     expect(await listed()).toEqual(["s1"]);
+  });
+});
+
+describe("pending-uploads requests against the real upload manager", () => {
+  beforeEach(async () => {
+    real = await realUploadRunner(() => r);
+  });
+  afterEach(async () => {
+    await real?.world.dispose();
+    real = undefined;
+  });
+  const serviceCalls = () =>
+    real!.world.api.service.requests.map((q) => `${q.method} ${q.path}`);
+
+  it("a pending row is uploaded: the meeting is made and the row leaves the list", async () => {
+    await r.addSession("s1", { phase: "pending" });
+    await expect(ask(C.startUpload, "s1")).resolves.toEqual({
+      ok: true,
+      started: true,
+    });
+    await waitFor(listed).toEqual([]);
+    expect(serviceCalls()).toContain(`POST ${MEETING_UPLOAD_CREATE_PATH}`);
+  });
+
+  it("a row whose meeting creation may have reached the service needs attention and is sent again only when confirmed", async () => {
+    await r.addSession("s1", { lastError: "network down" });
+    await r.store.markAckStarted("s1");
+    const [row] = await ask(C.list);
+    expect(row).toMatchObject({
+      session_id: "s1",
+      stateLabel: "Needs attention",
+      needs_attention: true,
+      attention:
+        "This upload may already have reached Kelvo. Uploading it again could create a duplicate.",
+      last_error: "network down",
+    });
+    expect(await ask(C.startUpload, "s1")).toEqual({
+      ok: false,
+      needsConfirmation: true,
+      error: row.attention,
+    });
+    expect(await ask(C.startUpload, "s1", false)).toMatchObject({
+      needsConfirmation: true,
+    });
+    expect(serviceCalls()).toEqual([]);
+    expect(await ask(C.startUpload, "s1", true)).toEqual({
+      ok: true,
+      started: true,
+    });
+    await waitFor(listed).toEqual([]);
+    expect(serviceCalls()).toContain(`GET ${GET_SIGNED_URL_PATH}`);
+  });
+
+  it("a row another live process is uploading is refused with that reason, and its stored error is left as it was", async () => {
+    await r.addSession("s1", { lastError: "their error" });
+    const other = { id: `${process.ppid}:other`, pid: process.ppid };
+    expect(await r.store.claimUploadRow("s1", other, 60_000)).toBe("claimed");
+    expect(await ask(C.startUpload, "s1")).toEqual({
+      ok: false,
+      claimed: true,
+      error: "This recording is already uploading in another Kelvo process",
+    });
+    expect(serviceCalls()).toEqual([]);
+    expect(await r.store.getRecordingRow("s1")).toMatchObject({
+      last_error: "their error",
+    });
   });
 });

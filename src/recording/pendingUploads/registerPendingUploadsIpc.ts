@@ -25,7 +25,12 @@ import * as processStore from "../upload/recordingDb.js";
 import type { RecordingRow } from "../upload/recordingDb.js";
 import { RecordingUploadPhase } from "../upload/recordingUploadPhase.js";
 import {
+  HELD_UPLOAD_REASON,
+  isAckOutcomeUnknown,
+} from "../upload/uploadAckStamps.js";
+import {
   runUploadRecording,
+  UPLOAD_CLAIMED_ERROR,
   uploadClaimOwnerId,
 } from "../upload/uploadManager.js";
 import {
@@ -71,6 +76,7 @@ export interface PendingUploadsIpcDeps extends SessionMediaDeps {
 const IN_PROGRESS_ERROR =
   "Cannot change a recording that is still in progress.";
 const REFUSED_ERROR = "Not available from this page";
+const HELD_UPLOAD_LABEL = "Needs attention";
 
 async function isFile(filePath: string): Promise<boolean> {
   try {
@@ -104,6 +110,7 @@ export function registerPendingUploadsIpc(
       "startUpload" | "cancelUpload" | "deleteSession" | "openRecordingFile",
     run: (
       sessionId: string,
+      confirmedResend: boolean,
     ) => Promise<PendingUploadAnswer> | PendingUploadAnswer,
   ) =>
     handlePageRequest<
@@ -112,8 +119,10 @@ export function registerPendingUploadsIpc(
     >(
       hub,
       PENDING_UPLOADS_REQUESTS[name],
-      (event, ...[sessionId]) =>
-        ownWindow(event) ? run(sessionId) : { ok: false, error: REFUSED_ERROR },
+      (event, ...[sessionId, confirmed]) =>
+        ownWindow(event)
+          ? run(sessionId, confirmed === true)
+          : { ok: false, error: REFUSED_ERROR },
       () => ({ ok: false, error: "Invalid session" }),
     );
 
@@ -123,6 +132,7 @@ export function registerPendingUploadsIpc(
     return Promise.all(
       rows.map(async (row): Promise<PendingRow> => {
         const filePath = row.file_path ?? "";
+        const held = isAckOutcomeUnknown(row);
         return {
           session_id: row.session_id,
           file_path: filePath,
@@ -133,8 +143,12 @@ export function registerPendingUploadsIpc(
           title: row.title,
           duration_ms: row.duration_ms,
           file_exists: filePath ? await exists(filePath) : false,
-          stateLabel: humanizeUploadPhase(row.upload_phase),
+          stateLabel: held
+            ? HELD_UPLOAD_LABEL
+            : humanizeUploadPhase(row.upload_phase),
           durationLabel: formatDurationMs(row.duration_ms),
+          needs_attention: held,
+          attention: held ? HELD_UPLOAD_REASON : null,
         };
       }),
     );
@@ -144,7 +158,7 @@ export function registerPendingUploadsIpc(
     sessionId: ownWindow(event) ? getActiveUploadSessionId() : null,
   }));
 
-  handleSessionRequest("startUpload", async (sessionId) => {
+  handleSessionRequest("startUpload", async (sessionId, confirmedResend) => {
     const active = getActiveUploadSessionId();
     if (active && active !== sessionId)
       return { ok: false, error: "Another upload is already in progress" };
@@ -157,19 +171,25 @@ export function registerPendingUploadsIpc(
       return { ok: false, error: IN_PROGRESS_ERROR };
     if (!(await exists(row.file_path)))
       return { ok: false, error: "Recording file not found" };
-    upload(row.file_path, () => undefined, { silent: false }).catch(
-      (error: unknown) => {
-        log.error("[pending-uploads] background upload threw", {
-          session_id: sessionId,
-          error_type:
-            error instanceof Error ? error.constructor.name : typeof error,
-        });
-        notifyPendingUploadsDone(sessionId, {
-          ok: false,
-          error: messageOf(error, "Upload failed"),
-        });
-      },
-    );
+    // The other process owns the row: the page says so; its stored error is not ours to write.
+    if (uploadingElsewhere(row))
+      return { ok: false, claimed: true, error: UPLOAD_CLAIMED_ERROR };
+    if (isAckOutcomeUnknown(row) && !confirmedResend)
+      return { ok: false, needsConfirmation: true, error: HELD_UPLOAD_REASON };
+    upload(row.file_path, () => undefined, {
+      silent: false,
+      ...(confirmedResend ? { confirmedResend: true } : {}),
+    }).catch((error: unknown) => {
+      log.error("[pending-uploads] background upload threw", {
+        session_id: sessionId,
+        error_type:
+          error instanceof Error ? error.constructor.name : typeof error,
+      });
+      notifyPendingUploadsDone(sessionId, {
+        ok: false,
+        error: messageOf(error, "Upload failed"),
+      });
+    });
     return { ok: true, started: true };
   });
 

@@ -26,6 +26,8 @@ const REFRESH_MS = 2000;
 const api = window.pendingUploads;
 const live = new Map<string, Live>();
 const starting = new Set<string>();
+/** Why a start did nothing here (the other process holds the row): page state only. */
+const notes = new Map<string, string>();
 const dateFormat = new Intl.DateTimeFormat(undefined, {
   dateStyle: "medium",
   timeStyle: "short",
@@ -81,8 +83,15 @@ function alertFor(
     window.alert((error instanceof Error && error.message) || ALERTS[kind][1]);
 }
 
-async function startUpload(sessionId: string): Promise<void> {
+const RESEND_QUESTION =
+  "This upload may already have reached Kelvo. Uploading it again could create a duplicate meeting or duplicate files in Kelvo. Upload it again anyway?";
+
+async function startUpload(
+  sessionId: string,
+  confirmedResend = false,
+): Promise<void> {
   if (starting.has(sessionId) || live.has(sessionId)) return;
+  notes.delete(sessionId);
   starting.add(sessionId);
   live.set(sessionId, { step: "getSignedURL", progress: 0, detail: "" });
   void render();
@@ -92,10 +101,15 @@ async function startUpload(sessionId: string): Promise<void> {
     void render();
   };
   try {
-    const answer = await api.startUpload(sessionId);
+    const answer = await api.startUpload(sessionId, confirmedResend);
     if (!answer.ok) {
       undo();
-      alertFor("upload", answer);
+      if (answer.claimed) {
+        notes.set(sessionId, answer.error || "Uploading in another window");
+        void render();
+      } else if (answer.needsConfirmation && !confirmedResend) {
+        if (window.confirm(RESEND_QUESTION)) await startUpload(sessionId, true);
+      } else alertFor("upload", answer);
     }
   } catch (error) {
     undo();
@@ -165,6 +179,10 @@ function rowLine(
   status.append(el("div", statusText, "state"));
   if (row.last_error && row.last_error.trim())
     status.append(el("div", row.last_error.trim(), "last-error"));
+  if (!busy && row.attention)
+    status.append(el("div", row.attention, "attention"));
+  const note = notes.get(id);
+  if (!busy && note) status.append(el("div", note, "note"));
   line.append(status);
 
   line.append(
@@ -198,7 +216,13 @@ function rowLine(
   } else if (queued) {
     action.append(el("span", "Queued", "hint"), button("Upload", false));
   } else if (uploadable) {
-    action.append(button("Upload", true, () => void startUpload(id)));
+    // A held row asks first: its last step may already have reached the service.
+    action.append(
+      button("Upload", true, () => {
+        if (row.needs_attention && !window.confirm(RESEND_QUESTION)) return;
+        void startUpload(id, row.needs_attention);
+      }),
+    );
   } else if (!row.file_exists) {
     action.append(button("File missing", false));
   } else {
@@ -210,7 +234,14 @@ function rowLine(
     (!update || (update.step !== "completed" && update.step !== "failed"))
   )
     buttons.append(button("Cancel", true, () => void cancelUpload(id)));
-  buttons.append(button("Delete", !busy, () => void deleteSession(id)));
+  // A live recording's files are still being written; the handler refuses it anyway.
+  buttons.append(
+    button(
+      "Delete",
+      !busy && row.upload_phase !== "recording",
+      () => void deleteSession(id),
+    ),
+  );
   action.append(buttons);
   line.append(action);
 
@@ -280,6 +311,8 @@ const unsubscribe = [
   }),
   api.onDone((push) => {
     if (!push || !push.sessionId) return;
+    if (push.claimed === true && typeof push.error === "string")
+      notes.set(push.sessionId, push.error);
     starting.delete(push.sessionId);
     live.delete(push.sessionId);
     void render();

@@ -594,7 +594,8 @@ export function createRecordingDb(deps: RecordingDbDeps = {}) {
     return withFreshDb(({ db }) =>
       selectRows(
         db,
-        `SELECT ${ROW_COLUMNS} FROM recordings WHERE is_dirty = 1 ORDER BY created_at DESC`,
+        // The stamps too: the window marks a row whose last step may have reached the service.
+        `SELECT ${ROW_COLUMNS}, ${UPLOAD_PROGRESS_COLUMNS} FROM recordings WHERE is_dirty = 1 ORDER BY created_at DESC`,
       ),
     );
   }

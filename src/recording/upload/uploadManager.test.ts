@@ -17,6 +17,7 @@ import { RecordingUploadPhase } from "./recordingUploadPhase.js";
 import {
   createUploadManager,
   UPLOAD_CLAIMED_ERROR,
+  UPLOAD_RESEND_UNCONFIRMED_ERROR,
   type UploadBridge,
   type UploadManagerDeps,
   type UploadProgressEvent,
@@ -269,6 +270,49 @@ describe("the queue, cancel and claim", () => {
     await world.store.claimUploadRow("k1", dead, 60_000);
     expect((await manager().runUploadRecording(files.audio)).ok).toBe(true);
   });
+});
+
+describe("a row whose last step may have reached the service", () => {
+  it.each([
+    ["legacy: the meeting creation was sent", "legacy"],
+    ["direct: the transcript acknowledgement was sent", "transcript"],
+    ["direct: the audio acknowledgement was sent", "audio"],
+  ] as const)(
+    "%s: not sent again without the user's confirmation, sent with it",
+    async (_name, stamp) => {
+      const files =
+        stamp === "legacy" ? world.session("h1", null) : await directRow("h1");
+      if (stamp === "legacy")
+        await world.store.insertRecordingSessionOnStart({
+          sessionId: "h1",
+          filePath: files.audio,
+        });
+      await world.store.markAckStarted("h1");
+      if (stamp === "audio") {
+        await world.store.markTranscriptAcked("h1");
+        await world.store.markAudioAckStarted("h1");
+      }
+      await world.store.updateUploadState("h1", "failed", "network down");
+      const refused = await manager().runUploadRecording(files.audio);
+      expect(refused).toEqual({
+        ok: false,
+        error: UPLOAD_RESEND_UNCONFIRMED_ERROR,
+        needsConfirmation: true,
+      });
+      expect(world.api.service.requests).toHaveLength(0);
+      expect(signals).toBe(0);
+      // The row keeps what it said; the refusal is not its error.
+      expect(await world.store.getRecordingRow("h1")).toMatchObject({
+        last_error: "network down",
+      });
+      expect(
+        await manager().runUploadRecording(files.audio, undefined, {
+          confirmedResend: true,
+        }),
+      ).toEqual({ ok: true });
+      expect(await world.store.getRecordingRow("h1")).toBeNull();
+    },
+  );
 });
 
 describe("the legacy road", () => {

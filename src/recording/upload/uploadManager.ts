@@ -42,6 +42,7 @@ import {
 } from "./uploadPipelines.js";
 import { messageOf } from "../../helpers/errorParts.js";
 import { sessionIdFromRecordingPath } from "../recordingFiles.js";
+import { isAckOutcomeUnknown } from "./uploadAckStamps.js";
 
 export {
   overallProgress,
@@ -55,6 +56,9 @@ export {
 
 export const UPLOAD_CLAIMED_ERROR =
   "This recording is already uploading in another Kelvo process";
+/** A held row (its last step may have reached the service) asked to be sent again unconfirmed. */
+export const UPLOAD_RESEND_UNCONFIRMED_ERROR =
+  "This upload may already have reached Kelvo; confirm before uploading it again";
 /** How long a claim lasts without renewal; a running upload renews it every third of that. */
 export const UPLOAD_CLAIM_TTL_MS = 90_000;
 
@@ -64,6 +68,8 @@ export interface UploadRunOptions {
   meetingUuid?: string;
   onTranscriptAcked?: () => unknown;
   shouldStart?: () => boolean;
+  /** The user confirmed sending again a step that may already have reached the service. */
+  confirmedResend?: boolean;
 }
 
 export type UploadManagerStore = PipelineStore & {
@@ -355,6 +361,19 @@ export function createUploadManager(deps: UploadManagerDeps = {}) {
     }
     const release = holdClaim(sessionId);
     try {
+      // Sending such a step again may duplicate the meeting or its files: only on the user's word.
+      if (row && isAckOutcomeUnknown(row) && !options.confirmedResend) {
+        logger.info("[upload] held row not sent again without confirmation", {
+          session_id: sessionId,
+        });
+        const held: UploadResult = {
+          ok: false,
+          error: UPLOAD_RESEND_UNCONFIRMED_ERROR,
+          needsConfirmation: true,
+        };
+        progressBridge.notifyPendingUploadsDone(sessionId, { ...held });
+        return held;
+      }
       const wantsDirect =
         trimmed(options.meetingUuid) !== undefined &&
         trimmed(options.transcriptFilePath) !== undefined;
@@ -499,7 +518,8 @@ export function createUploadManager(deps: UploadManagerDeps = {}) {
       !result.ok &&
       result.error !== UPLOAD_CANCELLED_ERROR &&
       !result.deferred &&
-      !result.claimed
+      !result.claimed &&
+      !result.needsConfirmation
     )
       signalFailure();
     return result;

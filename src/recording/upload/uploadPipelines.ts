@@ -52,6 +52,8 @@ export interface UploadResult {
   deferred?: boolean;
   /** Another process holds the row's upload claim; nothing was done here. */
   claimed?: boolean;
+  /** The row's last step may have reached the service; nothing is sent without confirmation. */
+  needsConfirmation?: boolean;
 }
 
 export const UPLOAD_CANCELLED_ERROR = "Cancelled";

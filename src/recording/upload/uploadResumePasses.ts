@@ -28,6 +28,7 @@ import {
   type UploadRunOptions,
 } from "./uploadManager.js";
 import type { Logger } from "../../helpers/logging/index.js";
+import { isAckOutcomeUnknown } from "./uploadAckStamps.js";
 
 export interface ResumePassOptions {
   onlyFailed?: boolean;
@@ -82,15 +83,7 @@ async function defaultReportDropped(
   await reportDroppedUploadRow(sessionId, audioPath);
 }
 
-/**
- * True when an acknowledgement (or a meeting creation) may have reached the service without the
- * row learning its outcome: sending it again could duplicate the meeting or its files. A direct
- * row whose transcript was confirmed and whose audio was never acknowledged is safe to resume.
- */
-export function isAckOutcomeUnknown(row: RecordingRow): boolean {
-  if (row.ack_started_at == null) return false;
-  return !(row.transcript_acked_at != null && row.audio_ack_started_at == null);
-}
+export { isAckOutcomeUnknown };
 
 export function createResumePasses(deps: ResumePassDeps = {}) {
   const store = deps.store ?? processStore;
