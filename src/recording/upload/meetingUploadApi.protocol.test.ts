@@ -258,6 +258,10 @@ describe("get_signed_url", () => {
     expect(describeUploadFailure(failure)).toBe(
       "timed out after 30s (TimeoutError)",
     );
+    // What the row keeps says it timed out, as on the direct road.
+    expect((failure as Error).message).toBe(
+      "get_signed_url failed: timed out after 30s (TimeoutError)",
+    );
   });
 });
 

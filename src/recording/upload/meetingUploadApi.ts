@@ -40,6 +40,8 @@ import {
   type FormPostReply,
 } from "./streamedFormPost.js";
 import {
+  describeUploadFailure,
+  isUploadDeadlineExpiry,
   UploadHttpError,
   UploadRetryStoppedError,
 } from "./transientNetworkError.js";
@@ -404,7 +406,14 @@ export async function fetchKelvoApi(
       signal,
     });
   } catch (err) {
-    throw toKelvoTransportError(err, phase);
+    // A call cut at its deadline is stored as such, as on the direct road.
+    throw toKelvoTransportError(
+      err,
+      phase,
+      isUploadDeadlineExpiry(err)
+        ? { message: `${phase} failed: ${describeUploadFailure(err)}` }
+        : {},
+    );
   }
   const text = await res.text();
   const durationMs = Math.round(clock() - started);

@@ -270,6 +270,11 @@ export function isConnectFailure(err: unknown): boolean {
   });
 }
 
+/** The call's own deadline ended it before any answer came. */
+export function isUploadDeadlineExpiry(err: unknown): boolean {
+  return errorNodes(unwrapTransport(err)).some(isDeadlineExpiry);
+}
+
 export function describeUploadFailure(err: unknown): string {
   const failure = unwrapTransport(err);
   if (errorNodes(failure).some(isDeadlineExpiry))
