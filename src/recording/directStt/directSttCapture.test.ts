@@ -66,7 +66,7 @@ function fakeProvider(failOpen = false) {
   };
 }
 
-function fakeEncoder() {
+function fakeEncoder(exitCode = 0) {
   const emitter = new EventEmitter() as EventEmitter & LocalAacFileEncoder;
   const bytes: Buffer[] = [];
   Object.assign(emitter, {
@@ -75,7 +75,7 @@ function fakeEncoder() {
     buildFfmpegArgs: () => [],
     start: () => {},
     writePcm: (pcm: Buffer) => (bytes.push(pcm), true),
-    stop: async () => ({ code: 0, signal: null }),
+    stop: async () => ({ code: exitCode, signal: null }),
   });
   return { encoder: emitter, bytes };
 }
@@ -92,6 +92,7 @@ async function start(
   options: {
     recorder?: RecorderHelperScenarioOptions;
     failOpen?: boolean;
+    encoderExitCode?: number;
   } = {},
 ) {
   const native = join(dir, "native", "darwin");
@@ -107,7 +108,8 @@ async function start(
     }),
   });
   const stt = fakeProvider(options.failOpen);
-  const file = fakeEncoder();
+  const file = fakeEncoder(options.encoderExitCode);
+  const finished: string[] = [];
   const notices: string[][] = [];
   const lines: string[] = [];
   const reports: string[][] = [];
@@ -128,13 +130,14 @@ async function start(
     },
     {
       createEncoder: () => file.encoder,
+      finishAudioFile: async (p) => void finished.push(p),
       logger,
       reportWriteFailed: (target, code) => void reports.push([target, code]),
       recorder: { logger },
     },
   );
   if (result.ok) sessions.push(result.session);
-  return { result, helper, stt, file, notices, lines, reports };
+  return { result, helper, stt, file, notices, lines, reports, finished };
 }
 
 describe("direct capture pipeline", () => {
@@ -175,6 +178,21 @@ describe("direct capture pipeline", () => {
     );
     expect(session.helperProcess).toBeUndefined();
   });
+
+  it.each([
+    ["an encoder that ended cleanly", 0, true],
+    ["an encoder that failed", 1, false],
+  ] as const)(
+    "the stop of %s rewrites the audio file for upload: %s",
+    async (_n, exitCode, rewritten) => {
+      const t = await start({ encoderExitCode: exitCode });
+      if (!t.result.ok) throw new Error(t.result.errorMessage);
+      await stopDirectSttCapture(t.result.session);
+      expect(t.finished).toEqual(
+        rewritten ? [join(dir, "upload_audio.m4a")] : [],
+      );
+    },
+  );
 
   it("gives one notice only: an ffmpeg exit, then a recorder crash", async () => {
     const t = await start({

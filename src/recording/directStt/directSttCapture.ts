@@ -39,6 +39,7 @@ import {
 } from "./localAacFileEncoder.js";
 import { messageOf } from "../../helpers/errorParts.js";
 import type { Logger } from "../../helpers/logging/index.js";
+import { remuxToFaststart } from "./faststartRemux.js";
 
 const TAG = "[direct-stt-capture]";
 
@@ -66,6 +67,8 @@ export interface DirectSttCaptureDeps {
   recorder?: RecorderRunDeps;
   fanOut?: PcmFanOutDeps;
   createEncoder?: (outputPath: string) => LocalAacFileEncoder;
+  /** After a clean encoder end: the file in the form the upload takes (index in front). */
+  finishAudioFile?: (outputPath: string) => Promise<unknown>;
   logger?: DirectSttCaptureLogger;
   reportWriteFailed?: (target: string, code: string) => void;
 }
@@ -84,6 +87,8 @@ export interface DirectSttCaptureSession {
   markStopping(): void;
   /** @internal */
   readonly run: RecorderRun;
+  /** @internal Rewrites the finished audio file for upload; never rejects. */
+  readonly finishAudioFile: () => Promise<unknown>;
 }
 
 export type DirectSttCaptureStartResult =
@@ -323,7 +328,11 @@ export async function startDirectSttCapture(
     );
   });
 
+  const finishAudioFile =
+    deps.finishAudioFile ??
+    ((file: string) => remuxToFaststart(file, { logger }));
   session = {
+    finishAudioFile: () => finishAudioFile(options.outputPath),
     helperProcess: run.child,
     fanOut,
     sttProvider: provider,
@@ -377,7 +386,12 @@ export async function stopDirectSttCapture(
   session.fanOut.stop();
   session.fanOut.drain();
   await session.sttProvider.stop().catch(() => undefined);
-  await session.localAudioEncoder?.stop().catch(() => undefined);
+  const encoded = await session.localAudioEncoder
+    ?.stop()
+    .catch(() => undefined);
+  // Only a file ffmpeg finished itself; any other stays fragmented (it still decodes).
+  if (encoded?.code === 0)
+    await session.finishAudioFile().catch(() => undefined);
   await session.transcriptWriter.close().catch(() => undefined);
   if (session.helperProcess) await session.run.retire();
   session.fanOut.ring.clear();

@@ -219,12 +219,12 @@ export class FfmpegPcmProcess extends EventEmitter {
       );
       return;
     }
-    this.#logger.info(
-      `${tag} spawning ffmpeg`,
-      this.#config.logProgramPath
-        ? { ffmpegPath: maskPaths(ffmpegPath) }
-        : undefined,
-    );
+    // No fields at all when the path is not logged: an undefined one prints as "undefined".
+    if (this.#config.logProgramPath)
+      this.#logger.info(`${tag} spawning ffmpeg`, {
+        ffmpegPath: maskPaths(ffmpegPath),
+      });
+    else this.#logger.info(`${tag} spawning ffmpeg`);
     if (this.#config.ownerOnlyOutput !== undefined)
       makeOwnerOnlyFile(this.#config.ownerOnlyOutput);
     let fd3: number | undefined;

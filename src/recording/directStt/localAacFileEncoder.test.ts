@@ -97,6 +97,24 @@ async function recordThrough(
   return { run, fanOut, pcm: readWavPcm(wav), bytes: () => bytes };
 }
 
+describe("the encoder's log", () => {
+  it("writes the spawn line without a program path and without a stray field", async () => {
+    const calls: unknown[][] = [];
+    const encoder = createLocalAacFileEncoder(
+      { outputPath: join(dir, "upload_audio.m4a"), ffmpegPath: "ffmpeg" },
+      {
+        logger: {
+          ...quiet,
+          info: (...args: unknown[]) => void calls.push(args),
+        },
+      },
+    );
+    encoder.start();
+    await encoder.stop();
+    expect(calls).toContainEqual(["[local-aac-encoder] spawning ffmpeg"]);
+  });
+});
+
 describe("the local AAC file through real ffmpeg", () => {
   it("turns the recorder's PCM into an .m4a that ffprobe reads with the recorded duration", async () => {
     const output = join(dir, "upload_audio.m4a");

@@ -1,6 +1,7 @@
 // The session's audio file, written by ffmpeg from the live PCM: AAC-LC in an MPEG-4 file. The
 // file is written in fragments of about a second, so whatever ffmpeg finished before a crash or a
-// kill stays decodable; a file with its index only at the end would be lost whole.
+// kill stays decodable; a file with its index only at the end would be lost whole. After a clean
+// stop the capture rewrites it with its index in front (faststartRemux).
 import {
   FfmpegPcmProcess,
   pcmToAacArgs,
