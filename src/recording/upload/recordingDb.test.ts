@@ -215,6 +215,51 @@ describe("the store file", () => {
     },
   );
 
+  it.each(["the first image", "a later image"])(
+    "a write of %s that fails part way (a full disk) leaves no partial temp image and the store as it was",
+    async (which) => {
+      let full = false;
+      const diskFull = {
+        ...fs,
+        writeFileSync: ((
+          file: fs.PathOrFileDescriptor,
+          data: Uint8Array,
+          options?: fs.WriteFileOptions,
+        ) => {
+          if (!full || typeof file !== "string" || !file.endsWith(".tmp"))
+            return fs.writeFileSync(file, data, options);
+          // Half the image reaches the disk before it is full.
+          fs.writeFileSync(file, data.subarray(0, data.length >> 1), options);
+          throw Object.assign(new Error("no space left on device"), {
+            code: "ENOSPC",
+          });
+        }) as typeof fs.writeFileSync,
+      } as typeof fs;
+      const db = open({ fs: diskFull });
+      if (which === "a later image")
+        await db.insertRecordingSessionOnStart({
+          sessionId: "s1",
+          filePath: "/r/s1/a.m4a",
+        });
+      const before = fs.existsSync(storeFile())
+        ? fs.readFileSync(storeFile())
+        : undefined;
+      full = true;
+      await expect(
+        db.insertRecordingSessionOnStart({
+          sessionId: "s2",
+          filePath: "/r/s2/a.m4a",
+        }),
+      ).rejects.toThrow("no space left on device");
+      expect(
+        fs.readdirSync(dir).filter((name) => name.endsWith(".tmp")),
+      ).toEqual([]);
+      expect(
+        fs.existsSync(storeFile()) ? fs.readFileSync(storeFile()) : undefined,
+      ).toEqual(before);
+    },
+  );
+
   it("two stores creating a missing file at once end with one file and both see each other's rows", async () => {
     const a = open();
     const b = open();

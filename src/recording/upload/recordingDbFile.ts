@@ -116,7 +116,13 @@ function removeTemp(temp: string, deps: DbFileDeps): void {
 
 function writeTemp(storePath: string, image: Uint8Array, deps: DbFileDeps) {
   const temp = tempPathFor(storePath, deps);
-  deps.fs.writeFileSync(temp, image, { mode: STORE_FILE_MODE, flag: "wx" });
+  try {
+    deps.fs.writeFileSync(temp, image, { mode: STORE_FILE_MODE, flag: "wx" });
+  } catch (err) {
+    // A write that failed part way (a full disk) leaves a partial image; EEXIST is not ours.
+    if (codeOf(err) !== "EEXIST") removeTemp(temp, deps);
+    throw err;
+  }
   return temp;
 }
 
