@@ -129,10 +129,27 @@ describe("recorder stdout parser", () => {
       ["pcm:next"],
     ],
     [
-      "a stray brace does not swallow the frame behind it",
+      "a line holding the text KLPC is read whole, up to its newline",
+      [
+        Buffer.from(
+          '{"event":"error","code":"FRAME","message":"bad KLPC frame"}\n',
+        ),
+        line("finalized"),
+      ],
+      false,
+      ["json:error", "json:finalized"],
+    ],
+    [
+      "a line holding KLPC split across reads is still read whole",
+      [Buffer.from('{"event":"error","message":"KL'), Buffer.from('PC"}\n')],
+      false,
+      ["json:error"],
+    ],
+    [
+      "a stray brace is a line up to its newline: a frame inside it goes with it",
       [Buffer.concat([Buffer.from("{oops"), frame("a\nb"), line("finalized")])],
       false,
-      ["pcm:a\nb", "json:finalized"],
+      ["json:finalized"],
     ],
     [
       "a partial magic at the end of a read of garbage",

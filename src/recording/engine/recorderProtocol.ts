@@ -124,8 +124,8 @@ function parseLine(bytes: Buffer): RecorderHelperEvent | undefined {
 /**
  * One reader's parser of the recorder's standard output. A bad frame length or stray bytes never
  * hold back what follows in the same read: the parser resynchronises at the next magic or the next
- * "{" and goes on. A JSON line never spans a magic, so garbage that looks like the start of a line
- * cannot swallow the frame behind it.
+ * "{" and goes on. A line that begins with "{" is read up to its newline, whatever it holds (a
+ * message may quote the text "KLPC"); the recorder writes no brace outside a line.
  */
 export class RecorderHelperStdoutParser {
   #pieces: Buffer[] = [];
@@ -146,11 +146,7 @@ export class RecorderHelperStdoutParser {
       if (held[0] === OPEN_BRACE) {
         // A line waits for its newline; only the bytes up to it are copied.
         const newline = bytes.indexOf(NEWLINE);
-        const magic = bytes.indexOf(MAGIC);
-        if (magic !== -1 && (newline === -1 || magic < newline)) {
-          this.#clear();
-          bytes = bytes.subarray(magic);
-        } else if (newline === -1) {
+        if (newline === -1) {
           this.#hold(bytes);
           return out;
         } else {
@@ -256,14 +252,8 @@ export class RecorderHelperStdoutParser {
         continue;
       }
       if (buf[pos] === OPEN_BRACE) {
+        // Up to its newline, whatever it holds: an error line may quote the magic itself.
         const newline = buf.indexOf(NEWLINE, pos);
-        const inLine = buf
-          .subarray(pos, newline === -1 ? buf.length : newline)
-          .indexOf(MAGIC);
-        if (inLine !== -1) {
-          pos += inLine;
-          continue;
-        }
         if (newline === -1) break;
         const event = parseLine(buf.subarray(pos, newline));
         if (event) out.push({ type: "json", event });
