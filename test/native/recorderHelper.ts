@@ -25,7 +25,7 @@ export interface RecorderHelperScenarioOptions {
   /** Written right after "started", beside the PCM stream (e.g. micStatus lines or an early exit). */
   afterStarted?: NativeStep[];
   /** The answer to "stop". */
-  onStop?: "finalized" | "error" | "silence";
+  onStop?: "finalized" | "error" | "silence" | "exit";
   /** Answers the permission commands with these statuses (a permission run is a run of its own). */
   permissions?: { microphone: string; systemAudio: string };
   /** Keeps running after "shutdown" and the end of its input. */
@@ -81,6 +81,8 @@ export function recorderHelperScenario(
       stdout:
         '{"event":"error","code":"FINALIZE_FAILED","message":"Could not finish"}',
     });
+  } else if (onStop === "exit") {
+    stopSteps.push({ exit: 0 });
   }
 
   const rules: NativeStdinRule[] = [

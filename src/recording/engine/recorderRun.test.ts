@@ -229,11 +229,11 @@ describe("a recorder run", () => {
       expect(failures).toEqual([
         { errorCode: "RECORDER_CRASHED", errorMessage: message },
       ]);
-      // The stop does not wait for an answer that cannot come.
+      // The stop does not wait for an answer that cannot come; it answers as a stop time-out.
       expect(await outcome.run.finalize()).toEqual({
         ok: false,
-        errorCode: "RECORDER_CRASHED",
-        errorMessage: "Helper exited before finalizing",
+        errorCode: "RECORDER_STOP_TIMEOUT",
+        errorMessage: "Helper did not finalize in time",
       });
     },
   );
@@ -251,6 +251,15 @@ describe("a recorder run", () => {
     [
       "silence",
       { onStop: "silence" },
+      {
+        ok: false,
+        errorCode: "RECORDER_STOP_TIMEOUT",
+        errorMessage: "Helper did not finalize in time",
+      },
+    ],
+    [
+      "an exit on the stop command (answered at once, not after 30 s)",
+      { onStop: "exit" },
       {
         ok: false,
         errorCode: "RECORDER_STOP_TIMEOUT",

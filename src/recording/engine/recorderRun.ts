@@ -97,6 +97,12 @@ export type RecorderStartOutcome =
 const text = (value: unknown): string | undefined =>
   typeof value === "string" && value !== "" ? value : undefined;
 
+const STOP_TIMED_OUT: RecorderFinalizeResult = Object.freeze({
+  ok: false,
+  errorCode: "RECORDER_STOP_TIMEOUT",
+  errorMessage: "Helper did not finalize in time",
+});
+
 const exitBeforeStart = (code: number | null, signal: NodeJS.Signals | null) =>
   code !== null ? `Exit code ${code}` : `Signal ${signal}`;
 const exitDuringCapture = (
@@ -182,13 +188,9 @@ export function startRecorderRun(
       },
       finalize() {
         stopping = true;
-        if (ended) {
-          return Promise.resolve({
-            ok: false,
-            errorCode: "RECORDER_CRASHED",
-            errorMessage: "Helper exited before finalizing",
-          });
-        }
+        // A recorder that is gone cannot finalize: the stop answers its time-out at once rather
+        // than after the full wait, and every later stop step still runs.
+        if (ended) return Promise.resolve({ ...STOP_TIMED_OUT });
         return new Promise<RecorderFinalizeResult>((resolve) => {
           let timer: unknown;
           const finish = (result: RecorderFinalizeResult) => {
@@ -231,21 +233,12 @@ export function startRecorderRun(
             }
           };
           // No answer can come from a program that is gone; waiting out the time-out gains nothing.
-          const onEnd = () =>
-            finish({
-              ok: false,
-              errorCode: "RECORDER_CRASHED",
-              errorMessage: "Helper exited before finalizing",
-            });
+          const onEnd = () => finish({ ...STOP_TIMED_OUT });
           eventWaiters.add(onEvent);
           endWaiters.add(onEnd);
           timer = timers.setTimeout(() => {
             void terminateChildProcess(child, { timers, logger });
-            finish({
-              ok: false,
-              errorCode: "RECORDER_STOP_TIMEOUT",
-              errorMessage: "Helper did not finalize in time",
-            });
+            finish({ ...STOP_TIMED_OUT });
           }, options.finalizeTimeoutMs ?? RECORDER_FINALIZE_TIMEOUT_MS);
           writeRecorderCommand(child.stdin, { cmd: "stop" });
         });
