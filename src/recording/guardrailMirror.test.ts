@@ -101,6 +101,41 @@ describe("the guardrail moments in the UI", () => {
     expect(w.calls.some(([k]) => k === "stop")).toBe(false);
   });
 
+  it("the length modals are worded from the limit the moment carries", async () => {
+    const { w, mirror, kinds } = ui();
+    mirror.onDaemonEvent(E.lengthStopNear, {
+      countdownSec: 120,
+      deadlineAtMs: 99_000,
+      limitSec: 5400,
+    });
+    mirror.onDaemonEvent(E.recordingStarted, {
+      sessionId: "s-1",
+      meetingUuid: "m-1",
+    });
+    mirror.onDaemonEvent(E.lengthStopped, {
+      meetingUuid: "m-1",
+      sessionId: "s-1",
+      recordedForSec: 5400,
+      limitSec: 5400,
+    });
+    w.answers.push("close");
+    mirror.onDaemonEvent(E.recordingStopping, {});
+    mirror.onDaemonEvent(E.recordingStopped);
+    await flush();
+    expect(kinds("modal")).toEqual([
+      [
+        "modal",
+        {
+          variant: "limit-warning",
+          countdownSec: 120,
+          deadlineAtMs: 99_000,
+          limitSec: 5400,
+        },
+      ],
+      ["modal", { variant: "limit-stopped", limitSec: 5400 }],
+    ]);
+  });
+
   it("the length auto-stop notice waits for the stop, then offers a new recording", async () => {
     const { w, mirror, kinds } = ui();
     mirror.onDaemonEvent(E.recordingStarted, {

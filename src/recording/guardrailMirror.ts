@@ -43,6 +43,7 @@ export interface GuardrailMirrorDeps {
     variant: string;
     countdownSec?: number;
     deadlineAtMs?: number;
+    limitSec?: number;
   }) => Promise<string>;
   closeGuardrailModal?: () => void;
   stopFromUi?: (o: { skipConfirm: true }) => Promise<unknown>;
@@ -70,7 +71,15 @@ interface HeldNotice {
   meetingUuid: string;
   sessionId: string | null;
   forSec: number;
+  /** The limit the moment named, for the modal's wording. */
+  limitSec?: number;
 }
+
+/** The tracked limit a moment carries; none leaves the modal to today's setting. */
+const limitOf = (payload: Record<string, unknown>): { limitSec?: number } => {
+  const limitSec = positive(payload.limitSec);
+  return limitSec === undefined ? {} : { limitSec };
+};
 
 const positive = (value: unknown): number | undefined =>
   typeof value === "number" && Number.isFinite(value) && value > 0
@@ -202,7 +211,11 @@ export function createGuardrailMirror(deps: GuardrailMirrorDeps = {}) {
     const recordedForSec = positive(payload.recordedForSec) ?? 0;
     closeNotification();
     later(async () => {
-      const answer = await modal({ variant: "limit-warning", ...countdown });
+      const answer = await modal({
+        variant: "limit-warning",
+        ...countdown,
+        ...limitOf(payload),
+      });
       const action =
         answer === "stop-recording"
           ? "stop"
@@ -233,12 +246,16 @@ export function createGuardrailMirror(deps: GuardrailMirrorDeps = {}) {
       meetingUuid,
       sessionId: text(payload.sessionId),
       forSec: finite(payload[key]),
+      ...limitOf(payload),
     };
   }
 
   function showLengthStopped(n: HeldNotice): void {
     later(async () => {
-      const answer = await modal({ variant: "limit-stopped" });
+      const answer = await modal({
+        variant: "limit-stopped",
+        ...(n.limitSec !== undefined ? { limitSec: n.limitSec } : {}),
+      });
       const action =
         answer === "start-new-recording"
           ? "start_new_recording"

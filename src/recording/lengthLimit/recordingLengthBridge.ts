@@ -36,6 +36,8 @@ const shown = (p: RecordingLengthPayload) => ({
   sessionId: p.sessionId,
   meetingUuid: p.meetingUuid,
   recordedForSec: p.recordedForSec,
+  // The UIs word their prompts from it, not from a setting that may have changed since.
+  limitSec: p.limitSec,
 });
 
 const fields = (p: RecordingLengthPayload) => ({

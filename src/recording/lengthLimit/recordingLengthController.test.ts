@@ -120,6 +120,17 @@ describe("the length limit's moments on a fake clock", () => {
     });
   });
 
+  it("every moment carries the limit it tracks, the one set when tracking began", () => {
+    const c = controller(5400);
+    const limits: unknown[] = [];
+    const keep = (p: { limitSec?: number }) => void limits.push(p.limitSec);
+    c.setRecordingLengthReminderHandler(keep);
+    c.setRecordingLengthWarningHandler(keep);
+    c.setRecordingLengthAutoStoppedHandler(keep);
+    vi.advanceTimersByTime(5400 * 1000);
+    expect(limits).toEqual([5400, 5400, 5400]);
+  });
+
   it("a 20-minute pause at 3 h 55 min: warning 3 min and stop 5 min after the resume, no second reminder", () => {
     const c = controller(14400);
     vi.advanceTimersByTime(235 * MIN);

@@ -34,6 +34,8 @@ export interface RecordingLengthPayload {
   sessionId: string | null;
   meetingUuid: string | null;
   recordedForSec: number;
+  /** The limit being tracked, in seconds. */
+  limitSec: number;
   entryPath: string;
   meetingSource: string;
 }
@@ -101,6 +103,7 @@ export function createRecordingLengthController(
       sessionId: t.sessionId,
       meetingUuid: t.meetingUuid,
       recordedForSec: Math.round(elapsedMs(t) / 1000),
+      limitSec: t.limits.autoStopAtSec,
       entryPath: t.entryPath,
       meetingSource: t.meetingSource,
     };

@@ -34,6 +34,7 @@ const shown = (p: PauseNudgeControllerPayload) => ({
   sessionId: p.sessionId,
   meetingUuid: p.meetingUuid,
   pausedForSec: p.pausedForSec,
+  limitSec: p.limitSec,
 });
 
 const fields = (p: PauseNudgeControllerPayload) => ({

@@ -98,6 +98,18 @@ describe("the pause allowance on a fake clock", () => {
     ]);
   });
 
+  it("every moment carries the allowance it tracks", () => {
+    const c = controller(1200);
+    const limits: unknown[] = [];
+    const keep = (p: { limitSec?: number }) => void limits.push(p.limitSec);
+    c.setSoftNudgeHandler(keep);
+    c.setHardNudgeHandler(keep);
+    c.setAutoStoppedHandler(keep);
+    pause(c);
+    vi.advanceTimersByTime(1200_000);
+    expect(limits).toEqual([1200, 1200, 1200]);
+  });
+
   it("an allowance of 1 s has no hard nudge: soft first, then the stop", () => {
     pause(controller(1));
     vi.advanceTimersByTime(1000);

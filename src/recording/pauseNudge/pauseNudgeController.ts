@@ -35,6 +35,8 @@ export interface PauseNudgeControllerPayload {
   sessionId: string | null;
   meetingUuid: string | null;
   pausedForSec: number;
+  /** The pause allowance being tracked, in seconds. */
+  limitSec: number;
   entryPath: string;
   meetingSource: string;
 }
@@ -56,6 +58,7 @@ export interface PauseNudgeControllerDeps extends GuardrailControllerDeps {
 interface TrackedPause extends GuardrailSubject {
   startedAtMs: number;
   countdownSec: number;
+  limitSec: number;
 }
 
 export interface PauseNudgeController {
@@ -90,6 +93,7 @@ export function createPauseNudgeController(
       sessionId: p.sessionId,
       meetingUuid: p.meetingUuid,
       pausedForSec: Math.round((now() - p.startedAtMs) / 1000),
+      limitSec: p.limitSec,
       entryPath: p.entryPath,
       meetingSource: p.meetingSource,
     };
@@ -162,6 +166,7 @@ export function createPauseNudgeController(
         ...subject,
         startedAtMs: now(),
         countdownSec: limits.autoStopCountdownSec,
+        limitSec: limits.autoStopAfterSec,
       };
       pause = p;
       after(limits.softNudgeAfterSec * 1000, () => soft(p));

@@ -65,6 +65,16 @@ const open = (variant: string) =>
 const pending = (p: Promise<unknown>) =>
   Promise.race([p, new Promise((r) => setImmediate(() => r("pending")))]);
 
+describe("the limit a guardrail modal names", () => {
+  it.each([
+    ["the moment's limit", { limitSec: 3600 }, "3600"],
+    ["today's setting when the moment carries none", {}, "5400"],
+  ])("is %s", async (_n, extra, expected) => {
+    void openGuardrailModal({ variant: "limit-stopped", ...extra }, deps());
+    expect(loads.at(-1)!.query).toMatchObject({ limitSec: expected });
+  });
+});
+
 describe("guardrail modal answers", () => {
   it.each([
     {

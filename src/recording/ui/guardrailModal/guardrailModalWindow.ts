@@ -42,6 +42,8 @@ export interface OpenGuardrailModalOptions {
   variant?: unknown;
   countdownSec?: number;
   deadlineAtMs?: number;
+  /** The limit the moment tracked, in seconds; without it, today's setting words the text. */
+  limitSec?: number;
 }
 
 function storedLimit(): unknown {
@@ -102,7 +104,8 @@ const slot = createPromptSlot<GuardrailModalVariant, OpenGuardrailModalOptions>(
         deadlineAtMs: numberText(options.deadlineAtMs),
       };
       if (variant === "limit-warning" || variant === "limit-stopped") {
-        const limit = (deps.getRecordingLimitSeconds ?? storedLimit)();
+        const limit =
+          options.limitSec ?? (deps.getRecordingLimitSeconds ?? storedLimit)();
         if (typeof limit === "number" && Number.isFinite(limit) && limit > 0)
           query.limitSec = String(limit);
       }
