@@ -487,7 +487,10 @@ describe("the other delivery modes behind the same entry", () => {
         deliveryMode: () => "legacy" as const,
         createOtherModes: (shared) => {
           const idle = {
-            start: async () => ({ ok: true as const, sessionId: "session_1_idle" }),
+            start: async () => ({
+              ok: true as const,
+              sessionId: "session_1_idle",
+            }),
             stop: async () => ({ ok: true }),
             release: async () => undefined,
             isActive: () => false,
