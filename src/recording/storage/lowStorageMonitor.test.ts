@@ -81,6 +81,22 @@ describe("the low-storage latch", () => {
     expect(await runEpisode(steps)).toBe(calls);
   });
 
+  it.each([
+    ["one byte below the threshold", 999, false],
+    ["exactly at the threshold", 1_000, true],
+  ])("free space %s is enough: %s", async (_n, free, sufficient) => {
+    expect(
+      await isRecordingsDiskSpaceSufficient(
+        { minFreeBytes: 1_000, recordingsRoot: "/recordings" },
+        {
+          logger: quiet,
+          mkdir: async () => undefined,
+          statfs: async () => ({ bsize: 1, bavail: free, blocks: 10_000 }),
+        },
+      ),
+    ).toMatchObject({ sufficient, freeBytes: free });
+  });
+
   it("a failed probe answers enough space with no free figure", async () => {
     expect(
       await isRecordingsDiskSpaceSufficient(

@@ -496,6 +496,16 @@ describe("validate_file", () => {
       4,
     ],
     [
+      "a 429 is retried like an outage, and the next look finds it",
+      inTurn(
+        { status: 429, json: { error: "slow down" } },
+        { json: { keyExists: true } },
+      ),
+      [5000],
+      undefined,
+      2,
+    ],
+    [
       "never visible",
       { json: { keyExists: false } },
       [5000, 10000, 20000],

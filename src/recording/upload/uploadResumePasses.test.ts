@@ -94,6 +94,10 @@ describe("resume passes", () => {
     await p.resumeDirtyUploadsOnLaunch();
     expect(uploaded).toEqual(["a", "b", "d"]);
     expect(await p.countBackgroundRetryablePendingUploads(true)).toBe(1);
+    // A background pass leaves the user's cancel alone too, and every stamped row.
+    const later = passes();
+    await later.p.retryPendingUploadsInBackground({ includeInterrupted: true });
+    expect(later.uploaded).toEqual(["a"]);
   });
 
   it("skip a row another live process is uploading", async () => {
