@@ -33,10 +33,15 @@ describe("recording chrome refresh", () => {
     expect(harness(daemon)).toEqual(expected);
   });
 
-  it.each([true, false])(
-    "a failing tray or menu (background role %s) is ignored",
-    (daemon) => {
-      expect(() => harness(daemon, true)).not.toThrow();
+  it.each([
+    [true, ["event:recording", "caller done", "tray"]],
+    [false, ["caller done", "menu"]],
+  ])(
+    "a failing tray or menu (background role %s) is ignored and the rest still ran: %j",
+    (daemon, expected) => {
+      let steps: string[] = [];
+      expect(() => (steps = harness(daemon, true))).not.toThrow();
+      expect(steps).toEqual(expected);
     },
   );
 });

@@ -60,7 +60,7 @@ describe("session ids", () => {
         now: () => 1700000000000,
         random: () => 0.123456789,
       }),
-    ).toBe(`session_1700000000000_${(0.123456789).toString(36).slice(2, 9)}`);
+    ).toBe("session_1700000000000_4fzzzxj");
     expect(generateSessionId({ now: () => 5, random: () => 0.5 })).toBe(
       "session_5_i",
     );

@@ -15,6 +15,7 @@ import {
   type BackendLiveFeed,
   type KelvoBackendStream,
   type KelvoBackendStreamDeps,
+  UNSUB_TIMEOUT_MS,
 } from "./kelvoBackendStream.js";
 import { createDeepgramSttProvider } from "../stt/deepgramSttProvider.js";
 import {
@@ -280,7 +281,10 @@ describe("backend stream against the service stand-in", () => {
       s.start();
       s.sendRawFinal(final("queued"));
       await until(() => stalled.accepted === 1);
+      const began = Date.now();
       await s.stop();
+      // The stop's bound, with room for a loaded machine; without it the stop would hang.
+      expect(Date.now() - began).toBeLessThan(UNSUB_TIMEOUT_MS + 1000);
       // The abandoned handshake's connection is closed by the client, not left hanging.
       await until(() => stalled.closed === 1);
     } finally {
