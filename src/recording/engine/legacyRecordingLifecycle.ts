@@ -16,6 +16,7 @@ import {
   HELPER_FALLBACK_MESSAGE,
   RECORDING_STOPPED_DURING_START,
   singleFlightStop,
+  standaloneAbruptStop,
   STOPPED_DURING_START_MESSAGE,
   stopEpochOf,
   type DeliveryModeLifecycle,
@@ -100,13 +101,7 @@ export function createLegacyRecordingLifecycle(
   const epoch = stopEpochOf(d);
   const onAbrupt =
     overrides.onAbruptFailure ??
-    ((_source, errorCode) => {
-      d.logger.warn(
-        "[recording] Abrupt capture failure — stopping and saving",
-        { errorCode },
-      );
-      return lifecycle.stop();
-    });
+    standaloneAbruptStop(d, () => lifecycle.stop());
 
   const toIdle = () => {
     d.clearRecordingSessionFields();

@@ -143,6 +143,22 @@ export function singleFlightStop<T>(
   };
 }
 
+/**
+ * A mode's answer to a capture lost mid-recording when no engine handles it (a lifecycle made on
+ * its own): log it and stop. The engine passes its abrupt-failure handling instead.
+ */
+export function standaloneAbruptStop(
+  d: Pick<RecordingLifecycleDeps, "logger">,
+  stop: () => Promise<RecordingStopResult>,
+) {
+  return (_source: string, errorCode: string): Promise<RecordingStopResult> => {
+    d.logger.warn("[recording] Abrupt capture failure — stopping and saving", {
+      errorCode,
+    });
+    return stop();
+  };
+}
+
 export const HELPER_FALLBACK_MESSAGE =
   "Recording helper not available. Build the native helper for your OS.";
 

@@ -15,6 +15,7 @@ import {
   HELPER_FALLBACK_MESSAGE,
   RECORDING_STOPPED_DURING_START,
   singleFlightStop,
+  standaloneAbruptStop,
   STOPPED_DURING_START_MESSAGE,
   stopEpochOf,
   type DeliveryModeLifecycle,
@@ -89,13 +90,7 @@ export function createRtmpsRecordingLifecycle(
   const stopCapture = overrides.stopCapture ?? stopRtmpsCapture;
   const onAbrupt =
     overrides.onAbruptFailure ??
-    ((_source, errorCode) => {
-      d.logger.warn(
-        "[recording] Abrupt capture failure — stopping and saving",
-        { errorCode },
-      );
-      return lifecycle.stop();
-    });
+    standaloneAbruptStop(d, () => lifecycle.stop());
 
   let active: Active | undefined;
   // A start overtaken by a stop and that stop may both reach the capture: the first one ends it.

@@ -50,6 +50,17 @@ function deps(main: DesktopBrowserWindow | null = null): RecordingAlertDeps {
   };
 }
 
+/** The shell, except that no window can be created. */
+const shellWithoutWindows = () =>
+  ({
+    ...t.shell,
+    BrowserWindow: class {
+      constructor() {
+        throw new Error("no windows here");
+      }
+    },
+  }) as unknown as typeof t.shell;
+
 const settled = async (p: Promise<unknown>) =>
   Promise.race([p, new Promise((r) => setImmediate(() => r("pending")))]);
 
@@ -115,14 +126,7 @@ describe("recording alert answers", () => {
   });
 
   it("a window that cannot be created answers at once", async () => {
-    const broken = {
-      ...t.shell,
-      BrowserWindow: class {
-        constructor() {
-          throw new Error("no windows here");
-        }
-      },
-    } as unknown as typeof t.shell;
+    const broken = shellWithoutWindows();
     await expect(
       openRecordingAlertWindow(
         { variant: "offline-start" },
@@ -135,14 +139,7 @@ describe("recording alert answers", () => {
   it.each(["cannot be created", "cannot load its page"] as const)(
     "the lost-recorder alert whose window %s is not counted as shown: a later drop shows it",
     async (how) => {
-      const broken = {
-        ...t.shell,
-        BrowserWindow: class {
-          constructor() {
-            throw new Error("no windows here");
-          }
-        },
-      } as unknown as typeof t.shell;
+      const broken = shellWithoutWindows();
       let failing = true;
       const lines: string[] = [];
       const alertDeps: RecordingAlertDeps = {
@@ -179,14 +176,7 @@ describe("recording alert answers", () => {
   );
 
   it("a window that cannot be created still answers other callers cancel", async () => {
-    const broken = {
-      ...t.shell,
-      BrowserWindow: class {
-        constructor() {
-          throw new Error("no windows here");
-        }
-      },
-    } as unknown as typeof t.shell;
+    const broken = shellWithoutWindows();
     await expect(
       openRecordingAlertWindow(
         { variant: "daemon-lost", canOpenSaved: false },
