@@ -329,6 +329,17 @@ export function createUploadManager(deps: UploadManagerDeps = {}) {
     return () => stopEvery(handle);
   }
 
+  /** Nothing is sent; a window that started this upload hears why. */
+  function leftAlone(
+    sessionId: string,
+    line: string,
+    result: UploadResult,
+  ): UploadResult {
+    logger.info(line, { session_id: sessionId });
+    progressBridge.notifyPendingUploadsDone(sessionId, { ...result });
+    return result;
+  }
+
   async function runUploadRecordingExclusive(
     filePath: string,
     sessionId: string,
@@ -347,32 +358,25 @@ export function createUploadManager(deps: UploadManagerDeps = {}) {
     let row = await store.getRecordingRow(sessionId);
     // Only one process uploads a row at a time; the other leaves it alone.
     if ((await store.claimUploadRow(sessionId, owner, claimTtlMs)) === "held") {
-      logger.info("[upload] row is uploading in another process; skipped", {
-        session_id: sessionId,
-      });
-      const claimed: UploadResult = {
-        ok: false,
-        error: UPLOAD_CLAIMED_ERROR,
-        claimed: true,
-      };
-      // A window that started this upload hears why nothing happens here.
-      progressBridge.notifyPendingUploadsDone(sessionId, { ...claimed });
-      return claimed;
+      return leftAlone(
+        sessionId,
+        "[upload] row is uploading in another process; skipped",
+        { ok: false, error: UPLOAD_CLAIMED_ERROR, claimed: true },
+      );
     }
     const release = holdClaim(sessionId);
     try {
       // Sending such a step again may duplicate the meeting or its files: only on the user's word.
       if (row && isAckOutcomeUnknown(row) && !options.confirmedResend) {
-        logger.info("[upload] held row not sent again without confirmation", {
-          session_id: sessionId,
-        });
-        const held: UploadResult = {
-          ok: false,
-          error: UPLOAD_RESEND_UNCONFIRMED_ERROR,
-          needsConfirmation: true,
-        };
-        progressBridge.notifyPendingUploadsDone(sessionId, { ...held });
-        return held;
+        return leftAlone(
+          sessionId,
+          "[upload] held row not sent again without confirmation",
+          {
+            ok: false,
+            error: UPLOAD_RESEND_UNCONFIRMED_ERROR,
+            needsConfirmation: true,
+          },
+        );
       }
       const wantsDirect =
         trimmed(options.meetingUuid) !== undefined &&
