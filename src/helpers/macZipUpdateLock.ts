@@ -7,6 +7,7 @@ import nodeFs from "node:fs";
 import path from "node:path";
 import {
   defaultReadProcessFacts,
+  processCommandText,
   isProcessAlive,
 } from "../shared/daemonIdentity.js";
 import { codeOf } from "./errorParts.js";
@@ -103,8 +104,7 @@ const userDataOf = (deps: MacZipUpdateLockDeps): string =>
   (deps.getUserDataPath ?? userDataFolder)();
 
 function defaultReadCommandLine(pid: number): string | undefined {
-  const facts = defaultReadProcessFacts(process.platform)(pid);
-  return facts ? facts.argv.join(" ") : undefined;
+  return processCommandText(defaultReadProcessFacts(process.platform)(pid));
 }
 
 export const resolveMacZipUpdateLockPath = (deps: MacZipUpdateLockDeps = {}) =>

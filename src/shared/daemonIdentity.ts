@@ -144,6 +144,18 @@ export function readDarwinProcessFacts(
   }
 }
 
+/** The command line as one text, whichever way the system gave it; none for unknown or gone. */
+export function processCommandText(
+  facts: ReturnType<ReadProcessFacts>,
+): string | undefined {
+  if (facts === undefined || facts === "gone") return undefined;
+  if (facts.argv) return facts.argv.join(" ");
+  const text = [facts.executablePath, facts.argsText]
+    .filter((part) => part)
+    .join(" ");
+  return text === "" ? undefined : text;
+}
+
 export function defaultReadProcessFacts(
   platform: NodeJS.Platform,
 ): ReadProcessFacts {

@@ -256,6 +256,24 @@ describe("process identity", () => {
     },
   );
 
+  it.each([
+    [
+      "arguments apart",
+      { startedAtMs: 1, argv: ["node", "/a b/e.js"] },
+      "node /a b/e.js",
+    ],
+    [
+      "a program path and its arguments as text",
+      { startedAtMs: 1, executablePath: "/Users/J S/K", argsText: "--daemon" },
+      "/Users/J S/K --daemon",
+    ],
+    ["a process that has ended", "gone" as const, undefined],
+    ["facts that cannot be read", undefined, undefined],
+  ])("gives the command line as one text: %s", async (_n, facts, text) => {
+    const { processCommandText } = await import("./daemonIdentity.js");
+    expect(processCommandText(facts)).toBe(text);
+  });
+
   it("reads a process's start and command line from ps on macOS", async () => {
     const { readDarwinProcessFacts } = await import("./daemonIdentity.js");
     const ps = (_file: string, args: string[]) =>
