@@ -972,6 +972,21 @@ export class DesktopBrowserWindow extends EventEmitter {
     return this.getBounds();
   }
 
+  /**
+   * A resize the user starts by dragging an edge: "will-resize" comes first with the new bounds
+   * and a listener may refuse it. Answers whether the window was resized.
+   */
+  userResize(bounds: Partial<Rectangle>): boolean {
+    this.#alive();
+    if (!this.#resizable) return false;
+    const next = { ...this.#bounds, ...bounds };
+    const event = createShellEvent();
+    this.emit("will-resize", event, next, { edge: "bottom-right" });
+    if (event.defaultPrevented) return false;
+    this.setBounds(next);
+    return true;
+  }
+
   setContentBounds(bounds: Partial<Rectangle>, animate?: boolean): void {
     this.setBounds(bounds, animate);
   }

@@ -34,7 +34,9 @@ import {
   shouldSendRecordingLifecycleAction,
 } from "./recordingLifecycleDebounce.js";
 import {
+  getUpdateModalWindowRef,
   isForceUpdateInteractionLocked,
+  resolveUpdateModalAction,
   setForceUpdateInteractionLocked,
 } from "./updateModal/updateModalWindow.js";
 
@@ -687,13 +689,19 @@ describe("menu actions", () => {
   it("About on Windows opens the About view with the app's version", async () => {
     await shellFor("win32");
     await setMenu(deps());
-    await item(t, "Help", "About").click();
-    expect(t.shell.dialog.history.map((h) => h.options)).toEqual([
-      expect.objectContaining({
-        title: "Kelvo",
-        detail: `Version ${t.shell.app.getVersion()}`,
-        buttons: ["OK"],
-      }),
-    ]);
+    const clicked = item(t, "Help", "About").click();
+    await vi.waitFor(() =>
+      expect(getUpdateModalWindowRef()?.webContents.getURL()).toMatch(/^file:/),
+    );
+    const url = new URL(getUpdateModalWindowRef()!.webContents.getURL());
+    expect(
+      JSON.parse(decodeURIComponent(url.searchParams.get("payload")!)),
+    ).toMatchObject({
+      title: "Kelvo",
+      about: true,
+      version: t.shell.app.getVersion(),
+    });
+    resolveUpdateModalAction("cancel");
+    await clicked;
   });
 });

@@ -3,7 +3,11 @@ import {
   createTestShell,
   type TestShell,
 } from "../../test/fixtures/webapp/shell.js";
-import { openUpdateAvailableModal } from "./updateModal/updateModalWindow.js";
+import {
+  getUpdateModalWindowRef,
+  openUpdateAvailableModal,
+  resolveUpdateModalAction,
+} from "./updateModal/updateModalWindow.js";
 import { showWindowsAbout } from "./windowsAbout.js";
 
 let t: TestShell;
@@ -14,30 +18,34 @@ afterEach(() => t.dispose());
 
 describe("showWindowsAbout", () => {
   it("shows the About view with the app's version and waits for it; a second About brings the same view back", async () => {
-    let close: (answer: number) => void = () => undefined;
-    t.shell.dialog.setResponder(
-      () => new Promise<number>((resolve) => (close = resolve)),
-    );
     const deps = {
       platform: "win32" as const,
       getVersion: () => t.shell.app.getVersion(),
       openModal: (options: { about: true; version: string }) =>
-        openUpdateAvailableModal(options, { desktop: t.shell }),
+        openUpdateAvailableModal(options, {
+          desktop: t.shell,
+          platform: "win32",
+          getMainAppWindow: () => null,
+          getReplaceableMainAppWindow: () => null,
+          getReplaceableMainAppWindows: () => [],
+          loadPage: async (_win, _page, query) => void queries.push(query),
+        }),
     };
+    const queries: Record<string, string>[] = [];
     let firstDone = false;
     const first = showWindowsAbout(deps).then(() => (firstDone = true));
     const second = showWindowsAbout(deps);
-    await vi.waitFor(() => expect(t.shell.dialog.history).toHaveLength(1));
-    expect(t.shell.dialog.history[0].options).toMatchObject({
+    await vi.waitFor(() => expect(queries).toHaveLength(1));
+    expect(JSON.parse(decodeURIComponent(queries[0]!.payload!))).toMatchObject({
       title: "Kelvo",
-      message: "Kelvo",
-      detail: "Version 2.4.6",
-      buttons: ["OK"],
+      about: true,
+      version: "2.4.6",
     });
+    expect(getUpdateModalWindowRef()?.getBounds().width).toBe(376);
     expect(firstDone).toBe(false);
-    close(0);
+    resolveUpdateModalAction("cancel");
     await Promise.all([first, second]);
-    expect(t.shell.dialog.history).toHaveLength(1);
+    expect(queries).toHaveLength(1);
   });
 
   it.each(["darwin", "linux"] as const)(
