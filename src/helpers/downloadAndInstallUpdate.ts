@@ -10,6 +10,7 @@ import { flushDesktopAnalytics as processFlush } from "./analytics/index.js";
 import { errorTextForLog } from "./errorTextForLog.js";
 import { isAllowedWindowsFeedUrl } from "./feedUrl.js";
 import { log as processLog, type Logger } from "./logging/index.js";
+import { installMacZipUpdate } from "./macZipUpdateInstall.js";
 import { markPendingUpdateRestart } from "./pendingUpdateRestart.js";
 import { onceQuitCancelled as processOnceQuitCancelled } from "../recording/quitCancelledListeners.js";
 import {
@@ -94,18 +95,18 @@ export interface InstallOptions extends QuitGateOperations {
   env?: NodeJS.ProcessEnv;
 }
 
-// The zip installation is built separately; until it is wired in, macOS installs say so.
-const macZipNotInThisBuild: MacZipInstaller = async () => ({
-  kind: "error",
-  message: "Automatic install on macOS is not available in this build.",
-});
-
-let defaultMacZipInstaller: MacZipInstaller = macZipNotInThisBuild;
-
-/** The process's macOS zip installation (start-up wires it). */
-export function setMacZipInstaller(installer: MacZipInstaller): void {
-  defaultMacZipInstaller = installer;
-}
+const installMacZipWithGate: MacZipInstaller = (request) =>
+  installMacZipUpdate({
+    downloadUrl: request.downloadUrl,
+    version: request.version,
+    allowNextAppQuit: request.allowNextAppQuit,
+    runQuitWhileRecordingGate: request.runQuitWhileRecordingGate,
+    quitApp: request.quitApp,
+    onQuitAppStarting: request.onQuitAppStarting,
+    isPackaged: request.isPackaged,
+    platform: request.platform as NodeJS.Platform,
+    log: request.log as Logger,
+  });
 
 let flight: Promise<InstallResult> | null = null;
 
@@ -188,7 +189,7 @@ async function runDownloadAndInstallUpdate(
   const version = (options.version ?? "").trim();
   const downloadUrl = (options.downloadUrl ?? "").trim();
   if (platform === "darwin")
-    return (options.installMacZip ?? defaultMacZipInstaller)({
+    return (options.installMacZip ?? installMacZipWithGate)({
       downloadUrl,
       version,
       allowNextAppQuit: options.allowNextAppQuit,

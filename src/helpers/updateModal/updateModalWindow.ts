@@ -62,6 +62,8 @@ export type UpdateModalAnswer =
   UpdateModalPageAction | typeof UPDATE_MODAL_LOAD_FAILED;
 
 export interface UpdateModalOptions {
+  /** Not shown: the heading comes from the view. */
+  title?: string;
   version?: string;
   notes?: string;
   forceUpdate?: boolean;
