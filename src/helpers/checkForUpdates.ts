@@ -28,6 +28,7 @@ import {
 } from "./downloadAndInstallUpdate.js";
 import type { DesktopShellFailureContext } from "./error-reporting/shellFailure.js";
 import { captureDesktopShellFailure as processCapture } from "./error-reporting/index.js";
+import { messageOf } from "./errorParts.js";
 import { errorTextForLog } from "./errorTextForLog.js";
 import { log as processLog, type Logger } from "./logging/index.js";
 import { compareSemver } from "./semver.js";
@@ -386,11 +387,6 @@ function readOnline(flow: Flow): boolean {
   }
 }
 
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === "string" ? error : "";
-}
-
 function capture(
   flow: Flow,
   error: unknown,
@@ -457,7 +453,7 @@ async function checkForAvailableUpdate(
         });
     }
     result({ result: "error", error_kind: "feed_unavailable" });
-    const text = errorText(error) || "Failed to check for updates";
+    const text = messageOf(error, "Failed to check for updates");
     if (!options.silentOnError) {
       if (platform === "win32" && reason === undefined)
         offline = !readOnline(flow);
@@ -774,7 +770,7 @@ async function installAccepted(
         : {}),
     });
   } catch (error) {
-    const message = errorText(error) || "Failed to install the update";
+    const message = messageOf(error, "Failed to install the update");
     log.error("[updates] failed to install update", { error: message });
     capture(flow, error, {
       failure_stage: "update_install",

@@ -7,6 +7,7 @@ import { getDesktop } from "../desktop/index.js";
 import type { DesktopShellFailureContext } from "./error-reporting/shellFailure.js";
 import { captureDesktopShellFailure as processCapture } from "./error-reporting/index.js";
 import { flushDesktopAnalytics as processFlush } from "./analytics/index.js";
+import { messageOf } from "./errorParts.js";
 import { errorTextForLog } from "./errorTextForLog.js";
 import { isAllowedWindowsFeedUrl } from "./feedUrl.js";
 import { log as processLog, type Logger } from "./logging/index.js";
@@ -218,8 +219,7 @@ async function runDownloadAndInstallUpdate(
       log.warn("[updates] openExternal fallback failed", {
         error: errorTextForLog(error),
       });
-      const text =
-        errorTextForLog(error) || "Failed to open the update download URL";
+      const text = messageOf(error, "Failed to open the update download URL");
       return {
         kind: "error",
         message: reason
@@ -300,7 +300,7 @@ async function runDownloadAndInstallUpdate(
       });
       const reported = report(error);
       return failOrFallback(
-        errorTextForLog(error) || "Failed to configure the update feed",
+        messageOf(error, "Failed to configure the update feed"),
         reported,
       );
     }
@@ -339,11 +339,9 @@ async function runDownloadAndInstallUpdate(
       if (logLine) log.warn(logLine, { error: errorTextForLog(error) });
       const reported = report(error);
       const text =
-        typeof error === "string"
+        typeof error === "string" && error !== ""
           ? error
-          : error instanceof Error && error.message
-            ? error.message
-            : fallback;
+          : messageOf(error, fallback);
       void failOrFallback(text, reported).then(end);
     };
     const downloaded = async () => {
