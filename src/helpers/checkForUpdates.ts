@@ -750,6 +750,18 @@ async function installAccepted(
     });
   };
 
+  const trackInstallFailed = () =>
+    trackUpdateInstallResult({
+      ...props,
+      install_kind: "error",
+      error_kind: "install_failed",
+    });
+  const installFailed = async () => {
+    trackInstallFailed();
+    closeProgress();
+    await setBadge(flow, update.updateCount);
+  };
+
   let result: InstallResult;
   try {
     result = await d.install({
@@ -776,13 +788,7 @@ async function installAccepted(
       failure_stage: "update_install",
       desktop_app_version: flow.installed,
     });
-    trackUpdateInstallResult({
-      ...props,
-      install_kind: "error",
-      error_kind: "install_failed",
-    });
-    closeProgress();
-    await setBadge(flow, update.updateCount);
+    await installFailed();
     await explainFailure(message);
     return forced ? again() : { kind: "error", message };
   }
@@ -852,11 +858,7 @@ async function installAccepted(
         );
       else capture(flow, new Error(result.message), context);
     }
-    trackUpdateInstallResult({
-      ...props,
-      install_kind: "error",
-      error_kind: "install_failed",
-    });
+    trackInstallFailed();
   }
   closeProgress();
   await setBadge(flow, update.updateCount);

@@ -46,18 +46,22 @@ export interface WindowsBackgroundUpdateOptions {
   env?: NodeJS.ProcessEnv;
 }
 
-const state = {
-  started: false,
-  checking: false,
-  checkingSince: 0,
-  backoff: false,
-  possiblyStillRunning: false,
-  possiblyStillRunningSince: 0,
-  staged: false,
-  stagedVersion: null as string | null,
-  initialTimer: undefined as ReturnType<typeof setTimeout> | undefined,
-  interval: undefined as ReturnType<typeof setInterval> | undefined,
-};
+function freshState() {
+  return {
+    started: false,
+    checking: false,
+    checkingSince: 0,
+    backoff: false,
+    possiblyStillRunning: false,
+    possiblyStillRunningSince: 0,
+    staged: false,
+    stagedVersion: null as string | null,
+    initialTimer: undefined as ReturnType<typeof setTimeout> | undefined,
+    interval: undefined as ReturnType<typeof setInterval> | undefined,
+  };
+}
+
+const state = freshState();
 let now: () => number = Date.now;
 let watchLog: UpdaterLog = processLog;
 
@@ -302,18 +306,7 @@ export function startWindowsBackgroundUpdates(
 export function resetWindowsBackgroundUpdatesForTests(): void {
   clearTimeout(state.initialTimer);
   clearInterval(state.interval);
-  Object.assign(state, {
-    started: false,
-    checking: false,
-    checkingSince: 0,
-    backoff: false,
-    possiblyStillRunning: false,
-    possiblyStillRunningSince: 0,
-    staged: false,
-    stagedVersion: null,
-    initialTimer: undefined,
-    interval: undefined,
-  });
+  Object.assign(state, freshState());
   now = Date.now;
   watchLog = processLog;
 }
