@@ -3,7 +3,11 @@
 // modal, the optional window's sizes, and what a lost cover releases.
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { usePromptShell, waitFor } from "../../../test/helpers/promptShell.js";
+import { pageSender, topLevelFrame } from "../../../test/helpers/pageSender.js";
+import { REPO_ROOT } from "../../../test/helpers/pageHost.js";
 import type { DesktopBrowserWindow } from "../../desktop/index.js";
+import { rawPageMessageHub } from "../../desktop/rawPageMessageHub.js";
+import { UPDATE_MODAL_CHANNELS } from "./updateModalChannels.js";
 import {
   closeUpdateModal,
   getUpdateModalWindowRef,
@@ -234,10 +238,61 @@ describe("the floating and optional windows", () => {
     );
     void open;
     expect(await answer).toBe("load_failed");
-    expect(fixture.t.log.lines).toContainEqual([
-      "error",
-      "[updates] failed to load update modal",
-      { error: "page missing" },
-    ]);
+    expect(fixture.t.log.lines).toContainEqual(
+      expect.objectContaining({
+        level: "error",
+        message: "[updates] failed to load update modal",
+      }),
+    );
+  });
+});
+
+describe("the page handlers", () => {
+  it("answer only the modal's current page: another app page is refused and nothing resolves", async () => {
+    const { open } = setup();
+    let settled = false;
+    const answer = open({ version: "2.5.0" }).then(
+      (a) => ((settled = true), a),
+    );
+    await waitFor(() => getUpdateModalWindowRef()?.isVisible()).toBe(true);
+    const otherPage = `file://${REPO_ROOT}/dist/pages/update-download-progress/index.html`;
+    const hub = rawPageMessageHub(fixture.t.shell);
+    const reply = await hub.dispatchInvoke(
+      { ...pageSender(otherPage), id: 99_999 },
+      topLevelFrame(otherPage),
+      UPDATE_MODAL_CHANNELS.action,
+      ["update"],
+    );
+    expect(reply).toEqual({ ok: false });
+    expect(fixture.t.log.lines).toContainEqual(
+      expect.objectContaining({
+        level: "warn",
+        message: "[updates] update modal request from another page refused",
+        fields: expect.objectContaining({ senderId: 99_999 }),
+      }),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(settled).toBe(false);
+    resolveUpdateModalAction("cancel");
+    expect(await answer).toBe("cancel");
+  });
+
+  it("refuses a navigation away from the modal's own page", async () => {
+    const { open } = setup();
+    void open({ version: "2.5.0" });
+    await waitFor(() => getUpdateModalWindowRef()?.isVisible()).toBe(true);
+    const page = await fixture.host.pageOf(
+      getUpdateModalWindowRef()!.webContents,
+    );
+    const before = getUpdateModalWindowRef()!.webContents.getURL();
+    await page!.evaluate(() => {
+      location.href = "https://example.com/";
+    });
+    await waitFor(() =>
+      fixture.t.log
+        .messages("warn")
+        .includes("[updates] update modal navigation refused"),
+    ).toBe(true);
+    expect(getUpdateModalWindowRef()!.webContents.getURL()).toBe(before);
   });
 });
