@@ -403,6 +403,7 @@ async function checkForAvailableUpdate(
   flow: Flow,
 ): Promise<UpdateCheckOutcome | KnownAvailability> {
   const { d, log, platform, installed, options } = flow;
+  log.info("[updates] checking for updates", { source: flow.source });
   trackUpdateCheckStarted({
     source: flow.source,
     installed_version: installed,

@@ -146,7 +146,7 @@ describe("program entry", { timeout: 60_000 }, () => {
 
   it("the UI role runs its ready sequence, opens the full main window and stays up until SIGTERM", async () => {
     const run = launch([], { env: webApp });
-    const launchCheck = "[updates] no update check flow in this build";
+    const launchCheck = '[updates] checking for updates {"source":"launch"}';
     await waitFor(() => readLog("main.log").includes(launchCheck), "check");
     const lines = readLog("main.log");
     const order = [
