@@ -48,6 +48,8 @@ import {
   startWindowsBackgroundUpdates,
 } from "./windowsBackgroundUpdater.js";
 import {
+  UPDATE_CHECK_STILL_RUNNING_CODE,
+  UPDATE_CHECK_STILL_RUNNING_MESSAGE,
   WINDOWS_CHECK_OFFLINE_DETAIL,
   WINDOWS_INSTALL_FAILED_DETAIL,
 } from "./windowsInstallErrorMessage.js";
@@ -533,6 +535,104 @@ describe("failures", () => {
     expect(resultsOf("update_check_result")).toEqual([
       expect.objectContaining({ result: "unavailable", error_kind: "no_feed" }),
     ]);
+  });
+});
+
+describe("what is reported", () => {
+  it.each([
+    [
+      "a transient failure while online is reported once per run",
+      503,
+      true,
+      ["once desktop-update-feed-passing FEED_HTTP_503"],
+    ],
+    ["a transient failure while offline is not reported", 503, false, []],
+    ["a lasting failure is captured", 404, true, ["capture update_feed"]],
+  ])("%s", async (_name, status, online, expected) => {
+    feed.answerStatus(FEED_PATHS.macJson, status);
+    const reports: string[] = [];
+    const h = harness("darwin", {
+      isOnline: () => online,
+      capture: (_e, c) => void reports.push(`capture ${c.failure_stage}`),
+      reportOncePerSession: (f, _e, c) =>
+        void reports.push(`once ${f} ${c.failure_reason}`),
+    });
+    await checkForUpdatesOnLaunch(h.options());
+    expect(reports).toEqual(expected);
+    expect(h.boxes).toEqual([]);
+  });
+
+  it.each([
+    [
+      "a check still running: the still-running text, no report and no install result",
+      "win32" as const,
+      {
+        kind: "error" as const,
+        message: UPDATE_CHECK_STILL_RUNNING_MESSAGE,
+        code: UPDATE_CHECK_STILL_RUNNING_CODE,
+      },
+      {
+        error: {
+          message: "Unable to install the update",
+          detail: UPDATE_CHECK_STILL_RUNNING_MESSAGE,
+          retry: false,
+        },
+      },
+      [],
+    ],
+    [
+      "App Management denied: its prompt, no report",
+      "darwin" as const,
+      {
+        kind: "error" as const,
+        message: "denied",
+        code: "APP_MANAGEMENT_DENIED",
+      },
+      undefined,
+      ["prompt before_install"],
+    ],
+    [
+      "a location the user can act on: the warning box, reported once at info level",
+      "darwin" as const,
+      {
+        kind: "error" as const,
+        message: "Move Kelvo to Applications.",
+        code: "INSTALL_LOCATION_BLOCKED",
+        userActionable: true,
+      },
+      undefined,
+      ["once desktop-update-install-user-action INSTALL_LOCATION_BLOCKED"],
+    ],
+  ])("%s", async (_name, platform, result, errorView, expected) => {
+    publish(platform === "win32" ? "win" : "mac", {
+      current: "2.5.0",
+      releases: [{ version: "2.5.0" }],
+    });
+    const seen: string[] = [];
+    const h = harness(platform, {
+      install: async () => result,
+      capture: (_e, c) => void seen.push(`capture ${c.failure_stage}`),
+      reportOncePerSession: (f, _e, c) =>
+        void seen.push(`once ${f} ${c.failure_reason}`),
+      promptAppManagement: async (context) =>
+        void seen.push(`prompt ${context}`),
+    });
+    h.answers.push("update", "cancel");
+    expect(
+      await checkForUpdatesAndPrompt(h.options({ source: "menu" })),
+    ).toEqual({ kind: "error", message: result.message });
+    expect(seen).toEqual(expected);
+    if (errorView) expect(h.modalOpens[1]).toMatchObject(errorView);
+    if (result.code === "UPDATE_CHECK_STILL_RUNNING")
+      expect(resultsOf("update_install_result")).toEqual([]);
+    if (result.code === "INSTALL_LOCATION_BLOCKED")
+      expect(h.boxes).toEqual([
+        expect.objectContaining({
+          type: "warning",
+          message: "Kelvo can't update from its current location",
+          detail: result.message,
+        }),
+      ]);
   });
 });
 
