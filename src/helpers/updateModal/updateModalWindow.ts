@@ -19,7 +19,11 @@ import {
 } from "../../recording/ui/mainAppWindow.js";
 import { errorTextForLog } from "../errorTextForLog.js";
 import { pageMessages, type GuardedPageMessageHub } from "../ipcTrust.js";
-import { log as processLog, type Logger } from "../logging/index.js";
+import {
+  log as processLog,
+  redactSecrets,
+  type Logger,
+} from "../logging/index.js";
 import { handlePageRequest } from "../pageRequests.js";
 import { runDetached } from "../runDetached.js";
 import {
@@ -423,7 +427,7 @@ function attachNavigationGuards(win: DesktopBrowserWindow): void {
     if (typeof url === "string" && isOwnPageUrl(url)) return;
     event.preventDefault();
     logOf().warn("[updates] update modal navigation refused", {
-      url: String(url),
+      url: redactSecrets(String(url)),
     });
   };
   contents.on("will-navigate", refuse);
@@ -431,7 +435,7 @@ function attachNavigationGuards(win: DesktopBrowserWindow): void {
   contents.on("will-frame-navigate", refuse);
   contents.setWindowOpenHandler((details) => {
     logOf().warn("[updates] update modal window open refused", {
-      url: details.url,
+      url: redactSecrets(String(details.url)),
     });
     return { action: "deny" };
   });
