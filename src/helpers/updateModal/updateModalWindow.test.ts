@@ -6,6 +6,8 @@ import { usePromptShell, waitFor } from "../../../test/helpers/promptShell.js";
 import { pageSender, topLevelFrame } from "../../../test/helpers/pageSender.js";
 import { REPO_ROOT } from "../../../test/helpers/pageHost.js";
 import type { DesktopBrowserWindow } from "../../desktop/index.js";
+import { createQuitWhileRecordingGate } from "../../recording/quitWhileRecordingGate.js";
+import { checkForUpdatesOnLaunch } from "../checkForUpdates.js";
 import { rawPageMessageHub } from "../../desktop/rawPageMessageHub.js";
 import { UPDATE_MODAL_CHANNELS } from "./updateModalChannels.js";
 import {
@@ -294,5 +296,95 @@ describe("the page handlers", () => {
         .includes("[updates] update modal navigation refused"),
     ).toBe(true);
     expect(getUpdateModalWindowRef()!.webContents.getURL()).toBe(before);
+  });
+});
+
+describe("a forced update from the check flow", () => {
+  it("locks the app around the dimmed cover; its Close goes through the quit gate, which keeps the app for a declined recording prompt", async () => {
+    const { shell } = fixture.t;
+    const host = new shell.BrowserWindow({ width: 1000, height: 700 });
+    const other = new shell.BrowserWindow({ width: 300, height: 200 });
+    const { setMenu } = setup(host);
+    // The host's collaborators for the flow's default modal operations.
+    setForceUpdateInteractionLocked(
+      false,
+      { restoreMenu: false },
+      {
+        desktop: shell,
+        hub: fixture.t.hub,
+        platform: "darwin",
+        log: { ...fixture.t.log, debug: () => undefined },
+        getMainAppWindow: () => host,
+        getReplaceableMainAppWindow: () => host,
+        getReplaceableMainAppWindows: () => [host],
+        setMenu,
+      },
+    );
+    const confirmQuit = vi.fn(async () => ({
+      ok: false as const,
+      errorCode: "QUIT_CONFIRMATION_CANCELLED",
+      errorMessage: "declined",
+    }));
+    const gate = createQuitWhileRecordingGate({
+      app: { on: () => undefined, quit: () => undefined },
+      isRecordingAvailable: () => true,
+      requestStatus: async () => ({ state: "recording" }),
+      getLocalRecordingState: () => "recording",
+      confirmQuit,
+      notifyQuitCancelled: () => undefined,
+      log: {
+        info: () => undefined,
+        warn: () => undefined,
+        error: () => undefined,
+      },
+    });
+    const quitApp = vi.fn();
+    const flow = checkForUpdatesOnLaunch({
+      deps: {
+        platform: "darwin",
+        log: {
+          info: () => undefined,
+          warn: () => undefined,
+          error: () => undefined,
+        },
+        getInstalledVersion: () => "2.0.0",
+        getFeedUrl: () => "https://feed.example.test/mac/RELEASES.json",
+        fetchManifest: async () => ({
+          currentRelease: "2.5.0",
+          releases: [
+            {
+              version: "2.5.0",
+              updateTo: {
+                url: "https://feed.example.test/mac/Kelvo-2.5.0.zip",
+                notes: "- Security fix",
+                force_update: true,
+              },
+            },
+          ],
+        }),
+        isLocalRecordingEnabled: () => true,
+        loadQuitGate: async () => gate,
+        quitApp,
+        flushAnalytics: async () => undefined,
+        capture: () => undefined,
+        reportOncePerSession: () => undefined,
+      },
+    });
+    await waitFor(() => getUpdateModalWindowRef()?.isVisible()).toBe(true);
+    expect(isUpdateModalForcedView()).toBe(true);
+    expect(other.isEnabled()).toBe(false);
+    expect(host.isResizable()).toBe(false);
+    expect(menuLabels()).toEqual([["Kelvo", [["Update required", false]]]]);
+    const page = await fixture.host.pageOf(
+      getUpdateModalWindowRef()!.webContents,
+    );
+    await waitFor(() => page!.isVisible("#secondary")).toBe(true);
+    await page!.click("#secondary").catch(() => undefined);
+    expect(await flow).toMatchObject({ action: "quit", quitProceeded: false });
+    expect(confirmQuit).toHaveBeenCalledOnce();
+    expect(quitApp).not.toHaveBeenCalled();
+    expect(isForceUpdateInteractionLocked()).toBe(false);
+    expect(other.isEnabled()).toBe(true);
+    expect(host.isResizable()).toBe(true);
   });
 });
