@@ -645,7 +645,8 @@ describe("the app and the real install script together", () => {
             ),
         )
         .toEqual([]);
-      expect(downloads(h.userData)).toEqual([]);
+      // The script removes the zip in its cleanup, which may end after the lock is gone.
+      await expect.poll(() => downloads(h.userData)).toEqual([]);
     },
   );
 });
