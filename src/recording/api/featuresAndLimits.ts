@@ -20,16 +20,20 @@ import {
   CONFIG_KEY_MAX_RECORDING_PAUSE_ALLOWED,
   DEFAULT_MAX_RECORDING_PAUSE_ALLOWED_SEC,
 } from "../pauseNudge/pauseNudgeLimits.js";
-import {
-  getApiBase as apiOrigin,
-  originOf,
-} from "../upload/meetingUploadApi.js";
+import { getApiBase as apiOrigin } from "../upload/meetingUploadApi.js";
 import {
   clearDesktopRecordingScreenCaptureAllowed,
   isDesktopRecordingScreenCaptureAllowed,
   setDesktopRecordingScreenCaptureAllowed,
   type SettingsLike,
 } from "./capturePermission.js";
+import {
+  isWindowOnWebApp,
+  PageFetchAnswerSchema as RendererAnswerSchema,
+  rendererFetchScript,
+  RENDERER_TEXT_MAX_CHARS,
+  type PageWindow,
+} from "./mainWindowPageGet.js";
 import {
   fetchKelvoApi as requestKelvoApi,
   formatKelvoApiFailureMessage,
@@ -57,7 +61,7 @@ export const MAX_LIMIT_SECONDS = Math.floor(MAX_TIMER_DELAY_MS / 1000);
 /** How long the page gets to answer the fallback request. */
 export const RENDERER_FETCH_TIMEOUT_MS = 30_000;
 /** The most body text taken from the page; the service's answer is a few hundred bytes. */
-export const RENDERER_TEXT_MAX_CHARS = 1024 * 1024;
+export { rendererFetchScript, RENDERER_TEXT_MAX_CHARS };
 
 export interface FeaturesAndLimits {
   maxRecordingLength: number;
@@ -181,43 +185,11 @@ export function parseFeaturesAndLimitsPayload(
 
 // ---- the page's answer ----
 
-// What the page script may answer; anything else is refused before it is read.
-const RendererAnswerSchema = z.object({
-  ok: z.boolean(),
-  status: z.number().int().min(0).max(599).optional(),
-  text: z.string().max(RENDERER_TEXT_MAX_CHARS).optional(),
-  error: z.string().optional(),
-});
-
-/** The page script; the URL enters it only as a JSON string literal, so no URL can change the code. */
-export function rendererFetchScript(url: string): string {
-  return `(async () => {
-  try {
-    const res = await fetch(${JSON.stringify(url)}, {
-      method: "GET",
-      credentials: "include",
-      headers: { Accept: "application/json" },
-    });
-    const text = await res.text();
-    return { ok: res.ok === true, status: res.status, text };
-  } catch (err) {
-    const message = err && typeof err.message === "string" ? err.message : String(err);
-    return { ok: false, status: 0, text: "", error: message };
-  }
-})()`;
-}
-
 // ---- the module ----
 
 export type FeaturesAndLimitsLogger = Pick<Logger, "info" | "warn">;
 
-export interface RendererWindow {
-  isDestroyed(): boolean;
-  readonly webContents: {
-    getURL(): string;
-    executeJavaScript?: (code: string) => Promise<unknown>;
-  };
-}
+export type RendererWindow = PageWindow;
 
 export type FetchKelvoApiText = (
   phase: string,
@@ -301,15 +273,13 @@ export function createFeaturesAndLimits(
   };
 
   const isOnWebApp = (window: RendererWindow): boolean => {
-    let pageOrigin: string | undefined;
-    let appOrigin: string | undefined;
+    let appUrl: string;
     try {
-      pageOrigin = originOf(window.webContents.getURL());
-      appOrigin = originOf(getAppURL());
+      appUrl = getAppURL();
     } catch {
       return false;
     }
-    return pageOrigin !== undefined && pageOrigin === appOrigin;
+    return isWindowOnWebApp(window, appUrl);
   };
 
   const runInPage = (

@@ -1,5 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { camelizeValue } from "./rttResponseParser.js";
+import {
+  camelizeValue,
+  parseRttTranscriptResponse,
+} from "./rttResponseParser.js";
 
 describe("camelizeValue", () => {
   it("converts keys at any depth, lists included, and leaves values alone", () => {
@@ -28,5 +31,48 @@ describe("camelizeValue", () => {
     expect(camelizeValue({ userName: "a", user_name: "b" })).toEqual({
       userName: "b",
     });
+  });
+});
+
+describe("parseRttTranscriptResponse", () => {
+  it("reads wrapped and bare rows, trims, defaults the speaker and numbers speakers by first appearance", () => {
+    expect(
+      parseRttTranscriptResponse([
+        {
+          rtt_transcript: {
+            speaker: " ",
+            transcript: "  hello there ",
+            timestamps: ["1.5", "soon", 2, null],
+          },
+        },
+        { speaker: "B", transcript: "b one", timestamps: [3] },
+        {
+          speaker: "A",
+          transcript: "a one",
+          time_stamps: [4],
+          timestamps: [4],
+        },
+        { speaker: "B", transcript: "b two", timestamps: [5] },
+        { speaker: "B", transcript: "   ", timestamps: [6] },
+        { speaker: "B", transcript: "no time", timestamps: ["x"] },
+        { rttTranscript: { transcript: "camel wrapper", timestamps: [7] } },
+        "not a row",
+      ]),
+    ).toEqual([
+      {
+        speaker: "Speaker",
+        speakerIndex: 0,
+        timestamps: [1.5, 2, 0],
+        transcript: "hello there",
+      },
+      { speaker: "B", speakerIndex: 1, timestamps: [3], transcript: "b one" },
+      { speaker: "A", speakerIndex: 2, timestamps: [4], transcript: "a one" },
+      { speaker: "B", speakerIndex: 1, timestamps: [5], transcript: "b two" },
+    ]);
+  });
+
+  it("an answer that is not a list gives no blocks", () => {
+    for (const body of [{ results: [] }, null, "[]", 3])
+      expect(parseRttTranscriptResponse(body)).toEqual([]);
   });
 });
