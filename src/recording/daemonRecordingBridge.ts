@@ -32,7 +32,7 @@ import { notifyPendingUploadsDone } from "./pendingUploads/pendingUploadsProgres
 import { RECORDING_STATES, setRecordingState } from "./recordingState.js";
 import { startRecordingFromUi } from "./startRecordingFromUi.js";
 import { stopRecordingAndUploadFromUi } from "./stopRecordingAndUpload.js";
-import * as overlay from "./transcript/ui/transcriptOverlayWindow.js";
+import * as overlay from "./transcript/transcriptOverlayController.js";
 import { showOrCreateMainAppWindow } from "./ui/mainAppWindow.js";
 import {
   openPermissionWindow,

@@ -124,7 +124,7 @@ export function registerDaemonEventBroadcaster(
 async function loadProcessTargets(): Promise<LocalRecordingTargets> {
   const [controller, overlay, cards] = await Promise.all([
     import("./ui/recordingUiController.js"),
-    import("./transcript/ui/transcriptOverlayWindow.js"),
+    import("./transcript/transcriptOverlayController.js"),
     import("./answerCards/answerCardsController.js"),
   ]);
   return {

@@ -1152,15 +1152,3 @@ export function isTranscriptOverlaySender(
   const win = live();
   return Boolean(win && event && event.sender === win.webContents);
 }
-
-// What the engine hands the overlay during a recording goes through the overlay controller, which
-// is not in this build: until it is, these are dropped.
-export function onTranscriptOverlayLiveSegment(piece: unknown): void {
-  void piece;
-}
-export function onTranscriptOverlayBackendFeed(item: unknown): void {
-  void item;
-}
-export function onTranscriptOverlayMeetingReady(meetingUuid: string): void {
-  void meetingUuid;
-}
