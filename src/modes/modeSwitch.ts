@@ -13,7 +13,7 @@ import {
   mainWindowUrl,
 } from "../recording/ui/mainAppWindow.js";
 import { loadWebAppInWindow } from "../recording/ui/mainWindowLoad.js";
-import { onMainWindowRecreated } from "../recording/ui/recordingUiController.js";
+import { onMainWindowRecreated } from "../recording/ui/mainWindowRecreatedHook.js";
 import {
   APP_MODE_KEY,
   appUrlOf,

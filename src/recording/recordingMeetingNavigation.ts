@@ -13,6 +13,11 @@ import { isDaemonProcess } from "../shared/processRole.js";
 import { parseMeetingUuid } from "../shared/meetingUuid.js";
 import { cancelPendingMainWindowReload } from "./pendingMainWindowReload.js";
 import {
+  isGone,
+  KELVO_DESKTOP_RECORDING_CHANGED_EVENT,
+  notifyRendererDesktopRecordingChanged,
+} from "./recordingChangedPageEvent.js";
+import {
   getMainAppWindow,
   getReplaceableMainAppWindow,
   showOrCreateMainAppWindow,
@@ -22,8 +27,10 @@ import { withKelvoAppUserAgent } from "./ui/mainWindowLoad.js";
 import { originOf } from "./upload/meetingUploadApi.js";
 import type { Logger } from "../helpers/logging/index.js";
 
-export const KELVO_DESKTOP_RECORDING_CHANGED_EVENT =
-  "kelvo-desktop-recording-changed";
+export {
+  KELVO_DESKTOP_RECORDING_CHANGED_EVENT,
+  notifyRendererDesktopRecordingChanged,
+};
 export const LOAD_URL_MAX_ATTEMPTS = 3;
 export const WEB_CONTENTS_IDLE_TIMEOUT_MS = 8000;
 export const IDLE_POLL_MS = 50;
@@ -56,15 +63,6 @@ export interface MeetingNavigationDeps {
 
 const sleepMs = (ms: number) =>
   new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-function isGone(win: DesktopBrowserWindow | null | undefined): boolean {
-  if (!win) return true;
-  try {
-    return win.isDestroyed() || win.webContents.isDestroyed();
-  } catch {
-    return true;
-  }
-}
 
 function currentUrl(win: DesktopBrowserWindow): string {
   try {
@@ -168,25 +166,6 @@ export async function navigateRendererToPath(
   return answer === "kelvoHistory" || answer === "pushState"
     ? answer
     : "assign";
-}
-
-/** Dispatches the page event; never fails. */
-export async function notifyRendererDesktopRecordingChanged(
-  win: DesktopBrowserWindow | null | undefined,
-  deps: Pick<MeetingNavigationDeps, "logger"> = {},
-): Promise<void> {
-  if (isGone(win)) return;
-  try {
-    await win!.webContents.executeJavaScript(
-      `window.dispatchEvent(new Event(${JSON.stringify(KELVO_DESKTOP_RECORDING_CHANGED_EVENT)}))`,
-      true,
-    );
-  } catch (error) {
-    (deps.logger ?? log).warn(
-      "[recording] failed to notify renderer of recording change",
-      { error: errorTextForLog(error) },
-    );
-  }
 }
 
 /** The browser engine's error number of a failed load, or none. */

@@ -62,23 +62,47 @@ describe("the UI's stop", () => {
 
   it("an error answer while still recording puts the live widget back with the status", async () => {
     const { calls, deps } = uiDeps(async () => {
-      throw new Error("connect ECONNREFUSED /x/ipc.sock");
+      throw new Error("Recorder is busy");
     });
     expect(
       await stopRecordingAndUploadFromUi({ skipConfirm: true }, deps),
     ).toEqual({
       ok: false,
       errorCode: "STOP_RECORDING_FAILED",
-      errorMessage: "connect ECONNREFUSED /x/ipc.sock",
+      errorMessage: "Recorder is busy",
     });
     expect(calls).toEqual([
       "stopping",
       "stop {}",
       "report",
       "state recording",
-      "aborted recording connect ECONNREFUSED /x/ipc.sock",
+      "aborted recording Recorder is busy",
     ]);
   });
+
+  // Its status would read as idle and close the windows of a recording that may still run.
+  it.each([
+    "connect ECONNREFUSED /x/ipc.sock",
+    "connect ENOENT /x/ipc.sock",
+    "Daemon IPC timeout: stopRecording",
+    "Daemon IPC connect timeout",
+    "Daemon IPC disconnected",
+  ])(
+    "a background process that cannot be reached or does not answer (%s) is not asked for its status",
+    async (message) => {
+      const { calls, deps } = uiDeps(async () => {
+        throw new Error(message);
+      });
+      const result = await stopRecordingAndUploadFromUi({}, deps);
+      expect(result).toMatchObject({ ok: false, errorMessage: message });
+      expect(calls).toEqual([
+        "stopping",
+        "stop {}",
+        "report",
+        `aborted undefined ${message}`,
+      ]);
+    },
+  );
 });
 
 describe("the stop with finalisation", () => {

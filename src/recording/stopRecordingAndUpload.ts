@@ -1,6 +1,7 @@
 // The UI's stop: confirm, ask the background process to stop, then hand the stop result to the
 // post-stop flow, which uploads and ends the companion windows. A failed stop puts the windows
-// back from the status the background process reports (an unreachable one reads as idle).
+// back from the status the background process reports, or from the mirrored state when the
+// background process could not be reached or did not answer.
 import type { StopRecordingResult } from "../shared/daemonIpc.js";
 import { getDesktop } from "../desktop/index.js";
 import { withDesktopSpan } from "../helpers/error-reporting/index.js";
@@ -9,6 +10,7 @@ import { log, type Logger } from "../helpers/logging/index.js";
 import { setMenu } from "../helpers/menuBinding.js";
 import {
   getRecordingStatusForMenu,
+  isDaemonLinkFailure,
   stopRecordingRemote,
   type RecordingOperationResult,
   type RecordingStatusRecord,
@@ -112,14 +114,20 @@ export async function stopRecordingAndUploadFromUi(
       message: error instanceof Error ? error.message : String(error),
     });
     let status: RecordingStatusRecord | undefined;
-    try {
-      status = await (deps.getStatus ?? (() => getRecordingStatusForMenu()))();
-      if ((RECORDING_STATES as readonly string[]).includes(status.state))
-        (deps.setRecordingState ?? setRecordingState)(status.state);
-    } catch (failure) {
-      logger.warn("Could not sync recording status after stop failure", {
-        error: errorTextForLog(failure),
-      });
+    // An unreachable or silent background process would read as idle and close the windows of a
+    // recording that may still run: the controller then goes by the mirrored state instead.
+    if (!isDaemonLinkFailure(error)) {
+      try {
+        status = await (
+          deps.getStatus ?? (() => getRecordingStatusForMenu())
+        )();
+        if ((RECORDING_STATES as readonly string[]).includes(status.state))
+          (deps.setRecordingState ?? setRecordingState)(status.state);
+      } catch (failure) {
+        logger.warn("Could not sync recording status after stop failure", {
+          error: errorTextForLog(failure),
+        });
+      }
     }
     const text = error instanceof Error ? error.message : String(error);
     ui.onRecordingStopAborted(status ?? null, text);

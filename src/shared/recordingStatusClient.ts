@@ -209,3 +209,14 @@ export function unreachableErrorCode(error: unknown): string {
       : null;
   return match ? match[1] : "other";
 }
+
+const LINK_FAILURE =
+  /^Daemon IPC (?:timeout\b|connect timeout$|not connected$|disconnected$)/;
+
+/** The background process could not be reached, or the link gave no answer in time or dropped. */
+export function isDaemonLinkFailure(error: unknown): boolean {
+  return (
+    isDaemonUnreachableError(error) ||
+    (error instanceof Error && LINK_FAILURE.test(error.message))
+  );
+}

@@ -1,5 +1,6 @@
 // The consent announcement audio of the recording widget. Only the sign-out's part exists so far:
-// forgetting the cached announcement file of the signed-in user.
+// forgetting the cached announcement file of the signed-in user. The prefetch of a recording's
+// announcement is not in this build: its reset and start below do nothing.
 import nodeFs from "node:fs/promises";
 import path from "node:path";
 import { log, safeErrorCode } from "../../helpers/logging/index.js";
@@ -41,3 +42,9 @@ export async function clearPersistedConsentAudio(
     });
   }
 }
+
+/** Forgets a prefetch of an earlier recording; without the prefetch in this build, nothing. */
+export function resetConsentAudioPrefetch(): void {}
+
+/** Fetches the announcement for the recording now starting; not in this build. */
+export async function prefetchConsentAudio(): Promise<void> {}

@@ -39,7 +39,7 @@ import {
   getPermissionWindowRef,
   getRecordingNotificationWindowRef,
 } from "./recordingPromptWindows.js";
-import { onMainWindowRecreated } from "./recordingUiController.js";
+import { onMainWindowRecreated } from "./mainWindowRecreatedHook.js";
 import { getRecordingWidgetWindowRef } from "./recordingWidgetWindowRef.js";
 
 export type { MainWindowDeps } from "../../modes/mainWindow.js";
