@@ -1,0 +1,399 @@
+import fs from "node:fs";
+import { afterEach, describe, expect, it } from "vitest";
+import {
+  createRecordingUiTrace,
+  type DeliveryMode,
+  type RecordingUiTrace,
+} from "../../../test/helpers/recordingUiTrace.js";
+import {
+  broadcastDaemonEvent,
+  startDaemonIpcServer,
+  stopDaemonIpcServer,
+  type DaemonMethodHandlers,
+} from "../../daemon/daemonIpcServer.js";
+import { DAEMON_EVENTS } from "../../shared/daemonIpc.js";
+import { createDaemonIpcClient } from "../../shared/daemonIpcClient.js";
+import type { RecordingStatusRecord } from "../../shared/recordingStatusClient.js";
+import { createDaemonRecordingBridge } from "../daemonRecordingBridge.js";
+import { stopRecordingAndUploadFromUi } from "../stopRecordingAndUpload.js";
+
+const quiet = { debug() {}, info() {}, warn() {}, error() {} };
+const UUID = "6f1c2a9e-3b4d-4e5f-8a9b-0c1d2e3f4a5b";
+const E = DAEMON_EVENTS;
+
+let dir: string | undefined;
+let client: ReturnType<typeof createDaemonIpcClient> | undefined;
+
+afterEach(async () => {
+  client?.disconnectDaemonIpc();
+  client = undefined;
+  await stopDaemonIpcServer();
+  if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  dir = undefined;
+});
+
+const statusOf = (
+  state: RecordingStatusRecord["state"],
+  mode: DeliveryMode,
+): RecordingStatusRecord =>
+  ({
+    state,
+    sessionId: state === "idle" ? null : "s1",
+    meetingUuid: state === "idle" ? null : UUID,
+    parentMeetingUuid: null,
+    localAudioPath: null,
+    deliveryMode: mode,
+    meetingSubject: null,
+  }) as RecordingStatusRecord;
+
+// The real socket server and client, the real event mirror, and the real controllers behind it.
+async function world(
+  mode: DeliveryMode,
+  handlers: Record<string, (params: unknown) => unknown> = {},
+) {
+  dir = fs.mkdtempSync("/tmp/kl-ui-trace-");
+  const status = { current: statusOf("idle", mode) };
+  const none = () => ({});
+  const server = await startDaemonIpcServer({
+    handlers: new Proxy(
+      { getStatus: () => status.current, ...handlers },
+      {
+        get: (target, name) =>
+          (target as Record<string | symbol, unknown>)[name] ?? none,
+      },
+    ) as unknown as DaemonMethodHandlers,
+    platform: "linux",
+    userDataDir: dir,
+    pid: 4848,
+    getStatus: () => status.current,
+    logger: quiet,
+    quit: () => undefined,
+  });
+  client = createDaemonIpcClient({
+    socketPath: () => server!.socketPath,
+    logger: quiet,
+  });
+  const c = client;
+  const t: RecordingUiTrace = createRecordingUiTrace(mode);
+  const bridge = createDaemonRecordingBridge({
+    connect: () => c.connectDaemonIpc(),
+    onEvent: (l) => c.onDaemonEvent(l),
+    onDisconnected: (l) => c.onDaemonIpcDisconnected(l),
+    request: (method, params) => c.daemonIpcRequest(method, params),
+    getStatus: async () =>
+      (await c.daemonIpcRequest("getStatus")) as RecordingStatusRecord,
+    isLocalRecordingOffOnWindows: () => false,
+    setRecordingState: (s) => void (t.state.value = s),
+    setMenu: () => undefined,
+    guardrails: {
+      onDaemonEvent: () => undefined,
+      onDaemonConnected: () => undefined,
+      onDaemonLinkLost: () => undefined,
+    },
+    controller: t.ui,
+    overlayLiveSegment: (p) => t.overlay.onTranscriptOverlayLiveSegment(p),
+    overlayBackendFeed: (i) => t.overlay.onTranscriptOverlayBackendFeed(i),
+    overlayMeetingReady: (u) => t.overlay.onTranscriptOverlayMeetingReady(u),
+    answerCardsBackendFeed: () => undefined,
+    logger: quiet,
+  });
+  await bridge.initDaemonRecordingBridge();
+  t.take();
+  // Events written before a reply are read and handed on before it.
+  const settle = async () => {
+    await c.daemonIpcRequest("getStatus");
+    await new Promise((resolve) => setImmediate(resolve));
+  };
+  const send = async (event: string, payload?: unknown) => {
+    broadcastDaemonEvent(event as never, payload as never);
+    await settle();
+  };
+  return { t, c, bridge, status, send, settle };
+}
+
+type Step = [
+  string,
+  (w: Awaited<ReturnType<typeof world>>) => unknown,
+  string[],
+];
+
+const started = { sessionId: "s1", meetingUuid: UUID, meetingSubject: null };
+const phase = (p: string) => (w: Awaited<ReturnType<typeof world>>) =>
+  w.send(E.streamingPhase, { phase: p });
+const state =
+  (s: RecordingStatusRecord["state"], mode: DeliveryMode) =>
+  (w: Awaited<ReturnType<typeof world>>) => {
+    w.status.current = statusOf(s, mode);
+    return w.send(E.stateChanged, w.status.current);
+  };
+const startedStep = (w: Awaited<ReturnType<typeof world>>) =>
+  w.send(E.recordingStarted, started);
+
+const openingCompanions = (poll: boolean) => [
+  "pill recording",
+  "follow-focus on",
+  "overlay live",
+  "overlay emptied",
+  ...(poll ? [`poll ${UUID}`] : []),
+  "cards started",
+  "assistant started",
+];
+const stoppingCompanions = (poll: boolean) => [
+  ...(poll ? [`poll stopped ${UUID}`] : []),
+  "overlay closed",
+  "cards stopping",
+  "assistant stopping",
+  "page event",
+];
+const ending = ["cards ended", "assistant ended"];
+
+const ROADS: Record<DeliveryMode, Step[]> = {
+  direct_stt: [
+    [
+      "initialising",
+      phase("initialising"),
+      ["widget created", 'pill initialising "Preparing recording..."'],
+    ],
+    [
+      "provisioning",
+      phase("provisioning"),
+      ['pill provisioning "Preparing recording..."'],
+    ],
+    ["started", startedStep, openingCompanions(false)],
+    ["engine's recording phase", phase("recording"), ['pill recording ""']],
+    ["a late preparation phase", phase("provisioning"), []],
+    [
+      "paused",
+      state("paused", "direct_stt"),
+      [
+        "pill paused",
+        "overlay paused",
+        "cards paused",
+        "assistant paused",
+        "page event",
+      ],
+    ],
+    [
+      "paused reported again",
+      state("paused", "direct_stt"),
+      [
+        "pill paused",
+        "overlay paused",
+        "cards paused",
+        "assistant paused",
+        "page event",
+      ],
+    ],
+    [
+      "resumed",
+      state("recording", "direct_stt"),
+      [
+        "pill recording",
+        "overlay live",
+        "cards resumed",
+        "assistant resumed",
+        "page event",
+      ],
+    ],
+    [
+      "stopping",
+      (w) => w.send(E.recordingStopping, {}),
+      [
+        ...stoppingCompanions(false),
+        'pill stopping "Saving the recording..." chrome=preparing',
+      ],
+    ],
+    [
+      "processing",
+      phase("processing"),
+      ['pill processing "Finalizing meeting…"'],
+    ],
+    ["stopped", (w) => w.send(E.recordingStopped), []],
+    [
+      "upload progress",
+      (w) => w.t.ui.onUploadProgress({ step: "audio", progress: 40 }),
+      ['pill uploading "Saving the recording..." chrome=preparing'],
+    ],
+    [
+      "handoff",
+      (w) => w.t.ui.onDirectSttLocalHandoff("done"),
+      ["follow-focus off", "widget closed", "main focused", ...ending],
+    ],
+    [
+      "progress after the handoff",
+      (w) => w.t.ui.onUploadProgress({ step: "audio", progress: 90 }),
+      [],
+    ],
+  ],
+  rtmps_kelvo: [
+    [
+      "initialising",
+      phase("initialising"),
+      ["widget created", 'pill initialising "Preparing recording..."'],
+    ],
+    ["started", startedStep, openingCompanions(true)],
+    ["engine's recording phase", phase("recording"), ['pill recording ""']],
+    [
+      "stopping",
+      (w) => w.send(E.recordingStopping, {}),
+      [...stoppingCompanions(true), 'pill stopping "Processing…"'],
+    ],
+    [
+      "processing",
+      phase("processing"),
+      ['pill processing "Finalizing meeting…"'],
+    ],
+    ["stopped", (w) => w.send(E.recordingStopped), []],
+    [
+      "handoff",
+      (w) => w.t.ui.onRtmpsIngestHandoff(),
+      [
+        "follow-focus off",
+        "widget closed",
+        "main focused",
+        "page event",
+        "main reload in 2000 ms",
+        ...ending,
+      ],
+    ],
+  ],
+  legacy: [
+    ["started", startedStep, ["widget created", ...openingCompanions(true)]],
+    [
+      "stopping",
+      (w) => w.send(E.recordingStopping, {}),
+      [...stoppingCompanions(true), 'pill stopping "Processing…"'],
+    ],
+    ["stopped", (w) => w.send(E.recordingStopped), []],
+    [
+      "upload progress",
+      (w) => w.t.ui.onUploadProgress({ step: "audio", progress: 40 }),
+      ["pill uploading audio 40%"],
+    ],
+    [
+      "upload done",
+      (w) => w.t.ui.onUploadDone(),
+      [
+        "follow-focus off",
+        "widget closed",
+        "main focused",
+        "page event",
+        "main reload in 2000 ms",
+        ...ending,
+        "notice upload complete",
+      ],
+    ],
+  ],
+};
+
+describe("call order from start to upload done, per delivery mode, through the real mirror", () => {
+  it.each(Object.keys(ROADS) as DeliveryMode[])("%s", async (mode) => {
+    const w = await world(mode);
+    const seen: Array<[string, string[]]> = [];
+    for (const [label, act] of ROADS[mode]) {
+      await act(w);
+      await new Promise((resolve) => setImmediate(resolve));
+      seen.push([label, w.t.take()]);
+    }
+    expect(seen).toEqual(ROADS[mode].map(([label, , lines]) => [label, lines]));
+    expect(w.t.ui.getRecordingUiTimerSnapshot()).toEqual({
+      durationMs: null,
+      startedAt: null,
+    });
+    expect(w.t.ui.isSessionActive()).toBe(false);
+  });
+});
+
+describe("the link and the stop request", () => {
+  it("a reconnect while live re-shows the live pill and touches nothing else", async () => {
+    const w = await world("direct_stt");
+    w.status.current = statusOf("recording", "direct_stt");
+    await w.send(E.recordingStarted, started);
+    w.t.clock.now += 65_000;
+    w.t.overlay.onTranscriptOverlayLiveSegment({
+      text: "kept words",
+      speaker: "A",
+      startSec: 3,
+    });
+    w.t.take();
+    const before = w.t.ui.getRecordingUiTimerSnapshot();
+    w.c.disconnectDaemonIpc();
+    await w.bridge.initDaemonRecordingBridge();
+    await w.settle();
+    // The server replays the state and the start on attach and again before it answers the
+    // subscription: each replayed start only pushes the live pill again.
+    const replayed = w.t.take();
+    expect(replayed.length).toBeGreaterThan(0);
+    expect(new Set(replayed)).toEqual(new Set(["pill recording"]));
+    expect(w.t.ui.getRecordingUiTimerSnapshot()).toEqual(before);
+    expect(before.durationMs).toBe(65_000);
+    expect(w.t.ticking()).toBe(true);
+  });
+
+  it("a start for another session is a new recording: timer from zero and companions opened again", async () => {
+    const w = await world("rtmps_kelvo");
+    await w.send(E.recordingStarted, started);
+    w.t.clock.now += 5000;
+    w.t.take();
+    const other = "0a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d";
+    await w.send(E.recordingStarted, { sessionId: "s2", meetingUuid: other });
+    expect(w.t.take()).toEqual([
+      "pill recording",
+      "overlay live",
+      "overlay emptied",
+      `poll stopped ${UUID}`,
+      `poll ${other}`,
+      "cards started",
+      "assistant started",
+    ]);
+    expect(w.t.ui.getRecordingUiTimerSnapshot().durationMs).toBe(0);
+    expect(w.t.overlay.polledMeetingUuid).toBe(other);
+  });
+
+  it("a stop request that times out keeps the live recording's windows and re-arms its companions", async () => {
+    let statusAsked = 0;
+    const w = await world("rtmps_kelvo", {
+      // Never answers: the request times out on the UI side.
+      stopRecording: () => new Promise(() => undefined),
+    });
+    w.status.current = statusOf("recording", "rtmps_kelvo");
+    await w.send(E.recordingStarted, started);
+    w.t.clock.now += 7000;
+    w.t.take();
+    const result = await stopRecordingAndUploadFromUi(
+      { skipConfirm: true },
+      {
+        stopRecordingRemote: () =>
+          w.c.daemonIpcRequest("stopRecording", {}, 150),
+        getStatus: async () => {
+          statusAsked += 1;
+          return statusOf("idle", "rtmps_kelvo");
+        },
+        controller: w.t.ui,
+        reportStopFailure: () => undefined,
+        withSpan: (_n, step) => step(),
+        setMenu: () => undefined,
+        logger: quiet,
+      },
+    );
+    expect(result).toMatchObject({
+      ok: false,
+      errorCode: "STOP_RECORDING_FAILED",
+      errorMessage: "Daemon IPC timeout: stopRecording",
+    });
+    expect(statusAsked).toBe(0);
+    expect(w.t.take()).toEqual([
+      ...stoppingCompanions(true),
+      'pill stopping "Processing…"',
+      "overlay live",
+      "overlay emptied",
+      `poll ${UUID}`,
+      "cards started",
+      "assistant started",
+      "pill recording",
+    ]);
+    // The timer goes on from the same start.
+    expect(w.t.ui.getRecordingUiTimerSnapshot().durationMs).toBe(7000);
+    expect(w.t.ticking()).toBe(true);
+  });
+});
