@@ -13,6 +13,7 @@ import {
   ipcRefusalMessage,
 } from "./helpers/ipcTrust.js";
 import { LOCAL_DEV_PENDING_STATE_CHANNEL } from "./preloads/webAppChannels.js";
+import { RECORDING_WIDGET_CHANNELS } from "./recording/ui/widget/recordingWidgetChannels.js";
 import { stopInternetConnectivityMonitor } from "./shared/connectivity.js";
 import { startUiRole } from "./uiRole.js";
 import { drivePage } from "./desktop/hosts/headlessDriver.js";
@@ -82,6 +83,9 @@ it("every channel the UI role registers refuses an untrusted page", async () => 
   // A few known ones, so an empty list cannot pass.
   expect(handlers).toContain("recording:start");
   expect(listeners).toContain(LOCAL_DEV_PENDING_STATE_CHANNEL);
+  // The recording widget's handlers are registered in the running app.
+  for (const channel of Object.values(RECORDING_WIDGET_CHANNELS))
+    expect(handlers).toContain(channel);
   const win = new shell.BrowserWindow({ show: false });
   const evil = { url: "https://evil.example.test/" };
   for (const channel of handlers)
