@@ -1,71 +1,32 @@
-import fs from "node:fs";
 import { afterEach, describe, expect, it } from "vitest";
+import {
+  disposeDaemonSocketWorld,
+  sessionStatus as status,
+  startDaemonSocketWorld,
+} from "../../test/helpers/daemonSocketWorld.js";
 import { until } from "../../test/helpers/until.js";
 import {
   broadcastDaemonEvent,
-  startDaemonIpcServer,
   stopDaemonIpcServer,
-  type DaemonMethodHandlers,
 } from "../daemon/daemonIpcServer.js";
 import { DAEMON_EVENTS } from "../shared/daemonIpc.js";
-import { createDaemonIpcClient } from "../shared/daemonIpcClient.js";
 import type { RecordingStatusRecord } from "../shared/recordingStatusClient.js";
 import { createDaemonRecordingBridge } from "./daemonRecordingBridge.js";
 
-const quiet = { debug() {}, info() {}, warn() {}, error() {} };
-let dir: string | undefined;
-let client: ReturnType<typeof createDaemonIpcClient> | undefined;
-
-afterEach(async () => {
-  client?.disconnectDaemonIpc();
-  client = undefined;
-  await stopDaemonIpcServer();
-  if (dir) fs.rmSync(dir, { recursive: true, force: true });
-  dir = undefined;
-});
-
-const status = (state: RecordingStatusRecord["state"]): RecordingStatusRecord =>
-  ({
-    state,
-    sessionId: state === "idle" ? null : "session_1_a",
-    meetingUuid: null,
-    parentMeetingUuid: null,
-    localAudioPath: null,
-    deliveryMode: "direct_stt",
-    meetingSubject: null,
-  }) as RecordingStatusRecord;
+afterEach(disposeDaemonSocketWorld);
 
 describe("the mirror over the real socket", () => {
   it("seeds from the status, follows pushed events, answers a permission prompt, and turns a lost link into the unknown state", async () => {
-    dir = fs.mkdtempSync("/tmp/kl-mirror-");
     let current = status("recording");
     const settled: unknown[] = [];
-    const none = () => ({});
-    const handlers = new Proxy(
-      {
-        getStatus: () => current,
+    const client = await startDaemonSocketWorld({
+      getStatus: () => current,
+      handlers: {
         settlePermissionPrompt: (params: unknown) => (
           settled.push(params),
           { ok: true }
         ),
       },
-      {
-        get: (target, name) =>
-          (target as Record<string | symbol, unknown>)[name] ?? none,
-      },
-    ) as unknown as DaemonMethodHandlers;
-    const server = await startDaemonIpcServer({
-      handlers,
-      platform: "linux",
-      userDataDir: dir,
-      pid: 4747,
-      getStatus: () => current,
-      logger: quiet,
-      quit: () => undefined,
-    });
-    client = createDaemonIpcClient({
-      socketPath: () => server!.socketPath,
-      logger: quiet,
     });
     const c = client;
     const states: string[] = [];

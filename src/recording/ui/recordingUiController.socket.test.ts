@@ -1,77 +1,45 @@
-import fs from "node:fs";
 import { afterEach, describe, expect, it } from "vitest";
+import {
+  disposeDaemonSocketWorld,
+  quietLogger as quiet,
+  sessionStatus,
+  startDaemonSocketWorld,
+} from "../../../test/helpers/daemonSocketWorld.js";
 import {
   createRecordingUiTrace,
   type DeliveryMode,
   type RecordingUiTrace,
 } from "../../../test/helpers/recordingUiTrace.js";
-import {
-  broadcastDaemonEvent,
-  startDaemonIpcServer,
-  stopDaemonIpcServer,
-  type DaemonMethodHandlers,
-} from "../../daemon/daemonIpcServer.js";
+import { broadcastDaemonEvent } from "../../daemon/daemonIpcServer.js";
 import { DAEMON_EVENTS } from "../../shared/daemonIpc.js";
-import { createDaemonIpcClient } from "../../shared/daemonIpcClient.js";
 import type { RecordingStatusRecord } from "../../shared/recordingStatusClient.js";
 import { createDaemonRecordingBridge } from "../daemonRecordingBridge.js";
 import { stopRecordingAndUploadFromUi } from "../stopRecordingAndUpload.js";
 
-const quiet = { debug() {}, info() {}, warn() {}, error() {} };
 const UUID = "6f1c2a9e-3b4d-4e5f-8a9b-0c1d2e3f4a5b";
 const E = DAEMON_EVENTS;
 
-let dir: string | undefined;
-let client: ReturnType<typeof createDaemonIpcClient> | undefined;
-
-afterEach(async () => {
-  client?.disconnectDaemonIpc();
-  client = undefined;
-  await stopDaemonIpcServer();
-  if (dir) fs.rmSync(dir, { recursive: true, force: true });
-  dir = undefined;
-});
+afterEach(disposeDaemonSocketWorld);
 
 const statusOf = (
   state: RecordingStatusRecord["state"],
   mode: DeliveryMode,
 ): RecordingStatusRecord =>
-  ({
-    state,
-    sessionId: state === "idle" ? null : "s1",
-    meetingUuid: state === "idle" ? null : UUID,
-    parentMeetingUuid: null,
-    localAudioPath: null,
+  sessionStatus(state, {
+    sessionId: "s1",
+    meetingUuid: UUID,
     deliveryMode: mode,
-    meetingSubject: null,
-  }) as RecordingStatusRecord;
+  });
 
 // The real socket server and client, the real event mirror, and the real controllers behind it.
 async function world(
   mode: DeliveryMode,
   handlers: Record<string, (params: unknown) => unknown> = {},
 ) {
-  dir = fs.mkdtempSync("/tmp/kl-ui-trace-");
   const status = { current: statusOf("idle", mode) };
-  const none = () => ({});
-  const server = await startDaemonIpcServer({
-    handlers: new Proxy(
-      { getStatus: () => status.current, ...handlers },
-      {
-        get: (target, name) =>
-          (target as Record<string | symbol, unknown>)[name] ?? none,
-      },
-    ) as unknown as DaemonMethodHandlers,
-    platform: "linux",
-    userDataDir: dir,
-    pid: 4848,
+  const client = await startDaemonSocketWorld({
     getStatus: () => status.current,
-    logger: quiet,
-    quit: () => undefined,
-  });
-  client = createDaemonIpcClient({
-    socketPath: () => server!.socketPath,
-    logger: quiet,
+    handlers,
   });
   const c = client;
   const t: RecordingUiTrace = createRecordingUiTrace(mode);
