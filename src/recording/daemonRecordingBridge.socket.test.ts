@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import {
   disposeDaemonSocketWorld,
   sessionStatus as status,
+  mirrorLinkDeps,
   startDaemonSocketWorld,
 } from "../../test/helpers/daemonSocketWorld.js";
 import { until } from "../../test/helpers/until.js";
@@ -10,7 +11,6 @@ import {
   stopDaemonIpcServer,
 } from "../daemon/daemonIpcServer.js";
 import { DAEMON_EVENTS } from "../shared/daemonIpc.js";
-import type { RecordingStatusRecord } from "../shared/recordingStatusClient.js";
 import { createDaemonRecordingBridge } from "./daemonRecordingBridge.js";
 
 afterEach(disposeDaemonSocketWorld);
@@ -32,13 +32,7 @@ describe("the mirror over the real socket", () => {
     const states: string[] = [];
     const calls: string[] = [];
     const bridge = createDaemonRecordingBridge({
-      connect: () => c.connectDaemonIpc(),
-      onEvent: (l) => c.onDaemonEvent(l),
-      onDisconnected: (l) => c.onDaemonIpcDisconnected(l),
-      request: (method, params) => c.daemonIpcRequest(method, params),
-      getStatus: async () =>
-        (await c.daemonIpcRequest("getStatus")) as RecordingStatusRecord,
-      isLocalRecordingOffOnWindows: () => false,
+      ...mirrorLinkDeps(c),
       setRecordingState: (s) => void states.push(s),
       setMenu: () => undefined,
       guardrails: {

@@ -68,3 +68,18 @@ export function sessionStatus(
     ...(state === "idle" ? {} : fields),
   } as RecordingStatusRecord;
 }
+
+/** The event mirror's link to the background process, over this client. */
+export function mirrorLinkDeps(c: DaemonSocketClient) {
+  return {
+    connect: () => c.connectDaemonIpc(),
+    onEvent: (l: (event: string, payload: unknown) => void) =>
+      c.onDaemonEvent(l),
+    onDisconnected: (l: () => void) => c.onDaemonIpcDisconnected(l),
+    request: ((method: string, params: unknown) =>
+      c.daemonIpcRequest(method as never, params as never)) as never,
+    getStatus: async () =>
+      (await c.daemonIpcRequest("getStatus")) as RecordingStatusRecord,
+    isLocalRecordingOffOnWindows: () => false,
+  };
+}

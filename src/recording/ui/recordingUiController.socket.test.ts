@@ -3,6 +3,7 @@ import {
   disposeDaemonSocketWorld,
   quietLogger as quiet,
   sessionStatus,
+  mirrorLinkDeps,
   startDaemonSocketWorld,
 } from "../../../test/helpers/daemonSocketWorld.js";
 import {
@@ -44,13 +45,7 @@ async function world(
   const c = client;
   const t: RecordingUiTrace = createRecordingUiTrace(mode);
   const bridge = createDaemonRecordingBridge({
-    connect: () => c.connectDaemonIpc(),
-    onEvent: (l) => c.onDaemonEvent(l),
-    onDisconnected: (l) => c.onDaemonIpcDisconnected(l),
-    request: (method, params) => c.daemonIpcRequest(method, params),
-    getStatus: async () =>
-      (await c.daemonIpcRequest("getStatus")) as RecordingStatusRecord,
-    isLocalRecordingOffOnWindows: () => false,
+    ...mirrorLinkDeps(c),
     setRecordingState: (s) => void (t.state.value = s),
     setMenu: () => undefined,
     guardrails: {
