@@ -1,5 +1,5 @@
 // The live transcript fetched by the main window's page, with the web app's cookies.
-import { log } from "../../helpers/logging/index.js";
+import { log, type Logger } from "../../helpers/logging/index.js";
 import { appURL } from "../../helpers/utils.js";
 import {
   runMainWindowPageGet,
@@ -13,9 +13,7 @@ import {
 } from "./rttResponseParser.js";
 import type { TranscriptOverlaySegment } from "./transcriptTypes.js";
 
-export interface RttFetchLogger {
-  debug(message: string, fields?: Record<string, unknown>): void;
-}
+export type RttFetchLogger = Pick<Logger, "debug">;
 
 export interface RendererFetchRttDeps {
   getMainWindow?: () => PageWindow | null;

@@ -4,7 +4,7 @@
 // notes session reaches it, and which live-feed items of the service it gets. A generation counter
 // voids a start whose status read was overtaken by another start, a stop or the end of a session.
 import { errorTextForLog } from "../../helpers/errorTextForLog.js";
-import { log } from "../../helpers/logging/index.js";
+import { log, type Logger } from "../../helpers/logging/index.js";
 import { getRecordingStatusForMenu } from "../../shared/recordingStatusClient.js";
 import {
   getLocalRecordingDeliveryMode,
@@ -47,8 +47,6 @@ export interface OverlayFeedItem {
   data: unknown;
 }
 
-type Fields = Record<string, unknown>;
-
 export interface TranscriptOverlayControllerDeps {
   window: Pick<
     typeof overlayWindow,
@@ -74,11 +72,7 @@ export interface TranscriptOverlayControllerDeps {
   resolveNotesSession: (meetingUuid: string) => Promise<object>;
   createSource: (options: TranscriptSourceOptions) => TranscriptOverlaySource;
   now: () => number;
-  logger: {
-    debug(message: string, fields?: Fields): void;
-    info(message: string, fields?: Fields): void;
-    warn(message: string, fields?: Fields): void;
-  };
+  logger: Pick<Logger, "debug" | "info" | "warn">;
 }
 
 function defaults(): TranscriptOverlayControllerDeps {

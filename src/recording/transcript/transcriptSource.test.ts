@@ -95,7 +95,10 @@ describe("the poll source against the service stand-in", () => {
       },
       {
         fetchSnapshot: sessionSnapshot(),
-        logger: { warn: (m, f) => void warnings.push([m, f?.attempt]) },
+        logger: {
+          warn: (m, f) =>
+            void warnings.push([m, (f as { attempt?: number })?.attempt]),
+        },
       },
     );
     source.start();

@@ -3,7 +3,7 @@
 // skipped, not made up), and each answer is handed on whole. Failures are logged on the 1st and
 // every 5th in a row and never stop the polling; an answer that arrives after stop is dropped.
 import { errorTextForLog } from "../../helpers/errorTextForLog.js";
-import { log } from "../../helpers/logging/index.js";
+import { log, type Logger } from "../../helpers/logging/index.js";
 import { fetchRttTranscriptSnapshot } from "./fetchRttTranscriptSnapshot.js";
 import type { TranscriptOverlaySegment } from "./transcriptTypes.js";
 
@@ -25,7 +25,7 @@ export interface TranscriptSourceDeps {
   fetchSnapshot?: (meetingUuid: string) => Promise<TranscriptOverlaySegment[]>;
   setInterval?: (fn: () => void, ms: number) => unknown;
   clearInterval?: (handle: unknown) => void;
-  logger?: { warn(message: string, fields?: Record<string, unknown>): void };
+  logger?: Pick<Logger, "warn">;
 }
 
 const warnsAt = (attempt: number) => attempt === 1 || attempt % 5 === 0;

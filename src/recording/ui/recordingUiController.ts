@@ -7,7 +7,8 @@
 // the state (post-stop phase, known session id, the progress-ignoring flag).
 import type { DesktopBrowserWindow } from "../../desktop/index.js";
 import { errorTextForLog } from "../../helpers/errorTextForLog.js";
-import { log } from "../../helpers/logging/index.js";
+import { messageOf } from "../../helpers/errorParts.js";
+import { log, type Logger } from "../../helpers/logging/index.js";
 import * as answerCards from "../answerCards/answerCardsController.js";
 import { getAnswerCardsWindowRefs } from "../answerCards/ui/answerCardsWindow.js";
 import { isLocalRecordingDirectSttEnabled } from "../api/deliverySwitches.js";
@@ -149,10 +150,7 @@ export interface RecordingUiControllerDeps {
   setInterval: (fn: () => void, ms: number) => unknown;
   clearInterval: (handle: unknown) => void;
   now: () => number;
-  logger: {
-    info(message: string, fields?: Fields): void;
-    warn(message: string, fields?: Fields): void;
-  };
+  logger: Pick<Logger, "info" | "warn">;
 }
 
 function defaults(): RecordingUiControllerDeps {
@@ -252,7 +250,7 @@ export function createRecordingUiController(
       work();
     } catch (error) {
       d.logger.warn(`[recording] ${name} failed`, {
-        error: error instanceof Error ? error.message : String(error),
+        error: messageOf(error),
       });
     }
   };

@@ -7,7 +7,7 @@ import {
   errorTextForLog,
   originForLog,
 } from "../../../helpers/errorTextForLog.js";
-import { log } from "../../../helpers/logging/index.js";
+import { log, type Logger } from "../../../helpers/logging/index.js";
 import { appURL } from "../../../helpers/utils.js";
 import { parseMeetingUuid } from "../../../shared/meetingUuid.js";
 import { captureLocalRecordingFailure } from "../../analytics/localRecordingErrorReports.js";
@@ -48,11 +48,7 @@ export interface CollabNotesDeps {
   getMainWindow?: () => PageWindow | null;
   appUrl?: () => string;
   report?: (error: Error, context: { failure_stage: string }) => unknown;
-  logger?: {
-    debug(message: string, fields?: Record<string, unknown>): void;
-    info(message: string, fields?: Record<string, unknown>): void;
-    warn(message: string, fields?: Record<string, unknown>): void;
-  };
+  logger?: Pick<Logger, "debug" | "info" | "warn">;
 }
 
 const CONTEXT = "publicprofile/me";
