@@ -7,10 +7,7 @@ import {
 } from "../api/mainWindowPageGet.js";
 import { getMainAppWindow } from "../ui/mainAppWindow.js";
 import { getApiBase } from "../upload/meetingUploadApi.js";
-import {
-  parseRttTranscriptResponse,
-  rttTranscriptUrl,
-} from "./rttResponseParser.js";
+import { parseRttBody, rttTranscriptUrl } from "./rttResponseParser.js";
 import type { TranscriptOverlaySegment } from "./transcriptTypes.js";
 
 export type RttFetchLogger = Pick<Logger, "debug">;
@@ -46,13 +43,10 @@ export async function fetchRttTranscriptViaRenderer(
       );
     throw new Error(`Transcript fetch failed with status ${status}`);
   }
-  let body: unknown;
-  try {
-    body = JSON.parse(answer.text || "[]");
-  } catch {
-    throw new Error("Transcript fetch returned non-JSON response");
-  }
-  const segments = parseRttTranscriptResponse(body);
+  const segments = parseRttBody(
+    answer.text || "[]",
+    "Transcript fetch returned non-JSON response",
+  );
   (deps.logger ?? log).debug("[transcript-overlay] renderer fetch", {
     meetingUuid: meetingUuid.trim().toLowerCase(),
     segmentCount: segments.length,

@@ -41,6 +41,20 @@ export function normalizeRttBlock(
   return { speaker, speakerIndex: 0, timestamps, transcript };
 }
 
+/** The answer's body text as blocks; a body that is not JSON fails with `failure`. */
+export function parseRttBody(
+  text: string,
+  failure: string,
+): TranscriptOverlaySegment[] {
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    throw new Error(failure);
+  }
+  return parseRttTranscriptResponse(body);
+}
+
 /** The answer's rows as blocks in the service's order, speakers numbered by first appearance. */
 export function parseRttTranscriptResponse(
   body: unknown,

@@ -7,10 +7,7 @@ import {
 } from "../api/kelvoApi.js";
 import { getApiBase } from "../upload/meetingUploadApi.js";
 import type { RttFetchLogger } from "./rendererFetchRttApi.js";
-import {
-  parseRttTranscriptResponse,
-  rttTranscriptUrl,
-} from "./rttResponseParser.js";
+import { parseRttBody, rttTranscriptUrl } from "./rttResponseParser.js";
 import type { TranscriptOverlaySegment } from "./transcriptTypes.js";
 
 export interface SessionFetchRttDeps {
@@ -30,13 +27,10 @@ export async function fetchRttTranscriptViaSession(
     deps.api,
   );
   throwOnRedirectOrKelvoHttpError(res, text, "Live transcript fetch");
-  let body: unknown;
-  try {
-    body = JSON.parse(text);
-  } catch {
-    throw new Error("Live transcript fetch returned non-JSON response");
-  }
-  const segments = parseRttTranscriptResponse(body);
+  const segments = parseRttBody(
+    text,
+    "Live transcript fetch returned non-JSON response",
+  );
   (deps.logger ?? log).debug("[transcript-overlay] session fetch", {
     meetingUuid: meetingUuid.trim().toLowerCase(),
     segmentCount: segments.length,

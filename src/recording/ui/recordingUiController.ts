@@ -649,23 +649,24 @@ export function createRecordingUiController(
     );
   }
 
-  function finishPostStop(withNotice: boolean): void {
+  // The post-stop work ended (upload done or failed, RTMPS handoff): widget closed, the main
+  // window forward and reloaded, the session over.
+  function finishPostStop(
+    show?: (
+      notices: Awaited<ReturnType<RecordingUiControllerDeps["loadNotices"]>>,
+    ) => void,
+  ): void {
     postStopPhase = "done";
     stopFocusDisplayTracking();
     d.widget.destroyRecordingWidgetWindow();
-    if (withNotice) notice((n) => n.notifyUploadComplete());
+    if (show) notice(show);
     focusMainAndReload();
     cleanupPostStopState();
   }
 
   function onUploadFailed(errorMessage?: string): void {
-    postStopPhase = "done";
     const text = errorMessage || "Upload failed";
-    stopFocusDisplayTracking();
-    d.widget.destroyRecordingWidgetWindow();
-    notice((n) => n.notifyUploadFailed(text));
-    focusMainAndReload();
-    cleanupPostStopState();
+    finishPostStop((n) => n.notifyUploadFailed(text));
   }
 
   function onDirectSttLocalHandoff(message?: string): void {
@@ -714,8 +715,8 @@ export function createRecordingUiController(
     onRecordingStopAborted: (status, message) =>
       onRecordingStopAborted(status as Fields | null, message),
     onUploadProgress,
-    onUploadDone: () => finishPostStop(true),
-    onRtmpsIngestHandoff: () => finishPostStop(false),
+    onUploadDone: () => finishPostStop((n) => n.notifyUploadComplete()),
+    onRtmpsIngestHandoff: () => finishPostStop(),
     onUploadFailed,
     onDirectSttLocalHandoff,
     onMainWindowRecreated,
