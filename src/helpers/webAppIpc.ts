@@ -10,7 +10,7 @@ import {
 } from "../desktop/index.js";
 import { pageMessages, type GuardedPageMessageHub } from "./ipcTrust.js";
 import { handleWebAppRequest } from "../preloads/webAppRequests.js";
-import { registerAnswerCardsIpc } from "../recording/answerCards/answerCardsIpc.js";
+import { registerAnswerCardsIpc } from "../recording/answerCards/ui/registerAnswerCardsIpc.js";
 import { isLocalRecordingEnabled } from "../recording/api/localRecordingAvailability.js";
 import { registerLiveAskKelvoIpc } from "../recording/liveAskKelvo/ui/registerLiveAskKelvoIpc.js";
 import { registerPendingUploadsIpc } from "../recording/pendingUploads/registerPendingUploadsIpc.js";

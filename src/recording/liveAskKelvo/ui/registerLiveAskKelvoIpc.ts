@@ -24,6 +24,10 @@ import {
 } from "../../../helpers/pageRequests.js";
 import { appURL } from "../../../helpers/utils.js";
 import {
+  createPageErrorThrottle,
+  pageErrorKey,
+} from "../../analytics/pageErrorThrottle.js";
+import {
   captureLocalRecordingFailure,
   type LocalRecordingReportContext,
 } from "../../analytics/localRecordingErrorReports.js";
@@ -67,8 +71,6 @@ import {
 import * as zm from "zod/mini";
 
 export const UNTRUSTED_SENDER = "UNTRUSTED_SENDER";
-export const PAGE_ERROR_THROTTLE_MS = 60_000;
-export const PAGE_ERROR_THROTTLE_MAX_KEYS = 100;
 export const DEFAULT_PAGE_ERROR_MESSAGE = "[live-ask-kelvo] overlay error";
 const PAGE_ERROR_LOG_MAX_CHARS = 4000;
 
@@ -144,28 +146,6 @@ export function isOverlayPageSender(
   return windows.some(
     (win) => !win.isDestroyed() && win.webContents === event.sender,
   );
-}
-
-/** Remembers when each page error was last reported; at most 100 texts, oldest forgotten first. */
-export function createPageErrorThrottle(
-  now: () => number,
-  windowMs = PAGE_ERROR_THROTTLE_MS,
-  maxKeys = PAGE_ERROR_THROTTLE_MAX_KEYS,
-) {
-  const reported = new Map<string, number>();
-  return {
-    /** True when the key may be reported now; it is then remembered as the newest. */
-    take(key: string): boolean {
-      const at = reported.get(key);
-      const t = now();
-      if (at !== undefined && t - at < windowMs) return false;
-      reported.delete(key);
-      reported.set(key, t);
-      if (reported.size > maxKeys)
-        reported.delete(reported.keys().next().value!);
-      return true;
-    },
-  };
 }
 
 function pageText(value: string): string {
@@ -393,7 +373,7 @@ export function registerLiveAskKelvoIpc(deps: LiveAskKelvoIpcDeps = {}): void {
       if (detail !== "")
         logger.error(pageText(tagged), { detail: pageText(detail) });
       else logger.error(pageText(tagged));
-      if (!throttle.take(`${message}\u0000${detail}`)) return undefined;
+      if (!throttle.take(pageErrorKey(message, detail))) return undefined;
       const meeting = meetingUuid();
       (deps.captureFailure ?? captureLocalRecordingFailure)(
         new Error(
