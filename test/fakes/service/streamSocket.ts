@@ -28,6 +28,8 @@ export interface FakeStreamSocket {
   rejectNext(reason: string, count?: number): void;
   /** A frame to every open connection. */
   push(frame: Record<string, unknown>): void;
+  /** An answer card on the meeting's battle-card stream, as the service pushes one during a call. */
+  pushAnswerCard(card: Record<string, unknown>): void;
   /** Cuts every open connection without a close frame. */
   dropAll(): void;
   close(): Promise<void>;
@@ -70,6 +72,14 @@ export async function startFakeStreamSocket(
     },
     push(frame) {
       ws.sendToAll(JSON.stringify(frame));
+    },
+    pushAnswerCard(card) {
+      ws.sendToAll(
+        JSON.stringify({
+          stream: "meeting_battle_cards",
+          data: { data_type: "answer_card", ...card },
+        }),
+      );
     },
     dropAll() {
       for (const c of ws.connections) c.socket.terminate();
