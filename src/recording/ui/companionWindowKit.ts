@@ -21,14 +21,8 @@ import type { Logger } from "../../helpers/logging/index.js";
 import {
   DEFAULT_LINK_LOG_TAG,
   judgeOverlayLink,
-  LOGGED_REFUSED_PROTOCOLS,
   loggedProtocol,
-  MAX_OVERLAY_LINK_LENGTH,
-  MAX_OVERLAY_LINK_RAW_LENGTH,
   type LinkOpenedCallback,
-  type LinkOpenedNotice,
-  type LinkRefusalReason,
-  type LinkVerdict,
 } from "./overlayLinkRules.js";
 
 export type CompanionLog = Pick<Logger, "info" | "warn" | "error">;
@@ -160,18 +154,7 @@ export function setCompanionClickThrough(
 
 // ---- Links of companion pages ----
 
-export {
-  DEFAULT_LINK_LOG_TAG,
-  judgeOverlayLink,
-  LOGGED_REFUSED_PROTOCOLS,
-  loggedProtocol,
-  MAX_OVERLAY_LINK_LENGTH,
-  MAX_OVERLAY_LINK_RAW_LENGTH,
-  type LinkOpenedCallback,
-  type LinkOpenedNotice,
-  type LinkRefusalReason,
-  type LinkVerdict,
-};
+export * from "./overlayLinkRules.js";
 
 /** Hands a link to the system in its normalised form, or refuses it; never throws, never logs the URL. */
 export function openOverlayLinkExternally(
