@@ -267,4 +267,59 @@ describe("the card page on its own", () => {
       "[answer-cards] broke: ".length + 512,
     );
   });
+
+  it("the arrows slide between cards, and dragging the card's face moves the whole stack", async () => {
+    startCards();
+    pushAnswerCard({ id: "a", title: "First" });
+    pushAnswerCard({ id: "b", title: "Second" });
+    const card = await pageOf(getAnswerCardsCardWindowRef);
+    await waitFor(() => text(card, "#card-status")).toBe("2 of 2");
+    await card.click("#card-prev");
+    await waitFor(() => text(card, "#card-status")).toBe("1 of 2");
+    await waitFor(() => text(card, "#card-title")).toBe("First");
+    expect(
+      await card.locator("#card-prev").evaluate((b) => b.classList.value),
+    ).toContain("invisible");
+
+    const chipBefore = getAnswerCardsChipWindowRef()!.getBounds();
+    const cardBefore = getAnswerCardsCardWindowRef()!.getBounds();
+    const box = (await card.locator("#card-title").boundingBox())!;
+    await card.mouse.move(box.x + 5, box.y + 5);
+    await card.mouse.down();
+    await card.mouse.move(box.x - 45, box.y - 35, { steps: 5 });
+    await card.mouse.up();
+    await waitFor(() => getAnswerCardsChipWindowRef()!.getBounds()).toEqual({
+      ...chipBefore,
+      x: chipBefore.x - 50,
+      y: chipBefore.y - 40,
+    });
+    expect(getAnswerCardsCardWindowRef()!.getBounds()).toEqual({
+      ...cardBefore,
+      x: cardBefore.x - 50,
+      y: cardBefore.y - 40,
+    });
+    await waitFor(() =>
+      tracked.map(([name, p]) => [name, p.display_mode]),
+    ).toContainEqual(["answer_cards_dragged", "open"]);
+  });
+
+  it("a chip press that moves less than 4 points is a click: it opens the cards from the chip", async () => {
+    startCards();
+    pushAnswerCard({ id: "a", title: "First" });
+    const chip = await pageOf(getAnswerCardsChipWindowRef);
+    await chip.click("#chip");
+    await waitFor(() => getAnswerCardsCardWindowRef()?.isVisible()).toBe(false);
+    const box = (await chip.locator("#chip").boundingBox())!;
+    await chip.mouse.move(box.x + 20, box.y + 20);
+    await chip.mouse.down();
+    await chip.mouse.move(box.x + 22, box.y + 21);
+    await chip.mouse.up();
+    await waitFor(() => getAnswerCardsCardWindowRef()?.isVisible()).toBe(true);
+    expect(tracked.map(([name, p]) => [name, p.source])).toEqual(
+      expect.arrayContaining([
+        ["answer_cards_collapsed", "chip"],
+        ["answer_cards_expanded", "chip"],
+      ]),
+    );
+  });
 });
