@@ -3,6 +3,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { usePromptShell } from "../../../test/helpers/promptShell.js";
 import type { Rectangle } from "../../desktop/system.js";
+import { getReplaceableMainAppWindows } from "../ui/mainAppWindow.js";
 import {
   collapseAnswerCards,
   configureAnswerCardsController,
@@ -239,6 +240,16 @@ describe("the windows through a recording", () => {
     fail = false;
     pushAnswerCard({ id: "a" });
     expect(getAnswerCardsWindowRefs()).toHaveLength(2);
+  });
+
+  it("the three windows are never taken for the main window, also before their pages load", () => {
+    start();
+    pushAnswerCard({ id: "a" });
+    setAnswerCardsListOpen(true);
+    expect(getAnswerCardsWindowRefs()).toHaveLength(3);
+    expect(getReplaceableMainAppWindows({ desktop: fixture.t.shell })).toEqual(
+      [],
+    );
   });
 
   it("a stop with the list open sends its close as session_ended and closes all three", () => {

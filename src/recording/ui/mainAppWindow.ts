@@ -27,7 +27,7 @@ import {
   settingsOf,
   type MainWindowDeps,
 } from "../../modes/mainWindow.js";
-import { getAnswerCardsWindowRef } from "../answerCards/ui/answerCardsWindow.js";
+import { getAnswerCardsWindowRefs } from "../answerCards/ui/answerCardsWindow.js";
 import {
   getPendingUploadsWindowRef,
   getUploadProgressWindowRef,
@@ -46,15 +46,16 @@ export type { MainWindowDeps } from "../../modes/mainWindow.js";
 
 /**
  * The windows that are never the main window and never replaced by a mode switch, each from its
- * owner: widget, meeting alert, overlay, answer card (chip, else card), guardrail and permission
- * modals, recording notification, upload progress and pending uploads.
+ * owner: widget, meeting alert, overlay, the answer cards' card, chip and list, guardrail and
+ * permission modals, recording notification, upload progress and pending uploads. A getter may
+ * answer one window or a list of them.
  */
 export const EXCLUDED_WINDOW_GETTERS: ReadonlyArray<() => unknown> =
   Object.freeze([
     getRecordingWidgetWindowRef,
     getMeetingAlertWindowRef,
     getTranscriptOverlayWindowRef,
-    getAnswerCardsWindowRef,
+    getAnswerCardsWindowRefs,
     getGuardrailModalWindowRef,
     getPermissionWindowRef,
     getRecordingNotificationWindowRef,
@@ -114,7 +115,8 @@ export function getExcludedOverlayWindows(
     } catch {
       continue;
     }
-    if (isLive(win)) found.push(win);
+    for (const one of Array.isArray(win) ? win : [win])
+      if (isLive(one)) found.push(one);
   }
   return found;
 }
