@@ -354,6 +354,9 @@ describe("follow-focus over the real probe program", () => {
             programPath: standIn.path,
             run: counting,
             log: memoryLog(),
+            // A loaded machine can take longer than the real limit to start the
+            // stand-in; a probe killed before it runs would leave no log entry.
+            timeoutMs: 10_000,
           }),
       });
       track({ intervalMs: 20 });
