@@ -52,6 +52,10 @@ export const CHROMIUM_ARGS = [
   "--disable-sync",
   "--disable-gpu",
   "--disable-dev-shm-usage",
+  // The app's pages load their page modules (ES modules) from beside them; file: pages have a
+  // null origin, so without this Chromium refuses those scripts as cross-origin. A desktop shell
+  // serves them itself.
+  "--allow-file-access-from-files",
 ];
 
 export type ChromiumHostErrorCode =
