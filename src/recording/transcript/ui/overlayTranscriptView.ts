@@ -108,6 +108,11 @@ function drawBlock(
   return block;
 }
 
+// Pushes come often: a write that changes nothing would still invalidate the page's style.
+const setHidden = (element: HTMLElement, hidden: boolean) => {
+  if (element.hidden !== hidden) element.hidden = hidden;
+};
+
 export function createTranscriptView(
   el: TranscriptViewElements,
   deps: TranscriptViewDeps,
@@ -134,7 +139,7 @@ export function createTranscriptView(
   );
 
   const showJump = () => {
-    el.jump.hidden = following || !online;
+    setHidden(el.jump, following || !online);
   };
   const syncFollowFromScroll = () => {
     following = isNearBottom(el.list);
@@ -171,7 +176,7 @@ export function createTranscriptView(
     deps.trackEvent("transcript_jump_to_latest_clicked");
     tracker.cancel();
     following = true;
-    el.jump.hidden = true;
+    setHidden(el.jump, true);
     if (reducedMotion()) {
       endJump();
       toEnd();
@@ -191,23 +196,23 @@ export function createTranscriptView(
     isFollowing: () => following,
     renderSegments(push) {
       const segments = Array.isArray(push?.segments) ? push.segments : [];
-      const kept = el.list.scrollTop;
       if (segments.length === 0) {
-        el.empty.hidden = false;
-        el.lines.hidden = true;
-        el.lines.replaceChildren();
+        setHidden(el.empty, false);
+        setHidden(el.lines, true);
+        if (el.lines.firstChild) el.lines.replaceChildren();
         following = true;
-        el.jump.hidden = true;
+        setHidden(el.jump, true);
       } else {
-        el.empty.hidden = true;
-        el.lines.hidden = false;
+        const kept = el.list.scrollTop;
+        setHidden(el.empty, true);
+        setHidden(el.lines, false);
         const fragment = doc.createDocumentFragment();
         for (const segment of segments)
           fragment.append(drawBlock(doc, segment));
         el.lines.replaceChildren(fragment);
         if (following) {
           toEnd();
-          el.jump.hidden = true;
+          setHidden(el.jump, true);
         } else {
           tracker.programmaticScroll(() => {
             el.list.scrollTop = kept;
