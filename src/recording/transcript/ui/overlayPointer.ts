@@ -4,19 +4,12 @@
 // the newest point per frame), and a press into editable content first asks for keyboard focus.
 // The main process does the window work; the page only says when and where.
 import type { TranscriptOverlayBridge } from "./transcriptOverlay.bridge.js";
+import {
+  OVERLAY_RESIZE_EDGES,
+  type OverlayResizeEdge,
+} from "./transcriptOverlayChannels.js";
 
 export const OVERLAY_DRAG_THRESHOLD = 6;
-export const RESIZE_EDGES = Object.freeze([
-  "n",
-  "s",
-  "e",
-  "w",
-  "ne",
-  "nw",
-  "se",
-  "sw",
-] as const);
-export type ResizeEdge = (typeof RESIZE_EDGES)[number];
 
 type PointerBridge = Pick<
   TranscriptOverlayBridge,
@@ -66,7 +59,7 @@ interface PointerSession {
 
 interface ResizeSession {
   id: number;
-  edge: ResizeEdge;
+  edge: OverlayResizeEdge;
   handle: HTMLElement;
   pending: { x: number; y: number } | null;
   frame: number | null;
@@ -299,8 +292,13 @@ export function attachOverlayPointer(o: OverlayPointerOptions): OverlayPointer {
   };
 
   const beginResize = (event: PointerEvent, handle: HTMLElement) => {
-    const edge = handle.dataset.edge as ResizeEdge;
-    if (event.button !== 0 || resize || session || !RESIZE_EDGES.includes(edge))
+    const edge = handle.dataset.edge as OverlayResizeEdge;
+    if (
+      event.button !== 0 ||
+      resize ||
+      session ||
+      !OVERLAY_RESIZE_EDGES.includes(edge)
+    )
       return;
     event.preventDefault();
     event.stopPropagation();

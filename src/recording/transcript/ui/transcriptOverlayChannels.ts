@@ -17,6 +17,19 @@ export function isTranscriptOverlayPanelId(
 
 export type RailEdge = "left" | "right";
 
+/** The panel's resize handles, as compass points. */
+export const OVERLAY_RESIZE_EDGES = Object.freeze([
+  "n",
+  "s",
+  "e",
+  "w",
+  "ne",
+  "nw",
+  "se",
+  "sw",
+] as const);
+export type OverlayResizeEdge = (typeof OVERLAY_RESIZE_EDGES)[number];
+
 export interface TranscriptOverlayState {
   panelVisible: boolean;
   isLive: boolean;

@@ -296,6 +296,56 @@ describe("the overlay page's frame", () => {
     ]);
   });
 
+  it("shows a rail tooltip beside the rail on the side with room, and none without a room side", async () => {
+    const page = await overlayPage();
+    const tip = async () =>
+      page.evaluate(() => {
+        const t = document.getElementById("rail-tooltip")!;
+        const r = document.getElementById("rail")!.getBoundingClientRect();
+        const b = t.getBoundingClientRect();
+        return t.hidden
+          ? null
+          : {
+              text: t.textContent,
+              gapLeft: Math.round(r.left - b.right),
+              gapRight: Math.round(b.left - r.right),
+            };
+      });
+    await page.hover('.rail-button[data-panel="ask-kelvo"]');
+    await waitFor(tip).toMatchObject({ text: "Ask Kelvo", gapLeft: 10 });
+    // Collapsing hides it; collapsed, it goes to the room's side.
+    await page.click("#view-transcript .close-button");
+    await waitFor(tip).toBe(null);
+    await waitFor(() => isTranscriptOverlayPanelVisible()).toBe(false);
+    await page.mouse.move(0, 0);
+    await page.hover('.rail-button[data-panel="notes"]');
+    await waitFor(tip).toMatchObject({ text: "Notes" });
+    const win = getTranscriptOverlayWindowRef()!;
+    win.webContents.send("transcript-overlay:state", {
+      panelVisible: false,
+      railTooltipRoomSide: null,
+    });
+    await waitFor(tip).toBe(null);
+    await page.mouse.move(0, 0);
+    await page.hover('.rail-button[data-panel="notes"]');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(await tip()).toBe(null);
+    // Tab marks keyboard navigation; a press ends it.
+    await page.keyboard.press("Tab");
+    expect(
+      await page.evaluate(() =>
+        document.body.classList.contains("is-keyboard-nav"),
+      ),
+    ).toBe(true);
+    await page.mouse.down();
+    await page.mouse.up();
+    expect(
+      await page.evaluate(() =>
+        document.body.classList.contains("is-keyboard-nav"),
+      ),
+    ).toBe(false);
+  });
+
   it("lets clicks through where neither the panel nor the rail is drawn", async () => {
     const page = await overlayPage();
     const win = getTranscriptOverlayWindowRef()!;

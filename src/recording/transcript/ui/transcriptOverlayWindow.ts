@@ -48,7 +48,9 @@ import {
 } from "../transcriptTypes.js";
 import {
   isTranscriptOverlayPanelId,
+  OVERLAY_RESIZE_EDGES,
   TRANSCRIPT_OVERLAY_PUSHES,
+  type OverlayResizeEdge,
   type RailEdge,
   type TranscriptOverlayPanelId,
   type TranscriptOverlayState,
@@ -60,6 +62,8 @@ import {
 } from "./transcriptOverlayWindowRef.js";
 
 export { getTranscriptOverlayWindowRef, getTranscriptOverlayWindowRefs };
+export { OVERLAY_RESIZE_EDGES };
+export type { OverlayResizeEdge };
 export type { TranscriptOverlayPanelId, TranscriptOverlayState, RailEdge };
 
 export const TRANSCRIPT_OVERLAY_PAGE = "transcript-overlay";
@@ -76,17 +80,6 @@ export const OVERLAY_SHADOW_MARGIN = 12;
 export const EDGE_INSET = 16;
 export const RAIL_TOOLTIP_ROOM = 130;
 export const DRAG_SETTLE_MS = 400;
-export const OVERLAY_RESIZE_EDGES = Object.freeze([
-  "n",
-  "s",
-  "e",
-  "w",
-  "ne",
-  "nw",
-  "se",
-  "sw",
-] as const);
-export type OverlayResizeEdge = (typeof OVERLAY_RESIZE_EDGES)[number];
 
 const M = OVERLAY_SHADOW_MARGIN;
 /** Panel width plus this is the expanded window's width. */
