@@ -36,6 +36,7 @@ import {
   pushTranscriptOverlayNotesSession,
   pushTranscriptOverlaySegments,
   pushTranscriptOverlayState,
+  queueTranscriptLatencyProbe,
   TRANSCRIPT_OVERLAY_POSITION_KEY,
 } from "./transcriptOverlayWindow.js";
 import { toSlateValue } from "../notes/withNotesContentBinding.js";
@@ -57,6 +58,7 @@ const fixture = usePromptShell({
       hub,
       track: (name, properties) => tracked.push([name, properties]),
       trackLiveAskKelvo: (name) => tracked.push([name, undefined]),
+      isLatencyMeasured: () => true,
       logger,
     });
     hub.on(TRANSCRIPT_OVERLAY_CHANNELS.logError, (_event, record) =>
@@ -227,6 +229,42 @@ describe("the overlay page's transcript", () => {
       "transcript_scrolled",
       "transcript_jump_to_latest_clicked",
     ]);
+  });
+
+  it("reports the measured pieces of a push once they are painted, and nothing for a push without", async () => {
+    const page = await overlayPage();
+    pushTranscriptOverlaySegments(blocks(1));
+    await waitFor(() => page.locator(".block").count()).toBe(1);
+    const now = Date.now();
+    queueTranscriptLatencyProbe({
+      audioSentAtMs: now - 900,
+      deepgramReceivedAtMs: now - 400,
+      speechFinal: true,
+      wordCount: 4,
+    });
+    pushTranscriptOverlaySegments(blocks(2));
+    await waitFor(() =>
+      tracked.filter(([n]) => n === "live_transcript_latency_measured"),
+    ).toEqual([
+      [
+        "live_transcript_latency_measured",
+        expect.objectContaining({
+          audio_to_deepgram_reply_ms: 500,
+          speech_final: true,
+          word_count: 4,
+        }),
+      ],
+    ]);
+    const [, props] = tracked.find(
+      ([n]) => n === "live_transcript_latency_measured",
+    )! as [string, { deepgram_reply_to_ui_ms: number }];
+    expect(props.deepgram_reply_to_ui_ms).toBeGreaterThanOrEqual(400);
+    pushTranscriptOverlaySegments(blocks(3));
+    await waitFor(() => page.locator(".block").count()).toBe(3);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(
+      tracked.filter(([n]) => n === "live_transcript_latency_measured"),
+    ).toHaveLength(1);
   });
 
   it("shows the offline state, the paused footer and lighter interim text from the pushed state", async () => {
