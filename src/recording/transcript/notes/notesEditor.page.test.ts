@@ -32,15 +32,15 @@ declare global {
 const fixture = usePageHost();
 let server: FakeNotesServer;
 let pageDir: string;
-let bundleSource: string;
 
 beforeAll(async () => {
   pageDir = await fs.mkdtemp(path.join(os.tmpdir(), "kl-notes-page-"));
-  bundleSource = await fs.readFile(BUNDLE, "utf8");
+  await fs.copyFile(BUNDLE, path.join(pageDir, "notesEditor.bundle.js"));
   await fs.writeFile(
     path.join(pageDir, "index.html"),
     `<!doctype html><html><head><meta charset="utf-8"><title>notes</title></head>
-<body><div id="notes"></div><input id="other"></body></html>`,
+<body><div id="notes"></div><input id="other">
+<script type="module" src="notesEditor.bundle.js"></script></body></html>`,
   );
 });
 afterAll(async () => {
@@ -60,9 +60,7 @@ async function openEditorPage(freshServer = true): Promise<Page> {
   });
   await win.loadFile(path.join(pageDir, "index.html"));
   const page = await system.pageOf(win);
-  // The stand-in host's Chromium refuses module scripts from file: pages, so the built module's
-  // text goes into the page as an inline module.
-  await page.addScriptTag({ type: "module", content: bundleSource });
+  // The page loads the built module beside it, as the overlay page does.
   await page.waitForFunction(() => typeof window.notesEditor === "object");
   await mountInPage(page, {
     userName: "",

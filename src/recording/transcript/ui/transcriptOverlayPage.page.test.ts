@@ -457,7 +457,7 @@ describe("dragging and resizing the overlay", () => {
     expect(getTranscriptOverlayWindowRef()!.getBounds()).toEqual(moved);
   });
 
-  it("resizes the panel from a corner handle, one move in flight, and does not drag from the transcript list", async () => {
+  it("resizes the panel from a corner handle and does not drag from the transcript list", async () => {
     const page = await overlayPage();
     const win = getTranscriptOverlayWindowRef()!;
     const before = win.getBounds();
@@ -488,6 +488,49 @@ describe("dragging and resizing the overlay", () => {
     await page.mouse.up();
     await new Promise((resolve) => setTimeout(resolve, 150));
     expect(win.getBounds()).toEqual(resized);
+  });
+});
+
+describe("a refused resize", () => {
+  it("ends at once when the main process refuses its start, leaving nothing held", async () => {
+    const page = await overlayPage();
+    await page.click("#view-transcript .close-button");
+    await waitFor(() =>
+      page.evaluate(() =>
+        document.getElementById("shell")!.classList.contains("panel-hidden"),
+      ),
+    ).toBe(true);
+    const bounds = getTranscriptOverlayWindowRef()!.getBounds();
+    // A press that was on its way when the panel collapsed.
+    const during = await page.evaluate(() => {
+      const shell = document.getElementById("shell")!;
+      document.querySelector(".edge-sw")!.dispatchEvent(
+        new PointerEvent("pointerdown", {
+          bubbles: true,
+          button: 0,
+          buttons: 1,
+          pointerId: 7,
+          screenX: 300,
+          screenY: 300,
+        }),
+      );
+      return shell.getAttribute("data-resize-edge");
+    });
+    expect(during).toBe("sw");
+    await waitFor(() =>
+      page.evaluate(() => {
+        const shell = document.getElementById("shell")!;
+        return [
+          shell.classList.contains("is-resizing"),
+          shell.getAttribute("data-resize-edge"),
+        ];
+      }),
+    ).toEqual([false, null]);
+    expect(getTranscriptOverlayWindowRef()!.getBounds()).toEqual(bounds);
+    expect(pageErrors.filter((e) => /resize/.test(e.message))).toEqual([]);
+    // Nothing is held: the rail's tooltip shows again on hover.
+    await page.hover('.rail-button[data-panel="notes"]');
+    await waitFor(() => page.isVisible("#rail-tooltip")).toBe(true);
   });
 });
 
