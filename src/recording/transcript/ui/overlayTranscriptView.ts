@@ -169,8 +169,9 @@ export function createTranscriptView(
     syncFollowFromScroll();
   });
   attachUserScrollIntent(el.list, tracker, endJumpAndFollow);
-  // A press on the list's content is no scroll intent but still ends a jump scroll.
+  // A press on the list's content or any key is no scroll intent but still ends a jump scroll.
   el.list.addEventListener("pointerdown", endJumpAndFollow);
+  el.list.addEventListener("keydown", endJumpAndFollow);
 
   el.jump.addEventListener("click", () => {
     deps.trackEvent("transcript_jump_to_latest_clicked");
