@@ -231,6 +231,35 @@ describe("the overlay page's transcript", () => {
     ]);
   });
 
+  it("keeps the jump hidden while offline, offers it again online, and jumps at once with reduced motion", async () => {
+    const page = await overlayPage();
+    await page.emulateMedia({ reducedMotion: "reduce" });
+    pushTranscriptOverlaySegments(blocks(30));
+    await waitFor(() => page.locator(".block").count()).toBe(30);
+    const list = (await page.locator("#transcript-list").boundingBox())!;
+    await page.mouse.move(list.x + list.width / 2, list.y + list.height / 2);
+    await page.mouse.wheel(0, -300);
+    await waitFor(async () => (await listMetrics(page)).jump).toBe(true);
+    const win = getTranscriptOverlayWindowRef()!;
+    const state = (connected: boolean) =>
+      win.webContents.send("transcript-overlay:state", {
+        panelVisible: true,
+        connected,
+        activePanel: "transcript",
+      });
+    state(false);
+    await waitFor(() => page.isVisible("#transcript-offline")).toBe(true);
+    expect((await listMetrics(page)).jump).toBe(false);
+    pushTranscriptOverlaySegments(blocks(31));
+    await waitFor(() => page.locator(".block").count()).toBe(31);
+    expect((await listMetrics(page)).jump).toBe(false);
+    state(true);
+    await waitFor(async () => (await listMetrics(page)).jump).toBe(true);
+    await page.click("#transcript-jump");
+    // No smooth scroll to wait for.
+    expect(await listMetrics(page)).toMatchObject({ fromEnd: 0, jump: false });
+  });
+
   it("reports the measured pieces of a push once they are painted, and nothing for a push without", async () => {
     const page = await overlayPage();
     pushTranscriptOverlaySegments(blocks(1));
