@@ -26,6 +26,7 @@ import {
   usePromptShell,
   waitFor,
 } from "../../../../test/helpers/promptShell.js";
+import { overlayWindowDeps } from "../../../../test/helpers/overlayShell.js";
 import { pushLiveAskKelvoState } from "../../liveAskKelvo/liveAskKelvoBroadcast.js";
 import type { LiveAskKelvoSnapshot } from "../../liveAskKelvo/liveAskKelvoTypes.js";
 import { LIVE_ASK_KELVO_CHANNELS } from "../../liveAskKelvo/liveAskKelvoChannels.js";
@@ -102,19 +103,9 @@ afterAll(async () => {
 beforeEach(() => {
   tracked.length = 0;
   logger.lines.length = 0;
-  configureTranscriptOverlayWindow({
-    desktop: fixture.t.shell,
-    log: fixture.t.log,
-    platform: "darwin",
-    store: { get: () => undefined, set: () => undefined },
-    getMainWindow: () => null,
-    isConnected: () => true,
-    onConnectivityChange: () => () => undefined,
-    suppressRemaps: () => undefined,
-    env: { KELVO_API_URL: WEB_APP_ORIGIN },
-    captureFailure: () => undefined,
-    protect: () => undefined,
-  });
+  configureTranscriptOverlayWindow(
+    overlayWindowDeps(fixture.t, { env: { KELVO_API_URL: WEB_APP_ORIGIN } }),
+  );
 });
 
 const overlayPage = async () => {

@@ -18,6 +18,7 @@ import {
   usePromptShell,
   waitFor,
 } from "../../../../test/helpers/promptShell.js";
+import { overlayWindowDeps } from "../../../../test/helpers/overlayShell.js";
 import {
   createConfigStore,
   type ConfigStore,
@@ -75,25 +76,18 @@ let storeFile: string;
 let pageCopy: string | undefined;
 
 function configure(options: { pageDir?: string } = {}) {
-  configureTranscriptOverlayWindow({
-    desktop: fixture.t.shell,
-    log: fixture.t.log,
-    platform: "darwin",
-    store,
-    getMainWindow: () => null,
-    isConnected: () => true,
-    onConnectivityChange: () => () => undefined,
-    suppressRemaps: () => undefined,
-    env: notes ? { KL_NOTE_NODE_URI: notes.url } : {},
-    captureFailure: () => undefined,
-    protect: () => undefined,
-    ...(options.pageDir
-      ? {
-          loadPage: (win: DesktopBrowserWindow) =>
-            win.loadFile(path.join(options.pageDir!, "index.html")),
-        }
-      : {}),
-  });
+  configureTranscriptOverlayWindow(
+    overlayWindowDeps(fixture.t, {
+      store,
+      env: notes ? { KL_NOTE_NODE_URI: notes.url } : {},
+      ...(options.pageDir
+        ? {
+            loadPage: (win: DesktopBrowserWindow) =>
+              win.loadFile(path.join(options.pageDir!, "index.html")),
+          }
+        : {}),
+    }),
+  );
 }
 
 beforeEach(() => {

@@ -12,6 +12,7 @@ import {
   usePromptShell,
   waitFor,
 } from "../../../../test/helpers/promptShell.js";
+import { overlayWindowDeps } from "../../../../test/helpers/overlayShell.js";
 import { createDaemonRecordingBridge } from "../../daemonRecordingBridge.js";
 import { createTranscriptOverlayController } from "../transcriptOverlayController.js";
 import { registerTranscriptOverlayIpc } from "./registerTranscriptOverlayIpc.js";
@@ -42,19 +43,7 @@ afterEach(async () => {
 
 describe("the overlay during a recording", () => {
   it("shows the live transcript as the provider's results arrive, and closes at the stop", async () => {
-    configureTranscriptOverlayWindow({
-      desktop: fixture.t.shell,
-      log: fixture.t.log,
-      platform: "darwin",
-      store: { get: () => undefined, set: () => undefined },
-      getMainWindow: () => null,
-      isConnected: () => true,
-      onConnectivityChange: () => () => undefined,
-      suppressRemaps: () => undefined,
-      env: {},
-      captureFailure: () => undefined,
-      protect: () => undefined,
-    });
+    configureTranscriptOverlayWindow(overlayWindowDeps(fixture.t));
     let meetingUuid: string | null = null;
     const overlay = createTranscriptOverlayController({
       getStatus: async () => ({ meetingUuid }),
