@@ -7,7 +7,9 @@
 //   "modules": [{ "name": "notesEditor.bundle", "entry": "../notes/notesEditorEntry.tsx" }]
 // each built as one ES module, dist/pages/<window>/<name>.js, with React's production build.
 import { build as esbuild } from "esbuild";
-import { promises as fs } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { existsSync, promises as fs } from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 
@@ -126,6 +128,61 @@ async function shipInstallScript() {
   });
 }
 
+// The default consent announcement ships beside the code (dist/recording/). It is spoken by
+// espeak-ng and encoded by ffmpeg once; a later build keeps the file it finds.
+const CONSENT_DEFAULT_AUDIO = path.join(
+  dist,
+  "recording",
+  "consent-default-audio.mp3",
+);
+const CONSENT_ANNOUNCEMENT_TEXT =
+  "This meeting is being recorded and transcribed by Kelvo. " +
+  "By staying in the call, you agree to the recording.";
+
+async function makeConsentDefaultAudio(quiet) {
+  if (existsSync(CONSENT_DEFAULT_AUDIO)) return;
+  await fs.mkdir(path.dirname(CONSENT_DEFAULT_AUDIO), { recursive: true });
+  const work = await fs.mkdtemp(path.join(os.tmpdir(), "kelvo-consent-"));
+  try {
+    const wav = path.join(work, "announcement.wav");
+    execFileSync(
+      "espeak-ng",
+      ["-s", "150", "-w", wav, CONSENT_ANNOUNCEMENT_TEXT],
+      {
+        stdio: "ignore",
+      },
+    );
+    const part = `${CONSENT_DEFAULT_AUDIO}.part`;
+    execFileSync("ffmpeg", [
+      "-v",
+      "error",
+      "-y",
+      "-i",
+      wav,
+      "-ac",
+      "1",
+      "-ar",
+      "44100",
+      "-c:a",
+      "libmp3lame",
+      "-b:a",
+      "64k",
+      "-f",
+      "mp3",
+      part,
+    ]);
+    await fs.rename(part, CONSENT_DEFAULT_AUDIO);
+  } catch (error) {
+    // Without the two programs the app still runs; the consent audio then reports it missing.
+    if (!quiet)
+      console.warn(
+        `consent-default-audio.mp3 not made (${error.code ?? error.message}); run npm run setup`,
+      );
+  } finally {
+    await fs.rm(work, { recursive: true, force: true });
+  }
+}
+
 export async function build({ quiet = false } = {}) {
   const started = Date.now();
   await fs.rm(path.join(dist, "pages"), { recursive: true, force: true });
@@ -147,6 +204,7 @@ export async function build({ quiet = false } = {}) {
     sourcemap: "linked",
     logLevel: "warning",
   });
+  await makeConsentDefaultAudio(quiet);
   const windows = await listWindows();
   await Promise.all(
     windows.map(async (w) => {

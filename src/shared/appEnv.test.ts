@@ -96,6 +96,11 @@ const LOCKED_KEYS = [
   "KL_CHECK_UPDATES_RELEASES_URL",
   "KL_CHECK_UPDATES_RELEASES_URL_WIN32",
   "KL_NOTE_NODE_URI",
+  "KL_CONSENT_AUDIO_HOST_NAMES",
+  "KL_CONSENT_AUDIO_HOST_SUFFIXES",
+  "KL_CONSENT_AUDIO_S3_HOST_RE",
+  "KL_CONSENT_AUDIO_TEST_STACK_API_HOST_RE",
+  "KL_CONSENT_AUDIO_TEST_STACK_BUCKET_HOST",
   "KL_FFMPEG_PATH",
   "KL_STT_PROVIDER",
   "KL_STT_AUDIO_PUBLISH_URL_TEMPLATE",
@@ -405,8 +410,8 @@ describe("environment files", () => {
     },
   );
 
-  it("has twenty-three locked keys: the nineteen connection keys, the report and analytics addresses and the snapshot key texts", () => {
-    expect(LOCKED_KEYS).toHaveLength(23);
+  it("has twenty-eight locked keys: the twenty-four connection keys, the report and analytics addresses and the snapshot key texts", () => {
+    expect(LOCKED_KEYS).toHaveLength(28);
     expect([...PACKAGED_LOCKED_ENV_KEYS].sort()).toEqual(
       [...LOCKED_KEYS].sort(),
     );

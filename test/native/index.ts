@@ -42,3 +42,5 @@ export type {
   FocusPointMode,
   FocusPointScenarioOptions,
 } from "./micActivityFocusPoint.js";
+export { consentAudioPlayerScenario } from "./consentAudioPlayer.js";
+export type { ConsentPlayerBehaviour } from "./consentAudioPlayer.js";
