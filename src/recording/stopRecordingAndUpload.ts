@@ -29,6 +29,7 @@ import {
 import { ensureStopRecordingConfirmed } from "./stopConfirmGate.js";
 import { reportStopFailure } from "./stopFailureReport.js";
 import * as controller from "./ui/recordingUiController.js";
+import { setWidgetStopEntry } from "./ui/widget/widgetStopEntry.js";
 
 export interface StopRecordingFromUiOptions {
   skipConfirm?: boolean;
@@ -135,3 +136,6 @@ export async function stopRecordingAndUploadFromUi(
     return { ok: false, errorCode: STOP_RECORDING_FAILED, errorMessage: text };
   }
 }
+
+// The widget's stop button takes the same entry, with its confirmation.
+setWidgetStopEntry(() => stopRecordingAndUploadFromUi());

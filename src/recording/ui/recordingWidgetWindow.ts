@@ -43,6 +43,7 @@ import {
 } from "./recordingWidgetWindowRef.js";
 import {
   RECORDING_WIDGET_PUSHES,
+  WIDGET_PLATFORM_ARG,
   type RecordingUiState,
   type WidgetLayoutPush,
 } from "./widget/recordingWidgetChannels.js";
@@ -546,15 +547,19 @@ export function ensureRecordingWidgetWindow(): DesktopBrowserWindow {
   if (existing) return existing;
   const platform = platformOf(deps);
   // Not focusable until the floating layout is applied.
-  const win = new (desktopOf(deps).BrowserWindow)(
-    floatingWindowOptions(RECORDING_WIDGET_PAGE, {
-      width: currentWidgetWidth(),
-      height: currentWidgetHeight(),
-      focusable: false,
-      title: "Recording",
-      ...macFullscreenCompanionWindowOptions(platform),
-    }),
-  );
+  const options = floatingWindowOptions(RECORDING_WIDGET_PAGE, {
+    width: currentWidgetWidth(),
+    height: currentWidgetHeight(),
+    focusable: false,
+    title: "Recording",
+    ...macFullscreenCompanionWindowOptions(platform),
+  });
+  // The bridge tells the page whether speaker playback exists on this platform.
+  options.webPreferences = {
+    ...options.webPreferences,
+    additionalArguments: [`${WIDGET_PLATFORM_ARG}${platform}`],
+  };
+  const win = new (desktopOf(deps).BrowserWindow)(options);
   s.win = win;
   setRecordingWidgetWindowRef(win);
   win.setMenuBarVisibility(false);

@@ -1,17 +1,52 @@
 // Bridge script of the recording widget page: the window's pushes (each subscription gets the
-// last pushed value at once, so a page that subscribes late draws the current state) and the
-// size, minimise and click-through requests. A size that is missing, zero or negative is left out.
-import { contextBridge, ipcRenderer } from "../../../desktop/bridge.js";
+// last pushed value at once, so a page that subscribes late draws the current state), the
+// recording controls, the size, minimise and click-through requests, the consent banner's and the
+// widgets menu's requests. A size that is missing, zero or negative is left out. Only the widget
+// gets these members; the alert and permission pages keep their own narrow bridges.
+import {
+  bridgeArguments,
+  contextBridge,
+  ipcRenderer,
+} from "../../../desktop/bridge.js";
 import { initLocalWindowPageReporting } from "../../../helpers/error-reporting/preloadLocalWindow.js";
 import {
   RECORDING_WIDGET_CHANNELS,
   RECORDING_WIDGET_PUSHES,
+  WIDGET_PLATFORM_ARG,
   type RecordingUiState,
+  type ScreenShareVisibility,
   type WidgetLayoutPush,
 } from "./recordingWidgetChannels.js";
 import { replayedPush as push, type Unsubscribe } from "../replayedPush.js";
 
+export interface RecordingOperationReply {
+  ok: boolean;
+  errorCode?: string;
+  errorMessage?: string;
+}
+
+export interface OverlayVisibilityReply {
+  notes: boolean;
+  answerCards: boolean;
+  anyVisible: boolean;
+}
+
 export interface RecordingWidgetBridge {
+  stop(): Promise<RecordingOperationReply>;
+  pause(): Promise<RecordingOperationReply>;
+  resume(): Promise<RecordingOperationReply>;
+  readonly supportsConsentSpeakerPlayback: boolean;
+  prefetchConsentAudio(): Promise<unknown>;
+  playConsentOnSystemSpeakers(): Promise<RecordingOperationReply>;
+  getSystemOutputMuted(): Promise<{ muted: boolean }>;
+  trackConsentEvent(event: {
+    action: unknown;
+    outcome?: unknown;
+  }): Promise<{ ok: boolean; errorMessage?: string }>;
+  getOverlayVisibility(): Promise<OverlayVisibilityReply>;
+  setOverlayVisibility(patch: unknown): Promise<OverlayVisibilityReply>;
+  getScreenShareVisibility(): Promise<ScreenShareVisibility>;
+  setScreenShareVisibility(show: unknown): Promise<ScreenShareVisibility>;
   onState(callback: (state: RecordingUiState) => void): Unsubscribe;
   onProgress(callback: (durationMs: number) => void): Unsubscribe;
   onLayout(callback: (layout: WidgetLayoutPush) => void): Unsubscribe;
@@ -78,7 +113,31 @@ function tooltipSizeOf(size: unknown): Record<string, unknown> {
 
 const menuClose = push(RECORDING_WIDGET_PUSHES.closeWidgetsMenu, () => true);
 
+const bridgePlatform = (): string =>
+  bridgeArguments()
+    .find((a) => a.startsWith(WIDGET_PLATFORM_ARG))
+    ?.slice(WIDGET_PLATFORM_ARG.length) ?? "";
+
+const C = RECORDING_WIDGET_CHANNELS;
 const api: RecordingWidgetBridge = {
+  stop: () => ipcRenderer.invoke(C.stop),
+  pause: () => ipcRenderer.invoke(C.pause),
+  resume: () => ipcRenderer.invoke(C.resume),
+  supportsConsentSpeakerPlayback: bridgePlatform() === "darwin",
+  prefetchConsentAudio: () => ipcRenderer.invoke(C.consentPrefetch),
+  playConsentOnSystemSpeakers: () => ipcRenderer.invoke(C.consentPlay),
+  getSystemOutputMuted: () => ipcRenderer.invoke(C.outputMuted),
+  trackConsentEvent: (event) =>
+    ipcRenderer.invoke(C.consentAnalytics, {
+      action: event?.action,
+      outcome: event?.outcome,
+    }),
+  getOverlayVisibility: () => ipcRenderer.invoke(C.getOverlayVisibility),
+  setOverlayVisibility: (patch) =>
+    ipcRenderer.invoke(C.setOverlayVisibility, patch),
+  getScreenShareVisibility: () => ipcRenderer.invoke(C.getScreenShare),
+  setScreenShareVisibility: (show) =>
+    ipcRenderer.invoke(C.setScreenShare, { showInScreenShare: Boolean(show) }),
   onState: push(RECORDING_WIDGET_PUSHES.state, (p) => p as RecordingUiState),
   onProgress: push(RECORDING_WIDGET_PUSHES.progress, (p) =>
     Number(field(p, "durationMs")),

@@ -1,8 +1,11 @@
 // The widget's window requests and the backdrop's dismissal as the handlers judge them: only the
 // widget's (or the backdrop's) own page is answered, and sizes outside their bounds are dropped.
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { pageSender } from "../../../../test/helpers/pageSender.js";
 import type { GuardedPageMessageHub } from "../../../helpers/ipcTrust.js";
+import { memoryLog } from "../../../../test/helpers/memoryLog.js";
 import { usePromptShell } from "../../../../test/helpers/promptShell.js";
+import { clearRecordingLifecycleActionDebounce } from "../../../helpers/recordingLifecycleDebounce.js";
 import {
   configureRecordingWidgetWindow,
   destroyRecordingWidgetWindow,
@@ -31,7 +34,59 @@ const handlers = new Map<string, Handler>();
 const hub = {
   handle: (channel: string, handler: Handler) => handlers.set(channel, handler),
 } as unknown as GuardedPageMessageHub;
-registerRecordingWidgetIpc({ hub });
+
+// What the handlers reach: the status client's pause and resume, the stop entry, the settings, the
+// consent audio and the overlay flags, each recording what it was asked.
+const world = {
+  sent: [] as string[],
+  answers: [] as Array<() => Promise<Record<string, unknown>>>,
+  settings: new Map<string, unknown>(),
+  refreshes: 0,
+  events: [] as Array<[string, Record<string, unknown>]>,
+  patches: [] as unknown[],
+  play: async (): Promise<Record<string, unknown>> => ({ ok: true }),
+  log: memoryLog(),
+};
+const lifecycleSend = (action: string) => () => {
+  world.sent.push(action);
+  const answer = world.answers.shift();
+  return (answer ? answer() : Promise.resolve({ ok: true })) as never;
+};
+registerRecordingWidgetIpc({
+  hub,
+  stop: async () => {
+    world.sent.push("stop");
+    return {
+      ok: false,
+      errorCode: "STOP_CONFIRMATION_CANCELLED",
+      errorMessage: "Recording was not stopped.",
+    };
+  },
+  pause: lifecycleSend("pause"),
+  resume: lifecycleSend("resume"),
+  consentAudio: {
+    prefetchConsentAudio: async () => ({ ok: false, errorMessage: "none" }),
+    playConsentOnSystemSpeakers: () => world.play() as never,
+    isSystemOutputMuted: async () => true,
+  },
+  overlayVisibility: {
+    get: () => ({ notes: true, answerCards: true, anyVisible: true }),
+    set: (patch) => {
+      world.patches.push(patch);
+      return { notes: false, answerCards: true, anyVisible: true };
+    },
+  },
+  screenShare: {
+    isLockedByOrg: () => world.settings.get("org") === true,
+    isPreferred: () => world.settings.get("preference") === true,
+    setPreferred: (show) => world.settings.set("preference", show),
+    refreshProtection: async () => {
+      world.refreshes += 1;
+    },
+  },
+  track: (name, properties) => world.events.push([name, properties]),
+  logger: world.log,
+});
 
 const deps = () => ({
   desktop: fixture.t.shell,
@@ -60,6 +115,14 @@ beforeEach(() => {
   });
   ensureRecordingWidgetWindow();
   setWidgetLayoutMode("floating");
+  clearRecordingLifecycleActionDebounce();
+  world.sent = [];
+  world.answers = [];
+  world.settings.clear();
+  world.refreshes = 0;
+  world.events = [];
+  world.patches = [];
+  world.log.lines.length = 0;
 });
 
 const own = () => ({ sender: getRecordingWidgetWindowRef()!.webContents });
@@ -160,5 +223,164 @@ describe("the widget's window requests", () => {
       ok: true,
     });
     expect(size().height).toBe(72);
+  });
+});
+
+describe("the widget's recording and menu requests", () => {
+  it("stops through the stop entry, whose confirmation the page cannot skip", async () => {
+    expect(await ask(C.stop, own(), { skipConfirm: true })).toEqual({
+      ok: false,
+      errorCode: "STOP_CONFIRMATION_CANCELLED",
+      errorMessage: "Recording was not stopped.",
+    });
+    expect(world.sent).toEqual(["stop"]);
+  });
+
+  it("sends one pause for two within 500 ms, and a resume right after it", async () => {
+    const now = vi.spyOn(Date, "now");
+    now.mockReturnValue(10_000);
+    expect(await ask(C.pause, own())).toEqual({ ok: true });
+    now.mockReturnValue(10_300);
+    expect(await ask(C.pause, own())).toEqual({ ok: true });
+    now.mockReturnValue(10_400);
+    expect(await ask(C.resume, own())).toEqual({ ok: true });
+    expect(world.sent).toEqual(["pause", "resume"]);
+    now.mockRestore();
+  });
+
+  it("lets a pause through at once after a refused one, and fails the page's request when the background cannot be reached", async () => {
+    world.answers.push(async () => ({
+      ok: false,
+      errorCode: "NOT_RECORDING",
+      errorMessage: "No recording.",
+    }));
+    expect(await ask(C.pause, own())).toMatchObject({ ok: false });
+    expect(await ask(C.pause, own())).toEqual({ ok: true });
+    expect(world.sent).toEqual(["pause", "pause"]);
+    expect(world.log.lines).toContainEqual({
+      level: "warn",
+      message: "[recording] widget pause failed",
+      fields: { errorCode: "NOT_RECORDING", errorMessage: "No recording." },
+    });
+    world.answers.push(() => Promise.reject(new Error("unreachable")));
+    await expect(ask(C.resume, own())).rejects.toThrow("unreachable");
+    expect(await ask(C.resume, own())).toEqual({ ok: true });
+  });
+
+  it.each<[string, unknown, unknown, Array<[string, Record<string, unknown>]>]>(
+    [
+      [
+        "an unknown action is refused",
+        { action: "played" },
+        { ok: false, errorMessage: "Invalid consent analytics action" },
+        [],
+      ],
+      [
+        "an outcome its row does not allow becomes unknown",
+        { action: "shown", outcome: "success" },
+        { ok: true },
+        [["local_recording_consent_shown", { outcome: "unknown" }]],
+      ],
+      [
+        "a missing outcome becomes the action",
+        { action: "dismiss" },
+        { ok: true },
+        [["local_recording_consent_dismissed", { outcome: "dismiss" }]],
+      ],
+      [
+        "a muted play is reported as the page says",
+        { action: "audio_play", outcome: "blocked_muted" },
+        { ok: true },
+        [["local_recording_consent_audio_play", { outcome: "blocked_muted" }]],
+      ],
+    ],
+  )("consent analytics: %s", async (_n, payload, answer, events) => {
+    expect(await ask(C.consentAnalytics, own(), payload)).toEqual(answer);
+    expect(world.events).toEqual(events);
+  });
+
+  it("records a speaker playback's failure with its code and hands the result back unchanged", async () => {
+    const failure = {
+      ok: false,
+      errorCode: "SPEAKERS_NOT_FOUND",
+      errorMessage: "No built-in speakers",
+    };
+    world.play = async () => failure;
+    expect(await ask(C.consentPlay, own())).toEqual(failure);
+    expect(world.events).toEqual([
+      [
+        "local_recording_consent_audio_play",
+        { outcome: "failure", error_code: "SPEAKERS_NOT_FOUND" },
+      ],
+    ]);
+    expect(await ask(C.outputMuted, own())).toEqual({ muted: true });
+  });
+
+  it.each<[string, unknown, unknown]>([
+    ["notesPanelVisible is dropped", { notesPanelVisible: false }, {}],
+    ['hideAll as the text "true" is dropped', { hideAll: "true" }, {}],
+    [
+      "booleans and true buttons pass",
+      { notes: false, answerCards: true, showAll: true, extra: 1 },
+      { notes: false, answerCards: true, showAll: true },
+    ],
+    ["a payload that is not a record", "hide", {}],
+  ])("overlay visibility: %s", async (_n, payload, patch) => {
+    await ask(C.setOverlayVisibility, own(), payload);
+    expect(world.patches).toEqual([patch]);
+  });
+
+  it.each<[string, boolean, unknown, unknown, unknown, number]>([
+    [
+      "off while the organisation allows capture stores nothing",
+      true,
+      { showInScreenShare: false },
+      { showInScreenShare: true, lockedByOrg: true },
+      undefined,
+      0,
+    ],
+    [
+      "on without the organisation flag is stored and re-protects the windows",
+      false,
+      { showInScreenShare: true },
+      { showInScreenShare: true, lockedByOrg: false },
+      true,
+      1,
+    ],
+    [
+      "a value that is not a boolean stores nothing",
+      false,
+      { showInScreenShare: "yes" },
+      { showInScreenShare: false, lockedByOrg: false },
+      undefined,
+      0,
+    ],
+  ])(
+    "screen share: %s",
+    async (_n, org, payload, answer, stored, refreshes) => {
+      world.settings.set("org", org);
+      expect(await ask(C.setScreenShare, own(), payload)).toEqual(answer);
+      expect(world.settings.get("preference")).toBe(stored);
+      expect(world.refreshes).toBe(refreshes);
+    },
+  );
+
+  it("answers nothing of these to another page, the web app's included", async () => {
+    const webApp = { sender: pageSender("https://app.kelvo.com/meetings") };
+    expect(await ask(C.stop, webApp)).toMatchObject({ ok: false });
+    expect(await ask(C.pause, webApp)).toMatchObject({ ok: false });
+    expect(
+      await ask(C.consentAnalytics, webApp, { action: "shown" }),
+    ).toMatchObject({
+      ok: false,
+    });
+    await expect(
+      Promise.resolve().then(() =>
+        ask(C.setScreenShare, webApp, { showInScreenShare: true }),
+      ),
+    ).rejects.toThrow();
+    expect(world.sent).toEqual([]);
+    expect(world.events).toEqual([]);
+    expect(world.settings.get("preference")).toBeUndefined();
   });
 });
