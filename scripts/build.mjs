@@ -2,6 +2,7 @@
 // A window folder declares itself with a `window.json` beside its main-process module:
 //   { "name": "widget", "page": "widget.html", "style": "widget.css",
 //     "script": "widget.page.ts", "bridge": "widget.bridge.ts" }
+// A style sheet may @import the shared companion sheets; they are inlined into its style.css.
 // Every field but "name" is optional (the main window has only a bridge script). A page that loads
 // page modules of its own beside it declares them as
 //   "modules": [{ "name": "notesEditor.bundle", "entry": "../notes/notesEditorEntry.tsx" }]
@@ -88,6 +89,16 @@ const browserBundle = (entry, outfile) =>
     platform: "browser",
     target: "chrome120",
     sourcemap: "inline",
+    logLevel: "warning",
+  });
+
+// A page's style sheet with the shared sheets it imports (overlayTokens, shared/…) inlined.
+const styleBundle = (entry, outfile) =>
+  esbuild({
+    entryPoints: [entry],
+    outfile,
+    bundle: true,
+    loader: { ".css": "css" },
     logLevel: "warning",
   });
 
@@ -217,7 +228,7 @@ export async function build({ quiet = false } = {}) {
         );
       if (w.style)
         jobs.push(
-          fs.copyFile(path.join(w.dir, w.style), path.join(out, "style.css")),
+          styleBundle(path.join(w.dir, w.style), path.join(out, "style.css")),
         );
       if (w.script)
         jobs.push(

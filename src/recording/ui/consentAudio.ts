@@ -155,8 +155,13 @@ const record = (
 });
 
 async function fallbackRecord(): Promise<ConsentAudioPlayback> {
-  const file = consentAudioFallbackPath();
-  if (await exists(file)) return record(file, "fallback");
+  let file: string | undefined;
+  try {
+    file = consentAudioFallbackPath();
+  } catch {
+    // No app folder to look in: the default is missing too.
+  }
+  if (file && (await exists(file))) return record(file, "fallback");
   return {
     ok: false,
     errorMessage: `Default consent audio ${CONSENT_AUDIO_FALLBACK_FILENAME} is missing`,

@@ -49,10 +49,12 @@ describe("the recording widget page", () => {
     pushWidgetState({ phase: "recording" });
     const page = await widgetPage();
     pushProgressToWidget({ durationMs: 3_723_000 });
-    await waitFor(() => page.textContent("#phase")).toBe("Recording");
+    await waitFor(() => page.isVisible("#live")).toBe(true);
     await waitFor(() => page.textContent("#elapsed")).toBe("01:02:03");
     expect(await page.evaluate(() => typeof window.recordingUi)).toBe("object");
 
+    // The minimise button shows while the pointer is over the pill.
+    await page.hover("#elapsed");
     await page.click("#minimise");
     await waitFor(() => isRecordingWidgetMinimised()).toBe(true);
     expect(getRecordingWidgetWindowRef()!.getBounds()).toEqual({
@@ -65,9 +67,10 @@ describe("the recording widget page", () => {
     await page.click("#tab");
     await waitFor(() => isRecordingWidgetMinimised()).toBe(false);
     await waitFor(() => page.isVisible("#pill")).toBe(true);
+    // The pill comes back with the consent banner under it, which the page measured.
     expect(getRecordingWidgetWindowRef()!.getBounds()).toMatchObject({
-      width: 368,
-      height: 72,
+      width: 414,
+      height: 120,
     });
   });
 
@@ -100,8 +103,12 @@ describe("the widgets-menu backdrop page", () => {
       w.menuClosed = 0;
       w.recordingUi.onWidgetsMenuClose(() => (w.menuClosed! += 1));
     });
+    // The live pill shows its consent banner: the menu's room comes on top of it.
+    await waitFor(() => getRecordingWidgetWindowRef()!.getBounds().height).toBe(
+      120,
+    );
     setRecordingWidgetWidgetsMenuVisible(true);
-    expect(getRecordingWidgetWindowRef()!.getBounds().height).toBe(434);
+    expect(getRecordingWidgetWindowRef()!.getBounds().height).toBe(482);
     const backdrop = await fixture.shownPage(getWidgetsMenuBackdropWindowRef);
     const win = getWidgetsMenuBackdropWindowRef()!;
     expect(win.getBounds()).toEqual({ x: 0, y: 0, width: 1440, height: 900 });
@@ -125,7 +132,7 @@ describe("the widgets-menu backdrop page", () => {
     await waitFor(() => below).toEqual(["live"]);
     await backdrop.mouse.click(700, 600);
     await waitFor(() => getRecordingWidgetWindowRef()!.getBounds().height).toBe(
-      72,
+      120,
     );
     await waitFor(() =>
       widget.evaluate(
