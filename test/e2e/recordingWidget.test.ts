@@ -1,22 +1,24 @@
 // The recording widget in Chromium against its real handlers, during a recording of the real
 // background process (dist/entry.js --daemon on the macOS road of a development run, with the
-// stand-in recorder and the local service). This test process is the UI: the event mirror turns
-// the background's lifecycle events into the widget's phases through a small stand-in of the
-// recording UI controller, and the widget's pause, resume and stop buttons go through the
-// handlers to the background process. The upload after the stop is played by the test: its steps
-// reach the widget as the post-stop flow reports them.
+// stand-in recorder and the local service). This test process is the UI: the event mirror hands
+// the background's lifecycle events to the recording UI controller, which drives the real widget
+// window, and the widget's pause, resume and stop buttons go through the handlers to the
+// background process. The upload after the stop is played by the test: its steps reach the
+// controller as the post-stop flow reports them.
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createDaemonRecordingBridge } from "../../src/recording/daemonRecordingBridge.js";
 import { stopRecordingAndUploadFromUi } from "../../src/recording/stopRecordingAndUpload.js";
 import {
+  createRecordingUiController,
+  type RecordingUiController,
+} from "../../src/recording/ui/recordingUiController.js";
+import * as widgetWindow from "../../src/recording/ui/recordingWidgetWindow.js";
+import {
   configureRecordingWidgetWindow,
   destroyRecordingWidgetWindow,
-  ensureRecordingWidgetWindow,
   getRecordingWidgetWindowRef,
-  pushProgressToWidget,
-  pushWidgetState,
 } from "../../src/recording/ui/recordingWidgetWindow.js";
 import { registerRecordingWidgetIpc } from "../../src/recording/ui/widget/registerRecordingWidgetIpc.js";
 import { DAEMON_METHODS } from "../../src/shared/daemonIpc.js";
@@ -39,69 +41,54 @@ let local: LocalService;
 let client: ReturnType<typeof createDaemonIpcClient> | undefined;
 let recorder: NativeStandIn | undefined;
 let daemon: Launch | undefined;
-let ticker: NodeJS.Timeout | undefined;
 
 // What reached the widget, in order: its phases and the upload's steps.
 const shown: string[] = [];
 
-// The controller's part, as far as the widget needs it: the phases and a timer without pauses.
-function widgetController() {
-  let startedAt = 0;
-  let pausedTotal = 0;
-  let pausedAt: number | undefined;
-  let live = false;
-  let stopping = false;
-  const elapsed = () =>
-    Date.now() -
-    startedAt -
-    pausedTotal -
-    (pausedAt ? Date.now() - pausedAt : 0);
-  const state = (s: Parameters<typeof pushWidgetState>[0]) => {
-    shown.push(s.step ? `${s.phase} ${s.step}` : s.phase);
-    ensureRecordingWidgetWindow();
-    pushWidgetState(s);
-  };
-  return {
-    // Streaming phases prepare, and after the stop they finalise; while live the pill stays live.
-    onStreamingPhaseUpdate: (u: { phase: string; message?: string }) => {
-      if (stopping) state({ phase: "processing", message: u.message });
-      else if (!live) state({ phase: "provisioning", message: u.message });
+// Companions this test leaves out (overlay, answer cards, assistant, follow-focus): each call does
+// nothing.
+const nothing = <T>(extra: Record<string, unknown> = {}): T =>
+  new Proxy(extra, {
+    get: (target, key) =>
+      key in target ? target[key as string] : () => undefined,
+  }) as T;
+
+// The recording UI controller with the real widget window, seen through its pushes.
+function recordingUi(): RecordingUiController {
+  return createRecordingUiController({
+    widget: {
+      ...widgetWindow,
+      pushWidgetState: (state) => {
+        shown.push(state.step ? `${state.phase} ${state.step}` : state.phase);
+        widgetWindow.pushWidgetState(state);
+      },
+      destroyRecordingWidgetWindow: () => {
+        if (widgetWindow.getRecordingWidgetWindowRef()) shown.push("closed");
+        widgetWindow.destroyRecordingWidgetWindow();
+      },
     },
-    onRecordingStarted: () => {
-      startedAt = Date.now();
-      live = true;
-      ticker = setInterval(
-        () => pushProgressToWidget({ durationMs: elapsed() }),
-        1_000,
-      );
-      state({ phase: "recording" });
+    focusDisplay: nothing({ isFocusDisplayTrackerRunning: () => false }),
+    overlay: nothing(),
+    overlayWindow: nothing({
+      getTranscriptOverlayWindowRef: () => null,
+      isTranscriptOverlayDragActive: () => false,
+    }),
+    answerCards: nothing({ getAnswerCardsWindowRefs: () => [] }),
+    assistant: nothing({ isLiveAskKelvoRecordingKnown: () => false }),
+    consentAudio: {
+      resetConsentAudioPrefetch: () => undefined,
+      prefetchConsentAudio: async () => undefined,
     },
-    onRecordingPaused: () => {
-      pausedAt ??= Date.now();
-      state({ phase: "paused" });
-    },
-    onRecordingResumed: () => {
-      if (pausedAt) pausedTotal += Date.now() - pausedAt;
-      pausedAt = undefined;
-      state({ phase: "recording" });
-    },
-    onRecordingStopping: () => {
-      live = false;
-      stopping = true;
-      clearInterval(ticker);
-      state({ phase: "stopping" });
-    },
-    onRecordingAbruptlyStopping: () => clearInterval(ticker),
-    onRecordingStopped: () => undefined,
-    onRecordingStopAborted: () => undefined,
-    upload: (step: string, progress: number) =>
-      state({ phase: "uploading", step, progress }),
-    done: () => {
-      shown.push("done");
-      destroyRecordingWidgetWindow();
-    },
-  };
+    getMainAppWindow: () => null,
+    getRecordingState: () => mirrored,
+    loadNotices: async () => ({
+      notifyUploadComplete: () => undefined,
+      notifyUploadFailed: () => undefined,
+    }),
+    isDirectStt: () => false,
+  });
 }
+let mirrored = "idle";
 
 const fixture = usePromptShell({
   chromium: true,
@@ -118,7 +105,6 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  clearInterval(ticker);
   client?.disconnectDaemonIpc();
   client = undefined;
   const left = recorder?.readLog().map((run) => run.pid) ?? [];
@@ -144,7 +130,8 @@ describe("the recording widget during a recording", () => {
       await waitFor(() => fs.existsSync(world.socketPath)).toBe(true);
       client = createDaemonIpcClient({ socketPath: () => world.socketPath });
       const ipc = client;
-      const ui = widgetController();
+      mirrored = "idle";
+      const ui = recordingUi();
       const store = new Map<string, unknown>();
       configureRecordingWidgetWindow({
         desktop: fixture.t.shell,
@@ -175,14 +162,16 @@ describe("the recording widget during a recording", () => {
                   options,
                   90_000,
                 ) as never,
+              // The post-stop flow's reports of an upload, as the uploads report them.
               postCapture: async () => {
                 for (const [step, progress] of [
                   ["getSignedURL", 5],
                   ["s3Upload", 60],
                   ["createMeeting", 95],
                 ] as const)
-                  ui.upload(step, progress);
-                ui.done();
+                  ui.onUploadProgress({ step, progress });
+                await new Promise((r) => setTimeout(r, 300));
+                ui.onUploadDone();
               },
               getStatus: status,
               setRecordingState: () => undefined,
@@ -210,7 +199,9 @@ describe("the recording widget during a recording", () => {
         onDisconnected: (listener) => ipc.onDaemonIpcDisconnected(listener),
         request: (method, params) => ipc.daemonIpcRequest(method, params),
         getStatus: status,
-        setRecordingState: () => undefined,
+        setRecordingState: (state) => {
+          mirrored = state;
+        },
         setMenu: () => undefined,
         controller: ui,
         isLocalRecordingOffOnWindows: () => false,
@@ -255,10 +246,11 @@ describe("the recording widget during a recording", () => {
         .not.toBe(frozen);
 
       await page.click("#stop");
-      await expect.poll(() => shown.at(-1), { timeout: 90_000 }).toBe("done");
+      await expect.poll(() => shown.at(-1), { timeout: 90_000 }).toBe("closed");
       await expect(status()).resolves.toMatchObject({ state: "idle" });
       expect(getRecordingWidgetWindowRef()).toBeNull();
       expect(shown.filter((s, i) => s !== shown[i - 1])).toEqual([
+        "initialising",
         "provisioning",
         "recording",
         "paused",
@@ -268,7 +260,7 @@ describe("the recording widget during a recording", () => {
         "uploading getSignedURL",
         "uploading s3Upload",
         "uploading createMeeting",
-        "done",
+        "closed",
       ]);
     },
   );
