@@ -422,9 +422,11 @@ export async function fetchKelvoApi(
   return { res, text };
 }
 
-async function readCapped(
+/** Reads a body whole, cancelling it as soon as it passes `maxBytes`. */
+export async function readCapped(
   body: ReadableStream<Uint8Array>,
   maxBytes: number,
+  tooLarge: () => Error = () => new FileTooLargeError(),
 ): Promise<Uint8Array> {
   const reader = body.getReader();
   const chunks: Uint8Array[] = [];
@@ -435,7 +437,7 @@ async function readCapped(
     total += value.byteLength;
     if (total > maxBytes) {
       await reader.cancel().catch(() => undefined);
-      throw new FileTooLargeError();
+      throw tooLarge();
     }
     chunks.push(value);
   }

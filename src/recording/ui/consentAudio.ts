@@ -14,6 +14,7 @@ import { captureLocalRecordingFailure } from "../analytics/localRecordingErrorRe
 import {
   fetchKelvoApi,
   parseKelvoJsonBodyOrThrow,
+  readCapped,
   throwOnRedirectOrKelvoHttpError,
 } from "../api/kelvoApi.js";
 import {
@@ -178,35 +179,14 @@ function isAudioType(type: string | null): boolean {
   );
 }
 
-async function readCapped(res: Response): Promise<Uint8Array> {
+async function readAudio(res: Response): Promise<Uint8Array> {
   const limit = CONSENT_AUDIO_MAX_BYTES;
   const tooBig = () =>
     new Error(`Consent audio download exceeded max size (${limit} bytes)`);
-  if (!res.body) {
-    const whole = new Uint8Array(await res.arrayBuffer());
-    if (whole.byteLength > limit) throw tooBig();
-    return whole;
-  }
-  const reader = res.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > limit) {
-      await reader.cancel().catch(() => undefined);
-      throw tooBig();
-    }
-    chunks.push(value);
-  }
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const c of chunks) {
-    out.set(c, at);
-    at += c.byteLength;
-  }
-  return out;
+  if (res.body) return readCapped(res.body, limit, tooBig);
+  const whole = new Uint8Array(await res.arrayBuffer());
+  if (whole.byteLength > limit) throw tooBig();
+  return whole;
 }
 
 async function download(startedIn: number): Promise<ConsentAudioPlayback> {
@@ -256,7 +236,7 @@ async function download(startedIn: number): Promise<ConsentAudioPlayback> {
       `Consent audio download content-type is not audio: ${type ?? "(missing)"}`,
     );
   }
-  const bytes = await readCapped(audio);
+  const bytes = await readAudio(audio);
   if (bytes.byteLength === 0)
     throw new Error("Consent audio download returned empty content");
   const file = consentAudioCachePath();

@@ -66,6 +66,12 @@ export function createWidgetsMenu(
   const shareSwitch = element<HTMLInputElement>("switch-share");
   const hideAll = element<HTMLButtonElement>("menu-hide-all");
   const tooltip = element("tooltip");
+  const rows = [
+    ["row-notes", notesSwitch],
+    ["row-cards", cardsSwitch],
+    ["row-consent", consentSwitch],
+    ["row-share", shareSwitch],
+  ] as const;
 
   let widgetsMenuOpen = false;
   let widgetsMenuRequestId = 0;
@@ -138,12 +144,7 @@ export function createWidgetsMenu(
   }
 
   function syncRowTiles() {
-    for (const [row, sw] of [
-      ["row-notes", notesSwitch],
-      ["row-cards", cardsSwitch],
-      ["row-consent", consentSwitch],
-      ["row-share", shareSwitch],
-    ] as const)
+    for (const [row, sw] of rows)
       element(row).classList.toggle("off", !sw.checked);
   }
 
@@ -274,12 +275,7 @@ export function createWidgetsMenu(
       });
   });
   // A click anywhere on a row flips its switch.
-  for (const [row, sw] of [
-    ["row-notes", notesSwitch],
-    ["row-cards", cardsSwitch],
-    ["row-consent", consentSwitch],
-    ["row-share", shareSwitch],
-  ] as const)
+  for (const [row, sw] of rows)
     element(row).addEventListener("click", (event) => {
       if (event.target === sw || sw.disabled) return;
       sw.checked = !sw.checked;
