@@ -1,4 +1,4 @@
-// Bridge script of the permission page: its six requests and the snapshot pushes, nothing else.
+// Bridge script of the permission page: its seven requests and the snapshot pushes, nothing else.
 import { contextBridge, ipcRenderer } from "../../../desktop/bridge.js";
 import { initLocalWindowPageReporting } from "../../../helpers/error-reporting/preloadLocalWindow.js";
 import { PERMISSION_MODAL_CHANNELS as C } from "./permissionModalChannels.js";
@@ -6,6 +6,7 @@ import { PERMISSION_MODAL_CHANNELS as C } from "./permissionModalChannels.js";
 export interface PermissionModalBridge {
   getPermissions(): Promise<unknown>;
   requestPermission(kind: string): Promise<Record<string, unknown>>;
+  openPermissionSettings(kind: string): Promise<Record<string, unknown>>;
   setConsent(acknowledged: boolean): Promise<{ ok: boolean }>;
   submitPermissions(): Promise<{ ok: boolean; errorCode?: string }>;
   cancelPermissions(): Promise<{ ok: boolean }>;
@@ -20,6 +21,8 @@ const api: PermissionModalBridge = {
   getPermissions: () => ipcRenderer.invoke(C.getPermissions),
   requestPermission: (kind) =>
     ipcRenderer.invoke(C.requestPermission, String(kind)),
+  openPermissionSettings: (kind) =>
+    ipcRenderer.invoke(C.openPermissionSettings, String(kind)),
   setConsent: (acknowledged) =>
     ipcRenderer.invoke(C.setConsent, acknowledged === true),
   submitPermissions: () => ipcRenderer.invoke(C.submit),

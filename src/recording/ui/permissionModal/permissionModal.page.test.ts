@@ -65,6 +65,7 @@ const fixture = usePromptShell({
       }),
       setConsent: (value) => void (world.consent = value),
       openExternal: async (url) => void world.opened.push(url),
+      openSettings: async (kind) => void world.opened.push(`settings:${kind}`),
       logger: { error() {} },
     }),
   cleanup: closePermissionWindow,
@@ -221,5 +222,39 @@ describe("the permission modal page", () => {
       ).recordingUi.requestPermission("camera"),
     );
     expect(reply).toEqual({ ok: false, errorCode: "INVALID_PERMISSION_KIND" });
+  });
+
+  it("opening a kind's system settings answers and pushes the fresh snapshot; an unknown kind is refused", async () => {
+    reset(base());
+    void openPermissionWindow(world.current, {}, deps());
+    const page = await shownPage();
+    await waitFor(() => rows(page)).toHaveLength(3);
+    world.current = base({ microphone: "granted" });
+    const ask = (kind: string) =>
+      page.evaluate(
+        (k) =>
+          (
+            window as unknown as {
+              recordingUi: {
+                openPermissionSettings(k: string): Promise<unknown>;
+              };
+            }
+          ).recordingUi.openPermissionSettings(k),
+        kind,
+      );
+    expect(await ask("microphone")).toMatchObject({
+      ok: true,
+      snapshot: { microphone: "granted" },
+    });
+    expect(world.opened).toEqual(["settings:microphone"]);
+    await waitFor(() => rows(page)).toEqual([
+      ["Microphone", "✓ Enabled"],
+      ["System Audio", "✓ Enabled"],
+      ["AccessibilityOptional", "Enable"],
+    ]);
+    expect(await ask("camera")).toEqual({
+      ok: false,
+      errorCode: "INVALID_PERMISSION_KIND",
+    });
   });
 });

@@ -8,6 +8,7 @@ export const PERMISSION_MODAL_CHANNELS = Object.freeze({
   submit: "permission-modal:submit",
   cancel: "permission-modal:cancel",
   openConsentPolicy: "permission-modal:open-consent-policy",
+  openPermissionSettings: "permission-modal:open-settings",
   state: "permission-modal:state",
 } as const);
 
@@ -31,6 +32,10 @@ export const PERMISSION_MODAL_REQUESTS = Object.freeze({
   openConsentPolicy: {
     channel: PERMISSION_MODAL_CHANNELS.openConsentPolicy,
     args: none,
+  },
+  openPermissionSettings: {
+    channel: PERMISSION_MODAL_CHANNELS.openPermissionSettings,
+    args: z.tuple([z.unknown()], z.unknown()),
   },
 } as const);
 

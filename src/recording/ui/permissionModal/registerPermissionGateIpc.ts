@@ -18,6 +18,7 @@ import {
   getPermissionSnapshot,
   isPermissionKind,
   isSnapshotReadyToRecord,
+  openPrivacySettings,
   setRecordingConsentAcknowledged,
   type RecordingPermissionSnapshot,
 } from "../../permissions/recordingPermissions.js";
@@ -41,6 +42,7 @@ export interface PermissionGateIpcDeps {
   buildSnapshot?: () => Promise<RecordingPermissionSnapshot>;
   setConsent?: (value: boolean) => void;
   openExternal?: (url: string) => Promise<unknown>;
+  openSettings?: (kind: string) => Promise<void>;
   logger?: Pick<Logger, "error">;
 }
 
@@ -157,6 +159,34 @@ export function registerPermissionGateIpc(
           error: errorTextForLog(error),
         });
         return { ok: false };
+      }
+    },
+  );
+
+  handlePageRequest(
+    hub,
+    PERMISSION_MODAL_REQUESTS.openPermissionSettings,
+    async (event, kind) => {
+      if (!isPermissionWindowSender(event)) return REFUSED;
+      if (!isPermissionKind(kind))
+        return { ok: false, errorCode: "INVALID_PERMISSION_KIND" };
+      try {
+        await (deps.openSettings ?? ((k) => openPrivacySettings(k as never)))(
+          kind,
+        );
+        const snapshot = (await (
+          deps.checkPermissions ?? checkRecordingPermissionsRemote
+        )()) as RecordingPermissionSnapshot;
+        pushPermissionState(snapshot);
+        return { ok: true, snapshot };
+      } catch (error) {
+        logger.error("[recording][permissions] open settings failed", {
+          kind,
+          error: errorTextForLog(error),
+        });
+        const snapshot = buildUnavailablePermissionSnapshot();
+        pushPermissionState(snapshot);
+        return { ok: false, snapshot };
       }
     },
   );
