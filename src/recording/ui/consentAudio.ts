@@ -72,7 +72,7 @@ export interface ConsentAudioDeps {
   userDataFolder?: () => string;
   fs?: Pick<
     typeof nodeFs,
-    "unlink" | "mkdir" | "writeFile" | "rename" | "access"
+    "unlink" | "mkdir" | "writeFile" | "rename" | "access" | "readdir"
   >;
   logger?: Pick<Logger, "info" | "warn">;
   /** The service call of the announcement (cookies on the API origin only). */
@@ -335,6 +335,25 @@ export async function getConsentAudioPlayback(): Promise<ConsentAudioPlayback> {
   const cached = consentAudioCachePath();
   if (await exists(cached)) return record(cached, "download");
   return fallbackRecord();
+}
+
+/** Partial downloads a run left behind when it ended mid-download; never fails. */
+export async function removeStaleConsentAudioDownloads(): Promise<void> {
+  const dir = path.dirname(consentAudioCachePath());
+  let names: string[] = [];
+  try {
+    names = await fsOf().readdir(dir);
+  } catch {
+    return;
+  }
+  for (const name of names)
+    if (
+      name.startsWith(`${CONSENT_AUDIO_CACHE_FILE}.`) &&
+      name.endsWith(".part")
+    )
+      await fsOf()
+        .unlink(path.join(dir, name))
+        .catch(() => undefined);
 }
 
 /** Deletes the cached announcement; a missing file is no failure, other failures are logged. */

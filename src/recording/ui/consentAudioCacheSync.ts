@@ -1,5 +1,6 @@
 // Forgets the cached consent announcement when the web app signs out, so the next user never
-// hears the previous user's audio.
+// hears the previous user's audio. At start-up it also sweeps partial downloads that an earlier
+// run left when it ended mid-download.
 import {
   defaultCookieJar,
   isCookieOnAuthOrigin,
@@ -7,7 +8,10 @@ import {
 import { log } from "../../helpers/logging/index.js";
 import { errorTextForLog } from "../../helpers/errorTextForLog.js";
 import { AUTH_KELVO_COOKIE_NAME } from "../authCookies.js";
-import { clearPersistedConsentAudio } from "./consentAudio.js";
+import {
+  clearPersistedConsentAudio,
+  removeStaleConsentAudioDownloads,
+} from "./consentAudio.js";
 import type { Logger } from "../../helpers/logging/index.js";
 
 interface WatchedCookie {
@@ -30,6 +34,7 @@ interface WatchableJar {
 export interface ConsentAudioCacheSyncDeps {
   cookieJar?: () => WatchableJar;
   clear?: () => Promise<void>;
+  removeStaleDownloads?: () => Promise<void>;
   logger?: Pick<Logger, "warn">;
 }
 
@@ -66,6 +71,7 @@ export async function initConsentAudioCacheSync(
   deps: ConsentAudioCacheSyncDeps = {},
 ): Promise<void> {
   registerConsentAudioCacheSync(deps);
+  await (deps.removeStaleDownloads ?? removeStaleConsentAudioDownloads)();
 }
 
 /** Tests and embedding. */
