@@ -247,6 +247,89 @@ describe("late and reordered answers", () => {
   });
 });
 
+describe("the widgets menu", () => {
+  const openMenu = async (page: Page, visibility: unknown, share: unknown) => {
+    await page.click("#more");
+    const n = (name: string) =>
+      page.evaluate(
+        (x) =>
+          (window as any).__widget.calls.filter((c: any) => c.name === x)
+            .length - 1,
+        name,
+      );
+    await answer(
+      page,
+      "getOverlayVisibility",
+      await n("getOverlayVisibility"),
+      visibility,
+    );
+    await answer(
+      page,
+      "getScreenShareVisibility",
+      await n("getScreenShareVisibility"),
+      share,
+    );
+  };
+  const patches = (page: Page) =>
+    page.evaluate(() =>
+      (window as any).__widget.calls
+        .filter((c: any) => c.name === "setOverlayVisibility")
+        .map((c: any) => c.args[0]),
+    );
+
+  it("Hide all puts the open consent banner away with the panels, Show all brings both back, a banner the user closed stays closed", async () => {
+    const page = await openPage();
+    await push(page, "state", { phase: "recording", connected: true });
+    const off = { notes: false, answerCards: false, anyVisible: false };
+    await openMenu(page, off, { showInScreenShare: false, lockedByOrg: false });
+    await waitFor(() => text(page, "#menu-hide-all")).toBe("Hide all");
+    await page.click("#menu-hide-all");
+    expect(await patches(page)).toEqual([{ hideAll: true }]);
+    await answer(page, "setOverlayVisibility", 0, off);
+    await waitFor(() => text(page, "#menu-hide-all")).toBe("Show all");
+    expect(await visible(page, "#consent-banner")).toBe(false);
+    await page.click("#menu-hide-all");
+    const on = { notes: true, answerCards: true, anyVisible: true };
+    await answer(page, "setOverlayVisibility", 1, on);
+    await waitFor(() => visible(page, "#consent-banner")).toBe(true);
+    expect(await patches(page)).toEqual([{ hideAll: true }, { showAll: true }]);
+
+    // Closed by the user: Hide all and Show all leave it closed.
+    await page.click("#consent-close");
+    await page.click("#menu-hide-all");
+    await answer(page, "setOverlayVisibility", 2, off);
+    await waitFor(() => text(page, "#menu-hide-all")).toBe("Show all");
+    await page.click("#menu-hide-all");
+    await answer(page, "setOverlayVisibility", 3, on);
+    await waitFor(() => text(page, "#menu-hide-all")).toBe("Hide all");
+    expect(await visible(page, "#consent-banner")).toBe(false);
+    const dismissals = await page.evaluate(() =>
+      (window as any).__widget.calls
+        .filter((c: any) => c.name === "trackConsentEvent")
+        .map((c: any) => c.args[0].action),
+    );
+    expect(dismissals).toEqual(["shown", "dismiss"]);
+  });
+
+  it("with the organisation flag on the screen-share switch is on, locked and says so; a failed read says to reopen", async () => {
+    const page = await openPage();
+    await push(page, "state", { phase: "recording", connected: true });
+    const on = { notes: true, answerCards: true, anyVisible: true };
+    await openMenu(page, on, { showInScreenShare: true, lockedByOrg: true });
+    await waitFor(() => text(page, "#share-line")).toBe(
+      "Your organization lets attendees see your panels when you share",
+    );
+    expect(await page.isChecked("#switch-share")).toBe(true);
+    expect(await page.isDisabled("#switch-share")).toBe(true);
+    await page.click("#more");
+    await openMenu(page, on, null);
+    await waitFor(() => text(page, "#share-line")).toBe(
+      "Couldn't check this setting. Close and reopen the menu to try again.",
+    );
+    expect(await page.isChecked("#switch-share")).toBe(false);
+  });
+});
+
 // One connectivity episode: the drop, the outage, what the user did, the return.
 interface Episode {
   name: string;
