@@ -2,16 +2,20 @@
 // or turned into links to the meeting's Ask page when timestamps are wanted.
 import type { CopilotContextMap } from "./liveAskKelvoTypes.js";
 
-const MARKER_BODY = String.raw`(?:\d+(?:\.\d+)?|M\d+(?:\.\d+)?(?:\+\d+)?|E\d+(?:\.\d+)?)`;
+/** A citation marker between its angle brackets: a moment, a meeting (with an offset) or an e-mail. */
+export const CITATION_MARKER_BODY = String.raw`(?:\d+(?:\.\d+)?|M\d+(?:\.\d+)?(?:\+\d+)?|E\d+(?:\.\d+)?)`;
 const TIMESTAMP_MARKER = /^\d+(?:\.\d+)?$/;
 const MEETING_MARKER = /^M\d+(?:\.\d+)?(?:\+\d+)?$/;
 
 function markersWithBlanks(): RegExp {
-  return new RegExp(String.raw`[ \t]*<${MARKER_BODY}>`, "g");
+  return new RegExp(String.raw`[ \t]*<${CITATION_MARKER_BODY}>`, "g");
 }
 
 export function answerHasCitations(text: unknown): boolean {
-  return typeof text === "string" && new RegExp(`<${MARKER_BODY}>`).test(text);
+  return (
+    typeof text === "string" &&
+    new RegExp(`<${CITATION_MARKER_BODY}>`).test(text)
+  );
 }
 
 /** 5 → 00:05, 754.5 → 12:34, 3725 → 1:02:05. */

@@ -1,0 +1,164 @@
+// Answer Markdown on a Node-side DOM: markers in prose become triggers, code stays as written, and
+// the sanitiser strips what an answer may not carry.
+import { JSDOM } from "jsdom";
+import { beforeAll, describe, expect, it } from "vitest";
+import { prepareAskKelvoMarkdown } from "./askKelvoMarkdown.js";
+import {
+  answerCacheSize,
+  renderAnswerMarkdown,
+  useSanitizerWindow,
+} from "./askKelvoSanitize.js";
+
+const dom = new JSDOM("<!doctype html><body></body>");
+beforeAll(() => useSanitizerWindow(dom.window as unknown as Window));
+
+/** The triggers of rendered markup, as their data attributes. */
+function triggers(html: string): Array<Record<string, string>> {
+  const box = dom.window.document.createElement("div");
+  box.innerHTML = html;
+  return Array.from(box.querySelectorAll<HTMLElement>(".ask-kelvo-cite")).map(
+    (el) => ({ ...el.dataset }) as Record<string, string>,
+  );
+}
+const textOf = (html: string) => {
+  const box = dom.window.document.createElement("div");
+  box.innerHTML = html;
+  return box.textContent ?? "";
+};
+
+const MEETING = { type: "meeting", uuid: "m-1" };
+const EMAIL = { type: "email_engagement", uuid: "e-1" };
+
+describe("citation markers", () => {
+  it.each([
+    [
+      "offset without metadata",
+      "At <M1+30>.",
+      { M1: MEETING },
+      [
+        {
+          citeKind: "meeting",
+          citeUuid: "m-1",
+          citeKey: "M1+30",
+          citeTimestamp: "30",
+        },
+      ],
+    ],
+    [
+      "metadata beats the offset",
+      "At <M1+30>.",
+      { M1: { ...MEETING, metadata: { timestamp: 75 } } },
+      [{ citeKey: "M1+30", citeTimestamp: "75" }],
+    ],
+    [
+      "the whole marker's entry beats the key's",
+      "At <M1+30>.",
+      { M1: MEETING, "M1+30": { type: "meeting", uuid: "m-2" } },
+      [{ citeUuid: "m-2" }],
+    ],
+    [
+      "a zero offset counts",
+      "At <M2.1+0>.",
+      { "M2.1": MEETING },
+      [{ citeKey: "M2.1+0", citeTimestamp: "0" }],
+    ],
+    [
+      "a timestamp needs no map",
+      "At <754.5>.",
+      {},
+      [{ citeKind: "timestamp", citeSeconds: "754.5", citeIcon: "timestamp" }],
+    ],
+    [
+      "an e-mail",
+      "See <E1.2>.",
+      { "E1.2": EMAIL },
+      [{ citeIcon: "email", citeKind: "email_engagement", citeKey: "E1.2" }],
+    ],
+    ["an e-mail marker on a meeting entry", "See <E1>.", { E1: MEETING }, []],
+    ["a meeting marker on an e-mail entry", "See <M1>.", { M1: EMAIL }, []],
+    ["an entry without uuid", "See <M1>.", { M1: { type: "meeting" } }, []],
+    ["no entry", "See <M9>.", {}, []],
+  ])("%s", (_name, text, map, expected) => {
+    const found = triggers(renderAnswerMarkdown(text, map));
+    expect(found).toHaveLength(expected.length);
+    expected.forEach((want, i) => expect(found[i]).toMatchObject(want));
+  });
+
+  it("drops unresolved markers and stray offsets from prose, keeps code as written", () => {
+    const text = [
+      "Gone <M9> and +12> here; e-mail offset <E1+5> stays literal.",
+      "Inline `<754> +12>` and ``a ` <M1> b``.",
+      "```",
+      "<754> +12>",
+      "```",
+      "> quoted",
+      ">",
+      ">     <M1> indented in a quote",
+      "",
+      "- item",
+      "",
+      "  ```",
+      "  <E1.2> in a list",
+      "  ```",
+    ].join("\n");
+    const out = renderAnswerMarkdown(text, { M1: MEETING, "E1.2": EMAIL });
+    expect(triggers(out)).toEqual([]);
+    const shown = textOf(out);
+    expect(shown).toContain(
+      "Gone  and  here; e-mail offset <E1 stays literal.",
+    );
+    expect(shown).toContain("<754> +12>");
+    expect(shown).toContain("a ` <M1> b");
+    expect(shown).toContain("<M1> indented in a quote");
+    expect(shown).toContain("<E1.2> in a list");
+  });
+
+  it("sets a line of three bars apart", () => {
+    expect(prepareAskKelvoMarkdown("Para\n  |||\nnext")).toBe(
+      "Para\n\n |||\nnext",
+    );
+  });
+});
+
+describe("rendering and sanitising", () => {
+  it("wraps tables, strips media, forms, styles and drawings, and opens links as new windows", () => {
+    const html = renderAnswerMarkdown(
+      [
+        "| a | b |",
+        "|---|---|",
+        "| 1 | 2 |",
+        "",
+        '<img src=x onerror="alert(1)"><p style="color:red" onclick="x()">p</p>',
+        "<svg><circle r=1></circle></svg><form><input></form><style>*{}</style>",
+        "[link](https://example.com) [bad](javascript:alert(1))",
+      ].join("\n"),
+    );
+    const box = dom.window.document.createElement("div");
+    box.innerHTML = html;
+    expect(box.querySelector(".ask-kelvo-table-scroll > table")).not.toBeNull();
+    expect(
+      box.querySelector("img, svg, form, input, style, [style], [onclick]"),
+    ).toBeNull();
+    const links = Array.from(box.querySelectorAll("a"));
+    expect(links[0]!.getAttribute("href")).toBe("https://example.com");
+    expect(links[0]!.getAttribute("target")).toBe("_blank");
+    expect(links[0]!.getAttribute("rel")).toBe("noopener noreferrer");
+    expect(
+      links.some((a) => /javascript/i.test(a.getAttribute("href") ?? "")),
+    ).toBe(false);
+  });
+
+  it("turns single line breaks into hard breaks", () => {
+    expect(renderAnswerMarkdown("one\ntwo")).toContain("<br>");
+  });
+
+  it("empties the cache when the 201st distinct answer comes", () => {
+    useSanitizerWindow(dom.window as unknown as Window); // starts with an empty cache
+    for (let i = 0; i < 200; i += 1) renderAnswerMarkdown(`fill ${i}`, { i });
+    expect(answerCacheSize()).toBe(200);
+    renderAnswerMarkdown("fill 0", { i: 0 });
+    expect(answerCacheSize()).toBe(200);
+    renderAnswerMarkdown("fill 0", { i: "other map" });
+    expect(answerCacheSize()).toBe(1);
+  });
+});
