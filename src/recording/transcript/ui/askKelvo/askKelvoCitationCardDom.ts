@@ -285,7 +285,12 @@ export function mountCitationCards(
       };
     },
     reanchor() {
-      if (card.hidden || !anchor || anchor.isConnected) return;
+      if (card.hidden || !anchor) return;
+      if (anchor.isConnected) {
+        // The rewrite kept the trigger itself and reset its attributes.
+        anchor.dataset.state = "open";
+        return;
+      }
       const next = identicalTo(anchor)[anchorOrdinal];
       if (!next) {
         close();

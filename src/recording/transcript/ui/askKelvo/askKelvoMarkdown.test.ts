@@ -2,10 +2,15 @@
 // the sanitiser strips what an answer may not carry.
 import { JSDOM } from "jsdom";
 import { beforeAll, describe, expect, it } from "vitest";
-import { prepareAskKelvoMarkdown } from "./askKelvoMarkdown.js";
+import {
+  askKelvoMarkdownToHtml,
+  prepareAskKelvoMarkdown,
+} from "./askKelvoMarkdown.js";
+import { patchInnerHtml } from "./askKelvoDomPatch.js";
 import {
   answerCacheSize,
   renderAnswerMarkdown,
+  sanitizeAnswerHtml,
   useSanitizerWindow,
 } from "./askKelvoSanitize.js";
 
@@ -160,5 +165,45 @@ describe("rendering and sanitising", () => {
     expect(answerCacheSize()).toBe(200);
     renderAnswerMarkdown("fill 0", { i: "other map" });
     expect(answerCacheSize()).toBe(1);
+  });
+});
+
+describe("streaming an answer block by block", () => {
+  const ANSWER = [
+    "# Plan <754>",
+    "- one <M1+5>\n- two\n\n- loose three",
+    "| a | b |\n|---|---|\n| 1 | <M1> |",
+    "> quote with `code <M1>`\n>\n>     indented <E1.2>",
+    "```js\nconst a = 1 +2>;\n```",
+    "Para with <b>inline <i>html</i></b> and [a link](https://example.com).",
+    "<details>\n\nhidden <M1>\n\n</details>",
+    "[ref]: https://example.com/ref\nSee [ref].",
+  ].join("\n\n");
+
+  it("gives the markup of rendering the whole answer at once, at every prefix", () => {
+    const map = { M1: MEETING, "E1.2": EMAIL };
+    for (let cut = 1; cut <= ANSWER.length; cut += 7) {
+      const text = ANSWER.slice(0, cut);
+      expect(renderAnswerMarkdown(text, map), text).toBe(
+        sanitizeAnswerHtml(askKelvoMarkdownToHtml(text, map)),
+      );
+    }
+  });
+
+  it("patches the thread to the tree innerHTML gives, keeping the nodes that did not change", () => {
+    const doc = dom.window.document;
+    const patched = doc.createElement("div");
+    const assigned = doc.createElement("div");
+    let first: Node | null = null;
+    for (let cut = 10; cut <= ANSWER.length; cut += 25) {
+      const html = `<div class="a">${renderAnswerMarkdown(ANSWER.slice(0, cut))}</div><p>tail ${cut}</p>`;
+      patchInnerHtml(patched, html);
+      assigned.innerHTML = html;
+      expect(patched.innerHTML).toBe(assigned.innerHTML);
+      first ??= patched.querySelector("h1");
+    }
+    expect(patched.querySelector("h1")).toBe(first);
+    patchInnerHtml(patched, "");
+    expect(patched.childNodes.length).toBe(0);
   });
 });

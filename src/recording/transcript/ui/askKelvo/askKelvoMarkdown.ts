@@ -36,9 +36,13 @@ interface Part {
   text: string;
 }
 
+// Without a fence or an indented line there can be no code block, and the lexer is not needed.
+const MAYBE_CODE_BLOCK = /```|~~~|(?:^|\n)[ \t>*+\-\d.]*(?: {4}|\t)/;
+
 /** Raw sources of every code block, nested ones included, in document order. */
 export function codeBlockSources(text: string): string[] {
   const sources: string[] = [];
+  if (!MAYBE_CODE_BLOCK.test(text)) return sources;
   renderer.walkTokens(renderer.lexer(text), (token) => {
     if (token.type === "code") sources.push(token.raw.replace(/\n+$/, ""));
   });
@@ -178,6 +182,24 @@ export function prepareAskKelvoMarkdown(
       part.code ? part.text : rewriteProse(part.text, contextMap),
     )
     .join("");
+}
+
+/**
+ * The rendered markup of each top-level block, not yet sanitised; joined they are the markup of
+ * the whole answer. None when a block's rendering depends on another (raw HTML blocks, which may
+ * open and close in different blocks, or reference link definitions).
+ */
+export function askKelvoMarkdownBlocks(
+  text: string,
+  contextMap: ContextMap = {},
+): string[] | null {
+  const tokens = renderer.lexer(prepareAskKelvoMarkdown(text, contextMap));
+  if (Object.keys(tokens.links).length > 0) return null;
+  if (tokens.some((token) => token.type === "html")) return null;
+  return tokens.map((token) => {
+    const one = Object.assign([token], { links: tokens.links });
+    return renderer.parser(one);
+  });
 }
 
 /** Rendered markup of one answer, not yet sanitised. */

@@ -6,6 +6,7 @@ import {
   type CitationCards,
 } from "./askKelvoCitationCardDom.js";
 import { formatElapsed } from "./askKelvoAnswerParts.js";
+import { patchInnerHtml } from "./askKelvoDomPatch.js";
 import { buildAskKelvoView, field } from "./askKelvoPanelView.js";
 import {
   ANSWER_CACHE_LIMIT,
@@ -371,7 +372,7 @@ export function mountAskKelvoPanel(
       if (model.messagesHtml !== drawnThread) {
         const restoreCite = cards?.captureFocus() ?? (() => undefined);
         const restoreAnswer = captureAnswerFocus();
-        messages.innerHTML = model.messagesHtml;
+        patchInnerHtml(messages, model.messagesHtml);
         drawnThread = model.messagesHtml;
         restoreCite();
         cards?.reanchor();
