@@ -15,13 +15,24 @@ describe("page modules", () => {
     await fs.rm(dir, { recursive: true, force: true });
   });
 
-  it("the overlay declares the notes editor module, built as one production ES module", async () => {
+  it("the overlay declares the notes editor and Ask panel modules, built as production ES modules", async () => {
     const overlay = (await listWindows()).find(
       (w) => w.name === "transcript-overlay",
     );
     expect(overlay?.modules).toEqual([
       { name: "notesEditor.bundle", entry: "../notes/notesEditorEntry.tsx" },
+      { name: "askKelvoPanel.bundle", entry: "askKelvo/askKelvoPanel.ts" },
     ]);
+    const panel = await fs.readFile(
+      path.join(
+        REPO_ROOT,
+        "dist/pages/transcript-overlay/askKelvoPanel.bundle.js",
+      ),
+      "utf8",
+    );
+    expect(/export\s*\{([^}]*)\}/.exec(panel)?.[1]).toMatch(
+      /as mountAskKelvoPanel/,
+    );
     const built = await fs.readFile(
       path.join(
         REPO_ROOT,
