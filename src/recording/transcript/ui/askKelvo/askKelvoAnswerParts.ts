@@ -1,6 +1,7 @@
 // The pieces of the Ask thread around each answer: time formats, the thinking bar of a run, the
 // action row with its feedback form, and the rows of generated files. Pure markup builders; every
 // text from the snapshot is escaped here.
+import type { LiveAskKelvoThinkingRun } from "../../../liveAskKelvo/liveAskKelvoTypes.js";
 
 export function escapeHtml(text: unknown): string {
   return String(text ?? "")
@@ -11,14 +12,7 @@ export function escapeHtml(text: unknown): string {
     .replace(/'/g, "&#39;");
 }
 
-export interface ThinkingRunView {
-  id: string;
-  startedAt: number;
-  endedAt?: number;
-  failed?: true;
-  assistantMessageUuid?: string;
-  steps: Array<{ message: string; at: number }>;
-}
+export type ThinkingRunView = LiveAskKelvoThinkingRun;
 
 export interface FileView {
   uuid: string;

@@ -1,6 +1,11 @@
 // What a citation trigger points to and how its card reads: the lookup request from the trigger's
 // data attributes, what a click opens, the card's markup, its placement and its date formats.
 import { minutesSeconds } from "../../../liveAskKelvo/liveAskKelvoCopyText.js";
+import type {
+  CitationDetails,
+  EmailCitationDetails,
+  MeetingCitationDetails,
+} from "../../../liveAskKelvo/liveAskKelvoTypes.js";
 import { escapeHtml, MONTHS } from "./askKelvoAnswerParts.js";
 
 export { minutesSeconds };
@@ -33,28 +38,9 @@ export interface CitationTarget {
 export type OpenCitationRequest =
   { seconds: number } | { meetingUuid: string; seconds: number };
 
-export interface MeetingDetails {
-  kind: "meeting";
-  meetingUuid: string | null;
-  title: string;
-  startAt: string | null;
-  attendeeCount: number;
-  organizerLabel: string;
-  transcript: Array<{ speaker: string; text: string }>;
-  isCurrentMeeting: boolean;
-}
-
-export interface EmailDetails {
-  kind: "email";
-  title: string;
-  from: string;
-  to: string;
-  recipientCount: number;
-  sentAt: string | null;
-  html: string;
-}
-
-export type CitationDetails = MeetingDetails | EmailDetails;
+export type MeetingDetails = MeetingCitationDetails;
+export type EmailDetails = EmailCitationDetails;
+export type { CitationDetails };
 
 export type CardState =
   | { status: "loading" }
