@@ -1,5 +1,5 @@
 // The built Ask panel module in real Chromium, mounted in a page with the overlay's Ask view ids and
-// fed through the assistant's page link: hostile answers render inert with links handed only to the
+// fed through the overlay's own bridge and the assistant's page link: hostile answers render inert with links handed only to the
 // overlay's link opener, and a recording's conversation is asked, streamed, cited, copied, stopped
 // and rated against the assistant stand-in.
 import { promises as fs } from "node:fs";
@@ -56,7 +56,10 @@ let transcriptsOpened: Array<[string, number]>;
 
 beforeAll(async () => {
   bridge = await fixture.bundleBridge(
-    path.join(REPO_ROOT, "test/fixtures/pages/liveAskKelvoBridge.ts"),
+    path.join(
+      REPO_ROOT,
+      "src/recording/transcript/ui/transcriptOverlay.bridge.ts",
+    ),
   );
   bundleSource = await fs.readFile(BUNDLE, "utf8");
 });
