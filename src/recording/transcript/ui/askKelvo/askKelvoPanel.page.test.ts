@@ -162,7 +162,7 @@ const push = (s: LiveAskKelvoSnapshot) =>
   pushLiveAskKelvoState(s, { getWindows: () => [overlay] });
 
 const CORPUS = [
-  "Start **bold** and a [safe link](https://example.com/safe).",
+  "Start **bold** and a [safe link](https://example.com/safe), a [plain link](http://example.com/plain).",
   '<script>window.pwned = "script"</script>',
   "<img src=x onerror=\"window.pwned = 'img'\">",
   "<a href=\"javascript:window.pwned='js'\">raw js link</a>",
@@ -262,7 +262,7 @@ describe("hostile answers in the Ask panel", () => {
       pwned: null,
       bad: [],
       handlers: 0,
-      hrefs: ["https://example.com/safe"],
+      hrefs: ["https://example.com/safe", "http://example.com/plain"],
     });
     // The late-closing fence shows its markup as text.
     expect(await page.textContent("#ask-kelvo-messages pre code")).toContain(
@@ -276,8 +276,11 @@ describe("hostile answers in the Ask panel", () => {
     ).toEqual(["754.5"]);
 
     const before = page.url();
-    await page.click("#ask-kelvo-messages a[href]");
+    // The opener refuses what is not https; the page never leaves its file either way.
+    await page.click("#ask-kelvo-messages a[href^='http:']");
+    await page.click("#ask-kelvo-messages a[href^='https:']");
     await until(() => opened.length === 1);
+    await page.waitForTimeout(100);
     expect(opened).toEqual(["https://example.com/safe"]);
     expect(page.url()).toBe(before);
     expect(await page.evaluate(() => window.pwned ?? null)).toBeNull();
