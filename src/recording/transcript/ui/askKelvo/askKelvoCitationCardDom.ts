@@ -215,9 +215,14 @@ export function mountCitationCards(
   });
   messageList.addEventListener("focusin", (event) => {
     const trigger = triggerOf(event.target);
-    if (!trigger || restoring) return;
-    cancelTimers();
-    show(trigger);
+    if (!trigger) return;
+    // Focus the panel puts back after a rebuild keeps the card, even if the old copy's removal
+    // scheduled a close.
+    if (restoring) clearTimeout(closeTimer);
+    else {
+      cancelTimers();
+      show(trigger);
+    }
   });
   messageList.addEventListener("focusout", (event) => {
     const trigger = triggerOf(event.target);
