@@ -5,6 +5,7 @@
 import { chmodSync, mkdirSync } from "node:fs";
 import path from "node:path";
 import { userDataFolder } from "../helpers/userDataFolder.js";
+import { MONTHS } from "../helpers/monthNames.js";
 
 export const RECORDINGS_FOLDER_NAME = "recordings";
 export const RECORDING_SESSION_ID_HEADER = "X-Kelvo-Recording-Session-Id";
@@ -122,21 +123,6 @@ export function getUploadMimeTypeForPath(filePath: string): string {
   if (lower.endsWith(".m4a")) return "audio/mp4";
   return "application/octet-stream";
 }
-
-const MONTHS = [
-  "Jan",
-  "Feb",
-  "Mar",
-  "Apr",
-  "May",
-  "Jun",
-  "Jul",
-  "Aug",
-  "Sep",
-  "Oct",
-  "Nov",
-  "Dec",
-];
 
 /** "MMM d, yyyy h:mm a" in local time, e.g. "Mar 5, 2025 9:07 AM". */
 export function defaultRecordingTitle(date: Date = new Date()): string {

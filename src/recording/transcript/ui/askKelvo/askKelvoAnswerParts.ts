@@ -2,6 +2,7 @@
 // action row with its feedback form, and the rows of generated files. Pure markup builders; every
 // text from the snapshot is escaped here.
 import type { LiveAskKelvoThinkingRun } from "../../../liveAskKelvo/liveAskKelvoTypes.js";
+import { MONTHS } from "../../../../helpers/monthNames.js";
 
 export function escapeHtml(text: unknown): string {
   return String(text ?? "")
@@ -32,22 +33,6 @@ export function formatTime(seconds: number): string {
 
 export const formatElapsed = (ms: number): string =>
   formatTime(Math.max(0, tenths(ms)));
-
-const MONTHS = [
-  "Jan",
-  "Feb",
-  "Mar",
-  "Apr",
-  "May",
-  "Jun",
-  "Jul",
-  "Aug",
-  "Sep",
-  "Oct",
-  "Nov",
-  "Dec",
-];
-export { MONTHS };
 
 export function formatAnswerDate(createdAt: number, now: number): string {
   const day = new Date(createdAt);

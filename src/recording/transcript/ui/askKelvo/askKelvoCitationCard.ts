@@ -6,7 +6,8 @@ import type {
   EmailCitationDetails,
   MeetingCitationDetails,
 } from "../../../liveAskKelvo/liveAskKelvoTypes.js";
-import { escapeHtml, MONTHS } from "./askKelvoAnswerParts.js";
+import { MONTHS } from "../../../../helpers/monthNames.js";
+import { escapeHtml } from "./askKelvoAnswerParts.js";
 
 export { minutesSeconds };
 
