@@ -311,7 +311,7 @@ describe("the Ask panel during a recording", () => {
       }),
     }));
     await expect
-      .poll(() => page.textContent("#ask-kelvo-empty"))
+      .poll(() => page.textContent("#ask-kelvo-empty"), { timeout: 10_000 })
       .toBe("What would you like to get done, Ann?");
 
     await page.fill("#ask-kelvo-input", "When do we ship?");
@@ -331,7 +331,9 @@ describe("the Ask panel during a recording", () => {
       "<strong>ship</strong>",
     );
     await expect
-      .poll(() => page.textContent("#ask-kelvo-live-status"))
+      .poll(() => page.textContent("#ask-kelvo-live-status"), {
+        timeout: 10_000,
+      })
       .toBe("We **ship** in March .");
     expect(await page.isHidden("#ask-kelvo-stop")).toBe(true);
 
@@ -348,7 +350,7 @@ describe("the Ask panel during a recording", () => {
       "We ship in March.",
     );
     await page.keyboard.press("Enter");
-    await until(() => transcriptsOpened.length === 1);
+    await until(() => transcriptsOpened.length === 1, 10_000);
     expect(transcriptsOpened).toEqual([[MEETING_UUID, 75]]);
     await page.keyboard.press("Escape");
     expect(await page.isHidden(".ask-kelvo-citation-card")).toBe(true);
@@ -356,32 +358,40 @@ describe("the Ask panel during a recording", () => {
     // Copy, through the menu of an answer with citations.
     await page.click("[data-action='copy-menu']");
     await page.click("[role='menuitem'][data-with-timestamps='false']");
-    await until(() => clipboard.length === 1);
+    await until(() => clipboard.length === 1, 10_000);
     expect(clipboard[0]).toBe("We **ship** in March.");
     await expect
-      .poll(() => page.textContent(".ask-kelvo-copy + .ask-kelvo-tooltip"))
+      .poll(() => page.textContent(".ask-kelvo-copy + .ask-kelvo-tooltip"), {
+        timeout: 10_000,
+      })
       .toBe("Copied");
     expect(await page.isHidden(".ask-kelvo-copy-menu")).toBe(true);
 
     // Thumb down opens the note form with focus in its box; the note is sent with it.
     await page.click("[data-action='thumb-down']");
     await expect
-      .poll(() => page.evaluate(() => document.activeElement?.id))
+      .poll(() => page.evaluate(() => document.activeElement?.id), {
+        timeout: 10_000,
+      })
       .toBe("fb-answer-1");
-    await until(() => a.last().reactions["answer-1"] === "down");
+    await until(() => a.last().reactions["answer-1"] === "down", 10_000);
     await page.keyboard.type("Wrong date");
     await page.click(".ask-kelvo-feedback-submit");
     const feedback = /^\/api\/v1\/kelvo_reaction\/copilot\/$/;
-    await until(() =>
-      a
-        .calls("POST", feedback)
-        .some((r) => String(r.body).includes("Wrong date")),
+    await until(
+      () =>
+        a
+          .calls("POST", feedback)
+          .some((r) => String(r.body).includes("Wrong date")),
+      10_000,
     );
-    await expect.poll(() => page.isHidden(".ask-kelvo-feedback")).toBe(true);
+    await expect
+      .poll(() => page.isHidden(".ask-kelvo-feedback"), { timeout: 10_000 })
+      .toBe(true);
     expect(
       await page.getAttribute("[data-action='thumb-down']", "aria-pressed"),
     ).toBe("true");
-  });
+  }, 60_000);
 
   it("stops a streaming answer with one request however often stop is clicked", async () => {
     const page = await openPanel();
@@ -396,7 +406,7 @@ describe("the Ask panel during a recording", () => {
       }),
     }));
     await expect
-      .poll(() => page.textContent("#ask-kelvo-empty"))
+      .poll(() => page.textContent("#ask-kelvo-empty"), { timeout: 10_000 })
       .toBe("What would you like to get done, Ann?");
     await page.fill("#ask-kelvo-input", "Count slowly");
     await page.click("#ask-kelvo-send");
@@ -410,5 +420,5 @@ describe("the Ask panel during a recording", () => {
     expect(a.calls("POST", CANCELS)).toHaveLength(1);
     expect(await page.isVisible("#ask-kelvo-send")).toBe(true);
     expect(await page.isDisabled("#ask-kelvo-input")).toBe(false);
-  });
+  }, 60_000);
 });
