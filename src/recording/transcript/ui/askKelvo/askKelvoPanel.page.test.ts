@@ -2,8 +2,8 @@
 // fed through the overlay's own bridge and the assistant's page link: hostile answers render inert with links handed only to the
 // overlay's link opener, and a recording's conversation is asked, streamed, cited, copied, stopped
 // and rated against the assistant stand-in.
-import { promises as fs } from "node:fs";
 import path from "node:path";
+import { pathToFileURL } from "node:url";
 import type { Page } from "playwright-core";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import {
@@ -34,7 +34,6 @@ declare global {
     pwned?: string;
     tracked: string[];
     syncAskKelvo(panel: string, visible: boolean): void;
-    panelUrl: string;
     panelModule: typeof import("./askKelvoPanel.js");
   }
 }
@@ -46,7 +45,6 @@ const BUNDLE = path.join(
 );
 const fixture = usePageHost();
 let bridge: string;
-let bundleSource: string;
 let a: AssistantWorld;
 let system: PageTestSystem;
 let overlay: DesktopBrowserWindow;
@@ -61,7 +59,6 @@ beforeAll(async () => {
       "src/recording/transcript/ui/transcriptOverlay.bridge.ts",
     ),
   );
-  bundleSource = await fs.readFile(BUNDLE, "utf8");
 });
 afterEach(async () => {
   const done = a;
@@ -114,16 +111,10 @@ async function openPanel(): Promise<Page> {
   await overlay.loadFile(PAGE);
   const page = await system.pageOf(overlay);
   await page.waitForFunction(() => typeof window.liveAskKelvo === "object");
-  // The stand-in host's Chromium refuses module scripts from file: pages, so the built module is
-  // imported from a blob of its text, as an ES module still.
-  await page.evaluate((source) => {
-    window.panelUrl = URL.createObjectURL(
-      new Blob([source], { type: "text/javascript" }),
-    );
-  }, bundleSource);
-  // As text, so the test runner leaves the page's own dynamic import alone.
+  // The page imports the built module from its file, as the overlay page loads it on demand; as
+  // text, so the test runner leaves the page's own dynamic import alone.
   await page.evaluate(
-    "import(window.panelUrl).then((m) => { window.panelModule = m; })",
+    `import(${JSON.stringify(pathToFileURL(BUNDLE).href)}).then((m) => { window.panelModule = m; })`,
   );
   await page.evaluate(() => {
     window.tracked = [];
