@@ -75,7 +75,7 @@ try {
     ({ text, contextMap, pushes }) => {
       const kit = (window as any).benchKit;
       let apply: (state: unknown) => void = () => undefined;
-      const sync = kit.mountAskKelvoPanel({
+      const panel = kit.mountAskKelvoPanel({
         document,
         getBridge: () => ({
           onState: (callback: (state: unknown) => void) => {
@@ -83,7 +83,7 @@ try {
           },
         }),
       });
-      sync("ask-kelvo", true);
+      panel.syncVisibility("ask-kelvo", true);
       const snapshot = (answer: string) => ({
         messages: [
           { uuid: "q-1", author: 1, message: "Summarise the call" },

@@ -33,7 +33,7 @@ declare global {
   interface Window {
     pwned?: string;
     tracked: string[];
-    syncAskKelvo(panel: string, visible: boolean): void;
+    askKelvoPanel: { syncVisibility(panel: string, visible: boolean): void };
     panelModule: typeof import("./askKelvoPanel.js");
   }
 }
@@ -118,13 +118,13 @@ async function openPanel(): Promise<Page> {
   );
   await page.evaluate(() => {
     window.tracked = [];
-    window.syncAskKelvo = window.panelModule.mountAskKelvoPanel({
+    window.askKelvoPanel = window.panelModule.mountAskKelvoPanel({
       document,
       getBridge: () => window.liveAskKelvo,
       focusWindow: async () => undefined,
       trackEvent: async (name: string) => void window.tracked.push(name),
     });
-    window.syncAskKelvo("ask-kelvo", true);
+    window.askKelvoPanel.syncVisibility("ask-kelvo", true);
   });
   return page;
 }

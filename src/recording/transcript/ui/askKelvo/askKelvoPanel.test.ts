@@ -9,7 +9,7 @@ import { REPO_ROOT } from "../../../../../test/helpers/pageHost.js";
 import {
   mountAskKelvoPanel,
   type LiveAskKelvoBridge,
-  type SyncVisibility,
+  type AskKelvoPanelHandle,
 } from "./askKelvoPanel.js";
 import { useSanitizerWindow } from "./askKelvoSanitize.js";
 
@@ -37,7 +37,7 @@ let doc: Document;
 let calls: Array<[string, unknown[]]>;
 let answers: Record<string, () => Promise<unknown>>;
 let push: (state: unknown) => void;
-let sync: SyncVisibility;
+let panel: AskKelvoPanelHandle;
 
 const byId = <T extends HTMLElement>(id: string) => doc.getElementById(id) as T;
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -80,7 +80,7 @@ beforeEach(() => {
       push = callback;
     },
   };
-  sync = mountAskKelvoPanel({ document: doc, getBridge: () => bridge });
+  panel = mountAskKelvoPanel({ document: doc, getBridge: () => bridge });
 });
 
 const names = () => calls.map(([name]) => name);
@@ -193,17 +193,17 @@ describe("feedback", () => {
 
 describe("visibility", () => {
   it("tells the main process once per change, and again after a notice that failed", async () => {
-    sync("transcript", true);
-    sync("notes", true);
+    panel.syncVisibility("transcript", true);
+    panel.syncVisibility("notes", true);
     await flush();
     expect(names()).toEqual(["panelClose"]);
     answers.panelOpen = async () => {
       throw new Error("gone");
     };
-    sync("ask-kelvo", true);
+    panel.syncVisibility("ask-kelvo", true);
     await flush();
     await flush();
-    sync("ask-kelvo", true);
+    panel.syncVisibility("ask-kelvo", true);
     await flush();
     expect(names().filter((n) => n === "panelOpen")).toHaveLength(2);
   });

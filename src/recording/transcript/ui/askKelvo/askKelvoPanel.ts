@@ -69,7 +69,10 @@ export interface AskKelvoPanelOptions {
   programmaticScroll?(write: () => void): void;
 }
 
-export type SyncVisibility = (panel: string, panelVisible: boolean) => void;
+/** What the overlay page keeps of a mounted panel. */
+export interface AskKelvoPanelHandle {
+  syncVisibility(panel: string, panelVisible: boolean): void;
+}
 
 /** Forwards a page failure to the main process's log; never throws. */
 export function reportOverlayError(
@@ -114,7 +117,7 @@ const okOf = (answer: unknown) => field(answer, "ok") === true;
 
 export function mountAskKelvoPanel(
   options: AskKelvoPanelOptions,
-): SyncVisibility {
+): AskKelvoPanelHandle {
   const doc = options.document;
   const byId = <T extends HTMLElement>(id: string) =>
     doc.getElementById(id) as T | null;
@@ -720,11 +723,13 @@ export function mountAskKelvoPanel(
         );
   }
 
-  return (panel, panelVisible) => {
-    const open = panel === "ask-kelvo" && panelVisible;
-    viewShown = open;
-    if (!open) cards?.close();
-    if (open && follow) scrollToEnd();
-    notify(open);
+  return {
+    syncVisibility(panel, panelVisible) {
+      const open = panel === "ask-kelvo" && panelVisible;
+      viewShown = open;
+      if (!open) cards?.close();
+      if (open && follow) scrollToEnd();
+      notify(open);
+    },
   };
 }
