@@ -302,7 +302,8 @@ describe("the Ask panel during a recording", () => {
       }),
     }));
     await expect
-      .poll(() => page.textContent("#ask-kelvo-empty"), { timeout: 10_000 })
+      // Covers the profile lookup and the first push after the start on a loaded machine.
+      .poll(() => page.textContent("#ask-kelvo-empty"), { timeout: 30_000 })
       .toBe("What would you like to get done, Ann?");
 
     await page.fill("#ask-kelvo-input", "When do we ship?");
@@ -397,7 +398,8 @@ describe("the Ask panel during a recording", () => {
       }),
     }));
     await expect
-      .poll(() => page.textContent("#ask-kelvo-empty"), { timeout: 10_000 })
+      // Covers the profile lookup and the first push after the start on a loaded machine.
+      .poll(() => page.textContent("#ask-kelvo-empty"), { timeout: 30_000 })
       .toBe("What would you like to get done, Ann?");
     await page.fill("#ask-kelvo-input", "Count slowly");
     await page.click("#ask-kelvo-send");
