@@ -54,18 +54,33 @@ export const WEB_APP_SCRIPT = `(() => {
     try {
       const result = await recording[action]();
       log(action + " -> " + JSON.stringify(result));
-      if (action === "status" && result && result.state) $("state").textContent = result.state;
+      if (action === "status") showState(result);
+      else void refresh();
       return result;
     } catch (error) {
       log(action + " failed: " + String(error && error.message || error));
       return { ok: false, errorCode: "BRIDGE_CALL_FAILED", errorMessage: String(error && error.message || error) };
     }
   }
+  // The page event carries no data: like the web app, the page asks the bridge for the status again,
+  // and so it does after each of its own calls. A slower answer never overwrites a newer one.
+  let asked = 0;
+  function showState(result) {
+    if (result && typeof result.state === "string") $("state").textContent = result.state;
+  }
+  async function refresh() {
+    const recording = bridge();
+    if (!recording) return;
+    const mine = ++asked;
+    try {
+      const result = await recording.status();
+      if (mine === asked) showState(result);
+    } catch {
+      // The next event or call asks again.
+    }
+  }
   for (const action of ["start", "pause", "resume", "stop", "status"]) $(action).onclick = () => run(action);
-  window.addEventListener("kelvo-desktop-recording-changed", (event) => {
-    const detail = event.detail || {};
-    if (detail.state) $("state").textContent = detail.state;
-  });
+  window.addEventListener("kelvo-desktop-recording-changed", () => void refresh());
   async function poll() {
     for (;;) {
       try {
