@@ -1,9 +1,11 @@
-// `npm run demo`: one meeting recorded, transcribed and uploaded end to end on this machine.
+// `npm run demo`: one meeting detected, recorded, transcribed and uploaded end to end on this machine.
 // It builds the app, starts the local service (test/fakes/localService), runs the UI role and the
 // background role it supervises as real processes in a fresh HOME, signs in on the service's sign-in
-// page, starts, pauses, resumes and stops a recording from the web app page, waits for the upload and
-// checks what the service holds. Exit 0 only when the meeting has its transcript and an audio file
-// whose length matches the unpaused time. Every process it started is ended, also on failure or Ctrl-C.
+// page; the stand-in meeting probe then reports a call, and the demo answers the meeting-detected
+// alert with "Record"; it pauses, resumes and stops the recording from the web app page, waits for the
+// upload and checks what the service holds. Exit 0 only when the meeting has its transcript and an
+// audio file whose length matches the unpaused time. Every process it started is ended, also on
+// failure or Ctrl-C.
 //   node scripts/demo.mjs [--headed] [--keep-home]
 import { spawn, spawnSync, execFileSync } from "node:child_process";
 import fs from "node:fs";
@@ -27,6 +29,9 @@ const PAUSED = 3;
 const RECORD_B = 6;
 const DURATION_TOLERANCE_S = 1.5;
 const UPLOAD_TIMEOUT_MS = 120_000;
+// The stand-in meeting probe answers "no call" this many times (one poll every 5 s) before the call.
+const QUIET_POLLS = 2;
+const ALERT_TIMEOUT_MS = 60_000;
 
 const started = []; // { name, child, group }
 let redact = (text) => String(text);
@@ -277,6 +282,8 @@ async function main() {
       path.join(work, "native"),
       "--wav",
       speech.wav,
+      "--call-after-polls",
+      String(QUIET_POLLS),
     ],
     { stdio: ["pipe", "pipe", "inherit"], cwd: root },
   );
@@ -327,12 +334,17 @@ async function main() {
     KELVO_SKIP_NOTIFICATION_PROMPT: "1",
     // The demo clicks and photographs the app's windows through Chromium's loopback debugging port.
     KL_DEV_CHROMIUM_DEBUG_PORT: String(await freePort()),
+    // The background role's own Chromium shows the meeting-detected alert.
+    KL_DEV_DAEMON_CHROMIUM_DEBUG_PORT: String(await freePort()),
   });
 
   say("Kelvo desktop demo");
   say(`  service (local stand-in): ${info.url}`);
   say(
     "  recorder and speech-to-text provider: stand-ins (the provider answers with the WAV's own words, timed by the audio it receives)",
+  );
+  say(
+    `  meeting probe: stand-in (no call for ${QUIET_POLLS} polls, then a Zoom call)`,
   );
 
   process.stdout.write(
@@ -436,11 +448,33 @@ async function main() {
     }
   };
 
+  say("Meeting detection");
+  const alert = await meetingAlert(env.KL_DEV_DAEMON_CHROMIUM_DEBUG_PORT);
+  say(`  alert: "${alert.title}"; answering "Record"`);
+  shots.push(alert.shot);
+  await alert.page.click("#record").catch((error) => {
+    // The alert closes as it answers.
+    if (!/closed/i.test(String(error))) throw error;
+  });
+
   say("Recording");
-  const start = await call("start");
-  expectOk("start", start);
+  // The web app page asks the bridge for the status, as the web app does after the page event.
+  const startEnd = Date.now() + 90_000;
+  let status = {};
+  while (Date.now() < startEnd) {
+    status = await call("status");
+    if (status.state === "recording") break;
+    await sleep(100);
+  }
+  if (status.state !== "recording")
+    throw new StepUnavailable(
+      `start from the alert: the recording did not start within 90 s (state ${status.state ?? "unknown"})`,
+    );
   let t = Date.now();
-  say(`  started${start.meetingUuid ? ` (meeting ${start.meetingUuid})` : ""}`);
+  const startedMeeting = (await api("/demo/state")).meetings.at(-1);
+  say(
+    `  started from the alert${startedMeeting ? ` (meeting ${startedMeeting.uuid})` : ""}`,
+  );
   await recordFor(RECORD_A / 2);
   shots.push(...(await photograph("recording")));
   await recordFor(RECORD_A / 2);
@@ -531,6 +565,37 @@ function windowKind(url) {
   if (url.includes("/pages/")) return /\/pages\/([^/]+)\//.exec(url)?.[1];
   if (/^https:\/\/127\.0\.0\.1:\d+\//.test(url)) return "main-window";
   return undefined;
+}
+
+// The meeting-detected alert in the background role's Chromium, photographed once its title shows.
+async function meetingAlert(port) {
+  const { chromium } = await import("playwright-core");
+  const end = Date.now() + ALERT_TIMEOUT_MS;
+  let daemonApp;
+  while (Date.now() < end) {
+    daemonApp ??= await chromium
+      .connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 2000 })
+      .catch(() => undefined);
+    const page = daemonApp
+      ?.contexts()
+      .flatMap((c) => c.pages())
+      .find((p) => p.url().includes("/meeting-alert/"));
+    const title = await page
+      ?.locator("#title")
+      .textContent({ timeout: 1000 })
+      .catch(() => undefined);
+    if (page && title) {
+      const shot = "app-meeting-alert.png";
+      await page
+        .screenshot({ path: path.join(outDir, shot), timeout: 5000 })
+        .catch(() => {});
+      return { page, title: title.trim(), shot };
+    }
+    await sleep(250);
+  }
+  throw new StepUnavailable(
+    `meeting detection: no meeting-detected alert within ${ALERT_TIMEOUT_MS / 1000} s`,
+  );
 }
 
 async function confirmStop(appPages, shots) {

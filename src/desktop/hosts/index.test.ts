@@ -110,6 +110,29 @@ describe("the development debugging port", () => {
     ).toEqual(args);
   });
 
+  it.each<[string, string[], string[]]>([
+    ["the background role takes its own port", ["--daemon"], ["9444"]],
+    ["the UI role keeps the common port", [], ["9333"]],
+  ])("%s", (_what, args, [port]) => {
+    const env = {
+      KL_DEV_CHROMIUM_DEBUG_PORT: "9333",
+      KL_DEV_DAEMON_CHROMIUM_DEBUG_PORT: "9444",
+    };
+    expect(devDebugArgs(env, false, ["node", "entry.js", ...args])).toEqual([
+      `--remote-debugging-port=${port}`,
+      "--remote-debugging-address=127.0.0.1",
+    ]);
+    // Without its own port the background role keeps the common one, and never in a packaged run.
+    expect(
+      devDebugArgs({ KL_DEV_CHROMIUM_DEBUG_PORT: "9333" }, false, [
+        "node",
+        "entry.js",
+        "--daemon",
+      ])[0],
+    ).toBe("--remote-debugging-port=9333");
+    expect(devDebugArgs(env, true, ["node", "entry.js", ...args])).toEqual([]);
+  });
+
   it("reaches the browser's launch only in an unpackaged run", async () => {
     const launched: string[][] = [];
     for (const packaged of [false, true]) {

@@ -22,6 +22,13 @@ export {
 
 /** Development only: Chromium also listens for a debugging client on this loopback port. */
 export const DEV_CHROMIUM_DEBUG_PORT_ENV = "KL_DEV_CHROMIUM_DEBUG_PORT";
+/**
+ * The same for the background role when set: it inherits the UI's environment, and two browsers
+ * cannot listen on one port.
+ */
+export const DEV_DAEMON_CHROMIUM_DEBUG_PORT_ENV =
+  "KL_DEV_DAEMON_CHROMIUM_DEBUG_PORT";
+const BACKGROUND_ROLE_SWITCH = "--daemon";
 
 export interface HostFromEnvOptions {
   env?: NodeJS.ProcessEnv;
@@ -54,8 +61,12 @@ export function createHostFromEnv(options: HostFromEnvOptions = {}): PageHost {
 export function devDebugArgs(
   env: NodeJS.ProcessEnv,
   packaged: boolean,
+  argv: readonly string[] = process.argv,
 ): string[] {
-  const raw = (env[DEV_CHROMIUM_DEBUG_PORT_ENV] ?? "").trim();
+  const own = argv.includes(BACKGROUND_ROLE_SWITCH)
+    ? env[DEV_DAEMON_CHROMIUM_DEBUG_PORT_ENV]?.trim()
+    : undefined;
+  const raw = own || (env[DEV_CHROMIUM_DEBUG_PORT_ENV] ?? "").trim();
   if (packaged || !/^\d{4,5}$/.test(raw)) return [];
   const port = Number(raw);
   if (port < 1024 || port > 65535) return [];

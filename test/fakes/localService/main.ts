@@ -1,11 +1,18 @@
 // The local service as a program, for the demo:
 //   node localService.mjs --data <dir> [--text-file <file>] [--tls] [--auto-sign-in]
-//                         [--stand-ins <dir> --wav <file>]
+//                         [--stand-ins <dir> --wav <file> [--call-after-polls <n>]]
 // It prints one line `LOCAL_SERVICE {...}` once listening. With `--stand-ins` it also writes the
-// stand-in recorder there, playing the WAV in a loop at the real rate. The one who started it drives
+// stand-in recorder there, playing the WAV in a loop at the real rate; with `--call-after-polls` also
+// the stand-in meeting probe, which answers "no call" that many times and then reports a Zoom call
+// (the meeting stays in the call from then on). The one who started it drives
 // the web app page through `/demo/command`; it closes on SIGTERM, SIGINT or the end of its input.
 import fs from "node:fs";
 import path from "node:path";
+import {
+  callSnapshot,
+  createMicActivityStandIn,
+  quietSnapshot,
+} from "../../native/index.js";
 import { createLiveRecorderStandIn } from "./recorder.js";
 import { startLocalService } from "./index.js";
 
@@ -43,6 +50,24 @@ if (standInsDir && wav) {
   fs.mkdirSync(standInsDir, { recursive: true });
   const standIn = await createLiveRecorderStandIn(standInsDir, wav);
   recorder = standIn.path;
+  const callAfter = argument("--call-after-polls");
+  if (callAfter !== undefined) {
+    const quiet = Array.from(
+      { length: Math.max(0, Number(callAfter) || 0) },
+      () => quietSnapshot(),
+    );
+    const call = callSnapshot({
+      confidence: "high",
+      subtitle: "Zoom",
+      sessionFamily: "zoom",
+      meetingFingerprint: "zoom:834020117",
+    });
+    await createMicActivityStandIn({
+      dir: standInsDir,
+      serve: [[...quiet, call]],
+      oneShot: [...quiet, call],
+    });
+  }
 }
 
 local.service.route("POST", "/demo/command", async (req) => {

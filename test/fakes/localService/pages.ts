@@ -14,7 +14,7 @@ const page = (title: string, body: string, script = "") =>
   `<!DOCTYPE html><html><head><meta charset="utf-8"><title>${escapeHtml(title)}</title>
 <style>body{font:15px system-ui,sans-serif;margin:2rem;max-width:46rem;color:#222}
 button{font:inherit;margin:0 .4rem .4rem 0;padding:.4rem .9rem}
-pre,#log{background:#f4f4f4;padding:.6rem;white-space:pre-wrap}
+pre,#log{background:#f4f4f4;padding:.6rem;white-space:pre-wrap;overflow-wrap:anywhere}
 .state{font-weight:600}.note{color:#666;font-size:13px}</style></head>
 <body>${body}${script ? `<script src="${script}"></script>` : ""}</body></html>`;
 
