@@ -6,7 +6,9 @@
 // upload and checks what the service holds. Exit 0 only when the meeting has its transcript and an
 // audio file whose length matches the unpaused time. Every process it started is ended, also on
 // failure or Ctrl-C.
-//   node scripts/demo.mjs [--headed] [--keep-home]
+// With `--report` it then sends a problem report from the "Report a Problem" dialog to the service and
+// prints what the archive held.
+//   node scripts/demo.mjs [--headed] [--keep-home] [--report]
 import { spawn, spawnSync, execFileSync } from "node:child_process";
 import fs from "node:fs";
 import net from "node:net";
@@ -18,6 +20,9 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const outDir = path.join(root, "demo-output");
 const headed = process.argv.includes("--headed");
 const keepHome = process.argv.includes("--keep-home");
+const sendReport = process.argv.includes("--report");
+const REPORT_NOTE =
+  "Demo: the recording went well; this report shows the archive.";
 
 const SPEECH =
   "Good morning everyone. Thanks for joining the weekly planning call. " +
@@ -337,6 +342,14 @@ async function main() {
     // The background role's own Chromium shows the meeting-detected alert.
     KL_DEV_DAEMON_CHROMIUM_DEBUG_PORT: String(await freePort()),
   });
+  if (sendReport)
+    Object.assign(env, {
+      // Reports are archived with Debian's zip here, and the demo opens the dialog from the Help menu.
+      KL_DEV_REPORT_ZIP: execFileSync("sh", ["-c", "command -v zip"], {
+        encoding: "utf8",
+      }).trim(),
+      KL_DEV_MENU_CLICK: "Help > Report a Problem",
+    });
 
   say("Kelvo desktop demo");
   say(`  service (local stand-in): ${info.url}`);
@@ -551,6 +564,8 @@ async function main() {
     `  stop to upload done: ${((uploadedAt - stoppedAt) / 1000).toFixed(2)} s`,
   );
   say("  (the recorder and the speech-to-text provider are stand-ins)");
+  let okReport = true;
+  if (sendReport) okReport = await problemReport(ui, appPages, api);
   const okDuration = Math.abs(duration - expected) <= DURATION_TOLERANCE_S;
   const okTranscript = meeting.transcriptLines.length > 0;
   if (!okDuration)
@@ -558,7 +573,7 @@ async function main() {
       `FAILED: the audio lasts ${duration.toFixed(2)} s, not ${expected.toFixed(2)} s (±${DURATION_TOLERANCE_S} s)`,
     );
   if (!okTranscript) say("FAILED: the uploaded transcript has no final result");
-  return okDuration && okTranscript ? 0 : 1;
+  return okDuration && okTranscript && okReport ? 0 : 1;
 }
 
 function windowKind(url) {
@@ -567,11 +582,63 @@ function windowKind(url) {
   return undefined;
 }
 
+// The problem report: the Help menu's "Report a Problem" (clicked through the development signal),
+// a note, Send, and what the service's copy of the archive holds.
+async function problemReport(ui, appPages, api) {
+  say("Problem report");
+  process.kill(ui.pid, "SIGWINCH");
+  const end = Date.now() + 30_000;
+  let dialog;
+  while (Date.now() < end && !dialog) {
+    dialog = appPages().find((p) =>
+      p.url().includes("/pages/diagnostics-dialog/"),
+    );
+    if (!dialog) await sleep(100);
+  }
+  if (!dialog)
+    throw new StepUnavailable("report: no report dialog within 30 s");
+  await dialog.fill("#note", REPORT_NOTE);
+  await dialog.click("#send");
+  await dialog
+    .locator("#status", { hasText: "Sent to Kelvo support." })
+    .waitFor({ timeout: 60_000 })
+    .catch(() => {});
+  await dialog
+    .screenshot({ path: path.join(outDir, "app-report-dialog.png") })
+    .catch(() => {});
+  say(
+    `  dialog: ${
+      (await dialog
+        .locator("#status")
+        .textContent()
+        .catch(() => "")) || "(no status)"
+    }; screenshot demo-output/app-report-dialog.png`,
+  );
+  const [report] = (await api("/demo/state")).reports;
+  if (!report) {
+    say("FAILED: the service received no problem report");
+    return false;
+  }
+  say(`  report ${report.uuid} received by the service`);
+  say(`  archive files: ${report.files.join(", ")}`);
+  // The log writer redacts as it writes, so the report's own rules mostly count nothing here.
+  say(
+    `  redactions per rule: ${
+      Object.entries(report.redactions)
+        .map(([rule, n]) => `${rule} ${n}`)
+        .join(", ") || "none counted"
+    }`,
+  );
+  say(`  note: ${report.note ?? "(none)"}`);
+  return report.note === REPORT_NOTE && report.files.includes("manifest.json");
+}
+
 // The meeting-detected alert in the background role's Chromium, photographed once its title shows.
 async function meetingAlert(port) {
   const { chromium } = await import("playwright-core");
   const end = Date.now() + ALERT_TIMEOUT_MS;
   let daemonApp;
+  let firstSeen;
   while (Date.now() < end) {
     daemonApp ??= await chromium
       .connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 2000 })
@@ -584,7 +651,13 @@ async function meetingAlert(port) {
       ?.locator("#title")
       .textContent({ timeout: 1000 })
       .catch(() => undefined);
-    if (page && title) {
+    // The page fills in the meeting app's name as its first state arrives.
+    if (page && title) firstSeen ??= Date.now();
+    if (
+      page &&
+      title &&
+      (/Zoom/.test(title) || Date.now() - firstSeen > 3000)
+    ) {
       const shot = "app-meeting-alert.png";
       await page
         .screenshot({ path: path.join(outDir, shot), timeout: 5000 })

@@ -8,7 +8,11 @@ import { createPageMessageHub } from "./pageMessages.js";
 import { attachRawPageMessageHub } from "./rawPageMessageHub.js";
 import { createSessions } from "./session/index.js";
 import type { Sessions } from "./session/types.js";
-import { createSurfaces, type SurfacesOptions } from "./surfaces/index.js";
+import {
+  attachDevMenuClick,
+  createSurfaces,
+  type SurfacesOptions,
+} from "./surfaces/index.js";
 import {
   attachDevPowerSignals,
   createSystem,
@@ -112,6 +116,10 @@ export function createDesktopShell(
     getFocusedWindow: () => windows.getFocusedWindow(),
     onRoleQuit: () => app.quit(),
   });
+  const detachMenuClick = attachDevMenuClick(
+    () => surfaces.Menu.getApplicationMenu(),
+    { env: options.env ?? process.env, packaged: app.isPackaged },
+  );
   const shell: DesktopShell = {
     app,
     session,
@@ -123,6 +131,7 @@ export function createDesktopShell(
     clipboard: createClipboard(),
     async dispose() {
       detachPowerSignals();
+      detachMenuClick();
       await windows.dispose();
       await session.flushAll().catch(() => undefined);
       app.dispose();

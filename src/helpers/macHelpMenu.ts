@@ -17,24 +17,23 @@ export interface MacHelpMenuDeps {
 }
 
 export function buildMacHelpMenu(deps: MacHelpMenuDeps = {}): MenuItemTemplate {
+  return { role: "help", submenu: [reportAProblemItem(deps)] };
+}
+
+/** The "Report a Problem" item; the Help menu of a development run on this machine holds it too. */
+export function reportAProblemItem(
+  deps: MacHelpMenuDeps = {},
+): MenuItemTemplate {
   return {
-    role: "help",
-    submenu: [
-      {
-        label: REPORT_A_PROBLEM_LABEL,
-        click: () => {
-          try {
-            (
-              deps.createDiagnosticsDialogWindow ??
-              createDiagnosticsDialogWindow
-            )();
-          } catch (error) {
-            (deps.log ?? processLog).error("[menu] report a problem failed", {
-              error: errorTextForLog(error),
-            });
-          }
-        },
-      },
-    ],
+    label: REPORT_A_PROBLEM_LABEL,
+    click: () => {
+      try {
+        (deps.createDiagnosticsDialogWindow ?? createDiagnosticsDialogWindow)();
+      } catch (error) {
+        (deps.log ?? processLog).error("[menu] report a problem failed", {
+          error: errorTextForLog(error),
+        });
+      }
+    },
   };
 }

@@ -686,6 +686,29 @@ describe("menu actions", () => {
     expect(open).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    ["linux", true, ["About Kelvo", "Check for Updates", "Report a Problem"]],
+    ["linux", false, ["About Kelvo", "Check for Updates"]],
+    ["win32", true, ["About", "Check for Updates"]],
+  ] as const)(
+    "%s with the development report archiver %s: Help %j",
+    async (platform, archiver, help) => {
+      await shellFor(platform);
+      const open = vi.fn();
+      await setMenu(
+        deps({
+          createDiagnosticsDialogWindow: open,
+          hasDevReportArchiver: () => archiver,
+        }),
+      );
+      expect(labels(submenuOf(t, "Help"))).toEqual(help);
+      if (archiver && platform === "linux") {
+        await item(t, "Help", "Report a Problem").click();
+        expect(open).toHaveBeenCalledTimes(1);
+      }
+    },
+  );
+
   it("About on Windows opens the About view with the app's version", async () => {
     await shellFor("win32");
     await setMenu(deps());

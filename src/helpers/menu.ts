@@ -39,7 +39,8 @@ import {
 import { CONFIG_KEYS, Config } from "./config.js";
 import { errorTextForLog } from "./errorTextForLog.js";
 import { log as processLog, type Logger } from "./logging/index.js";
-import { buildMacHelpMenu } from "./macHelpMenu.js";
+import { devReportArchiver } from "./diagnostics/zipReport.js";
+import { buildMacHelpMenu, reportAProblemItem } from "./macHelpMenu.js";
 import { bindApplicationMenuBuilder } from "./menuBinding.js";
 import {
   sendRecordingLifecycleAction,
@@ -98,6 +99,8 @@ export interface MenuDeps {
   checkForUpdatesAndPrompt?: (options: UpdateCheckOptions) => Promise<unknown>;
   showWindowsAbout?: () => Promise<void>;
   createDiagnosticsDialogWindow?: () => unknown;
+  /** Whether this run makes problem reports on a system without the report tools (development). */
+  hasDevReportArchiver?: () => boolean;
 }
 
 const separator: MenuItemTemplate = { type: "separator" };
@@ -497,6 +500,19 @@ export function buildMenuTemplate(
             }
           : { role: "about" },
         updateItem(deps, inputs.updateLabel),
+        ...(platform !== "win32" &&
+        (
+          deps.hasDevReportArchiver ??
+          (() => devReportArchiver({ env: deps.env }) !== undefined)
+        )()
+          ? [
+              reportAProblemItem({
+                createDiagnosticsDialogWindow:
+                  deps.createDiagnosticsDialogWindow,
+                log: deps.log,
+              }),
+            ]
+          : []),
       ],
     });
   }

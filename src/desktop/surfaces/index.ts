@@ -55,7 +55,12 @@ export type {
   NativeImageModule,
   ResizeOptions,
 } from "./nativeImage.js";
-export { DesktopMenu, DesktopMenuItem } from "./menu.js";
+export {
+  DesktopMenu,
+  DesktopMenuItem,
+  DEV_MENU_CLICK_ENV,
+  attachDevMenuClick,
+} from "./menu.js";
 export type {
   MenuClickEvent,
   MenuClickHandler,

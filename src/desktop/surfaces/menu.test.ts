@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
+import { EventEmitter } from "node:events";
 import {
+  attachDevMenuClick,
   createSurfaces,
   findMenuItem,
   type MenuItemTemplate,
@@ -251,5 +253,56 @@ describe("menus", () => {
     menu.closePopup();
     expect(events).toEqual(["show", "close", "callback"]);
     expect(menu.getOpenPopup()).toBeUndefined();
+  });
+});
+
+describe("the development menu click", () => {
+  function world(env: NodeJS.ProcessEnv, packaged = false) {
+    const signals = new EventEmitter();
+    const { Menu } = setup();
+    const clicked: string[] = [];
+    const lines: string[] = [];
+    Menu.setApplicationMenu(
+      Menu.buildFromTemplate([
+        {
+          label: "Help",
+          submenu: [
+            { label: "About", click: () => void clicked.push("About") },
+            {
+              label: "Report a Problem",
+              click: () => void clicked.push("Report a Problem"),
+            },
+          ],
+        },
+      ]),
+    );
+    const detach = attachDevMenuClick(() => Menu.getApplicationMenu(), {
+      env,
+      packaged,
+      signals: signals as unknown as Pick<NodeJS.Process, "on" | "off">,
+      log: (line) => void lines.push(line),
+    });
+    return { signals, clicked, lines, detach };
+  }
+
+  it("clicks the named item on the signal, only in an unpackaged run that names one", async () => {
+    const on = world({ KL_DEV_MENU_CLICK: "Help > Report a Problem" });
+    on.signals.emit("SIGWINCH");
+    await vi.waitFor(() => expect(on.clicked).toEqual(["Report a Problem"]));
+    on.detach();
+    on.signals.emit("SIGWINCH");
+    expect(on.clicked).toHaveLength(1);
+
+    for (const off of [
+      world({ KL_DEV_MENU_CLICK: "Help > Report a Problem" }, true),
+      world({}),
+    ]) {
+      expect(off.signals.listenerCount("SIGWINCH")).toBe(0);
+    }
+    const missing = world({ KL_DEV_MENU_CLICK: "Nothing" });
+    missing.signals.emit("SIGWINCH");
+    expect(missing.lines).toEqual([
+      '[desktop] no application menu item "Nothing" to click',
+    ]);
   });
 });

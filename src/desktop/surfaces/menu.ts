@@ -458,3 +458,36 @@ export function createMenuModule(ctx: SurfacesContext): {
 
   return { Menu, MenuItem };
 }
+
+/** Development only: on SIGWINCH the shell clicks the application menu's item at this path ("Help > About"). */
+export const DEV_MENU_CLICK_ENV = "KL_DEV_MENU_CLICK";
+export const DEV_MENU_CLICK_SIGNAL: NodeJS.Signals = "SIGWINCH";
+
+/**
+ * Lets an outside driver (the demo) click one application-menu item of an unpackaged process, as a
+ * user would in the menu bar this shell does not draw; returns the detach.
+ */
+export function attachDevMenuClick(
+  getApplicationMenu: () => DesktopMenu | null,
+  options: {
+    env: NodeJS.ProcessEnv;
+    packaged: boolean;
+    signals?: Pick<NodeJS.Process, "on" | "off">;
+    log?: (line: string) => void;
+  },
+): () => void {
+  const label = options.env[DEV_MENU_CLICK_ENV]?.trim();
+  if (options.packaged || !label) return () => {};
+  const path = label.split(">").map((part) => part.trim());
+  const signals = options.signals ?? process;
+  const handler = () => {
+    const item = findMenuItem(getApplicationMenu(), path);
+    if (item) void item.click();
+    else
+      (options.log ?? ((line) => console.error(line)))(
+        `[desktop] no application menu item ${quoteForLog(label)} to click`,
+      );
+  };
+  signals.on(DEV_MENU_CLICK_SIGNAL, handler);
+  return () => signals.off(DEV_MENU_CLICK_SIGNAL, handler);
+}

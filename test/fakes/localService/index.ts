@@ -14,7 +14,9 @@ import {
   type RecordedRequest,
   type RouteHandler,
 } from "../service/index.js";
+import { installFakeDiagnostics } from "../service/diagnosticsApi.js";
 import { DESKTOP_MEETING_PATH } from "../service/kelvoApi.js";
+import { readZip } from "../../helpers/readZip.js";
 import {
   FEATURES_AND_LIMITS_PATH,
   PUBLIC_PROFILE_PATH,
@@ -81,6 +83,15 @@ export interface StoredMeeting extends MeetingView {
   transcriptBytes: number;
 }
 
+/** A problem report the service received: what its archive held. */
+export interface ReceivedReport {
+  uuid: string;
+  files: string[];
+  /** The manifest's redaction counts per rule. */
+  redactions: Record<string, number>;
+  note?: string;
+}
+
 export interface LocalService {
   /** The web app's and the API's origin, e.g. "http://127.0.0.1:40123". */
   readonly url: string;
@@ -93,6 +104,7 @@ export interface LocalService {
   readonly listen: FakeListenServer;
   readonly storage: ObjectStorage;
   meetings(): StoredMeeting[];
+  reports(): ReceivedReport[];
   /** Queues a bridge call for the web app page and resolves with the page's answer. */
   command(action: string, timeoutMs?: number): Promise<unknown>;
   /** While on, every request to the service but the demo's control ones has its connection cut. */
@@ -181,6 +193,8 @@ export async function startLocalService(
   const storage = await startObjectStorage({ dir: objectsDir });
 
   const tokens = new Set<string>();
+  const reports: ReceivedReport[] = [];
+  const reportsDir = path.join(options.dataDir, "reports");
   const meetings = new Map<string, StoredMeeting>();
   const commands: PendingCommand[] = [];
   const waitingPages: Array<(command: PendingCommand) => void> = [];
@@ -408,6 +422,38 @@ export async function startLocalService(
     }),
   );
 
+  // Problem reports: created, posted to storage, completed; the archive is kept and read back.
+  installFakeDiagnostics(service, {
+    storageUrl: storage.url,
+    signedIn: (req) => hasSession(req, tokens),
+    onComplete: async (uuid, key) => {
+      const object = storage.objects.get(key);
+      if (!object?.file) return;
+      await waitForSize(object.file, object.bytes);
+      fs.mkdirSync(reportsDir, { recursive: true });
+      const archive = path.join(reportsDir, `${uuid}.zip`);
+      fs.copyFileSync(object.file, archive);
+      const entries = await readZip(archive).catch(
+        () => new Map<string, string>(),
+      );
+      let manifest: {
+        note?: unknown;
+        redaction?: { counts?: Record<string, number> };
+      } = {};
+      try {
+        manifest = JSON.parse(entries.get("manifest.json") ?? "{}");
+      } catch {
+        // A report without a readable manifest still lists its files.
+      }
+      reports.push({
+        uuid,
+        files: [...entries.keys()],
+        redactions: manifest.redaction?.counts ?? {},
+        ...(typeof manifest.note === "string" ? { note: manifest.note } : {}),
+      });
+    },
+  });
+
   let seenEnvelopes = 0;
   const liveTimer = setInterval(() => {
     const items = streamSocket.envelopes.items;
@@ -491,6 +537,7 @@ export async function startLocalService(
   service.route("GET", "/demo/state", () => ({
     json: {
       meetings: [...meetings.values()].map(({ folder: _f, ...m }) => m),
+      reports,
       uploads: storage.attempts.map((a) => ({
         key: a.fields.key ?? "",
         bytes: a.fileBytes,
@@ -508,6 +555,7 @@ export async function startLocalService(
     listen,
     storage,
     meetings: () => [...meetings.values()],
+    reports: () => [...reports],
     command(action, timeoutMs = 60_000) {
       return new Promise((resolve, reject) => {
         const timer = setTimeout(

@@ -3,6 +3,8 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
+import { debianZipArchiver } from "../../../src/helpers/diagnostics/zipReport.js";
+import { sendDiagnosticReport } from "../../../src/helpers/diagnostics/sendDiagnosticReport.js";
 import {
   SESSION_COOKIE_NAME,
   startLocalService,
@@ -150,5 +152,43 @@ describe("the local service", () => {
     await expect(fetch(`${local.url}/login`)).rejects.toThrow();
     local.setUnreachable(false);
     expect((await fetch(`${local.url}/login`)).status).toBe(200);
+  });
+
+  it("takes a problem report only with the session and lists what its archive held", async () => {
+    const logs = path.join(dataDir, "logs");
+    fs.mkdirSync(logs);
+    fs.writeFileSync(
+      path.join(logs, "main.log"),
+      "[upload] POST https://api.kelvo.test/v1/x?sig=abc for jo@example.test\n",
+    );
+    const send = (cookie: string) =>
+      sendDiagnosticReport({
+        tempRoot: dataDir,
+        getActiveLogFilePath: () => path.join(logs, "main.log"),
+        apiBase: local.url,
+        getCookieHeader: async () => cookie,
+        zip: { archiver: debianZipArchiver("/usr/bin/zip") },
+        allowLocalHttp: true,
+        platform: "linux",
+        note: "the widget froze",
+        metadata: { app_version: "0.1.0", os: "linux", arch: "x64" },
+        reporter: { failed: () => {}, warn: () => {} },
+        log: { warn: () => {}, debug: () => {} },
+      });
+    expect(await send("sessionid=not-ours")).toMatchObject({ ok: false });
+    expect(local.reports()).toEqual([]);
+
+    const sent = await send(await signIn());
+    expect(sent).toMatchObject({ ok: true });
+    const [report] = local.reports();
+    expect(report).toMatchObject({
+      uuid: (sent as { uuid: string }).uuid,
+      note: "the widget froze",
+    });
+    expect(report!.files.sort()).toEqual(["main.log", "manifest.json"]);
+    expect(Object.values(report!.redactions).some((n) => n > 0)).toBe(true);
+    expect(
+      fs.existsSync(path.join(dataDir, "reports", `${report!.uuid}.zip`)),
+    ).toBe(true);
   });
 });

@@ -19,13 +19,21 @@ export interface FakeDiagnostics {
   answerNextCreate(answer: FakeResponse): void;
 }
 
-const signedIn = (req: RecordedRequest) =>
+const hasSessionIdCookie = (req: RecordedRequest) =>
   /(?:^|;\s*)sessionid=[^;]+/.test(req.headers.cookie ?? "");
 
 export function installFakeDiagnostics(
   service: FakeService,
-  options: { storageUrl: string; cookie?: string },
+  options: {
+    storageUrl: string;
+    cookie?: string;
+    /** Whether a request carries the session; default a `sessionid` cookie. */
+    signedIn?: (req: RecordedRequest) => boolean;
+    /** Runs before complete answers, with the report's storage key. */
+    onComplete?: (uuid: string, key: string) => Promise<void> | void;
+  },
 ): FakeDiagnostics {
+  const signedIn = options.signedIn ?? hasSessionIdCookie;
   const created: string[] = [];
   const completed: string[] = [];
   const next: FakeResponse[] = [];
@@ -52,7 +60,7 @@ export function installFakeDiagnostics(
       },
     };
   });
-  service.route("POST", DIAGNOSTICS_COMPLETE_PATTERN, (req) => {
+  service.route("POST", DIAGNOSTICS_COMPLETE_PATTERN, async (req) => {
     if (!signedIn(req))
       return {
         status: 401,
@@ -60,6 +68,10 @@ export function installFakeDiagnostics(
       };
     if (!created.includes(req.params.uuid))
       return { status: 404, json: { detail: "Not found." } };
+    await options.onComplete?.(
+      req.params.uuid,
+      `diagnostics/${req.params.uuid}/report.zip`,
+    );
     completed.push(req.params.uuid);
     return { status: 202, json: { status: "received" } };
   });
