@@ -4,6 +4,8 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { callSnapshot } from "../native/index.js";
 import { waitFor } from "./daemonWorld.js";
 import {
   createSystemWorld,
@@ -298,4 +300,91 @@ describe("the system under faults", () => {
     expect(world.daemonPid()).toBe(daemon);
     expectOneWholeMeeting((stoppedAt - startedAt) / 1000);
   }, 300_000);
+
+  const hang = { hang: true } as const;
+  const garbage = { raw: '{"callLikely": tru' } as const;
+  const noise = { raw: "mic-activity: \u0007\u0000 not a record" } as const;
+  it.each([
+    ["hangs", hang, garbage, noise],
+    ["prints garbage", garbage, hang, hang],
+  ] as const)(
+    "the meeting probe %s during a call: no false start, and the next call is offered and recorded",
+    async (_what, fault, second, fallback) => {
+      const zoomCall = (id: string) =>
+        callSnapshot({
+          confidence: "high",
+          subtitle: "Zoom",
+          sessionFamily: "zoom",
+          meetingFingerprint: `zoom:${id}`,
+        });
+      world = await createSystemWorld({
+        micActivity: {
+          // The first serve child sees call A, then fails; the poll's one-shot fallback fails too;
+          // the second child fails as well; the third sees the next call, B.
+          serve: [
+            [zoomCall("111111111"), zoomCall("111111111"), fault],
+            [second],
+            [zoomCall("222222222")],
+          ],
+          oneShot: [fallback],
+        },
+      });
+      const ui = await world.launchUi();
+      const alert = async (): Promise<Page | undefined> => {
+        for (const page of await world.daemonPages())
+          if (
+            page.url().includes("/meeting-alert/") &&
+            (await page
+              .locator("#title")
+              .textContent({ timeout: 1000 })
+              .catch(() => "")) === "Zoom Meeting detected"
+          )
+            return page;
+        return undefined;
+      };
+      const click = (page: Page, selector: string) =>
+        page.click(selector).catch((error: unknown) => {
+          // The alert may close as it answers.
+          if (!/closed/i.test(String(error))) throw error;
+        });
+      let shown: Page | undefined;
+      await waitFor(
+        async () => (shown = await alert()) !== undefined,
+        "the alert of call A",
+        90_000,
+      );
+      // The user dismisses call A: it is remembered and not offered again.
+      await click(shown!, "#close");
+      const mic = world.mic!;
+      await waitFor(
+        () => mic.serveRuns().length >= 3,
+        "the third serve child after both faults",
+        90_000,
+      );
+      // Through both faults: no recording, no meeting.
+      expect(mic.oneShotRuns().length).toBeGreaterThanOrEqual(1);
+      expect(await world.page("status")).toMatchObject({ state: "idle" });
+      expect(world.local.meetings()).toEqual([]);
+      expect(world.recorderPids()).toEqual([]);
+
+      await waitFor(
+        async () => (shown = await alert()) !== undefined,
+        "the alert of call B",
+        60_000,
+      );
+      await click(shown!, "#record");
+      // The audio starts with the recorder.
+      await waitFor(
+        () => world.recorderPids().length > 0,
+        "the recorder of call B",
+        90_000,
+      );
+      const startedAt = Date.now();
+      await sleep(4000);
+      const stoppedAt = await stopAndUpload(ui);
+      expectOneWholeMeeting((stoppedAt - startedAt) / 1000);
+      expect(world.readLog("daemon.log")).not.toMatch(/111111111|222222222/);
+    },
+    300_000,
+  );
 });

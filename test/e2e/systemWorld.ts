@@ -12,7 +12,12 @@ import {
   startLocalService,
   type LocalService,
 } from "../fakes/localService/index.js";
-import { toneWav } from "../native/index.js";
+import {
+  createMicActivityStandIn,
+  toneWav,
+  type MicActivityStandIn,
+  type MicActivityStandInOptions,
+} from "../native/index.js";
 import { createLiveRecorderStandIn } from "../fakes/localService/recorder.js";
 import { entry, waitFor } from "./daemonWorld.js";
 
@@ -30,6 +35,10 @@ export interface SystemWorld {
   local: LocalService;
   env: NodeJS.ProcessEnv;
   launchUi(): Promise<UiLaunch>;
+  /** The stand-in meeting probe, when the world was made with its timelines. */
+  mic: MicActivityStandIn | undefined;
+  /** The pages of the background role's Chromium (the meeting alert shows there). */
+  daemonPages(): Promise<Page[]>;
   /** The background role started on its own, as the login item starts it. */
   launchDaemon(): ChildProcess;
   /** A bridge call from the web app page of the current UI. */
@@ -54,7 +63,14 @@ function freePort(): Promise<number> {
   });
 }
 
-export async function createSystemWorld(): Promise<SystemWorld> {
+export interface SystemWorldOptions {
+  /** Puts the stand-in meeting probe beside the recorder with these timelines. */
+  micActivity?: Omit<MicActivityStandInOptions, "dir">;
+}
+
+export async function createSystemWorld(
+  options: SystemWorldOptions = {},
+): Promise<SystemWorld> {
   // Short: the background role's socket path must stay under the platform's limit.
   const home = fs.mkdtempSync(path.join("/tmp", "kl-s-"));
   const userData = path.join(home, ".config", "Kelvo");
@@ -77,6 +93,14 @@ export async function createSystemWorld(): Promise<SystemWorld> {
     path.join(home, "native"),
     wav,
   );
+  const mic = options.micActivity
+    ? await createMicActivityStandIn({
+        dir: path.dirname(recorder.path),
+        ...options.micActivity,
+      })
+    : undefined;
+  const daemonDebugPort = await freePort();
+  let daemonBrowser: Browser | undefined;
   const trust = path.join(home, "trust.pem");
   const systemBundle = "/etc/ssl/certs/ca-certificates.crt";
   fs.writeFileSync(
@@ -102,6 +126,7 @@ export async function createSystemWorld(): Promise<SystemWorld> {
     KELVO_SKIP_NOTIFICATION_PROMPT: "1",
     // SIGUSR2 puts a role to sleep and SIGURG wakes it.
     KL_DEV_POWER_SIGNALS: "1",
+    KL_DEV_DAEMON_CHROMIUM_DEBUG_PORT: String(daemonDebugPort),
   });
   const launches: UiLaunch[] = [];
   const daemons: ChildProcess[] = [];
@@ -126,6 +151,15 @@ export async function createSystemWorld(): Promise<SystemWorld> {
     local,
     env,
     daemonPid,
+    mic,
+    async daemonPages() {
+      daemonBrowser ??= await chromium
+        .connectOverCDP(`http://127.0.0.1:${daemonDebugPort}`, {
+          timeout: 2000,
+        })
+        .catch(() => undefined);
+      return daemonBrowser?.contexts().flatMap((c) => c.pages()) ?? [];
+    },
     recorderPids() {
       const pid = daemonPid();
       if (pid === undefined) return [];
@@ -144,7 +178,7 @@ export async function createSystemWorld(): Promise<SystemWorld> {
         try {
           return fs
             .readFileSync(`/proc/${child}/cmdline`, "utf8")
-            .includes(path.dirname(recorder.path));
+            .includes(recorder.path);
         } catch {
           return false;
         }
@@ -218,6 +252,8 @@ export async function createSystemWorld(): Promise<SystemWorld> {
     },
     async dispose() {
       const background = daemonPid();
+      await daemonBrowser?.close().catch(() => {});
+      const probes = mic?.readLog().map((run) => run.pid) ?? [];
       for (const ui of launches.splice(0)) {
         await ui.app.close().catch(() => {});
         if (ui.child.exitCode === null && ui.child.signalCode === null) {
@@ -235,6 +271,12 @@ export async function createSystemWorld(): Promise<SystemWorld> {
           // Already gone.
         }
       }
+      for (const pid of probes)
+        try {
+          process.kill(pid, "SIGKILL");
+        } catch {
+          // Already gone.
+        }
       await local.close();
       fs.rmSync(home, { recursive: true, force: true });
     },
