@@ -12,15 +12,21 @@ import {
   redactLogFile,
   type RedactFileDeps,
 } from "./redactLogs.js";
+import { isValidNote, REPORT_PLATFORMS } from "./reportLimits.js";
 import { zipReport, type ZipReportDeps } from "./zipReport.js";
 
-export const MAX_NOTE_CHARS = 1000;
-export const MAX_NOTE_UNITS = 2000;
+export {
+  activeLogFilePath,
+  isValidNote,
+  MAX_NOTE_CHARS,
+  MAX_NOTE_UNITS,
+  REPORT_PLATFORMS,
+} from "./reportLimits.js";
+
 export const MAX_ZIP_BYTES = 500 * 1024 * 1024;
 export const REPORT_ZIP_NAME = "report.zip";
 export const MANIFEST_NAME = "manifest.json";
 export const ALLOWED_LOG_FILE = /^(?:main|daemon)(?:\.old(?:\.\d+)?)?\.log$/;
-export const REPORT_PLATFORMS: readonly NodeJS.Platform[] = ["darwin", "win32"];
 const CLEANUP_ATTEMPTS = 4;
 const CLEANUP_RETRY_MS = 100;
 
@@ -61,29 +67,6 @@ export interface PrepareReportDeps extends RedactFileDeps {
   accountName?: string;
   rm?: (target: string) => Promise<void>;
   sleep?: (ms: number) => Promise<void>;
-}
-
-/** Whether a note fits both limits: 2000 UTF-16 units and 1000 code points. */
-export function isValidNote(note: string): boolean {
-  if (note.length > MAX_NOTE_UNITS) return false;
-  let points = 0;
-  for (const _ of note) if (++points > MAX_NOTE_CHARS) return false;
-  return true;
-}
-
-/** The file of this process's logger, or none when it cannot be read. */
-export function activeLogFilePath(
-  logger: FacilityLogger = processLog,
-): string | undefined {
-  try {
-    const file = logger.outputs.file;
-    return file.resolvePathFn({ fileName: file.fileName });
-  } catch (error) {
-    logger.debug("[diagnostics] active log path unavailable", {
-      error: errorCode(error),
-    });
-    return undefined;
-  }
 }
 
 export interface CollectedLog {

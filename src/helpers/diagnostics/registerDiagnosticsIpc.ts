@@ -33,16 +33,15 @@ import {
 } from "./diagnosticsChannels.js";
 import { getDiagnosticsDialogWindowRef } from "./diagnosticsDialog/diagnosticsDialogWindow.js";
 import { createDiagnosticsReporter } from "./diagnosticsReporter.js";
+import type { prepareReport } from "./prepareReport.js";
 import {
   activeLogFilePath,
   isValidNote,
-  prepareReport,
   REPORT_PLATFORMS,
-} from "./prepareReport.js";
-import {
-  sendDiagnosticReport,
-  type DiagnosticsSendResult,
-  type SendDiagnosticReportDeps,
+} from "./reportLimits.js";
+import type {
+  DiagnosticsSendResult,
+  SendDiagnosticReportDeps,
 } from "./sendDiagnosticReport.js";
 import { devReportArchiver, type ZipArchiver } from "./zipReport.js";
 
@@ -154,6 +153,9 @@ export function registerDiagnosticsIpc(deps: DiagnosticsIpcDeps = {}): void {
     if (!running) return { ok: false, reason: "busy" };
     try {
       const variant = variantOf(owner);
+      // The report builder loads on the first send, not at start-up.
+      const { sendDiagnosticReport } =
+        await import("./sendDiagnosticReport.js");
       return await sendDiagnosticReport({
         ...base(),
         ...(read.note !== undefined ? { note: read.note } : {}),
@@ -187,6 +189,7 @@ export function registerDiagnosticsIpc(deps: DiagnosticsIpcDeps = {}): void {
     const variant = variantOf(owner);
     let built: Awaited<ReturnType<typeof prepareReport>>;
     try {
+      const { prepareReport } = await import("./prepareReport.js");
       built = await prepareReport({
         ...settings,
         metadata: {

@@ -1,0 +1,58 @@
+// What each role's start-up module pulls in before anything runs: its static import closure, read
+// from the bundler's own graph. Subsystems used on demand must stay out of it.
+import { build } from "esbuild";
+import path from "node:path";
+import { beforeAll, describe, expect, it } from "vitest";
+import { REPO_ROOT } from "../helpers/pageHost.js";
+
+const ROLES = ["src/uiRole.ts", "src/daemon/daemonRole.ts"];
+let closures: Map<string, Set<string>>;
+
+beforeAll(async () => {
+  const result = await build({
+    absWorkingDir: REPO_ROOT,
+    entryPoints: ROLES,
+    bundle: true,
+    write: false,
+    metafile: true,
+    splitting: true,
+    format: "esm",
+    platform: "node",
+    packages: "external",
+    outdir: path.join(REPO_ROOT, ".startup-imports"),
+    logLevel: "silent",
+  });
+  const inputs = result.metafile.inputs;
+  closures = new Map(
+    ROLES.map((role) => {
+      const seen = new Set([role]);
+      const todo = [role];
+      while (todo.length > 0)
+        for (const imp of inputs[todo.pop()!]?.imports ?? [])
+          if (imp.kind === "import-statement" && !imp.external)
+            if (!seen.has(imp.path)) (seen.add(imp.path), todo.push(imp.path));
+      return [role, seen];
+    }),
+  );
+}, 60_000);
+
+describe("the start-up path of each role", () => {
+  it.each(ROLES)(
+    "%s loads the problem-report builder only on the first send or save",
+    (role) => {
+      const closure = closures.get(role)!;
+      // The handlers themselves register at start-up.
+      expect(closure).toContain(
+        "src/helpers/diagnostics/registerDiagnosticsIpc.ts",
+      );
+      for (const builder of [
+        "src/helpers/diagnostics/prepareReport.ts",
+        "src/helpers/diagnostics/redactLogs.ts",
+        "src/helpers/diagnostics/redactRules.ts",
+        "src/helpers/diagnostics/sendDiagnosticReport.ts",
+        "src/helpers/diagnostics/uploadReportForm.ts",
+      ])
+        expect(closure, builder).not.toContain(builder);
+    },
+  );
+});
