@@ -7,6 +7,10 @@ import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { entry, signedInHome, stop } from "./daemonWorld.js";
 import { median, report } from "./lib.js";
+import {
+  createMicActivityStandIn,
+  quietSnapshot,
+} from "../test/native/index.js";
 
 const RUNS = 7;
 const IDLE_MS = Number(process.env.KL_BENCH_IDLE_MS ?? 60_000);
@@ -105,12 +109,25 @@ async function coldStarts(
 async function idleCost(
   home: Awaited<ReturnType<typeof signedInHome>>,
 ): Promise<void> {
+  // The macOS road of a development run, so meeting detection polls its (quiet) stand-in probe
+  // every 5 s as it does on a Mac between calls.
+  const programs = fs.mkdtempSync(path.join("/tmp", "kl-b-native-"));
+  const mic = await createMicActivityStandIn({
+    dir: programs,
+    serve: [[quietSnapshot()]],
+    oneShot: [quietSnapshot()],
+  });
+  const env = {
+    ...home.env,
+    KL_DEV_RECORDING_PLATFORM: "darwin",
+    KL_DEV_NATIVE_PROGRAMS_DIR: programs,
+  };
   const daemon = await timeUntilLine(
     [entry, "--daemon"],
     "[daemon] app ready",
-    home.env,
+    env,
   );
-  const ui = await timeUntilLine([entry], "[main] app ready", home.env);
+  const ui = await timeUntilLine([entry], "[main] app ready", env);
   const bare = spawn(
     process.execPath,
     ["-e", "setInterval(() => {}, 60_000)"],
@@ -139,6 +156,9 @@ async function idleCost(
       ([, c], i) =>
         ((cpuTicks(c.pid!) - before[i]!) / CLOCK_TICKS / seconds) * 100,
     );
+    const polls =
+      mic.serveRuns().reduce((n, run) => n + run.stdinLines.length, 0) +
+      mic.oneShotRuns().length;
     const bareCpu = cpu[2]!;
     const bareRss = peak[2]! / MiB;
     for (const i of [0, 1]) {
@@ -148,7 +168,7 @@ async function idleCost(
         ratio: Math.round(cpu[i]! * 1000) / 1000,
         budget: 0.2,
         unit: "% core",
-        detail: `bare node ${bareCpu.toFixed(3)} % core`,
+        detail: `bare node ${bareCpu.toFixed(3)} % core${i === 1 ? `; ${polls} detection polls` : ""}`,
       });
       report({
         name: `${name} idle resident memory (peak)`,
@@ -162,6 +182,13 @@ async function idleCost(
     bare.kill("SIGKILL");
     await stop(ui.child);
     await stop(daemon.child);
+    for (const run of mic.readLog())
+      try {
+        process.kill(run.pid, "SIGKILL");
+      } catch {
+        // Already gone.
+      }
+    fs.rmSync(programs, { recursive: true, force: true });
   }
 }
 

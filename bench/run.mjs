@@ -4,7 +4,7 @@
 // Usage: npm run bench [-- name-filter]
 import { build } from "esbuild";
 import { spawnSync } from "node:child_process";
-import { mkdirSync, readdirSync, writeFileSync } from "node:fs";
+import { copyFileSync, mkdirSync, readdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -16,6 +16,13 @@ const filter = process.argv[2] ?? "";
 const files = readdirSync(benchDir)
   .filter((f) => f.endsWith(".bench.ts") && f.includes(filter))
   .sort();
+
+// The stand-in native programs run this script beside the bundle.
+mkdirSync(outDir, { recursive: true });
+copyFileSync(
+  path.join(root, "test", "native", "runner.mjs"),
+  path.join(outDir, "runner.mjs"),
+);
 
 const results = [];
 for (const file of files) {
