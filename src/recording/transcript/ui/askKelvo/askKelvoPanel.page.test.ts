@@ -296,14 +296,20 @@ describe("the Ask panel during a recording", () => {
       meetingUuid: MEETING_UUID,
       meetingSubject: "Pricing",
     });
+    // The start resets the greeting's name; in the app the overlay's page opens after the
+    // start and announces its open panel then, so the name is looked up for this session.
+    await page.evaluate(() =>
+      (
+        window as unknown as { liveAskKelvo: { panelOpen(): Promise<unknown> } }
+      ).liveAskKelvo.panelOpen(),
+    );
     a.copilot.scriptStream("run-1", () => ({
       steps: answerSteps("answer-1", ["We **ship** ", "in March ", "<75>."], {
         gapMs: 120,
       }),
     }));
     await expect
-      // Covers the profile lookup and the first push after the start on a loaded machine.
-      .poll(() => page.textContent("#ask-kelvo-empty"), { timeout: 30_000 })
+      .poll(() => page.textContent("#ask-kelvo-empty"), { timeout: 10_000 })
       .toBe("What would you like to get done, Ann?");
 
     await page.fill("#ask-kelvo-input", "When do we ship?");
@@ -392,14 +398,20 @@ describe("the Ask panel during a recording", () => {
       meetingUuid: MEETING_UUID,
       meetingSubject: "Pricing",
     });
+    // The start resets the greeting's name; in the app the overlay's page opens after the
+    // start and announces its open panel then, so the name is looked up for this session.
+    await page.evaluate(() =>
+      (
+        window as unknown as { liveAskKelvo: { panelOpen(): Promise<unknown> } }
+      ).liveAskKelvo.panelOpen(),
+    );
     a.copilot.scriptStream("run-1", () => ({
       steps: answerSteps("answer-1", ["One ", "two ", "three ", "four "], {
         gapMs: 1500,
       }),
     }));
     await expect
-      // Covers the profile lookup and the first push after the start on a loaded machine.
-      .poll(() => page.textContent("#ask-kelvo-empty"), { timeout: 30_000 })
+      .poll(() => page.textContent("#ask-kelvo-empty"), { timeout: 10_000 })
       .toBe("What would you like to get done, Ann?");
     await page.fill("#ask-kelvo-input", "Count slowly");
     await page.click("#ask-kelvo-send");
