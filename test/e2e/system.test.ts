@@ -129,6 +129,46 @@ function expectOneWholeMeeting(recordedSeconds: number) {
   return { meeting: meeting!, records, finals };
 }
 
+/** The audio bytes the provider stand-in received so far. */
+function bytesStreamed(): number {
+  return world.local.listen.connections.reduce(
+    (n, c) => n + c.bytesReceived,
+    0,
+  );
+}
+
+const companion = (ui: UiLaunch, name: string) =>
+  ui.pages().find((p) => p.url().includes(`/pages/${name}/`));
+
+/** The text a companion window shows now; empty while it is not there. */
+async function companionText(ui: UiLaunch, name: string): Promise<string> {
+  return (
+    (await companion(ui, name)
+      ?.locator("body")
+      .innerText({ timeout: 1000 })
+      .catch(() => "")) ?? ""
+  );
+}
+
+/** The widget's timer ("HH:MM:SS") in seconds; 0 while it shows none. */
+function widgetSeconds(text: string): number {
+  const match = /\b(\d{2}):(\d{2}):(\d{2})\b/.exec(text);
+  return match
+    ? Number(match[1]) * 3600 + Number(match[2]) * 60 + Number(match[3])
+    : 0;
+}
+
+/** The recording widget and the transcript overlay, both open and showing something. */
+async function companionsShown(ui: UiLaunch, when: string): Promise<void> {
+  await waitFor(
+    async () =>
+      (await companionText(ui, "recording-widget")).trim() !== "" &&
+      (await companionText(ui, "transcript-overlay")).trim() !== "",
+    `the widget and the overlay ${when}`,
+    60_000,
+  );
+}
+
 describe("the system under faults", () => {
   it("the UI role killed and restarted during a recording: the recording goes on and the new UI mirrors it", async () => {
     world = await createSystemWorld();
@@ -136,10 +176,7 @@ describe("the system under faults", () => {
     await sleep(3000);
     ui.child.kill("SIGKILL");
     await ui.exited;
-    const bytesAtKill = world.local.listen.connections.reduce(
-      (n, c) => n + c.bytesReceived,
-      0,
-    );
+    const bytesAtKill = bytesStreamed();
     await sleep(3000);
     expect(world.daemonPid()).toBeDefined();
     // The background role kept streaming while no UI was there.
@@ -149,6 +186,62 @@ describe("the system under faults", () => {
     const second = await world.launchUi();
     expect(await world.page("status")).toMatchObject({ state: "recording" });
     await sleep(2000);
+    const stoppedAt = await stopAndUpload(second);
+    expectOneWholeMeeting((stoppedAt - startedAt) / 1000);
+  }, 240_000);
+
+  it("the UI role killed and restarted with the widget and overlay open during a live stretch: the new UI shows both again and the recording goes on", async () => {
+    world = await createSystemWorld();
+    const { ui, startedAt } = await startRecording();
+    await companionsShown(ui, "before the kill");
+    // A live stretch with both open.
+    await sleep(4000);
+    const overlayText = await companionText(ui, "transcript-overlay");
+    // The widget shows the live timer before the kill.
+    expect(
+      widgetSeconds(await companionText(ui, "recording-widget")),
+    ).toBeGreaterThan(0);
+    ui.child.kill("SIGKILL");
+    await ui.exited;
+    const bytesAtKill = bytesStreamed();
+    const finalsAtKill = world.local.listen.finals.length;
+    const second = await world.launchUi();
+    await companionsShown(second, "after the restart");
+    expect(await world.page("status")).toMatchObject({ state: "recording" });
+    // The new widget shows the recording live, its timer running.
+    let shownSeconds = 0;
+    await waitFor(
+      async () =>
+        (shownSeconds = widgetSeconds(
+          await companionText(second, "recording-widget"),
+        )) > 0,
+      "the new widget's timer",
+      30_000,
+    );
+    await waitFor(
+      async () =>
+        widgetSeconds(await companionText(second, "recording-widget")) >
+        shownSeconds,
+      "the new widget's timer running",
+      10_000,
+    );
+    // The new overlay follows the live transcript, and the recording kept streaming meanwhile.
+    await waitFor(
+      () => world.local.listen.finals.length > finalsAtKill + 2,
+      "finals after the restart",
+      30_000,
+    );
+    await waitFor(
+      async () =>
+        (await companionText(second, "transcript-overlay")).trim() !== "" &&
+        (await companionText(second, "transcript-overlay")) !== overlayText,
+      "the new overlay's transcript",
+      30_000,
+    );
+    expect(await companionText(second, "transcript-overlay")).toMatch(
+      /\b(one|two|three|four|five|six|seven|eight|nine|ten)\b/,
+    );
+    expect(bytesStreamed()).toBeGreaterThan(bytesAtKill);
     const stoppedAt = await stopAndUpload(second);
     expectOneWholeMeeting((stoppedAt - startedAt) / 1000);
   }, 240_000);
@@ -249,10 +342,7 @@ describe("the system under faults", () => {
       "the background role's suspend line",
     );
     await sleep(2000);
-    const bytesAtWake = world.local.listen.connections.reduce(
-      (n, c) => n + c.bytesReceived,
-      0,
-    );
+    const bytesAtWake = bytesStreamed();
     process.kill(daemon, "SIGURG");
     await daemonLogShows(
       /\[power\] resume.*recording/,
@@ -266,11 +356,7 @@ describe("the system under faults", () => {
     expect(world.recorderPids()).toEqual(recorders);
     expect(await world.page("status")).toMatchObject({ state: "recording" });
     await waitFor(
-      () =>
-        world.local.listen.connections.reduce(
-          (n, c) => n + c.bytesReceived,
-          0,
-        ) > bytesAtWake,
+      () => bytesStreamed() > bytesAtWake,
       "audio streaming after the wake",
       30_000,
     );
