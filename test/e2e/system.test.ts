@@ -5,6 +5,9 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
+import { WebSocket } from "ws";
+import * as Y from "yjs";
+import { WebsocketProvider } from "../../src/recording/transcript/notes/yWebsocketProvider.js";
 import { callSnapshot } from "../native/index.js";
 import { waitFor } from "./daemonWorld.js";
 import {
@@ -243,6 +246,80 @@ describe("the system under faults", () => {
     );
     expect(bytesStreamed()).toBeGreaterThan(bytesAtKill);
     const stoppedAt = await stopAndUpload(second);
+    expectOneWholeMeeting((stoppedAt - startedAt) / 1000);
+  }, 240_000);
+
+  it("the notes socket dropped twice mid-meeting while two clients type: both reconnect and converge, no edit lost", async () => {
+    world = await createSystemWorld({ notes: true });
+    const notes = world.notes!;
+    const { ui, startedAt } = await startRecording();
+    // Two notes clients of the meeting's document: the app's own provider, run here in Node.
+    const room = "org-1:meeting-notes";
+    const clients = ["a", "b"].map((name) => {
+      const doc = new Y.Doc();
+      const provider = new WebsocketProvider(notes.url, room, doc, {
+        deps: {
+          WebSocket: WebSocket as never,
+          console: { log: () => {}, warn: () => {}, error: () => {} },
+        },
+      });
+      return { name, doc, provider, typed: [] as string[] };
+    });
+    try {
+      await waitFor(
+        () => clients.every((c) => c.provider.synced),
+        "both notes clients synced",
+        30_000,
+      );
+      let typing = true;
+      const typers = clients.map(async (client) => {
+        for (let n = 0; typing; n++) {
+          const word = `${client.name}${n} `;
+          const text = client.doc.getText("notes");
+          text.insert(text.length, word);
+          client.typed.push(word);
+          await sleep(40);
+        }
+      });
+      for (const drop of [1, 2]) {
+        await sleep(1500);
+        const before = notes.connections.length;
+        for (const c of notes.connections) c.connection.socket.terminate();
+        await waitFor(
+          () =>
+            notes.connections.length >= before + 2 &&
+            clients.every((c) => c.provider.synced),
+          `both clients back after drop ${drop}`,
+          30_000,
+        );
+      }
+      await sleep(1500);
+      typing = false;
+      await Promise.all(typers);
+      const onService = () => notes.doc(room).getText("notes").toString();
+      await waitFor(
+        () =>
+          clients.every(
+            (c) => c.doc.getText("notes").toString() === onService(),
+          ),
+        "both clients and the service on the same text",
+        30_000,
+      );
+      // Every word each client typed is there exactly once, in the order it was typed.
+      const words = onService().trim().split(/\s+/);
+      for (const client of clients) {
+        const mine = words.filter((w) => w.startsWith(client.name));
+        expect(mine).toEqual(client.typed.map((w) => w.trim()));
+        expect(mine.length).toBeGreaterThan(50);
+      }
+      expect(words).toHaveLength(
+        clients.reduce((n, c) => n + c.typed.length, 0),
+      );
+    } finally {
+      for (const client of clients) client.provider.destroy();
+    }
+    expect(await world.page("status")).toMatchObject({ state: "recording" });
+    const stoppedAt = await stopAndUpload(ui);
     expectOneWholeMeeting((stoppedAt - startedAt) / 1000);
   }, 240_000);
 

@@ -19,6 +19,10 @@ import {
   type MicActivityStandInOptions,
 } from "../native/index.js";
 import { createLiveRecorderStandIn } from "../fakes/localService/recorder.js";
+import {
+  startNotesServer,
+  type FakeNotesServer,
+} from "../fakes/notes/index.js";
 import { entry, waitFor } from "./daemonWorld.js";
 
 export interface UiLaunch {
@@ -37,6 +41,8 @@ export interface SystemWorld {
   launchUi(): Promise<UiLaunch>;
   /** The stand-in meeting probe, when the world was made with its timelines. */
   mic: MicActivityStandIn | undefined;
+  /** The notes service stand-in, when the world was made with it. */
+  notes: FakeNotesServer | undefined;
   /** The pages of the background role's Chromium (the meeting alert shows there). */
   daemonPages(): Promise<Page[]>;
   /** The background role started on its own, as the login item starts it. */
@@ -66,6 +72,8 @@ function freePort(): Promise<number> {
 export interface SystemWorldOptions {
   /** Puts the stand-in meeting probe beside the recorder with these timelines. */
   micActivity?: Omit<MicActivityStandInOptions, "dir">;
+  /** Starts the notes service stand-in beside the local service. */
+  notes?: boolean;
 }
 
 export async function createSystemWorld(
@@ -99,6 +107,7 @@ export async function createSystemWorld(
         ...options.micActivity,
       })
     : undefined;
+  const notes = options.notes ? await startNotesServer() : undefined;
   const daemonDebugPort = await freePort();
   let daemonBrowser: Browser | undefined;
   const trust = path.join(home, "trust.pem");
@@ -152,6 +161,7 @@ export async function createSystemWorld(
     env,
     daemonPid,
     mic,
+    notes,
     async daemonPages() {
       daemonBrowser ??= await chromium
         .connectOverCDP(`http://127.0.0.1:${daemonDebugPort}`, {
@@ -277,6 +287,7 @@ export async function createSystemWorld(
         } catch {
           // Already gone.
         }
+      await notes?.close();
       await local.close();
       fs.rmSync(home, { recursive: true, force: true });
     },
