@@ -37,6 +37,10 @@ const UPLOAD_TIMEOUT_MS = 120_000;
 // The stand-in meeting probe answers "no call" this many times (one poll every 5 s) before the call.
 const QUIET_POLLS = 2;
 const ALERT_TIMEOUT_MS = 60_000;
+// What each notes client types into the meeting's shared notes.
+const OVERLAY_NOTE = "Decision: the recorder ships on Friday.";
+const SECOND_CLIENT_NOTE = "Action: Dana writes the release note.";
+const NOTES_TIMEOUT_MS = 30_000;
 
 const started = []; // { name, child, group }
 let redact = (text) => String(text);
@@ -329,6 +333,8 @@ async function main() {
     KELVO_API_URL: info.url,
     SSL_CERT_FILE: trust,
     KL_STT_TRANSCRIPT_WS_URL_TEMPLATE: info.listenUrl,
+    // Loopback ws: is accepted for the notes service in an unpackaged build.
+    KL_NOTE_NODE_URI: info.notesUrl,
     KL_LOCAL_RECORDING_DIRECT_STT_ENABLED: "1",
     KL_DESKTOP_HOST: headed ? "chromium-headed" : "chromium",
     KL_DEV_RECORDING_PLATFORM: "darwin",
@@ -358,6 +364,9 @@ async function main() {
   );
   say(
     `  meeting probe: stand-in (no call for ${QUIET_POLLS} polls, then a Zoom call)`,
+  );
+  say(
+    "  notes service: stand-in; a second notes client on the service types beside the overlay",
   );
 
   process.stdout.write(
@@ -490,7 +499,16 @@ async function main() {
   );
   await recordFor(RECORD_A / 2);
   shots.push(...(await photograph("recording")));
-  await recordFor(RECORD_A / 2);
+  const notesStarted = Date.now();
+  const sharedNotes = await typeNotes(
+    appPages,
+    api,
+    startedMeeting?.uuid,
+    shots,
+  );
+  await recordFor(
+    Math.max(0, RECORD_A / 2 - (Date.now() - notesStarted) / 1000),
+  );
   const pause = await call("pause");
   expectOk("pause", pause);
   let unpausedMs = Date.now() - t;
@@ -563,7 +581,14 @@ async function main() {
   say(
     `  stop to upload done: ${((uploadedAt - stoppedAt) / 1000).toFixed(2)} s`,
   );
-  say("  (the recorder and the speech-to-text provider are stand-ins)");
+  say(`  notes the service holds: ${meeting.notes.length} paragraphs`);
+  for (const line of meeting.notes) say(`    ${line}`);
+  say(
+    `  notes in the overlay and on the second client: ${sharedNotes.same ? "the same text" : "DIFFERENT"}`,
+  );
+  say(
+    "  (the recorder, the speech-to-text provider and the notes service are stand-ins)",
+  );
   let okReport = true;
   if (sendReport) okReport = await problemReport(ui, appPages, api);
   const okDuration = Math.abs(duration - expected) <= DURATION_TOLERANCE_S;
@@ -573,7 +598,65 @@ async function main() {
       `FAILED: the audio lasts ${duration.toFixed(2)} s, not ${expected.toFixed(2)} s (±${DURATION_TOLERANCE_S} s)`,
     );
   if (!okTranscript) say("FAILED: the uploaded transcript has no final result");
-  return okDuration && okTranscript && okReport ? 0 : 1;
+  const okNotes =
+    sharedNotes.same &&
+    [OVERLAY_NOTE, SECOND_CLIENT_NOTE].every((note) =>
+      meeting.notes.includes(note),
+    );
+  if (!okNotes)
+    say(
+      "FAILED: the service does not hold the notes both clients typed, or the clients differ",
+    );
+  return okDuration && okTranscript && okReport && okNotes ? 0 : 1;
+}
+
+// The notes: the overlay's notes tab opens on the meeting's document and the demo types a line there,
+// while the service's second notes client types another; both must end with the same text.
+async function typeNotes(appPages, api, uuid, shots) {
+  say("Notes");
+  if (!uuid) throw new StepUnavailable("notes: no meeting on the service");
+  const overlay = appPages().find((p) =>
+    p.url().includes("/pages/transcript-overlay/"),
+  );
+  if (!overlay) throw new StepUnavailable("notes: the overlay is not open");
+  await overlay.click('.rail-button[data-panel="notes"]');
+  const editor = overlay.locator("#notes-mount .notes-editable");
+  await editor.waitFor({ timeout: NOTES_TIMEOUT_MS }).catch(() => {
+    throw new StepUnavailable(
+      `notes: the overlay's notes editor did not open within ${NOTES_TIMEOUT_MS / 1000} s`,
+    );
+  });
+  await editor.click();
+  await overlay.keyboard.type(OVERLAY_NOTE, { delay: 20 });
+  say(`  typed in the overlay: "${OVERLAY_NOTE}"`);
+  await api("/demo/type-notes", { uuid, text: SECOND_CLIENT_NOTE });
+  say(`  typed by the second notes client: "${SECOND_CLIENT_NOTE}"`);
+  const end = Date.now() + NOTES_TIMEOUT_MS;
+  let overlayText = "";
+  let serviceNotes = [];
+  while (Date.now() < end) {
+    overlayText = (await editor.innerText()).trim();
+    serviceNotes =
+      (await api("/demo/state")).meetings.find((m) => m.uuid === uuid)?.notes ??
+      [];
+    if (
+      serviceNotes.includes(OVERLAY_NOTE) &&
+      serviceNotes.includes(SECOND_CLIENT_NOTE) &&
+      overlayText.includes(SECOND_CLIENT_NOTE)
+    )
+      break;
+    await sleep(200);
+  }
+  const normalise = (text) => text.replace(/\s+/g, " ").trim();
+  const same = normalise(overlayText) === normalise(serviceNotes.join("\n"));
+  say(`  the overlay shows: ${JSON.stringify(normalise(overlayText))}`);
+  say(`  the service holds: ${JSON.stringify(serviceNotes)}`);
+  const shot = "app-overlay-notes.png";
+  await overlay
+    .screenshot({ path: path.join(outDir, shot), timeout: 5000 })
+    .then(() => shots.push(shot))
+    .catch(() => {});
+  return { same, overlayText, serviceNotes };
 }
 
 function windowKind(url) {

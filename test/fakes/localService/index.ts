@@ -40,6 +40,13 @@ import {
   uploadUrlsReply,
 } from "../service/uploadApi.js";
 import {
+  connectNotesClient,
+  notesParagraphs,
+  startNotesServer,
+  type FakeNotesServer,
+  type NotesClient,
+} from "../notes/index.js";
+import {
   startObjectStorage,
   type ObjectStorage,
 } from "../objectStorage/index.js";
@@ -58,6 +65,7 @@ import {
 } from "./pages.js";
 
 export const SESSION_COOKIE_NAME = "kelvo_auth";
+export const DEMO_ORGANIZATION_ID = 7;
 export const DEMO_USER = {
   id: 4242,
   email: "demo.user@kelvo.local",
@@ -97,6 +105,9 @@ export interface LocalService {
   readonly url: string;
   /** The provider's listen address, for `KL_STT_TRANSCRIPT_WS_URL_TEMPLATE`. */
   readonly listenUrl: string;
+  /** The notes service's address, for `KL_NOTE_NODE_URI`. */
+  readonly notesUrl: string;
+  readonly notes: FakeNotesServer;
   /** PEM of the certificate in TLS mode, for the app's trust (`NODE_EXTRA_CA_CERTS`). */
   readonly certificatePem: string | undefined;
   readonly service: FakeService;
@@ -104,6 +115,10 @@ export interface LocalService {
   readonly listen: FakeListenServer;
   readonly storage: ObjectStorage;
   meetings(): StoredMeeting[];
+  /** The meeting's shared notes as the notes service holds them, one string per paragraph. */
+  meetingNotes(uuid: string): string[];
+  /** A second notes client (another participant) types a paragraph into the meeting's notes. */
+  typeNotes(uuid: string, text: string): Promise<void>;
   reports(): ReceivedReport[];
   /** Queues a bridge call for the web app page and resolves with the page's answer. */
   command(action: string, timeoutMs?: number): Promise<unknown>;
@@ -191,6 +206,10 @@ export async function startLocalService(
     secondsPerResult: options.secondsPerResult ?? 0.5,
   });
   const storage = await startObjectStorage({ dir: objectsDir });
+  const notes = await startNotesServer();
+  const notesRoom = (uuid: string) =>
+    `${DEMO_ORGANIZATION_ID}:${uuid.toLowerCase()}`;
+  const notesClients = new Map<string, NotesClient>();
 
   const tokens = new Set<string>();
   const reports: ReceivedReport[] = [];
@@ -233,6 +252,14 @@ export async function startLocalService(
       `${JSON.stringify(record, null, 2)}\n`,
     );
   }
+
+  function meetingNotes(uuid: string): string[] {
+    return notesParagraphs(notes.doc(notesRoom(uuid)));
+  }
+  const withNotes = (meeting: StoredMeeting) => ({
+    ...meeting,
+    notes: meetingNotes(meeting.uuid),
+  });
 
   function meetingFor(uuid: string): StoredMeeting | undefined {
     return meetings.get(uuid.toLowerCase());
@@ -299,7 +326,16 @@ export async function startLocalService(
         email: DEMO_USER.email,
         first_name: "Demo",
         last_name: "User",
-        organization: { id: 7, name: "Local" },
+        organization: { id: DEMO_ORGANIZATION_ID, name: "Local" },
+        org_user: {
+          organization: DEMO_ORGANIZATION_ID,
+          email: DEMO_USER.email,
+        },
+        user: {
+          email: DEMO_USER.email,
+          first_name: "Demo",
+          last_name: "User",
+        },
       },
     })),
   );
@@ -339,6 +375,15 @@ export async function startLocalService(
       };
       meetings.set(uuid, meeting);
       saveMeeting(meeting);
+      // The notes as the service holds them, kept beside the meeting as they change.
+      notes
+        .doc(notesRoom(uuid))
+        .on("update", () =>
+          fs.writeFileSync(
+            path.join(folder, "notes.txt"),
+            `${meetingNotes(uuid).join("\n")}\n`,
+          ),
+        );
       return {
         json: {
           uuid,
@@ -475,7 +520,7 @@ export async function startLocalService(
   service.route("GET", "/meetings/:uuid/transcript", (req) => {
     const meeting = meetingFor(req.params.uuid ?? "");
     return meeting
-      ? html(meetingPage(meeting))
+      ? html(meetingPage(withNotes(meeting)))
       : { status: 404, text: "No such meeting." };
   });
   service.route(
@@ -536,7 +581,10 @@ export async function startLocalService(
   });
   service.route("GET", "/demo/state", () => ({
     json: {
-      meetings: [...meetings.values()].map(({ folder: _f, ...m }) => m),
+      meetings: [...meetings.values()].map((meeting) => {
+        const { folder: _f, ...m } = withNotes(meeting);
+        return m;
+      }),
       reports,
       uploads: storage.attempts.map((a) => ({
         key: a.fields.key ?? "",
@@ -549,12 +597,25 @@ export async function startLocalService(
   return {
     url: service.url,
     listenUrl: listen.url,
+    notesUrl: notes.url,
+    notes,
     certificatePem: service.certificatePem,
     service,
     streamSocket,
     listen,
     storage,
     meetings: () => [...meetings.values()],
+    meetingNotes,
+    async typeNotes(uuid, text) {
+      const room = notesRoom(uuid);
+      let client = notesClients.get(room);
+      if (!client) {
+        client = connectNotesClient(notes.url, room);
+        notesClients.set(room, client);
+      }
+      await client.synced;
+      client.typeParagraph(text);
+    },
     reports: () => [...reports],
     command(action, timeoutMs = 60_000) {
       return new Promise((resolve, reject) => {
@@ -585,6 +646,8 @@ export async function startLocalService(
     },
     async close() {
       clearInterval(liveTimer);
+      for (const client of notesClients.values()) client.close();
+      await notes.close();
       await listen.close();
       await streamSocket.close();
       await storage.close();

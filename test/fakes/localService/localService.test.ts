@@ -5,7 +5,9 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { debianZipArchiver } from "../../../src/helpers/diagnostics/zipReport.js";
 import { sendDiagnosticReport } from "../../../src/helpers/diagnostics/sendDiagnosticReport.js";
+import { connectNotesClient } from "../notes/index.js";
 import {
+  DEMO_ORGANIZATION_ID,
   SESSION_COOKIE_NAME,
   startLocalService,
   type LocalService,
@@ -38,6 +40,49 @@ async function signIn(): Promise<string> {
 }
 
 describe("the local service", () => {
+  it("holds a meeting's shared notes that two notes clients typed, and shows them on the meeting page", async () => {
+    const cookie = await signIn();
+    const profile = (await (
+      await fetch(`${local.url}/api/v1/publicprofile/me/`, {
+        headers: { cookie },
+      })
+    ).json()) as { org_user: { organization: number } };
+    expect(profile.org_user.organization).toBe(DEMO_ORGANIZATION_ID);
+    const { uuid } = (await (
+      await fetch(`${local.url}/api/v1/ondemandmeetings/desktop/`, {
+        method: "POST",
+        headers: { cookie, "content-type": "application/json" },
+        body: "{}",
+      })
+    ).json()) as { uuid: string };
+    // The overlay's editor joins the room named by the organisation and the meeting.
+    const overlay = connectNotesClient(
+      local.notesUrl,
+      `${DEMO_ORGANIZATION_ID}:${uuid}`,
+    );
+    try {
+      await overlay.synced;
+      overlay.typeParagraph("typed in the overlay");
+      await local.typeNotes(uuid, "typed by the second client");
+      await expect
+        .poll(() => overlay.paragraphs())
+        .toEqual(["typed in the overlay", "typed by the second client"]);
+      expect(local.meetingNotes(uuid)).toEqual(overlay.paragraphs());
+      const pageText = await (
+        await fetch(`${local.url}/meetings/${uuid}/transcript`)
+      ).text();
+      expect(pageText).toContain("<li>typed by the second client</li>");
+      expect(
+        fs.readFileSync(
+          path.join(dataDir, "meetings", uuid, "notes.txt"),
+          "utf8",
+        ),
+      ).toBe("typed in the overlay\ntyped by the second client\n");
+    } finally {
+      overlay.close();
+    }
+  });
+
   it("sends a signed-out visitor to the sign-in page and refuses the API without the session cookie", async () => {
     const home = await fetch(`${local.url}/`, { redirect: "manual" });
     expect([home.status, home.headers.get("location")]).toEqual([

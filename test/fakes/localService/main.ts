@@ -90,13 +90,19 @@ local.service.route("POST", "/demo/unreachable", (req) => {
   local.setUnreachable((req.json() as { on: boolean }).on === true);
   return { status: 204 };
 });
+// The second notes client types a paragraph into the meeting's notes.
+local.service.route("POST", "/demo/type-notes", async (req) => {
+  const { uuid, text } = req.json() as { uuid: string; text: string };
+  await local.typeNotes(String(uuid), String(text));
+  return { json: { ok: true, notes: local.meetingNotes(String(uuid)) } };
+});
 local.service.route("POST", "/demo/drop-provider", () => {
   local.listen.dropAll();
   return { status: 204 };
 });
 
 process.stdout.write(
-  `LOCAL_SERVICE ${JSON.stringify({ url: local.url, listenUrl: local.listenUrl, certFile, recorder })}\n`,
+  `LOCAL_SERVICE ${JSON.stringify({ url: local.url, listenUrl: local.listenUrl, notesUrl: local.notesUrl, certFile, recorder })}\n`,
 );
 
 let closing = false;

@@ -104,6 +104,8 @@ export interface MeetingView {
   transcriptLines: string[];
   liveLines: string[];
   audioBytes: number;
+  /** The shared notes, one string per paragraph. */
+  notes?: string[];
 }
 
 export function meetingPage(meeting: MeetingView): string {
@@ -118,6 +120,11 @@ export function meetingPage(meeting: MeetingView): string {
     `<h1>${escapeHtml(meeting.subject)}</h1>
 <p class="note">Meeting ${meeting.uuid}, created ${escapeHtml(meeting.createdAt)}</p>
 <h2>Audio</h2>${audio}
+<h2>Notes</h2>${
+      meeting.notes?.length
+        ? `<ul id="notes">${meeting.notes.map((line) => `<li>${escapeHtml(line)}</li>`).join("")}</ul>`
+        : '<p id="notes">(no notes)</p>'
+    }
 <h2>Transcript</h2><pre id="transcript">${lines}</pre>
 <h2>Live transcript received during the call</h2><pre id="live">${escapeHtml(meeting.liveLines.join(" ")) || "(none)"}</pre>`,
   );

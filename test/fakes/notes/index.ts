@@ -5,3 +5,5 @@ export type {
   NotesRoomConnection,
   NotesServerOptions,
 } from "./server.js";
+export { connectNotesClient, notesParagraphs } from "./client.js";
+export type { NotesClient } from "./client.js";
