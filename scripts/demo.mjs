@@ -41,6 +41,12 @@ const ALERT_TIMEOUT_MS = 60_000;
 const OVERLAY_NOTE = "Decision: the recorder ships on Friday.";
 const SECOND_CLIENT_NOTE = "Action: Dana writes the release note.";
 const NOTES_TIMEOUT_MS = 30_000;
+const ANSWER_CARD = {
+  id: "demo-card-1",
+  title: "Pricing for larger teams",
+  battlecard_trigger: ["how much"],
+  points: ["- Volume pricing from 50 seats", "- A **pilot** first"],
+};
 
 const started = []; // { name, child, group }
 let redact = (text) => String(text);
@@ -506,6 +512,7 @@ async function main() {
     startedMeeting?.uuid,
     shots,
   );
+  const card = await answerCard(appPages, api, shots);
   await recordFor(
     Math.max(0, RECORD_A / 2 - (Date.now() - notesStarted) / 1000),
   );
@@ -587,6 +594,9 @@ async function main() {
     `  notes in the overlay and on the second client: ${sharedNotes.same ? "the same text" : "DIFFERENT"}`,
   );
   say(
+    `  answer cards pushed by the service: ${card.pushed.map((c) => `"${c.title}"`).join(", ") || "none"}; the card window showed "${card.shown}"`,
+  );
+  say(
     "  (the recorder, the speech-to-text provider and the notes service are stand-ins)",
   );
   let okReport = true;
@@ -607,7 +617,9 @@ async function main() {
     say(
       "FAILED: the service does not hold the notes both clients typed, or the clients differ",
     );
-  return okDuration && okTranscript && okReport && okNotes ? 0 : 1;
+  const okCard = card.shown === ANSWER_CARD.title;
+  if (!okCard) say("FAILED: the answer card did not show");
+  return okDuration && okTranscript && okReport && okNotes && okCard ? 0 : 1;
 }
 
 // The notes: the overlay's notes tab opens on the meeting's document and the demo types a line there,
@@ -657,6 +669,43 @@ async function typeNotes(appPages, api, uuid, shots) {
     .then(() => shots.push(shot))
     .catch(() => {});
   return { same, overlayText, serviceNotes };
+}
+
+// The service pushes an answer card on the stream socket; the card window shows it.
+async function answerCard(appPages, api, shots) {
+  say("Answer card");
+  const pushed = await api("/demo/answer-card", ANSWER_CARD);
+  if (!pushed?.ok)
+    throw new StepUnavailable(
+      `answer card: the service could not push it (${pushed?.error ?? "no answer"})`,
+    );
+  say(`  pushed by the service: "${ANSWER_CARD.title}"`);
+  const end = Date.now() + 20_000;
+  let shown = "";
+  while (Date.now() < end && !shown) {
+    for (const page of appPages().filter((p) =>
+      p.url().includes("/pages/answer-cards/"),
+    )) {
+      const title = page.locator("#card-title");
+      if (!(await title.isVisible().catch(() => false))) continue;
+      shown = ((await title.textContent().catch(() => "")) ?? "").trim();
+      if (shown !== ANSWER_CARD.title) {
+        shown = "";
+        continue;
+      }
+      const shot = "app-answer-card.png";
+      await page
+        .screenshot({ path: path.join(outDir, shot), timeout: 5000 })
+        .then(() => shots.push(shot))
+        .catch(() => {});
+      break;
+    }
+    if (!shown) await sleep(200);
+  }
+  say(
+    shown ? `  the card window shows "${shown}"` : "  no card window showed it",
+  );
+  return { shown, pushed: (await api("/demo/state")).answerCards };
 }
 
 function windowKind(url) {

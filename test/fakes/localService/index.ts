@@ -117,6 +117,13 @@ export interface LocalService {
   meetings(): StoredMeeting[];
   /** The meeting's shared notes as the notes service holds them, one string per paragraph. */
   meetingNotes(uuid: string): string[];
+  /** Answer cards pushed on the stream socket, in order. */
+  answerCards(): Record<string, unknown>[];
+  /** Pushes an answer card once the app subscribed to the meeting's card stream. */
+  pushAnswerCard(
+    card: Record<string, unknown>,
+    timeoutMs?: number,
+  ): Promise<void>;
   /** A second notes client (another participant) types a paragraph into the meeting's notes. */
   typeNotes(uuid: string, text: string): Promise<void>;
   reports(): ReceivedReport[];
@@ -210,6 +217,7 @@ export async function startLocalService(
   const notesRoom = (uuid: string) =>
     `${DEMO_ORGANIZATION_ID}:${uuid.toLowerCase()}`;
   const notesClients = new Map<string, NotesClient>();
+  const answerCards: Record<string, unknown>[] = [];
 
   const tokens = new Set<string>();
   const reports: ReceivedReport[] = [];
@@ -586,6 +594,7 @@ export async function startLocalService(
         return m;
       }),
       reports,
+      answerCards,
       uploads: storage.attempts.map((a) => ({
         key: a.fields.key ?? "",
         bytes: a.fileBytes,
@@ -606,6 +615,15 @@ export async function startLocalService(
     storage,
     meetings: () => [...meetings.values()],
     meetingNotes,
+    answerCards: () => [...answerCards],
+    async pushAnswerCard(card, timeoutMs = 30_000) {
+      await streamSocket.envelopes.waitFor(
+        (e) => e.action === "sub" && e.stream === "meeting_battle_cards",
+        timeoutMs,
+      );
+      streamSocket.pushAnswerCard(card);
+      answerCards.push(card);
+    },
     async typeNotes(uuid, text) {
       const room = notesRoom(uuid);
       let client = notesClients.get(room);

@@ -6,6 +6,7 @@ import { WebSocket } from "ws";
 import { debianZipArchiver } from "../../../src/helpers/diagnostics/zipReport.js";
 import { sendDiagnosticReport } from "../../../src/helpers/diagnostics/sendDiagnosticReport.js";
 import { connectNotesClient } from "../notes/index.js";
+import { STREAM_SOCKET_PATH } from "../service/streamSocket.js";
 import {
   DEMO_ORGANIZATION_ID,
   SESSION_COOKIE_NAME,
@@ -97,6 +98,30 @@ describe("the local service", () => {
     const cookie = await signIn();
     const page = await fetch(`${local.url}/`, { headers: { cookie } });
     expect(await page.text()).toContain("/static/webapp.js");
+  });
+
+  it("pushes an answer card on the stream socket once the app subscribed to the card stream", async () => {
+    const socket = new WebSocket(
+      `${local.url.replace(/^http/, "ws")}${STREAM_SOCKET_PATH}`,
+    );
+    const frames: string[] = [];
+    socket.on("message", (data) => frames.push(String(data)));
+    await new Promise((resolve) => socket.once("open", resolve));
+    try {
+      const pushed = local.pushAnswerCard({ id: "c-1", title: "Pricing" });
+      socket.send(
+        JSON.stringify({ action: "sub", stream: "meeting_battle_cards" }),
+      );
+      await pushed;
+      await expect.poll(() => frames.length).toBe(1);
+      expect(JSON.parse(frames[0]!)).toEqual({
+        stream: "meeting_battle_cards",
+        data: { data_type: "answer_card", id: "c-1", title: "Pricing" },
+      });
+      expect(local.answerCards()).toEqual([{ id: "c-1", title: "Pricing" }]);
+    } finally {
+      socket.close();
+    }
   });
 
   it("keeps a meeting's uploaded files and live finals, and serves its page and audio", async () => {

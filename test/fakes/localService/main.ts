@@ -96,6 +96,18 @@ local.service.route("POST", "/demo/type-notes", async (req) => {
   await local.typeNotes(String(uuid), String(text));
   return { json: { ok: true, notes: local.meetingNotes(String(uuid)) } };
 });
+// An answer card on the stream socket, as the service pushes one during a call.
+local.service.route("POST", "/demo/answer-card", async (req) => {
+  try {
+    await local.pushAnswerCard(req.json() as Record<string, unknown>);
+    return { json: { ok: true } };
+  } catch (error) {
+    return {
+      status: 504,
+      json: { ok: false, error: String((error as Error).message) },
+    };
+  }
+});
 local.service.route("POST", "/demo/drop-provider", () => {
   local.listen.dropAll();
   return { status: 204 };
