@@ -41,6 +41,8 @@ const ALERT_TIMEOUT_MS = 60_000;
 const OVERLAY_NOTE = "Decision: the recorder ships on Friday.";
 const SECOND_CLIENT_NOTE = "Action: Dana writes the release note.";
 const NOTES_TIMEOUT_MS = 30_000;
+const QUESTION = "What did we say about uploads?";
+const ANSWER_TIMEOUT_MS = 30_000;
 const ANSWER_CARD = {
   id: "demo-card-1",
   title: "Pricing for larger teams",
@@ -513,6 +515,7 @@ async function main() {
     shots,
   );
   const card = await answerCard(appPages, api, shots);
+  const assistant = await askAssistant(appPages, shots);
   await recordFor(
     Math.max(0, RECORD_A / 2 - (Date.now() - notesStarted) / 1000),
   );
@@ -596,8 +599,12 @@ async function main() {
   say(
     `  answer cards pushed by the service: ${card.pushed.map((c) => `"${c.title}"`).join(", ") || "none"}; the card window showed "${card.shown}"`,
   );
+  say(`  asked the assistant: "${QUESTION}"`);
   say(
-    "  (the recorder, the speech-to-text provider and the notes service are stand-ins)",
+    `  its answer: "${assistant.answer}"${assistant.citations ? ` (${assistant.citations} citation${assistant.citations === 1 ? "" : "s"})` : " (no citation)"}`,
+  );
+  say(
+    "  (the recorder, the speech-to-text provider, the notes service and the assistant are stand-ins)",
   );
   let okReport = true;
   if (sendReport) okReport = await problemReport(ui, appPages, api);
@@ -619,7 +626,18 @@ async function main() {
     );
   const okCard = card.shown === ANSWER_CARD.title;
   if (!okCard) say("FAILED: the answer card did not show");
-  return okDuration && okTranscript && okReport && okNotes && okCard ? 0 : 1;
+  const okAssistant =
+    assistant.citations > 0 && /after every meeting/.test(assistant.answer);
+  if (!okAssistant)
+    say("FAILED: the assistant's answer did not stream with a citation");
+  return okDuration &&
+    okTranscript &&
+    okReport &&
+    okNotes &&
+    okCard &&
+    okAssistant
+    ? 0
+    : 1;
 }
 
 // The notes: the overlay's notes tab opens on the meeting's document and the demo types a line there,
@@ -669,6 +687,49 @@ async function typeNotes(appPages, api, uuid, shots) {
     .then(() => shots.push(shot))
     .catch(() => {});
   return { same, overlayText, serviceNotes };
+}
+
+// A question in the overlay's Ask tab; the assistant stand-in streams the answer with a citation.
+async function askAssistant(appPages, shots) {
+  say("Assistant");
+  const overlay = appPages().find((p) =>
+    p.url().includes("/pages/transcript-overlay/"),
+  );
+  if (!overlay) throw new StepUnavailable("assistant: the overlay is not open");
+  await overlay.click('.rail-button[data-panel="ask-kelvo"]');
+  const input = overlay.locator("#ask-kelvo-input");
+  await input.waitFor({ timeout: ANSWER_TIMEOUT_MS }).catch(() => {
+    throw new StepUnavailable("assistant: the Ask tab did not open");
+  });
+  await input.fill(QUESTION);
+  await input.press("Enter");
+  say(`  asked in the Ask tab: "${QUESTION}"`);
+  const answer = overlay.locator(".ask-kelvo-answer").last();
+  let streamed = false;
+  try {
+    await overlay.waitForSelector(".ask-kelvo-answer.is-pending", {
+      timeout: ANSWER_TIMEOUT_MS,
+    });
+    streamed = true;
+    await overlay.waitForSelector(".ask-kelvo-actions", {
+      timeout: ANSWER_TIMEOUT_MS,
+    });
+  } catch {
+    throw new StepUnavailable(
+      `assistant: ${streamed ? "the answer did not complete" : "no answer started streaming"} within ${ANSWER_TIMEOUT_MS / 1000} s`,
+    );
+  }
+  const text = ((await answer.innerText().catch(() => "")) ?? "")
+    .replace(/\s+/g, " ")
+    .trim();
+  const citations = await answer.locator(".ask-kelvo-cite").count();
+  say(`  streamed answer: "${text}" with ${citations} citation(s)`);
+  const shot = "app-assistant-answer.png";
+  await overlay
+    .screenshot({ path: path.join(outDir, shot), timeout: 5000 })
+    .then(() => shots.push(shot))
+    .catch(() => {});
+  return { answer: text, citations };
 }
 
 // The service pushes an answer card on the stream socket; the card window shows it.

@@ -15,6 +15,12 @@ import {
   type RouteHandler,
 } from "../service/index.js";
 import { installFakeDiagnostics } from "../service/diagnosticsApi.js";
+import {
+  chunkFrame,
+  installFakeCopilot,
+  terminalFrame,
+  type FakeCopilot,
+} from "../service/copilotApi.js";
 import { DESKTOP_MEETING_PATH } from "../service/kelvoApi.js";
 import { readZip } from "../../helpers/readZip.js";
 import {
@@ -114,6 +120,9 @@ export interface LocalService {
   readonly streamSocket: FakeStreamSocket;
   readonly listen: FakeListenServer;
   readonly storage: ObjectStorage;
+  readonly copilot: FakeCopilot;
+  /** What the assistant was asked and answered, in order. */
+  assistantAnswers(): AssistantExchange[];
   meetings(): StoredMeeting[];
   /** The meeting's shared notes as the notes service holds them, one string per paragraph. */
   meetingNotes(uuid: string): string[];
@@ -133,6 +142,24 @@ export interface LocalService {
   setUnreachable(on: boolean): void;
   close(): Promise<void>;
 }
+
+/** One question to the assistant and the answer it streamed. */
+export interface AssistantExchange {
+  question: string;
+  answer: string;
+}
+
+// The assistant's answer, streamed a few words at a time, with a citation of the cited moment.
+export const ASSISTANT_ANSWER_PARTS = [
+  "The desktop recorder ",
+  "now uploads the audio ",
+  "and the transcript ",
+  "after every meeting <5>.",
+];
+export const ASSISTANT_CITATION = {
+  speaker: "Demo User",
+  text: "The desktop recorder now uploads the audio and the transcript after every meeting.",
+};
 
 interface PendingCommand {
   id: number;
@@ -218,6 +245,51 @@ export async function startLocalService(
     `${DEMO_ORGANIZATION_ID}:${uuid.toLowerCase()}`;
   const notesClients = new Map<string, NotesClient>();
   const answerCards: Record<string, unknown>[] = [];
+  const copilot = installFakeCopilot(service);
+  const assistantAnswers: AssistantExchange[] = [];
+  let runs = 0;
+  copilot.runStartAnswer = (req) => {
+    const run = `local-run-${++runs}`;
+    let question = "";
+    try {
+      const body = req.json() as Record<string, unknown>;
+      question = String(body.message ?? body.content ?? body.prompt ?? "");
+    } catch {
+      // The question is only for the record.
+    }
+    assistantAnswers.push({
+      question,
+      answer: ASSISTANT_ANSWER_PARTS.join(""),
+    });
+    copilot.scriptStream(run, (attempt) => ({
+      steps:
+        attempt.attempt > 1
+          ? [{ write: terminalFrame("1", "error", "The answer was lost.") }]
+          : [
+              ...ASSISTANT_ANSWER_PARTS.flatMap((part, i) => [
+                { write: chunkFrame(String(i + 1), `${run}-answer`, part) },
+                { waitMs: 250 },
+              ]),
+              {
+                write: terminalFrame(
+                  String(ASSISTANT_ANSWER_PARTS.length + 1),
+                  "completed",
+                ),
+              },
+            ],
+    }));
+    return { json: { uuid: run, status: "running" } };
+  };
+  copilot.route("meetingContext", "GET", (req) => ({
+    json: {
+      uuid: req.params.meeting,
+      subject: meetingFor(req.params.meeting ?? "")?.subject ?? "Meeting",
+      start_at: meetingFor(req.params.meeting ?? "")?.createdAt,
+      organizer_email: DEMO_USER.email,
+      attendees: [],
+      transcript_citation: [ASSISTANT_CITATION],
+    },
+  }));
 
   const tokens = new Set<string>();
   const reports: ReceivedReport[] = [];
@@ -595,6 +667,7 @@ export async function startLocalService(
       }),
       reports,
       answerCards,
+      assistantAnswers,
       uploads: storage.attempts.map((a) => ({
         key: a.fields.key ?? "",
         bytes: a.fileBytes,
@@ -608,6 +681,8 @@ export async function startLocalService(
     listenUrl: listen.url,
     notesUrl: notes.url,
     notes,
+    copilot,
+    assistantAnswers: () => [...assistantAnswers],
     certificatePem: service.certificatePem,
     service,
     streamSocket,

@@ -8,6 +8,7 @@ import { sendDiagnosticReport } from "../../../src/helpers/diagnostics/sendDiagn
 import { connectNotesClient } from "../notes/index.js";
 import { STREAM_SOCKET_PATH } from "../service/streamSocket.js";
 import {
+  ASSISTANT_ANSWER_PARTS,
   DEMO_ORGANIZATION_ID,
   SESSION_COOKIE_NAME,
   startLocalService,
@@ -122,6 +123,43 @@ describe("the local service", () => {
     } finally {
       socket.close();
     }
+  });
+
+  it("answers a question to the assistant as a stream of chunks ending completed, and keeps the exchange", async () => {
+    const run = (await (
+      await fetch(`${local.url}/api/v1/copilot/chats/chat-1/runs/`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ message: "What about uploads?" }),
+      })
+    ).json()) as { uuid: string };
+    const events = await (
+      await fetch(`${local.url}/api/v1/copilot/stream-runs/${run.uuid}/events/`)
+    ).text();
+    const frames = events
+      .split("\n\n")
+      .filter(Boolean)
+      .map((f) =>
+        JSON.parse(
+          f
+            .split("\n")
+            .find((l) => l.startsWith("data: "))!
+            .slice(6),
+        ),
+      );
+    expect(frames.map((f) => f.type)).toEqual([
+      ...ASSISTANT_ANSWER_PARTS.map(() => "chunk"),
+      "completed",
+    ]);
+    expect(
+      frames.map((f) => f.payload?.data?.message ?? "").join(""),
+    ).toContain("after every meeting <5>.");
+    expect(local.assistantAnswers()).toEqual([
+      {
+        question: "What about uploads?",
+        answer: ASSISTANT_ANSWER_PARTS.join(""),
+      },
+    ]);
   });
 
   it("keeps a meeting's uploaded files and live finals, and serves its page and audio", async () => {
