@@ -2,9 +2,12 @@
 // It builds the app, starts the local service (test/fakes/localService), runs the UI role and the
 // background role it supervises as real processes in a fresh HOME, signs in on the service's sign-in
 // page; the stand-in meeting probe then reports a call, and the demo answers the meeting-detected
-// alert with "Record"; it pauses, resumes and stops the recording from the web app page, waits for the
-// upload and checks what the service holds. Exit 0 only when the meeting has its transcript and an
-// audio file whose length matches the unpaused time. Every process it started is ended, also on
+// alert with "Record"; during the call it types notes in the overlay beside a second notes client on the
+// service, photographs an answer card the service pushes and asks the assistant in the Ask tab; it
+// pauses, resumes and stops the recording from the web app page, waits for the upload and checks what
+// the service holds. Exit 0 only when the meeting has its transcript, an audio file whose length
+// matches the unpaused time and the notes both clients typed, the card showed and the answer streamed
+// with a citation. Every process it started is ended, also on
 // failure or Ctrl-C.
 // With `--report` it then sends a problem report from the "Report a Problem" dialog to the service and
 // prints what the archive held.
@@ -422,11 +425,12 @@ async function main() {
     `http://127.0.0.1:${env.KL_DEV_CHROMIUM_DEBUG_PORT}`,
   );
   const appPages = () => app.contexts().flatMap((c) => c.pages());
-  const photograph = async (moment) => {
+  // Every window of the app at this moment, or only those of the kinds given.
+  const photograph = async (moment, kinds) => {
     const taken = [];
     for (const page of appPages()) {
       const kind = windowKind(page.url());
-      if (!kind) continue;
+      if (!kind || (kinds && !kinds.includes(kind))) continue;
       const file = `app-${moment}-${kind}.png`;
       try {
         await page.screenshot({ path: path.join(outDir, file), timeout: 5000 });
@@ -523,6 +527,8 @@ async function main() {
   expectOk("pause", pause);
   let unpausedMs = Date.now() - t;
   say("  paused");
+  await sleep(500);
+  shots.push(...(await photograph("paused", ["recording-widget"])));
   await recordFor(PAUSED);
   const resume = await call("resume");
   expectOk("resume", resume);
@@ -533,8 +539,11 @@ async function main() {
   // The stop asks for confirmation in the guardrail modal; the demo answers as the user would.
   const stoppedAt = await confirmStop(appPages, shots);
   unpausedMs += stoppedAt - t;
+  // The upload's progress as the windows show it right after the stop.
+  const uploadShots = photograph("uploading");
   const stop = await stopping;
   expectOk("stop", stop);
+  shots.push(...(await uploadShots));
   say("  stopped; waiting for the upload");
 
   // The upload: audio and transcript acknowledged on the service.
