@@ -649,16 +649,22 @@ async function main() {
     : 1;
 }
 
+// The overlay's page with the tab of this panel open.
+async function overlayTab(appPages, panel) {
+  const overlay = appPages().find((p) =>
+    p.url().includes("/pages/transcript-overlay/"),
+  );
+  if (!overlay) throw new StepUnavailable(`${panel}: the overlay is not open`);
+  await overlay.click(`.rail-button[data-panel="${panel}"]`);
+  return overlay;
+}
+
 // The notes: the overlay's notes tab opens on the meeting's document and the demo types a line there,
 // while the service's second notes client types another; both must end with the same text.
 async function typeNotes(appPages, api, uuid, shots) {
   say("Notes");
   if (!uuid) throw new StepUnavailable("notes: no meeting on the service");
-  const overlay = appPages().find((p) =>
-    p.url().includes("/pages/transcript-overlay/"),
-  );
-  if (!overlay) throw new StepUnavailable("notes: the overlay is not open");
-  await overlay.click('.rail-button[data-panel="notes"]');
+  const overlay = await overlayTab(appPages, "notes");
   const editor = overlay.locator("#notes-mount .notes-editable");
   await editor.waitFor({ timeout: NOTES_TIMEOUT_MS }).catch(() => {
     throw new StepUnavailable(
@@ -701,11 +707,7 @@ async function typeNotes(appPages, api, uuid, shots) {
 // A question in the overlay's Ask tab; the assistant stand-in streams the answer with a citation.
 async function askAssistant(appPages, shots) {
   say("Assistant");
-  const overlay = appPages().find((p) =>
-    p.url().includes("/pages/transcript-overlay/"),
-  );
-  if (!overlay) throw new StepUnavailable("assistant: the overlay is not open");
-  await overlay.click('.rail-button[data-panel="ask-kelvo"]');
+  const overlay = await overlayTab(appPages, "ask-kelvo");
   const input = overlay.locator("#ask-kelvo-input");
   await input.waitFor({ timeout: ANSWER_TIMEOUT_MS }).catch(() => {
     throw new StepUnavailable("assistant: the Ask tab did not open");
