@@ -679,29 +679,35 @@ async function typeNotes(appPages, api, uuid, shots) {
   const end = Date.now() + NOTES_TIMEOUT_MS;
   let overlayText = "";
   let serviceNotes = [];
+  let secondNotes = [];
+  const normalise = (text) => text.replace(/\s+/g, " ").trim();
+  const same = () =>
+    normalise(overlayText) === normalise(serviceNotes.join("\n")) &&
+    normalise(secondNotes.join("\n")) === normalise(serviceNotes.join("\n"));
   while (Date.now() < end) {
     overlayText = (await editor.innerText()).trim();
-    serviceNotes =
-      (await api("/demo/state")).meetings.find((m) => m.uuid === uuid)?.notes ??
-      [];
+    const held = (await api("/demo/state")).meetings.find(
+      (m) => m.uuid === uuid,
+    );
+    serviceNotes = held?.notes ?? [];
+    secondNotes = held?.secondClientNotes ?? [];
     if (
       serviceNotes.includes(OVERLAY_NOTE) &&
       serviceNotes.includes(SECOND_CLIENT_NOTE) &&
-      overlayText.includes(SECOND_CLIENT_NOTE)
+      same()
     )
       break;
     await sleep(200);
   }
-  const normalise = (text) => text.replace(/\s+/g, " ").trim();
-  const same = normalise(overlayText) === normalise(serviceNotes.join("\n"));
   say(`  the overlay shows: ${JSON.stringify(normalise(overlayText))}`);
+  say(`  the second client holds: ${JSON.stringify(secondNotes)}`);
   say(`  the service holds: ${JSON.stringify(serviceNotes)}`);
   const shot = "app-overlay-notes.png";
   await overlay
     .screenshot({ path: path.join(outDir, shot), timeout: 5000 })
     .then(() => shots.push(shot))
     .catch(() => {});
-  return { same, overlayText, serviceNotes };
+  return { same: same(), overlayText, serviceNotes };
 }
 
 // A question in the overlay's Ask tab; the assistant stand-in streams the answer with a citation.

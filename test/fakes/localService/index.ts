@@ -340,6 +340,9 @@ export async function startLocalService(
     ...meeting,
     notes: meetingNotes(meeting.uuid),
   });
+  // What the second notes client's own copy of the document holds.
+  const secondClientNotes = (uuid: string) =>
+    notesClients.get(notesRoom(uuid))?.paragraphs();
 
   function meetingFor(uuid: string): StoredMeeting | undefined {
     return meetings.get(uuid.toLowerCase());
@@ -663,7 +666,7 @@ export async function startLocalService(
     json: {
       meetings: [...meetings.values()].map((meeting) => {
         const { folder: _f, ...m } = withNotes(meeting);
-        return m;
+        return { ...m, secondClientNotes: secondClientNotes(meeting.uuid) };
       }),
       reports,
       answerCards,
