@@ -21,10 +21,9 @@ import {
   getReleasesManifestUrl,
   type UpdateAvailability,
 } from "./releaseFeed.js";
-import {
-  downloadAndInstallUpdate,
-  type InstallOptions,
-  type InstallResult,
+import type {
+  InstallOptions,
+  InstallResult,
 } from "./downloadAndInstallUpdate.js";
 import type { DesktopShellFailureContext } from "./error-reporting/shellFailure.js";
 import { captureDesktopShellFailure as processCapture } from "./error-reporting/index.js";
@@ -242,7 +241,11 @@ function flowOf(options: UpdateCheckOptions): Flow {
       fetchReleasesManifestForPlatform(url, { platform: p }),
     showMessageBox: defaultMessageBox,
     openExternal: (url) => getDesktop().shell.openExternal(url),
-    install: downloadAndInstallUpdate,
+    // The installers load only once an update is accepted.
+    install: async (o) =>
+      (await import("./downloadAndInstallUpdate.js")).downloadAndInstallUpdate(
+        o,
+      ),
     modal: {
       open: (o) => openUpdateAvailableModal(o),
       showDownloading: showUpdateModalDownloading,

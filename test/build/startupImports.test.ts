@@ -55,4 +55,16 @@ describe("the start-up path of each role", () => {
         expect(closure, builder).not.toContain(builder);
     },
   );
+
+  // Each loads when its feature is first used: an accepted update, an open assistant, a card, a note.
+  const ON_DEMAND = [
+    "src/helpers/downloadAndInstallUpdate.ts",
+    "src/helpers/macZipUpdateInstall.ts",
+  ];
+  it.each(ROLES.flatMap((role) => ON_DEMAND.map((mod) => [role, mod])))(
+    "%s loads %s only on first use",
+    (role, mod) => {
+      expect(closures.get(role)).not.toContain(mod);
+    },
+  );
 });
