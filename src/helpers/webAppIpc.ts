@@ -12,7 +12,7 @@ import { pageMessages, type GuardedPageMessageHub } from "./ipcTrust.js";
 import { handleWebAppRequest } from "../preloads/webAppRequests.js";
 import { registerAnswerCardsIpc } from "../recording/answerCards/ui/registerAnswerCardsIpc.js";
 import { isLocalRecordingEnabled } from "../recording/api/localRecordingAvailability.js";
-import { registerLiveAskKelvoIpc } from "../recording/liveAskKelvo/ui/registerLiveAskKelvoIpc.js";
+import { LIVE_ASK_KELVO_CHANNELS } from "../recording/liveAskKelvo/liveAskKelvoChannels.js";
 import { registerPendingUploadsIpc } from "../recording/pendingUploads/registerPendingUploadsIpc.js";
 import { clearMeetingAutoStopIntent } from "../recording/recordingState.js";
 import { stopRecordingAndUploadFromUi } from "../recording/stopRecordingAndUpload.js";
@@ -37,6 +37,7 @@ import {
 } from "../shared/meetingUuid.js";
 import { setDesktopUserId } from "./analytics/index.js";
 import { errorTextForLog } from "./errorTextForLog.js";
+import { handleOnFirstUse } from "./handleOnFirstUse.js";
 import {
   registerInternetConnectivityIpc,
   type ConnectivityIpcDeps,
@@ -208,7 +209,18 @@ export function registerIPCModules(
   );
   register(
     "liveAskKelvo",
-    deps.registerLiveAskKelvoIpc ?? registerLiveAskKelvoIpc,
+    deps.registerLiveAskKelvoIpc ??
+      // The assistant loads on the overlay's first request to it.
+      (() =>
+        handleOnFirstUse(
+          hub,
+          Object.values(LIVE_ASK_KELVO_CHANNELS),
+          async () => {
+            const { registerLiveAskKelvoIpc } =
+              await import("../recording/liveAskKelvo/ui/registerLiveAskKelvoIpc.js");
+            return (lazyHub) => registerLiveAskKelvoIpc({ hub: lazyHub });
+          },
+        )),
   );
   register("connectivity", () =>
     registerInternetConnectivityIpc({ hub, log: logger, ...deps.connectivity }),

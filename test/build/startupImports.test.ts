@@ -58,6 +58,7 @@ describe("the start-up path of each role", () => {
 
   // Each loads when its feature is first used: an accepted update, an open assistant, a card, a note.
   const ON_DEMAND = [
+    "src/recording/liveAskKelvo/ui/registerLiveAskKelvoIpc.ts",
     "src/helpers/downloadAndInstallUpdate.ts",
     "src/helpers/macZipUpdateInstall.ts",
   ];
