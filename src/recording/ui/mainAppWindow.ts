@@ -27,7 +27,7 @@ import {
   settingsOf,
   type MainWindowDeps,
 } from "../../modes/mainWindow.js";
-import { getAnswerCardsWindowRefs } from "../answerCards/ui/answerCardsWindow.js";
+import { getAnswerCardsWindowRefs } from "../answerCards/ui/answerCardsWindowRef.js";
 import {
   getPendingUploadsWindowRef,
   getUploadProgressWindowRef,

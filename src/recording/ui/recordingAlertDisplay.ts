@@ -4,7 +4,7 @@
 // primary display.
 import type { DesktopBrowserWindow } from "../../desktop/index.js";
 import type { Display } from "../../desktop/system.js";
-import { getAnswerCardsWindowRef } from "../answerCards/ui/answerCardsWindow.js";
+import { getAnswerCardsWindowRef } from "../answerCards/ui/answerCardsWindowRef.js";
 import { getTranscriptOverlayWindowRef } from "../transcript/ui/transcriptOverlayWindowRef.js";
 import { getMainAppWindow } from "./mainAppWindow.js";
 import { desktopOf, type PromptWindowDeps } from "./promptWindow.js";

@@ -36,6 +36,7 @@ import {
   type AnswerCardsDisplayMode,
   type AnswerCardsPageState,
 } from "./answerCardsChannels.js";
+import { setAnswerCardsWindowLookup } from "./answerCardsWindowRef.js";
 
 export const ANSWER_CARDS_PAGE = "answer-cards";
 export const ANSWER_CARDS_PARTITION = "persist:kelvo-answer-cards";
@@ -651,6 +652,11 @@ export function getAnswerCardsWindowRefs(): DesktopBrowserWindow[] {
     (win): win is DesktopBrowserWindow => alive(win) !== null,
   );
 }
+
+setAnswerCardsWindowLookup({
+  anchor: getAnswerCardsWindowRef,
+  all: getAnswerCardsWindowRefs,
+});
 
 /** Whether a request comes from one of the answer-card windows' own pages. */
 export function isAnswerCardsSender(
