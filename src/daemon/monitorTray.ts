@@ -10,7 +10,6 @@ import { errorTextForLog } from "../helpers/errorTextForLog.js";
 import { log } from "../helpers/logging/index.js";
 import * as engine from "../recording/orchestrator.js";
 import { getRecordingState } from "../recording/recordingState.js";
-import { handleRecordingStoppedPostCapture } from "../recording/recordingUploadFlow.js";
 import {
   ensureQuitWhileRecordingConfirmed,
   ensureStopRecordingConfirmed,
@@ -202,8 +201,11 @@ function defaults(): Required<MonitorTrayDeps> {
     ensureQuitWhileRecordingConfirmed: () =>
       ensureQuitWhileRecordingConfirmed(),
     stopRecordingAndPostCapture,
-    handleRecordingStoppedPostCapture: (result) =>
-      handleRecordingStoppedPostCapture(result),
+    // The upload flow and the recording UI behind it load on the first stop.
+    handleRecordingStoppedPostCapture: async (result) =>
+      (
+        await import("../recording/recordingUploadFlow.js")
+      ).handleRecordingStoppedPostCapture(result),
     showWarningBox: async (title, message) => {
       const desktop = getDesktop();
       const parent =

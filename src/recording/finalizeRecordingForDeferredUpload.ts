@@ -6,7 +6,7 @@ import { errorTextForLog } from "../helpers/errorTextForLog.js";
 import { log } from "../helpers/logging/index.js";
 import { getLocalRecordingDeliveryMode } from "./api/deliverySwitches.js";
 import { sessionIdFromRecordingPath } from "./recordingFiles.js";
-import { readStopResult } from "./recordingUploadFlow.js";
+import { readStopResult } from "./recordingStopFields.js";
 import * as store from "./upload/recordingDb.js";
 import type { Logger } from "../helpers/logging/index.js";
 

@@ -26,7 +26,6 @@ import {
   getRecordingState,
   getStatus,
 } from "./recordingState.js";
-import { handleRecordingStoppedPostCapture } from "./recordingUploadFlow.js";
 import type { Logger } from "../helpers/logging/index.js";
 
 export const DEFAULT_ENTRY_PATH = "manual_ad_hoc";
@@ -220,9 +219,10 @@ export function createAutoStopRoad(deps: AutoStopRoadDeps = {}): AutoStopRoad {
   // No window to focus, and no meeting page: nobody asked for this stop.
   const handoff =
     deps.handleRecordingStoppedPostCapture ??
-    ((result, parent, options) =>
+    (async (result, parent, options) =>
       (
-        handleRecordingStoppedPostCapture as (
+        (await import("./recordingUploadFlow.js"))
+          .handleRecordingStoppedPostCapture as (
           ...args: unknown[]
         ) => Promise<unknown>
       )(result, parent, options));

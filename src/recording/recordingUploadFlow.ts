@@ -18,7 +18,7 @@ import {
   type DeliveryMode,
 } from "./api/deliverySwitches.js";
 import { openLiveMeeting } from "./recordingMeetingNavigation.js";
-import type { RecordingStopResult } from "./recordingState.js";
+import { readStopResult, type StopFields } from "./recordingStopFields.js";
 import * as controller from "./ui/recordingUiController.js";
 import { markRecordingFinished } from "./upload/recordingDb.js";
 import {
@@ -69,31 +69,6 @@ export interface PostStopDeps {
   capture?: (error: unknown, context: Record<string, unknown>) => void;
   setMenu?: () => unknown;
   logger?: Pick<Logger, "warn" | "error">;
-}
-
-/** The stop result as this flow reads it: ids trimmed and lower-cased, blanks as none. */
-type StopFields = Omit<RecordingStopResult, "bytes" | "errorMessage">;
-
-function text(value: unknown): string | undefined {
-  if (typeof value !== "string") return undefined;
-  const t = value.trim();
-  return t === "" ? undefined : t;
-}
-
-export function readStopResult(r: StopRecordingResult): StopFields {
-  return {
-    ok: r.ok === true,
-    sessionId: text(r.sessionId),
-    meetingUuid: text(r.meetingUuid)?.toLowerCase(),
-    parentMeetingUuid: text(r.parentMeetingUuid)?.toLowerCase(),
-    localAudioPath: text(r.localAudioPath),
-    transcriptPath: text(r.transcriptPath),
-    durationMs:
-      typeof r.durationMs === "number" && Number.isFinite(r.durationMs)
-        ? r.durationMs
-        : undefined,
-    errorCode: text(r.errorCode),
-  };
 }
 
 interface Flow {

@@ -56,13 +56,27 @@ describe("the start-up path of each role", () => {
     },
   );
 
-  // Each loads when its feature is first used: an accepted update, an open assistant, a card, a note.
-  const ON_DEMAND = [
+  // Each loads when its feature is first used: an accepted update, an open assistant, a card, a note,
+  // the first stop.
+  const BOTH = [
     "src/recording/liveAskKelvo/ui/registerLiveAskKelvoIpc.ts",
     "src/helpers/downloadAndInstallUpdate.ts",
     "src/helpers/macZipUpdateInstall.ts",
   ];
-  it.each(ROLES.flatMap((role) => ON_DEMAND.map((mod) => [role, mod])))(
+  const ON_DEMAND: Record<string, string[]> = {
+    "src/uiRole.ts": BOTH,
+    "src/daemon/daemonRole.ts": [
+      ...BOTH,
+      "src/recording/recordingUploadFlow.ts",
+      "src/recording/ui/recordingUiController.ts",
+      "src/recording/liveAskKelvo/liveAskKelvoController.ts",
+      "src/recording/answerCards/answerCardsController.ts",
+      "src/recording/answerCards/ui/answerCardsWindow.ts",
+      "src/recording/transcript/transcriptOverlayController.ts",
+      "src/recording/transcript/notes/collabNotesContext.ts",
+    ],
+  };
+  it.each(ROLES.flatMap((role) => ON_DEMAND[role]!.map((mod) => [role, mod])))(
     "%s loads %s only on first use",
     (role, mod) => {
       expect(closures.get(role)).not.toContain(mod);
