@@ -11,6 +11,7 @@ import {
 } from "../../../../../test/helpers/promptShell.js";
 import type { DesktopShell } from "../../../../desktop/index.js";
 import { pushLiveAskKelvoState } from "../../../liveAskKelvo/liveAskKelvoBroadcast.js";
+import { CITATION_CARD_OFFSET_PX } from "./askKelvoCitationCard.js";
 import { registerTranscriptOverlayIpc } from "../registerTranscriptOverlayIpc.js";
 import {
   configureTranscriptOverlayWindow,
@@ -52,38 +53,43 @@ const ANSWER = [
   "[bad](javascript:window.pwned=3)",
 ].join("\n\n");
 
+/** The overlay page on its Ask tab, with a question and this answer pushed. */
+async function askTabWith(answer: string): Promise<Page> {
+  ensureTranscriptOverlayWindow();
+  const page: Page = await fixture.shownPage(getTranscriptOverlayWindowRef);
+  await page.waitForLoadState("load");
+  await page.click('.rail-button[data-panel="ask-kelvo"]');
+  await waitFor(() => page.isVisible("#view-ask-kelvo")).toBe(true);
+  pushLiveAskKelvoState({
+    meetingUuid: null,
+    chatUuid: null,
+    messages: [
+      { uuid: "q1", author: 1, message: "What did we agree?" },
+      { uuid: "a1", author: 3, message: answer },
+    ],
+    streaming: null,
+    suggestedPrompts: [
+      { title: "Next steps", text: "What are the next steps?" },
+    ],
+    suggestionsStatus: "ready",
+    lastError: null,
+    streamingEnabled: true,
+    userFirstName: "Ann",
+    thinking: [],
+    reactions: {},
+    isLive: true,
+    isPaused: false,
+    panelOpen: true,
+  });
+  await waitFor(() =>
+    page.locator("#ask-kelvo-messages .ask-kelvo-cite").count(),
+  ).toBe(1);
+  return page;
+}
+
 describe("the Ask panel in the overlay page", () => {
   it("draws a pushed answer inert and hands its link to the window's link rules", async () => {
-    ensureTranscriptOverlayWindow();
-    const page: Page = await fixture.shownPage(getTranscriptOverlayWindowRef);
-    await page.waitForLoadState("load");
-    await page.click('.rail-button[data-panel="ask-kelvo"]');
-    await waitFor(() => page.isVisible("#view-ask-kelvo")).toBe(true);
-
-    pushLiveAskKelvoState({
-      meetingUuid: null,
-      chatUuid: null,
-      messages: [
-        { uuid: "q1", author: 1, message: "What did we agree?" },
-        { uuid: "a1", author: 3, message: ANSWER },
-      ],
-      streaming: null,
-      suggestedPrompts: [
-        { title: "Next steps", text: "What are the next steps?" },
-      ],
-      suggestionsStatus: "ready",
-      lastError: null,
-      streamingEnabled: true,
-      userFirstName: "Ann",
-      thinking: [],
-      reactions: {},
-      isLive: true,
-      isPaused: false,
-      panelOpen: true,
-    });
-    await waitFor(() =>
-      page.locator("#ask-kelvo-messages .ask-kelvo-cite").count(),
-    ).toBe(1);
+    const page = await askTabWith(ANSWER);
     expect(await page.textContent("#ask-kelvo-empty")).toBe(
       "What would you like to get done, Ann?",
     );
@@ -105,5 +111,27 @@ describe("the Ask panel in the overlay page", () => {
     await page.click("#ask-kelvo-messages a[href]");
     await waitFor(() => opened).toEqual(["https://example.com/plan"]);
     expect(page.url()).toBe(before);
+  });
+
+  it("shows a citation the pointer can reach, and opens its card under it inside the Ask view", async () => {
+    const page = await askTabWith("We agreed at <754.5>.");
+    const cite = page.locator("#ask-kelvo-messages .ask-kelvo-cite");
+    // The pointer reaches only what has a size.
+    await cite.hover({ timeout: 5000 });
+    const card = page.locator(".ask-kelvo-citation-card");
+    await waitFor(() => card.isVisible()).toBe(true);
+    const [view, trigger, box] = await Promise.all([
+      page.locator("#view-ask-kelvo").boundingBox(),
+      cite.boundingBox(),
+      card.boundingBox(),
+    ]);
+    expect(trigger!.width).toBeGreaterThan(0);
+    expect(
+      Math.abs(
+        box!.y - (trigger!.y + trigger!.height) - CITATION_CARD_OFFSET_PX,
+      ),
+    ).toBeLessThan(1);
+    expect(box!.x).toBeGreaterThanOrEqual(view!.x);
+    expect(box!.x + box!.width).toBeLessThanOrEqual(view!.x + view!.width);
   });
 });
