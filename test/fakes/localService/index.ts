@@ -88,6 +88,11 @@ export interface LocalServiceOptions {
   tls?: boolean;
   /** The sign-in page signs in by itself after a moment, as a user would click. */
   autoSignIn?: boolean;
+  /**
+   * The object store withholds its answer to each meeting's first uploaded file, its last form part
+   * received, until `releaseUpload()` (or `UPLOAD_HOLD_LIMIT_MS`): the app stays in its upload phase.
+   */
+  holdUpload?: boolean;
 }
 
 export interface StoredMeeting extends MeetingView {
@@ -95,6 +100,18 @@ export interface StoredMeeting extends MeetingView {
   /** Form keys received per kind ("audio", "transcript"), in order. */
   acknowledged: string[];
   transcriptBytes: number;
+}
+
+/** An upload form whose answer the object store withholds. */
+export interface HeldUpload {
+  key: string;
+  bytes: number;
+}
+
+/** A citation the assistant's client looked up: the meeting and the moment asked for. */
+export interface CitationLookup {
+  meeting: string;
+  timestamp: string | null;
 }
 
 /** A problem report the service received: what its archive held. */
@@ -140,6 +157,12 @@ export interface LocalService {
   command(action: string, timeoutMs?: number): Promise<unknown>;
   /** While on, every request to the service but the demo's control ones has its connection cut. */
   setUnreachable(on: boolean): void;
+  /** The upload form being withheld (with `holdUpload`), if any. */
+  heldUpload(): HeldUpload | undefined;
+  /** Answers the withheld upload form; later forms of that meeting pass at once. */
+  releaseUpload(): void;
+  /** Citations looked up on the assistant's meeting-context endpoint, in order. */
+  citationLookups(): CitationLookup[];
   close(): Promise<void>;
 }
 
@@ -166,6 +189,9 @@ interface PendingCommand {
   action: string;
   resolve(result: unknown): void;
 }
+
+// Below the app's idle limit for an upload form, so a hold nobody releases never fails the upload.
+export const UPLOAD_HOLD_LIMIT_MS = 30_000;
 
 const base64url = (value: unknown) =>
   Buffer.from(JSON.stringify(value)).toString("base64url");
@@ -240,6 +266,25 @@ export async function startLocalService(
     secondsPerResult: options.secondsPerResult ?? 0.5,
   });
   const storage = await startObjectStorage({ dir: objectsDir });
+  // A meeting's first stored file waits here for its answer, once per meeting.
+  const holdsTaken = new Set<string>();
+  let held: { upload: HeldUpload; release: () => void } | undefined;
+  if (options.holdUpload)
+    storage.beforeSuccessAnswer(async (attempt) => {
+      const key = attempt.fields.key ?? "";
+      const meeting = /^desktop\/([^/]+)\//.exec(key)?.[1]?.toLowerCase();
+      if (!meeting || holdsTaken.has(meeting)) return;
+      holdsTaken.add(meeting);
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(release, UPLOAD_HOLD_LIMIT_MS);
+        function release() {
+          clearTimeout(timer);
+          held = undefined;
+          resolve();
+        }
+        held = { upload: { key, bytes: attempt.fileBytes }, release };
+      });
+    });
   const notes = await startNotesServer();
   const notesRoom = (uuid: string) =>
     `${DEMO_ORGANIZATION_ID}:${uuid.toLowerCase()}`;
@@ -280,16 +325,25 @@ export async function startLocalService(
     }));
     return { json: { uuid: run, status: "running" } };
   };
-  copilot.route("meetingContext", "GET", (req) => ({
-    json: {
-      uuid: req.params.meeting,
-      subject: meetingFor(req.params.meeting ?? "")?.subject ?? "Meeting",
-      start_at: meetingFor(req.params.meeting ?? "")?.createdAt,
-      organizer_email: DEMO_USER.email,
-      attendees: [],
-      transcript_citation: [ASSISTANT_CITATION],
-    },
-  }));
+  // What stands behind a citation: the cited moment of the meeting the assistant was asked about.
+  const citationLookups: CitationLookup[] = [];
+  copilot.route("meetingContext", "GET", (req) => {
+    const meeting = req.params.meeting ?? "";
+    citationLookups.push({
+      meeting,
+      timestamp: req.searchParams.get("meeting_timestamp"),
+    });
+    return {
+      json: {
+        uuid: meeting,
+        subject: meetingFor(meeting)?.subject ?? "Meeting",
+        start_at: meetingFor(meeting)?.createdAt,
+        organizer_email: DEMO_USER.email,
+        attendees: [],
+        transcript_citation: [ASSISTANT_CITATION],
+      },
+    };
+  });
 
   const tokens = new Set<string>();
   const reports: ReceivedReport[] = [];
@@ -671,6 +725,8 @@ export async function startLocalService(
       reports,
       answerCards,
       assistantAnswers,
+      citationLookups,
+      heldUpload: held?.upload ?? null,
       uploads: storage.attempts.map((a) => ({
         key: a.fields.key ?? "",
         bytes: a.fileBytes,
@@ -740,8 +796,14 @@ export async function startLocalService(
     setUnreachable(on) {
       unreachable = on;
     },
+    heldUpload: () => (held ? { ...held.upload } : undefined),
+    releaseUpload() {
+      held?.release();
+    },
+    citationLookups: () => [...citationLookups],
     async close() {
       clearInterval(liveTimer);
+      held?.release();
       for (const client of notesClients.values()) client.close();
       await notes.close();
       await listen.close();

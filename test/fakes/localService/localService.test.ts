@@ -7,8 +7,10 @@ import { debianZipArchiver } from "../../../src/helpers/diagnostics/zipReport.js
 import { sendDiagnosticReport } from "../../../src/helpers/diagnostics/sendDiagnosticReport.js";
 import { connectNotesClient } from "../notes/index.js";
 import { STREAM_SOCKET_PATH } from "../service/streamSocket.js";
+import { until } from "../../helpers/until.js";
 import {
   ASSISTANT_ANSWER_PARTS,
+  ASSISTANT_CITATION,
   DEMO_ORGANIZATION_ID,
   SESSION_COOKIE_NAME,
   startLocalService,
@@ -30,8 +32,41 @@ afterEach(async () => {
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
-async function signIn(): Promise<string> {
-  const reply = await fetch(`${local.url}/login`, {
+type UploadParts = Record<
+  string,
+  { upload_url: string; key: string; fields: Record<string, string> }
+>;
+
+/** Signs in, creates a meeting and asks for its upload forms. */
+async function meetingWithForms(service: LocalService, subject = "Planning") {
+  const cookie = await signIn(service);
+  const post = (p: string, body: unknown) =>
+    fetch(`${service.url}${p}`, {
+      method: "POST",
+      headers: { cookie, "content-type": "application/json" },
+      body: JSON.stringify(body),
+    });
+  const { uuid } = (await (
+    await post("/api/v1/ondemandmeetings/desktop/", { subject })
+  ).json()) as { uuid: string };
+  const parts = (await (
+    await post(`/api/v1/meetings/${uuid}/desktop-streaming/upload-urls/`, {})
+  ).json()) as UploadParts;
+  return { cookie, post, uuid, parts };
+}
+
+/** Posts a file to its upload form, as the object store's signed form takes it. */
+function postForm(part: UploadParts[string], body: string, name: string) {
+  const form = new FormData();
+  form.set("key", part.key);
+  for (const [field, value] of Object.entries(part.fields))
+    form.set(field, value);
+  form.set("file", new Blob([body]), name);
+  return fetch(part.upload_url, { method: "POST", body: form });
+}
+
+async function signIn(service = local): Promise<string> {
+  const reply = await fetch(`${service.url}/login`, {
     method: "POST",
     redirect: "manual",
   });
@@ -163,22 +198,7 @@ describe("the local service", () => {
   });
 
   it("keeps a meeting's uploaded files and live finals, and serves its page and audio", async () => {
-    const cookie = await signIn();
-    const post = (p: string, body: unknown) =>
-      fetch(`${local.url}${p}`, {
-        method: "POST",
-        headers: { cookie, "content-type": "application/json" },
-        body: JSON.stringify(body),
-      });
-    const { uuid } = (await (
-      await post("/api/v1/ondemandmeetings/desktop/", { subject: "Planning" })
-    ).json()) as { uuid: string };
-    const parts = (await (
-      await post(`/api/v1/meetings/${uuid}/desktop-streaming/upload-urls/`, {})
-    ).json()) as Record<
-      string,
-      { upload_url: string; key: string; fields: Record<string, string> }
-    >;
+    const { post, uuid, parts } = await meetingWithForms(local);
     const finals = ["hello", "world"].map((w) =>
       JSON.stringify({
         type: "Results",
@@ -191,14 +211,7 @@ describe("the local service", () => {
       ["audio", "not really audio"],
     ] as const) {
       const part = parts[kind]!;
-      const form = new FormData();
-      form.set("key", part.key);
-      for (const [name, value] of Object.entries(part.fields))
-        form.set(name, value);
-      form.set("file", new Blob([body]), kind);
-      expect(
-        (await fetch(part.upload_url, { method: "POST", body: form })).status,
-      ).toBe(204);
+      expect((await postForm(part, body, kind)).status).toBe(204);
       const ack = await post(
         `/api/v1/meetings/${uuid}/desktop-streaming/file-uploaded/`,
         { type: kind, s3_key: part.key },
@@ -225,6 +238,59 @@ describe("the local service", () => {
     expect(
       await (await fetch(`${local.url}/meetings/${uuid}/audio.m4a`)).text(),
     ).toBe("not really audio");
+  });
+
+  it("answers a citation lookup with the cited moment of the meeting and keeps the lookup", async () => {
+    const { cookie, uuid } = await meetingWithForms(local, "Weekly planning");
+    const reply = await fetch(
+      `${local.url}/api/v1/copilot/messages/meeting_context/${uuid}/?meeting_timestamp=5`,
+      { headers: { cookie } },
+    );
+    expect(await reply.json()).toMatchObject({
+      uuid,
+      subject: "Weekly planning",
+      transcript_citation: [ASSISTANT_CITATION],
+    });
+    expect(local.citationLookups()).toEqual([
+      { meeting: uuid, timestamp: "5" },
+    ]);
+  });
+
+  it("with the upload hold, withholds the answer to a meeting's first file until released, and only that one", async () => {
+    const held = await startLocalService({
+      dataDir: path.join(dataDir, "held"),
+      holdUpload: true,
+    });
+    try {
+      const { post, uuid, parts } = await meetingWithForms(held);
+      let answered: number | undefined;
+      const transcript = postForm(parts.transcript!, "{}\n", "transcript").then(
+        (r) => (answered = r.status),
+      );
+      await until(() => held.heldUpload() !== undefined, 5000, "the hold");
+      expect(held.heldUpload()).toEqual({
+        key: parts.transcript!.key,
+        bytes: 3,
+      });
+      // The file is whole in the store and acknowledged while its answer waits.
+      const ack = await post(
+        `/api/v1/meetings/${uuid}/desktop-streaming/file-uploaded/`,
+        { type: "transcript", s3_key: parts.transcript!.key },
+      );
+      expect([ack.status, answered]).toEqual([200, undefined]);
+      const state = (await (await fetch(`${held.url}/demo/state`)).json()) as {
+        heldUpload: unknown;
+      };
+      expect(state.heldUpload).toEqual(held.heldUpload());
+
+      held.releaseUpload();
+      await transcript;
+      expect([answered, held.heldUpload()]).toEqual([204, undefined]);
+      expect((await postForm(parts.audio!, "audio", "audio")).status).toBe(204);
+      expect(held.heldUpload()).toBeUndefined();
+    } finally {
+      await held.close();
+    }
   });
 
   it("hands a queued bridge call to the polling page and returns the page's answer", async () => {

@@ -1,11 +1,12 @@
 // The local service as a program, for the demo:
 //   node localService.mjs --data <dir> [--text-file <file>] [--tls] [--auto-sign-in]
-//                         [--stand-ins <dir> --wav <file> [--call-after-polls <n>]]
+//                         [--stand-ins <dir> --wav <file> [--call-after-polls <n>]] [--hold-upload]
 // It prints one line `LOCAL_SERVICE {...}` once listening. With `--stand-ins` it also writes the
 // stand-in recorder there, playing the WAV in a loop at the real rate; with `--call-after-polls` also
 // the stand-in meeting probe, which answers "no call" that many times and then reports a Zoom call
-// (the meeting stays in the call from then on). The one who started it drives
-// the web app page through `/demo/command`; it closes on SIGTERM, SIGINT or the end of its input.
+// (the meeting stays in the call from then on). With `--hold-upload` the object store withholds its
+// answer to each meeting's first uploaded file until `/demo/release-upload`. The one who started it
+// drives the web app page through `/demo/command`; it closes on SIGTERM, SIGINT or the end of its input.
 import fs from "node:fs";
 import path from "node:path";
 import {
@@ -35,6 +36,7 @@ const local = await startLocalService({
   speechText: textFile ? fs.readFileSync(textFile, "utf8") : undefined,
   tls: flag("--tls"),
   autoSignIn: flag("--auto-sign-in"),
+  holdUpload: flag("--hold-upload"),
 });
 
 let certFile: string | undefined;
@@ -107,6 +109,12 @@ local.service.route("POST", "/demo/answer-card", async (req) => {
       json: { ok: false, error: String((error as Error).message) },
     };
   }
+});
+// Ends the upload hold of `--hold-upload`; the state's `heldUpload` names what is held.
+local.service.route("POST", "/demo/release-upload", () => {
+  const released = local.heldUpload();
+  local.releaseUpload();
+  return { json: { ok: true, released: released ?? null } };
 });
 local.service.route("POST", "/demo/drop-provider", () => {
   local.listen.dropAll();
