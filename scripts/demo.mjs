@@ -3,12 +3,13 @@
 // background role it supervises as real processes in a fresh HOME, signs in on the service's sign-in
 // page; the stand-in meeting probe then reports a call, and the demo answers the meeting-detected
 // alert with "Record"; during the call it types notes in the overlay beside a second notes client on the
-// service, photographs an answer card the service pushes and asks the assistant in the Ask tab; it
-// pauses, resumes and stops the recording from the web app page, waits for the upload and checks what
-// the service holds. Exit 0 only when the meeting has its transcript, an audio file whose length
-// matches the unpaused time and the notes both clients typed, the card showed and the answer streamed
-// with a citation. Every process it started is ended, also on
-// failure or Ctrl-C.
+// service, photographs an answer card the service pushes, asks the assistant in the Ask tab and
+// clicks the answer's citation to open its card; it pauses, resumes and stops the recording from the
+// web app page, photographs the upload while the service holds its first file, waits for the upload
+// and checks what the service holds. Exit 0 only when the meeting has its transcript, an audio file
+// whose length matches the unpaused time and the notes both clients typed, the card showed, the
+// answer streamed with a citation whose card showed the cited words, and the widget showed the
+// upload. Every process it started is ended, also on failure or Ctrl-C.
 // With `--report` it then sends a problem report from the "Report a Problem" dialog to the service and
 // prints what the archive held.
 //   node scripts/demo.mjs [--headed] [--keep-home] [--report]
@@ -46,6 +47,9 @@ const SECOND_CLIENT_NOTE = "Action: Dana writes the release note.";
 const NOTES_TIMEOUT_MS = 30_000;
 const QUESTION = "What did we say about uploads?";
 const ANSWER_TIMEOUT_MS = 30_000;
+const CITATION_TIMEOUT_MS = 20_000;
+// The service holds the upload's first file until the demo photographed the widget's upload phase.
+const UPLOAD_PHASE_TIMEOUT_MS = 60_000;
 const ANSWER_CARD = {
   id: "demo-card-1",
   title: "Pricing for larger teams",
@@ -304,6 +308,7 @@ async function main() {
       speech.wav,
       "--call-after-polls",
       String(QUIET_POLLS),
+      "--hold-upload",
     ],
     { stdio: ["pipe", "pipe", "inherit"], cwd: root },
   );
@@ -519,7 +524,7 @@ async function main() {
     shots,
   );
   const card = await answerCard(appPages, api, shots);
-  const assistant = await askAssistant(appPages, shots);
+  const assistant = await askAssistant(appPages, api, shots);
   await recordFor(
     Math.max(0, RECORD_A / 2 - (Date.now() - notesStarted) / 1000),
   );
@@ -536,14 +541,29 @@ async function main() {
   say("  resumed");
   await recordFor(RECORD_B);
   const stopping = call("stop");
+  // Awaited below, once the upload is photographed.
+  stopping.catch(() => undefined);
   // The stop asks for confirmation in the guardrail modal; the demo answers as the user would.
   const stoppedAt = await confirmStop(appPages, shots);
   unpausedMs += stoppedAt - t;
-  // The upload's progress as the windows show it right after the stop.
-  const uploadShots = photograph("uploading");
+  // The service holds the upload's first file, so the widget stays in its upload phase for the shot.
+  let upload = { held: null, label: "" };
+  let heldMs = 0;
+  try {
+    upload = await uploadPhase(appPages, api);
+    const heldFrom = Date.now();
+    if (upload.label) shots.push(...(await photograph("uploading")));
+    heldMs = Date.now() - heldFrom;
+  } finally {
+    await api("/demo/release-upload", {}).catch(() => undefined);
+  }
+  say(
+    upload.label
+      ? `  uploading: the widget shows "${upload.label}" while the service holds ${upload.held.key.split("/").pop()} (${upload.held.bytes} bytes); released after the shot`
+      : `  uploading: the widget did not show the upload phase within ${UPLOAD_PHASE_TIMEOUT_MS / 1000} s`,
+  );
   const stop = await stopping;
   expectOk("stop", stop);
-  shots.push(...(await uploadShots));
   say("  stopped; waiting for the upload");
 
   // The upload: audio and transcript acknowledged on the service.
@@ -598,7 +618,7 @@ async function main() {
     `  bytes uploaded: audio ${meeting.audioBytes}, transcript ${meeting.transcriptBytes}`,
   );
   say(
-    `  stop to upload done: ${((uploadedAt - stoppedAt) / 1000).toFixed(2)} s`,
+    `  stop to upload done: ${((uploadedAt - stoppedAt) / 1000).toFixed(2)} s (the service held the first file for the shot ${(heldMs / 1000).toFixed(2)} s of it)`,
   );
   say(`  notes the service holds: ${meeting.notes.length} paragraphs`);
   for (const line of meeting.notes) say(`    ${line}`);
@@ -611,6 +631,12 @@ async function main() {
   say(`  asked the assistant: "${QUESTION}"`);
   say(
     `  its answer: "${assistant.answer}"${assistant.citations ? ` (${assistant.citations} citation${assistant.citations === 1 ? "" : "s"})` : " (no citation)"}`,
+  );
+  say(
+    `  its citation's card: ${assistant.citation.shown ? `"${assistant.citation.shown}"` : "did not show"}`,
+  );
+  say(
+    `  the widget during the upload: ${upload.label ? `"${upload.label}"` : "no upload phase shown"}`,
   );
   say(
     "  (the recorder, the speech-to-text provider, the notes service and the assistant are stand-ins)",
@@ -639,12 +665,19 @@ async function main() {
     assistant.citations > 0 && /after every meeting/.test(assistant.answer);
   if (!okAssistant)
     say("FAILED: the assistant's answer did not stream with a citation");
+  const okCitation = /after every meeting/.test(assistant.citation.shown);
+  if (!okCitation)
+    say("FAILED: the citation's card did not show the cited words");
+  const okUploadShot = upload.label !== "";
+  if (!okUploadShot) say("FAILED: the widget did not show the upload phase");
   return okDuration &&
     okTranscript &&
     okReport &&
     okNotes &&
     okCard &&
-    okAssistant
+    okAssistant &&
+    okCitation &&
+    okUploadShot
     ? 0
     : 1;
 }
@@ -710,8 +743,9 @@ async function typeNotes(appPages, api, uuid, shots) {
   return { same: same(), overlayText, serviceNotes };
 }
 
-// A question in the overlay's Ask tab; the assistant stand-in streams the answer with a citation.
-async function askAssistant(appPages, shots) {
+// A question in the overlay's Ask tab; the assistant stand-in streams the answer with a citation,
+// whose card the demo then opens.
+async function askAssistant(appPages, api, shots) {
   say("Assistant");
   const overlay = await overlayTab(appPages, "ask-kelvo");
   const input = overlay.locator("#ask-kelvo-input");
@@ -746,7 +780,68 @@ async function askAssistant(appPages, shots) {
     .screenshot({ path: path.join(outDir, shot), timeout: 5000 })
     .then(() => shots.push(shot))
     .catch(() => {});
-  return { answer: text, citations };
+  const citation =
+    citations > 0
+      ? await citationCard(overlay, answer, api, appPages, shots)
+      : { shown: "" };
+  return { answer: text, citations, citation };
+}
+
+// The answer's first citation, clicked as a user would (the pointer moves over it, presses and lets
+// go); its card shows what the service answered for the cited moment.
+async function citationCard(overlay, answer, api, appPages, shots) {
+  const trigger = answer.locator(".ask-kelvo-cite").first();
+  const seconds = await trigger.getAttribute("data-cite-seconds");
+  await trigger.click({ timeout: CITATION_TIMEOUT_MS }).catch((error) => {
+    throw new StepUnavailable(
+      `citation: the answer's citation could not be clicked (${error.message.split("\n")[0]})`,
+    );
+  });
+  say(
+    `  clicked the answer's citation${seconds === null ? "" : ` (${seconds} s into the meeting)`}`,
+  );
+  const card = overlay.locator(".ask-kelvo-citation-card:not([hidden])");
+  const settled = card.locator(".ask-kelvo-card-line, .ask-kelvo-card-muted");
+  const ready = await settled
+    .first()
+    .waitFor({ timeout: CITATION_TIMEOUT_MS })
+    .then(() => true)
+    .catch(() => false);
+  const text = ready
+    ? ((await card.innerText().catch(() => "")) ?? "")
+        .replace(/\s+/g, " ")
+        .trim()
+    : "";
+  const shot = "app-assistant-citation-card.png";
+  if (ready)
+    await overlay
+      .screenshot({ path: path.join(outDir, shot), timeout: 5000 })
+      .then(() => shots.push(shot))
+      .catch(() => {});
+  const lookups = (await api("/demo/state")).citationLookups ?? [];
+  say(
+    ready
+      ? `  the citation card shows: "${text}"`
+      : `  no citation card showed within ${CITATION_TIMEOUT_MS / 1000} s`,
+  );
+  say(
+    `  citation lookups answered by the service: ${lookups.map((l) => `meeting ${l.meeting} at ${l.timestamp ?? "-"} s`).join(", ") || "none"}`,
+  );
+  // The click itself jumps the main window to the cited moment of the meeting's transcript.
+  const jumpEnd = Date.now() + 10_000;
+  let jumped;
+  while (!jumped && Date.now() < jumpEnd) {
+    jumped = appPages()
+      .map((p) => new URL(p.url()))
+      .find((u) => /^\/meetings\/[^/]+\/transcript\/?$/.test(u.pathname));
+    if (!jumped) await sleep(100);
+  }
+  say(
+    jumped
+      ? `  the click took the main window to ${jumped.pathname}${jumped.search}`
+      : "  the click did not move the main window to the meeting's transcript",
+  );
+  return { shown: text, lookups: lookups.length };
 }
 
 // The service pushes an answer card on the stream socket; the card window shows it.
@@ -879,6 +974,44 @@ async function meetingAlert(port) {
   throw new StepUnavailable(
     `meeting detection: no meeting-detected alert within ${ALERT_TIMEOUT_MS / 1000} s`,
   );
+}
+
+// The widget in its upload phase while the service holds the upload's first file: the state its
+// page was last pushed (the page's bridge hands it to each new subscriber) and the label it shows.
+async function uploadPhase(appPages, api) {
+  const end = Date.now() + UPLOAD_PHASE_TIMEOUT_MS;
+  let held = null;
+  while (Date.now() < end) {
+    const state = await api("/demo/state");
+    held = state.heldUpload;
+    const widget = appPages().find((p) =>
+      p.url().includes("/pages/recording-widget/"),
+    );
+    const phase =
+      held && widget
+        ? await widget
+            .evaluate(() => {
+              let last = null;
+              const off = window.recordingUi.onState((pushed) => {
+                last = pushed?.phase ?? null;
+              });
+              off();
+              return last;
+            })
+            .catch(() => null)
+        : null;
+    if (phase === "uploading") {
+      const label = await widget
+        .locator("#status-label")
+        .textContent({ timeout: 1000 })
+        .catch(() => "");
+      if (label?.trim()) return { held, label: label.trim() };
+    }
+    // Without a hold (or past its limit) the upload may already be done.
+    if (!held && state.meetings.at(-1)?.audioBytes > 0) break;
+    await sleep(100);
+  }
+  return { held, label: "" };
 }
 
 async function confirmStop(appPages, shots) {
