@@ -551,11 +551,12 @@ async function main() {
   let heldMs = 0;
   try {
     upload = await uploadPhase(appPages, api);
-    const heldFrom = Date.now();
     if (upload.label) shots.push(...(await photograph("uploading")));
-    heldMs = Date.now() - heldFrom;
   } finally {
-    await api("/demo/release-upload", {}).catch(() => undefined);
+    const released = await api("/demo/release-upload", {}).catch(
+      () => undefined,
+    );
+    heldMs = released?.heldMs ?? 0;
   }
   say(
     upload.label
@@ -841,7 +842,7 @@ async function citationCard(overlay, answer, api, appPages, shots) {
       ? `  the click took the main window to ${jumped.pathname}${jumped.search}`
       : "  the click did not move the main window to the meeting's transcript",
   );
-  return { shown: text, lookups: lookups.length };
+  return { shown: text };
 }
 
 // The service pushes an answer card on the stream socket; the card window shows it.

@@ -106,6 +106,8 @@ export interface StoredMeeting extends MeetingView {
 export interface HeldUpload {
   key: string;
   bytes: number;
+  /** When the hold began, in ms since the epoch. */
+  heldAt: number;
 }
 
 /** A citation the assistant's client looked up: the meeting and the moment asked for. */
@@ -282,7 +284,10 @@ export async function startLocalService(
           held = undefined;
           resolve();
         }
-        held = { upload: { key, bytes: attempt.fileBytes }, release };
+        held = {
+          upload: { key, bytes: attempt.fileBytes, heldAt: Date.now() },
+          release,
+        };
       });
     });
   const notes = await startNotesServer();

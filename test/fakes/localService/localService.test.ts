@@ -268,7 +268,7 @@ describe("the local service", () => {
         (r) => (answered = r.status),
       );
       await until(() => held.heldUpload() !== undefined, 5000, "the hold");
-      expect(held.heldUpload()).toEqual({
+      expect(held.heldUpload()).toMatchObject({
         key: parts.transcript!.key,
         bytes: 3,
       });

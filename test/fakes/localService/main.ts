@@ -114,7 +114,13 @@ local.service.route("POST", "/demo/answer-card", async (req) => {
 local.service.route("POST", "/demo/release-upload", () => {
   const released = local.heldUpload();
   local.releaseUpload();
-  return { json: { ok: true, released: released ?? null } };
+  return {
+    json: {
+      ok: true,
+      released: released ?? null,
+      heldMs: released ? Date.now() - released.heldAt : 0,
+    },
+  };
 });
 local.service.route("POST", "/demo/drop-provider", () => {
   local.listen.dropAll();
