@@ -4,6 +4,8 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import {
   createBoundedLineBuffer,
+  encodeDaemonLine,
+  encodeDaemonRequest,
   getDaemonSocketPath,
   isDaemonMethod,
   MAX_DAEMON_LINE_CHARS,
@@ -33,6 +35,20 @@ describe("bounded line buffer", () => {
     expect(buffer.push("6789 \n")).toEqual({ lines: [], overflow: true });
   });
 
+  it("joins a line spread over several chunks and passes the whole lines around it", () => {
+    const buffer = createBoundedLineBuffer();
+    expect(buffer.push('{"a"')).toEqual({ lines: [], overflow: false });
+    expect(buffer.push(':1}\n{"b":2}\n  {"c"')).toEqual({
+      lines: ['{"a":1}', '{"b":2}'],
+      overflow: false,
+    });
+    expect(buffer.push(":")).toEqual({ lines: [], overflow: false });
+    expect(buffer.push('3}  \n{"d":4}\n')).toEqual({
+      lines: ['{"c":3}', '{"d":4}'],
+      overflow: false,
+    });
+  });
+
   it("drops blank lines, trims the others and decodes a character split between chunks", () => {
     const buffer = createBoundedLineBuffer();
     const bytes = Buffer.from('  {"a":"é€"}  \n \n\r\n', "utf8");
@@ -45,6 +61,25 @@ describe("bounded line buffer", () => {
       lines: ['{"a":"é€"}'],
       overflow: false,
     });
+  });
+});
+
+describe("request line", () => {
+  it.each<[string, string, string, Record<string, unknown>]>([
+    ["no params", "6f1c2a9e-1b2c-4d5e-8f90-0a1b2c3d4e5f", "ping", {}],
+    ["params", "q1", "stopRecording", { stopReason: "length_limit" }],
+    [
+      "text to escape",
+      'a"b\\c\n',
+      "startRecording",
+      { meetingUuid: "é€\u2028" },
+    ],
+    ["a method off the table", "q2", 'x"y', { nested: { list: [1, null] } }],
+    ["an undefined field", "q3", "ping", { skipped: undefined }],
+  ])("with %s is the text of the whole record", (_name, id, method, params) => {
+    const line = encodeDaemonRequest(id, method, params);
+    expect(line).toBe(encodeDaemonLine({ id, method, params }));
+    expect(JSON.parse(line)).toEqual({ id, method, params });
   });
 });
 

@@ -245,9 +245,12 @@ export function readDaemonParams<M extends DaemonMethod>(
   method: M,
   params: unknown,
 ): DaemonParams<M> {
+  const schema = DAEMON_REQUESTS[method].params;
+  // A method without params reads every value as none, so the parse can be skipped.
+  if (schema === noParams) return {} as DaemonParams<M>;
   const given = isRecord(params) ? params : {};
   // Every field reads leniently, so this parse cannot fail for an object.
-  return DAEMON_REQUESTS[method].params.parse(given) as DaemonParams<M>;
+  return schema.parse(given) as DaemonParams<M>;
 }
 
 export class DaemonReplyError extends Error {
@@ -507,6 +510,24 @@ export function encodeDaemonLine(record: unknown): string {
   return `${JSON.stringify(record)}\n`;
 }
 
+const METHOD_JSON: ReadonlyMap<string, string> = new Map(
+  [...METHOD_NAMES].map((method) => [method, JSON.stringify(method)]),
+);
+
+/** The line of one request, the same text as `encodeDaemonLine({ id, method, params })`. */
+export function encodeDaemonRequest(
+  id: string,
+  method: string,
+  params: Record<string, unknown>,
+): string {
+  const methodJson = METHOD_JSON.get(method) ?? JSON.stringify(method);
+  const paramsJson = JSON.stringify(params) as string | undefined;
+  // The record's fields are known, so the line is put together without building the record.
+  return paramsJson === undefined
+    ? `{"id":${JSON.stringify(id)},"method":${methodJson}}\n`
+    : `{"id":${JSON.stringify(id)},"method":${methodJson},"params":${paramsJson}}\n`;
+}
+
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
@@ -615,10 +636,14 @@ export function createBoundedLineBuffer(
           reset();
           return { lines: [], overflow: true };
         }
-        tail.push(text.slice(start, newline));
-        const line = tail.join("").trim();
-        tail = [];
-        tailChars = 0;
+        let line = text.slice(start, newline);
+        if (tail.length > 0) {
+          tail.push(line);
+          line = tail.join("");
+          tail = [];
+          tailChars = 0;
+        }
+        line = line.trim();
         if (line) lines.push(line);
         start = newline + 1;
       }
