@@ -2,6 +2,7 @@ import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { until } from "../../test/helpers/until.js";
 import {
   createDaemonIpcClient,
   MAX_CONNECT_ATTEMPTS,
@@ -58,6 +59,53 @@ const ok = (result: unknown) => (r: { id: string }) => ({
   ok: true,
   result,
 });
+
+/** Timers on a clock the test moves: `advance` fires what falls due, in deadline order. */
+function manualClock() {
+  let at = 0;
+  let armed = 0;
+  const timers = new Set<{ due: number; fn: () => void }>();
+  const deps: Pick<DaemonIpcClientDeps, "setTimeout" | "clearTimeout" | "now"> =
+    {
+      now: () => at,
+      setTimeout: (fn, ms) => {
+        armed++;
+        const timer = { due: at + ms, fn };
+        timers.add(timer);
+        return timer;
+      },
+      clearTimeout: (timer) => void timers.delete(timer as never),
+    };
+  return {
+    deps,
+    armed: () => armed,
+    advance(to: number) {
+      at = to;
+      for (;;) {
+        const due = [...timers]
+          .filter((t) => t.due <= at)
+          .sort((a, b) => a.due - b.due)[0];
+        if (!due) return;
+        timers.delete(due);
+        due.fn();
+      }
+    },
+  };
+}
+
+/** Settles as the promise does, so a test can look without awaiting. */
+function track(promise: Promise<unknown>) {
+  const state: { settled?: "resolved" | "rejected"; error?: Error } = {};
+  promise.then(
+    () => (state.settled = "resolved"),
+    (error: Error) => ((state.settled = "rejected"), (state.error = error)),
+  );
+  return state;
+}
+
+const turns = async () => {
+  for (let i = 0; i < 5; i++) await Promise.resolve();
+};
 
 describe("daemon socket client", () => {
   it("with no background process fails after eight tries with the ENOENT of the last", async () => {
@@ -130,6 +178,80 @@ describe("daemon socket client", () => {
     expect(subscribes).toBe(2);
     client.disconnectDaemonIpc();
     expect(drops).toBe(2);
+  });
+
+  it("fails each unanswered request at its own deadline, keeps answered ones off the timers, and arms no timer per request", async () => {
+    let held: { id: string } | undefined;
+    const file = await serve((r) => {
+      if (r.method === "subscribe" || r.method === "ping")
+        return ok(r.method === "ping" ? { pong: true } : { subscribed: true })(
+          r,
+        );
+      if (r.method === "getDaemonInfo") held = r;
+      return undefined;
+    });
+    const clock = manualClock();
+    const client = createDaemonIpcClient({
+      ...clock.deps,
+      logger: quiet,
+      socketPath: () => file,
+    });
+    await client.connectDaemonIpc();
+    for (let i = 0; i < 50; i++)
+      await expect(client.daemonIpcRequest("ping")).resolves.toEqual({
+        pong: true,
+      });
+    // The connect's own timer, and the one for the deadlines.
+    expect(clock.armed()).toBeLessThanOrEqual(2);
+
+    clock.advance(1_000);
+    const long = track(client.daemonIpcRequest("getDaemonInfo"));
+    const late = track(client.daemonIpcRequest("pauseRecording", {}, 300));
+    const soon = track(client.daemonIpcRequest("getStatus", {}, 100));
+    const mid = track(client.daemonIpcRequest("resumeRecording", {}, 200));
+    await until(() => held !== undefined);
+    const steps: [number, (typeof soon)[]][] = [
+      [1_099, []],
+      [1_100, [soon]],
+      [1_250, [soon, mid]],
+      [1_300, [soon, mid, late]],
+    ];
+    for (const [to, failed] of steps) {
+      clock.advance(to);
+      await turns();
+      for (const request of [soon, mid, late])
+        expect(request.settled).toBe(
+          failed.includes(request) ? "rejected" : undefined,
+        );
+    }
+    expect(soon.error?.message).toBe("Daemon IPC timeout: getStatus");
+    expect(late.error?.message).toBe("Daemon IPC timeout: pauseRecording");
+    expect(long.settled).toBeUndefined();
+    clock.advance(1_000 + 120_000);
+    await turns();
+    expect(long.error?.message).toBe("Daemon IPC timeout: getDaemonInfo");
+    client.disconnectDaemonIpc();
+  });
+
+  it("fails a request whose result breaks its method's promise, and keeps the link", async () => {
+    const file = await serve((r) =>
+      r.method === "subscribe"
+        ? ok({ subscribed: true })(r)
+        : ok(r.method === "ping" ? { pong: "yes" } : { ok: true })(r),
+    );
+    const client = createDaemonIpcClient({
+      logger: quiet,
+      socketPath: () => file,
+    });
+    await expect(client.daemonIpcRequest("ping")).rejects.toMatchObject({
+      code: "MALFORMED_REPLY",
+    });
+    await expect(client.pingDaemon()).resolves.toBe(false);
+    await expect(
+      client.daemonIpcRequest("pendingUploadFailed"),
+    ).resolves.toEqual({ ok: true });
+    expect(client.isConnected()).toBe(true);
+    client.disconnectDaemonIpc();
   });
 
   it("a try that connected but got no subscribe answer also tells the disconnect listeners", async () => {

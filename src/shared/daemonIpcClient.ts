@@ -3,13 +3,14 @@
 // by id and fails each request by time-out or disconnection.
 import { randomUUID } from "node:crypto";
 import net from "node:net";
+import { performance } from "node:perf_hooks";
 import { getDesktop } from "../desktop/index.js";
 import { errorTextForLog } from "../helpers/errorTextForLog.js";
 import { log, type Logger } from "../helpers/logging/index.js";
 import {
   createBoundedLineBuffer,
   DAEMON_METHODS,
-  encodeDaemonLine,
+  encodeDaemonRequest,
   getDaemonSocketPath,
   isRecord,
   MAX_DAEMON_LINE_CHARS,
@@ -30,6 +31,8 @@ export const CONNECT_RETRY_MS = 250;
 export const REQUEST_TIMEOUT_MS = 120_000;
 /** The whole liveness check: one connection try and one answer. A hung process still accepts connections. */
 export const PING_TIMEOUT_MS = 1_500;
+/** The longest delay a timer keeps; a later deadline is swept for again when it passes. */
+const MAX_TIMER_MS = 0x7fffffff;
 
 type ClientLogger = Pick<Logger, "debug" | "warn" | "error">;
 
@@ -38,6 +41,8 @@ export interface DaemonIpcClientDeps {
   connect?: (socketPath: string) => net.Socket;
   setTimeout?: (fn: () => void, ms: number) => unknown;
   clearTimeout?: (handle: unknown) => void;
+  /** Milliseconds on the clock the time-outs are measured on; goes with `setTimeout`. */
+  now?: () => number;
   randomUUID?: () => string;
   logger?: ClientLogger;
   markDaemonStopRequested?: (reason: string) => void;
@@ -72,9 +77,11 @@ export interface DaemonIpcClient {
 interface Waiting {
   socket: net.Socket;
   method: string;
+  /** The result is read as its method promises it before the request resolves. */
+  typed: boolean;
+  deadline: number;
   resolve(value: unknown): void;
   reject(error: Error): void;
-  timer: unknown;
 }
 
 function defaultSocketPath(): string {
@@ -113,6 +120,7 @@ export function createDaemonIpcClient(
   const clearTimer =
     deps.clearTimeout ?? ((handle) => clearTimeout(handle as NodeJS.Timeout));
   const newId = deps.randomUUID ?? randomUUID;
+  const now = deps.now ?? (() => performance.now());
   const logger = deps.logger ?? log;
   const markStopRequested =
     deps.markDaemonStopRequested ?? markDaemonStopRequested;
@@ -129,6 +137,35 @@ export function createDaemonIpcClient(
 
   const sleep = (ms: number) =>
     new Promise<void>((resolve) => setTimer(resolve, ms));
+
+  // One timer for every waiting request, armed for the earliest deadline: a request costs no timer
+  // of its own, and an answered one leaves the timer as it is.
+  let sweepTimer: unknown;
+  let sweepAt = Infinity;
+
+  function armSweep(deadline: number): void {
+    if (deadline >= sweepAt) return;
+    if (sweepTimer !== undefined) clearTimer(sweepTimer);
+    sweepAt = deadline;
+    const delay = Math.min(Math.ceil(deadline - now()), MAX_TIMER_MS);
+    sweepTimer = setTimer(sweep, Math.max(1, delay));
+    // A waiting request always has its open socket to keep the process up.
+    (sweepTimer as { unref?: () => void } | undefined)?.unref?.();
+  }
+
+  function sweep(): void {
+    sweepTimer = undefined;
+    sweepAt = Infinity;
+    const at = now();
+    let next = Infinity;
+    for (const [id, entry] of waiting) {
+      if (entry.deadline <= at) {
+        waiting.delete(id);
+        entry.reject(new Error(`Daemon IPC timeout: ${entry.method}`));
+      } else if (entry.deadline < next) next = entry.deadline;
+    }
+    if (next !== Infinity) armSweep(next);
+  }
 
   function handleLine(line: string): void {
     const parsed = parseDaemonLine(line);
@@ -156,9 +193,15 @@ export function createDaemonIpcClient(
     const entry = waiting.get(record.id);
     if (!entry) return;
     waiting.delete(record.id);
-    clearTimer(entry.timer);
-    if (record.ok === true) entry.resolve(record.result);
-    else entry.reject(replyError(record.error));
+    if (record.ok !== true) return entry.reject(replyError(record.error));
+    if (!entry.typed) return entry.resolve(record.result);
+    let result: unknown;
+    try {
+      result = readDaemonResult(entry.method as DaemonMethod, record.result);
+    } catch (error) {
+      return entry.reject(error as Error);
+    }
+    entry.resolve(result);
   }
 
   function attach(socket: net.Socket): void {
@@ -181,7 +224,6 @@ export function createDaemonIpcClient(
       for (const [id, entry] of waiting) {
         if (entry.socket !== socket) continue;
         waiting.delete(id);
-        clearTimer(entry.timer);
         entry.reject(new Error("Daemon IPC disconnected"));
       }
       if (current === socket) current = undefined;
@@ -203,18 +245,16 @@ export function createDaemonIpcClient(
     method: string,
     params: Record<string, unknown>,
     timeoutMs: number,
+    typed = false,
   ): Promise<unknown> {
     return new Promise((resolve, reject) => {
       const id = newId();
-      const timer = setTimer(() => {
-        if (waiting.delete(id))
-          reject(new Error(`Daemon IPC timeout: ${method}`));
-      }, timeoutMs);
-      waiting.set(id, { socket, method, resolve, reject, timer });
-      socket.write(encodeDaemonLine({ id, method, params }), (error) => {
-        if (!error || !waiting.delete(id)) return;
-        clearTimer(timer);
-        reject(error);
+      const line = encodeDaemonRequest(id, method, params);
+      const deadline = now() + timeoutMs;
+      waiting.set(id, { socket, method, typed, deadline, resolve, reject });
+      armSweep(deadline);
+      socket.write(line, (error) => {
+        if (error && waiting.delete(id)) reject(error);
       });
     });
   }
@@ -297,27 +337,35 @@ export function createDaemonIpcClient(
     return flight;
   }
 
-  async function rawRequest(
+  function rawRequest(
     method: DaemonMethod,
     params: Record<string, unknown>,
     timeoutMs: number,
+    typed = false,
   ): Promise<unknown> {
-    await connectDaemonIpc();
-    const socket = current;
-    if (!socket || socket.destroyed)
-      throw new Error("Daemon IPC not connected");
-    return sendOn(socket, method, params, timeoutMs);
+    // A live connection sends at once, without waiting a turn for the connect.
+    const live = current;
+    if (live && !live.destroyed)
+      return sendOn(live, method, params, timeoutMs, typed);
+    return connectDaemonIpc().then(() => {
+      const socket = current;
+      if (!socket || socket.destroyed)
+        throw new Error("Daemon IPC not connected");
+      return sendOn(socket, method, params, timeoutMs, typed);
+    });
   }
 
-  async function daemonIpcRequest<M extends DaemonMethod>(
+  function daemonIpcRequest<M extends DaemonMethod>(
     method: M,
     params: DaemonParamsInput<M> = {} as DaemonParamsInput<M>,
     timeoutMs: number = REQUEST_TIMEOUT_MS,
   ): Promise<DaemonResult<M>> {
-    return readDaemonResult(
+    return rawRequest(
       method,
-      await rawRequest(method, params as Record<string, unknown>, timeoutMs),
-    );
+      params as Record<string, unknown>,
+      timeoutMs,
+      true,
+    ) as Promise<DaemonResult<M>>;
   }
 
   function disconnectDaemonIpc(): void {
@@ -351,8 +399,14 @@ export function createDaemonIpcClient(
       await connectDaemonIpc({ attempts: 1, subscribeTimeoutMs: timeoutMs });
       const socket = current;
       if (!socket) return false;
-      const result = await sendOn(socket, DAEMON_METHODS.ping, {}, timeoutMs);
-      return readDaemonResult(DAEMON_METHODS.ping, result).pong === true;
+      const result = await sendOn(
+        socket,
+        DAEMON_METHODS.ping,
+        {},
+        timeoutMs,
+        true,
+      );
+      return (result as DaemonResult<"ping">).pong === true;
     })().catch(() => false);
     try {
       return await Promise.race([check, bound]);
