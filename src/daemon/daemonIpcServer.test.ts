@@ -192,6 +192,71 @@ describe("socket server", () => {
     c.socket.destroy();
   });
 
+  it("answers the lines of one chunk in the order they came, a subscribe among them", async () => {
+    const file = await serve();
+    const c = await connect(file);
+    await until(() => c.lines().length === 1);
+    c.socket.write(
+      '{"id":"a","method":"ping"}\n{"id":"s","method":"subscribe"}\n{"id":"b","method":"getStatus","params":7}\n',
+    );
+    await until(() => c.lines().length === 5);
+    expect(c.lines().map((l) => l.event ?? l.id)).toEqual([
+      DAEMON_EVENTS.stateChanged,
+      "a",
+      DAEMON_EVENTS.stateChanged,
+      "s",
+      "b",
+    ]);
+    expect(c.lines()[4]).toEqual({ id: "b", ok: true, result: status });
+    c.socket.destroy();
+  });
+
+  it.each([
+    ["at once", (value: unknown) => value],
+    ["later", (value: unknown) => Promise.resolve(value)],
+  ])(
+    "runs a request's follow-ups after its reply is written, when the handler answers %s; a failing one is logged and the others run",
+    async (_name, answer) => {
+      const ran: string[] = [];
+      const errors: unknown[] = [];
+      const userDataDir = fs.mkdtempSync("/tmp/kl-s-");
+      dir = userDataDir;
+      status = idleRecordingStatus();
+      const server = await startDaemonIpcServer({
+        handlers: handlers({
+          shutdown: ((_p: unknown, { socket, afterReply }) => {
+            afterReply(() => {
+              ran.push(`first:${socket.writableLength === 0}`);
+              throw new Error("follow-up broke");
+            });
+            afterReply(() => {
+              ran.push("second");
+              socket.end();
+            });
+            return answer({ shuttingDown: true });
+          }) as DaemonMethodHandlers["shutdown"],
+        }),
+        platform: "linux",
+        userDataDir,
+        pid: 4242,
+        getStatus: () => status,
+        logger: { ...quiet, error: (message) => void errors.push(message) },
+        quit: () => undefined,
+      });
+      const c = await connect(server!.socketPath);
+      c.socket.write('{"id":"q","method":"shutdown"}\n');
+      await until(() => c.socket.readableEnded);
+      expect(c.lines().at(-1)).toEqual({
+        id: "q",
+        ok: true,
+        result: { shuttingDown: true },
+      });
+      expect(ran).toEqual(["first:true", "second"]);
+      expect(errors).toEqual(["[daemon-ipc] request follow-up failed"]);
+      c.socket.destroy();
+    },
+  );
+
   it("leaves a socket that another process published in place when it stops", async () => {
     const file = await serve();
     fs.rmSync(file);

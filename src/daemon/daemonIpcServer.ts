@@ -190,11 +190,83 @@ function hasId(id: unknown): boolean {
   return id !== undefined && id !== null;
 }
 
-async function handleRequestLine(
+function failureReply(id: unknown, method: string, error: unknown) {
+  serverLogger.error("[daemon-ipc] request failed", {
+    method,
+    error: errorTextForLog(error),
+  });
+  return {
+    id,
+    ok: false,
+    error: {
+      code: DAEMON_ERROR_CODES.internalError,
+      message: error instanceof Error ? error.message : "Request failed",
+    },
+  };
+}
+
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return (
+    typeof value === "object" &&
+    value !== null &&
+    typeof (value as { then?: unknown }).then === "function"
+  );
+}
+
+/** One request's follow-up work, run once its reply has been written. */
+class FollowUps {
+  private work: (() => void)[] | undefined;
+  private done = false;
+  constructor(private readonly method: string) {}
+
+  add(work: () => void): void {
+    if (this.done) return this.runOne(work);
+    (this.work ??= []).push(work);
+  }
+
+  get pending(): boolean {
+    return this.work !== undefined;
+  }
+
+  run(): void {
+    this.done = true;
+    const work = this.work ?? [];
+    this.work = undefined;
+    for (const one of work) this.runOne(one);
+  }
+
+  private runOne(work: () => void): void {
+    try {
+      work();
+    } catch (error) {
+      serverLogger.error("[daemon-ipc] request follow-up failed", {
+        method: this.method,
+        error: errorTextForLog(error),
+      });
+    }
+  }
+}
+
+function writeReply(
+  socket: net.Socket,
+  id: unknown,
+  reply: unknown,
+  after: FollowUps,
+): void {
+  if (!hasId(id)) return after.run();
+  // Most requests leave no follow-up: their reply is written without a completion callback.
+  if (!after.pending) {
+    writeLine(socket, reply);
+    after.run();
+  } else if (!writeLine(socket, reply, () => after.run())) after.run();
+}
+
+/** Answers one line; a handler that answers at once is replied to within this call. */
+function handleRequestLine(
   line: string,
   socket: net.Socket,
   handlers: DaemonMethodHandlers,
-): Promise<void> {
+): void {
   const parsed = parseDaemonLine(line);
   if (parsed.kind !== "record") return;
   const { id, method } = parsed.value;
@@ -216,47 +288,33 @@ async function handleRequestLine(
       writeLine(socket, { id, ok: true, result: { subscribed: true } });
     return;
   }
-  const after: (() => void)[] = [];
-  const runAfter = () => {
-    for (const work of after.splice(0)) {
-      try {
-        work();
-      } catch (error) {
-        serverLogger.error("[daemon-ipc] request follow-up failed", {
-          method,
-          error: errorTextForLog(error),
-        });
-      }
-    }
-  };
-  let reply: unknown;
+  const after = new FollowUps(method);
+  let result: unknown;
+  let later: boolean;
   try {
     const handler = handlers[method] as DaemonMethodHandler;
-    const result = await handler(
-      readDaemonParams(method, parsed.value.params),
-      {
-        socket,
-        afterReply: (work) => void after.push(work),
-      },
-    );
-    reply = { id, ok: true, result };
-  } catch (error) {
-    serverLogger.error("[daemon-ipc] request failed", {
-      method,
-      error: errorTextForLog(error),
+    result = handler(readDaemonParams(method, parsed.value.params), {
+      socket,
+      afterReply: (work) => after.add(work),
     });
-    reply = {
-      id,
-      ok: false,
-      error: {
-        code: DAEMON_ERROR_CODES.internalError,
-        message: error instanceof Error ? error.message : "Request failed",
-      },
-    };
+    later = isThenable(result);
+  } catch (error) {
+    return writeReply(socket, id, failureReply(id, method, error), after);
   }
-  if (hasId(id)) {
-    if (!writeLine(socket, reply, () => runAfter())) runAfter();
-  } else runAfter();
+  if (!later) return writeReply(socket, id, { id, ok: true, result }, after);
+  Promise.resolve(result)
+    .then(
+      (value) => writeReply(socket, id, { id, ok: true, result: value }, after),
+      (error: unknown) =>
+        writeReply(socket, id, failureReply(id, method, error), after),
+    )
+    .catch(lineFailed);
+}
+
+function lineFailed(error: unknown): void {
+  serverLogger.error("[daemon-ipc] request line failed", {
+    error: errorTextForLog(error),
+  });
 }
 
 function attachClient(
@@ -278,12 +336,13 @@ function attachClient(
       socket.destroy();
       return;
     }
-    for (const line of lines)
-      handleRequestLine(line, socket, handlers).catch((error) =>
-        serverLogger.error("[daemon-ipc] request line failed", {
-          error: errorTextForLog(error),
-        }),
-      );
+    for (const line of lines) {
+      try {
+        handleRequestLine(line, socket, handlers);
+      } catch (error) {
+        lineFailed(error);
+      }
+    }
   });
   const remove = () => {
     if (clients.delete(socket)) notifyClientsChanged();
