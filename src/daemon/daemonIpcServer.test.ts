@@ -106,7 +106,17 @@ describe("replay", () => {
     ["idle", { ...idleRecordingStatus() }, 1],
     ["starting with a session", { ...base, state: "starting" as const }, 2],
     ["recording", { ...base, state: "recording" as const }, 2],
+    [
+      "recording 70 s in",
+      { ...base, state: "recording" as const, recordedMs: 70_000 },
+      2,
+    ],
     ["paused", { ...base, state: "paused" as const }, 1],
+    [
+      "paused at 30 s",
+      { ...base, state: "paused" as const, recordedMs: 30_000 },
+      1,
+    ],
     [
       "starting without a session",
       { ...base, state: "starting" as const, sessionId: null },
@@ -126,6 +136,8 @@ describe("replay", () => {
           sessionId: "session_1_a",
           meetingUuid: "m",
           meetingSubject: null,
+          // The recorded time goes with the start only when the record has it.
+          ...("recordedMs" in record ? { recordedMs: record.recordedMs } : {}),
         },
       });
   });

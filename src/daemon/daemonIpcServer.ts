@@ -153,7 +153,8 @@ export function buildPendingClientEvents(
   const events: { event: DaemonEvent; payload: unknown }[] = [
     { event: DAEMON_EVENTS.stateChanged, payload: status },
   ];
-  // A paused recording gets no started event: it would restart the UI's timer.
+  // A paused recording gets no started event: it would set the UI's timer ticking. The state
+  // record carries the recorded time, so the paused widget shows it frozen.
   if (
     (status.state === "recording" || status.state === "starting") &&
     status.sessionId
@@ -164,6 +165,9 @@ export function buildPendingClientEvents(
         sessionId: status.sessionId,
         meetingUuid: status.meetingUuid ?? null,
         meetingSubject: status.meetingSubject ?? null,
+        ...(status.recordedMs === undefined
+          ? {}
+          : { recordedMs: status.recordedMs }),
       },
     });
   }

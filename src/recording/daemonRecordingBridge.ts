@@ -235,6 +235,9 @@ export function createDaemonRecordingBridge(
             ...(typeof payload.meetingSubject === "string"
               ? { meetingSubject: payload.meetingSubject }
               : {}),
+            ...(payload.recordedMs === undefined
+              ? {}
+              : { recordedMs: payload.recordedMs }),
           });
         if (state === "recording" && previous === "paused")
           d.controller.onRecordingResumed();

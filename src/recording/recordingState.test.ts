@@ -1,5 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { createRecordingStateStore } from "./recordingState.js";
+import {
+  createRecordingStateStore,
+  type RecordingState,
+} from "./recordingState.js";
 import { isSuppressedRecordingStartError } from "./suppressedStartErrors.js";
 
 function store() {
@@ -104,6 +107,87 @@ describe("recording state", () => {
     state.clearRecordingSessionFields();
     expect(state.getStatus().sessionId).toBeNull();
     expect(state.getActiveRecordingMeetingUuid()).toBeNull();
+  });
+});
+
+describe("recorded time in the status record", () => {
+  type Step = [atMs: number, state: RecordingState];
+  it.each<[string, Step[], number, number | undefined]>([
+    ["idle has none", [], 5_000, undefined],
+    ["starting counts nothing yet", [[0, "starting"]], 4_000, 0],
+    [
+      "a live stretch",
+      [
+        [0, "starting"],
+        [1_000, "recording"],
+      ],
+      91_000,
+      90_000,
+    ],
+    [
+      "a 20 s pause is left out",
+      [
+        [0, "recording"],
+        [30_000, "paused"],
+        [50_000, "recording"],
+      ],
+      90_000,
+      70_000,
+    ],
+    [
+      "frozen during the pause",
+      [
+        [0, "recording"],
+        [30_000, "paused"],
+      ],
+      75_000,
+      30_000,
+    ],
+    [
+      "a stop counts on to its end",
+      [
+        [0, "recording"],
+        [10_000, "stopping"],
+      ],
+      12_000,
+      12_000,
+    ],
+    [
+      "a stop from a pause stays frozen",
+      [
+        [0, "recording"],
+        [10_000, "paused"],
+        [20_000, "stopping"],
+      ],
+      25_000,
+      10_000,
+    ],
+    [
+      "the next recording starts from zero",
+      [
+        [0, "recording"],
+        [40_000, "stopping"],
+        [41_000, "idle"],
+        [60_000, "starting"],
+        [61_000, "recording"],
+      ],
+      66_000,
+      5_000,
+    ],
+  ])("%s", (_name, steps, readAtMs, recordedMs) => {
+    let now = 0;
+    const state = createRecordingStateStore({
+      deliveryMode: () => "direct_stt",
+      now: () => now,
+    });
+    for (const [at, next] of steps) {
+      now = at;
+      state.setRecordingState(next);
+    }
+    now = readAtMs;
+    const status = state.getStatus();
+    expect(status.recordedMs).toBe(recordedMs);
+    expect("recordedMs" in status).toBe(recordedMs !== undefined);
   });
 });
 

@@ -87,6 +87,7 @@ export type RecordingStateLogger = Pick<Logger, "warn">;
 export interface RecordingStateStoreDeps {
   logger?: RecordingStateLogger;
   deliveryMode?: () => string;
+  now?: () => number;
 }
 
 export interface RecordingStateStore {
@@ -120,12 +121,32 @@ export function createRecordingStateStore(
   const logger = deps.logger ?? log;
   const deliveryMode =
     deps.deliveryMode ?? (() => getLocalRecordingDeliveryMode());
+  const now = deps.now ?? Date.now;
   let state: RecordingState = "idle";
   let startPending = false;
   let session = emptySession();
   // A Set keeps insertion order and registers each listener once.
   const stateListeners = new Set<RecordingStateListener>();
   const pendingListeners = new Set<StartPendingListener>();
+  // The recorded time: the closed stretches plus the one running. A stretch runs from entering
+  // "recording" to the next pause; a stop counts on to its end, as the capture does. In the UI
+  // role it counts only what the mirror saw; the UI reads the background's record instead.
+  let bankedMs = 0;
+  let stretchFromMs: number | null = null;
+  const recordedMs = () =>
+    bankedMs +
+    (stretchFromMs === null ? 0 : Math.max(0, now() - stretchFromMs));
+
+  function noteRecordedTime(next: RecordingState): void {
+    if (next === "recording") stretchFromMs ??= now();
+    else if (next === "paused") {
+      bankedMs = recordedMs();
+      stretchFromMs = null;
+    } else if (next === "idle" || next === "starting") {
+      bankedMs = 0;
+      stretchFromMs = null;
+    }
+  }
 
   return {
     getRecordingState: () => state,
@@ -133,6 +154,7 @@ export function createRecordingStateStore(
       const previous = state;
       state = next;
       if (next === previous) return;
+      noteRecordedTime(next);
       for (const listener of [...stateListeners]) {
         try {
           listener(next, previous);
@@ -180,7 +202,12 @@ export function createRecordingStateStore(
     clearRecordingSessionFields() {
       session = emptySession();
     },
-    getStatus: () => ({ state, ...session, deliveryMode: deliveryMode() }),
+    getStatus: () => ({
+      state,
+      ...session,
+      deliveryMode: deliveryMode(),
+      ...(state === "idle" ? {} : { recordedMs: recordedMs() }),
+    }),
     getActiveRecordingMeetingUuid: () => session.meetingUuid,
   };
 }

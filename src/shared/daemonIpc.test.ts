@@ -4,11 +4,14 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import {
   createBoundedLineBuffer,
+  DAEMON_EVENTS,
   encodeDaemonLine,
   encodeDaemonRequest,
   getDaemonSocketPath,
   isDaemonMethod,
   MAX_DAEMON_LINE_CHARS,
+  readDaemonEvent,
+  readDaemonResult,
 } from "./daemonIpc.js";
 
 describe("bounded line buffer", () => {
@@ -126,4 +129,60 @@ it("knows the fifteen methods and nothing else", () => {
   expect(isDaemonMethod("ping")).toBe(true);
   expect(isDaemonMethod("toString")).toBe(false);
   expect(isDaemonMethod(1)).toBe(false);
+});
+
+describe("the recorded time on the wire", () => {
+  const status = {
+    state: "recording",
+    sessionId: "session_1_a",
+    meetingUuid: null,
+    parentMeetingUuid: null,
+    localAudioPath: null,
+    deliveryMode: "direct_stt",
+    meetingSubject: null,
+  };
+  const readers: Array<[string, (recordedMs: unknown) => unknown]> = [
+    [
+      "status",
+      (v) => readDaemonResult("getStatus", { ...status, recordedMs: v }),
+    ],
+    [
+      "state change",
+      (v) => {
+        const read = readDaemonEvent(DAEMON_EVENTS.stateChanged, {
+          ...status,
+          recordedMs: v,
+        });
+        return read.kind === "event" ? read.message.payload : read;
+      },
+    ],
+    [
+      "start",
+      (v) => {
+        const read = readDaemonEvent(DAEMON_EVENTS.recordingStarted, {
+          sessionId: "session_1_a",
+          recordedMs: v,
+        });
+        return read.kind === "event" ? read.message.payload : read;
+      },
+    ],
+  ];
+  // A peer without the field, or with a value that is no length of time, still reads.
+  it.each(
+    readers.flatMap(([name, read]) =>
+      (
+        [
+          [70_000, 70_000],
+          [0, 0],
+          [undefined, undefined],
+          [-5, undefined],
+          ["70000", undefined],
+          [null, undefined],
+        ] as const
+      ).map(([given, expected]) => [name, given, expected, read] as const),
+    ),
+  )("%s with %s reads %s", (_name, given, expected, read) => {
+    expect(read(given)).toMatchObject({ sessionId: "session_1_a" });
+    expect((read(given) as { recordedMs?: unknown }).recordedMs).toBe(expected);
+  });
 });

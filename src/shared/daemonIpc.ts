@@ -39,6 +39,11 @@ const textOrNull = z.catch(z.nullable(z.string()), null);
 const optionalText = z.catch(z.optional(z.string()), undefined);
 const optionalNumber = z.catch(z.optional(z.number()), undefined);
 const optionalBoolean = z.catch(z.optional(z.boolean()), undefined);
+/** A length of time in ms; a negative or non-finite value reads as none. */
+const optionalDurationMs = z.catch(
+  z.optional(z.number().check(z.nonnegative())),
+  undefined,
+);
 
 const RECORDING_STATUS = z.object({
   state: z.enum(RECORDING_STATE_NAMES),
@@ -48,6 +53,8 @@ const RECORDING_STATUS = z.object({
   localAudioPath: textOrNull,
   deliveryMode: z.catch(z.string(), ""),
   meetingSubject: textOrNull,
+  /** Time recorded so far, pauses excluded, as of the reading; absent when idle. */
+  recordedMs: optionalDurationMs,
 });
 
 export type RecordingStatusRecord = z.output<typeof RECORDING_STATUS>;
@@ -321,14 +328,17 @@ export const DAEMON_EVENT_PAYLOADS = Object.freeze({
       sessionId: z.optional(textOrNull),
       meetingUuid: z.optional(textOrNull),
       meetingSubject: z.optional(textOrNull),
+      recordedMs: optionalDurationMs,
     }),
   },
   recordingStarted: {
     event: LIFECYCLE.started,
+    // A replayed start carries the time already recorded; a live start has none.
     payload: z.looseObject({
       sessionId: z.string(),
       meetingUuid: z.optional(textOrNull),
       meetingSubject: z.optional(textOrNull),
+      recordedMs: optionalDurationMs,
     }),
   },
   recordingStopping: {

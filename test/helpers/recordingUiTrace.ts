@@ -22,6 +22,8 @@ export interface RecordingUiTrace {
   /** The mirrored recording state, as the event mirror sets it. */
   state: { value: string };
   clock: { now: number };
+  /** Each elapsed time pushed to the widget, in order. */
+  progress: number[];
   /** Whether a timer interval is running. */
   ticking(): boolean;
   /** The lines written since the last call. */
@@ -41,6 +43,7 @@ export function createRecordingUiTrace(
   let taken = 0;
   const state = { value: "idle" };
   const clock = { now: 1_000_000 };
+  const progress: number[] = [];
   const line = (text: string) => void trace.push(text);
   let widgetOpen = false;
   let overlayOpen = false;
@@ -115,7 +118,7 @@ export function createRecordingUiTrace(
         if (s.step) parts.push(`${s.step} ${s.progress}%`);
         line(parts.join(" "));
       },
-      pushProgressToWidget: noop,
+      pushProgressToWidget: ({ durationMs }) => void progress.push(durationMs),
       setWidgetLayoutMode: noop,
       remapFloatingWidgetToWorkArea: noop,
       reassertFloatingWidgetPinning: noop,
@@ -203,6 +206,7 @@ export function createRecordingUiTrace(
     overlay,
     state,
     clock,
+    progress,
     ticking: () => timers > 0,
     take() {
       const out = trace.slice(taken);

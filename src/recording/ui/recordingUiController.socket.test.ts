@@ -15,6 +15,10 @@ import { broadcastDaemonEvent } from "../../daemon/daemonIpcServer.js";
 import { DAEMON_EVENTS } from "../../shared/daemonIpc.js";
 import type { RecordingStatusRecord } from "../../shared/recordingStatusClient.js";
 import { createDaemonRecordingBridge } from "../daemonRecordingBridge.js";
+import {
+  createRecordingStateStore,
+  type RecordingState,
+} from "../recordingState.js";
 import { stopRecordingAndUploadFromUi } from "../stopRecordingAndUpload.js";
 
 const UUID = "6f1c2a9e-3b4d-4e5f-8a9b-0c1d2e3f4a5b";
@@ -36,10 +40,11 @@ const statusOf = (
 async function world(
   mode: DeliveryMode,
   handlers: Record<string, (params: unknown) => unknown> = {},
+  getStatus?: () => RecordingStatusRecord,
 ) {
   const status = { current: statusOf("idle", mode) };
   const client = await startDaemonSocketWorld({
-    getStatus: () => status.current,
+    getStatus: getStatus ?? (() => status.current),
     handlers,
   });
   const c = client;
@@ -357,6 +362,116 @@ describe("the link and the stop request", () => {
     ]);
     // The timer goes on from the same start.
     expect(w.t.ui.getRecordingUiTimerSnapshot().durationMs).toBe(7000);
+    expect(w.t.ticking()).toBe(true);
+  });
+});
+
+describe("a UI that joins a recording under way shows the recording's own time", () => {
+  // The background process's real state store on its own clock; the UI's clock is another.
+  function background() {
+    const clock = { now: 0 };
+    const store = createRecordingStateStore({
+      deliveryMode: () => "direct_stt",
+      now: () => clock.now,
+    });
+    store.setRecordingSessionFields({ sessionId: "s1", meetingUuid: UUID });
+    const at = (ms: number, next: RecordingState) => {
+      clock.now = ms;
+      store.setRecordingState(next);
+    };
+    return { clock, store, at };
+  }
+
+  it.each<{
+    name: string;
+    before: [number, RecordingState][];
+    joinAtMs: number;
+    first: number;
+    ticking: boolean;
+    phase: string;
+    /** The UI's time 10 s on. */
+    later: number;
+  }>([
+    {
+      name: "90 s in, after a 20 s pause",
+      before: [
+        [0, "starting"],
+        [0, "recording"],
+        [30_000, "paused"],
+        [50_000, "recording"],
+      ],
+      joinAtMs: 90_000,
+      first: 70_000,
+      ticking: true,
+      phase: "pill recording",
+      later: 80_000,
+    },
+    {
+      name: "during the pause",
+      before: [
+        [0, "recording"],
+        [30_000, "paused"],
+      ],
+      joinAtMs: 50_000,
+      first: 30_000,
+      ticking: false,
+      phase: "pill paused",
+      later: 30_000,
+    },
+  ])("$name", async ({ before, joinAtMs, first, ticking, phase, later }) => {
+    const bg = background();
+    for (const [ms, next] of before) bg.at(ms, next);
+    bg.clock.now = joinAtMs;
+    const w = await world("direct_stt", {}, () => bg.store.getStatus());
+    await w.settle();
+    expect(w.t.trace).toContain(phase);
+    expect(w.t.progress[0]).toBe(first);
+    // The replay before the subscribe answer comes again; it moves nothing.
+    expect(new Set(w.t.progress)).toEqual(new Set([first]));
+    expect(w.t.ticking()).toBe(ticking);
+    w.t.clock.now += 10_000;
+    expect(w.t.ui.getRecordingUiTimerSnapshot().durationMs).toBe(later);
+  });
+
+  it("joined during the pause, the timer goes on from the frozen time on resume", async () => {
+    const bg = background();
+    bg.at(0, "recording");
+    bg.at(30_000, "paused");
+    bg.clock.now = 50_000;
+    const w = await world("direct_stt", {}, () => bg.store.getStatus());
+    w.t.clock.now += 20_000;
+    bg.at(70_000, "recording");
+    await w.send(E.stateChanged, bg.store.getStatus());
+    expect(w.t.ticking()).toBe(true);
+    expect(w.t.progress.at(-1)).toBe(30_000);
+    w.t.clock.now += 4_000;
+    expect(w.t.ui.getRecordingUiTimerSnapshot().durationMs).toBe(34_000);
+  });
+
+  it("a fresh start seen live still counts from zero", async () => {
+    const bg = background();
+    const w = await world("direct_stt", {}, () => bg.store.getStatus());
+    bg.at(0, "starting");
+    bg.at(1_000, "recording");
+    await w.send(E.recordingStarted, started);
+    expect(w.t.progress).toEqual([0]);
+    w.t.clock.now += 3_000;
+    expect(w.t.ui.getRecordingUiTimerSnapshot().durationMs).toBe(3_000);
+  });
+
+  it("a pause and resume missed while the link was down are taken from the replay", async () => {
+    const bg = background();
+    const w = await world("direct_stt", {}, () => bg.store.getStatus());
+    bg.at(0, "recording");
+    await w.send(E.recordingStarted, started);
+    w.c.disconnectDaemonIpc();
+    bg.at(30_000, "paused");
+    bg.at(50_000, "recording");
+    bg.clock.now = 60_000;
+    w.t.clock.now += 60_000;
+    await w.bridge.initDaemonRecordingBridge();
+    await w.settle();
+    expect(w.t.ui.getRecordingUiTimerSnapshot().durationMs).toBe(40_000);
     expect(w.t.ticking()).toBe(true);
   });
 });

@@ -51,12 +51,16 @@ export interface RecordingStartedOptions {
   sessionId: string;
   meetingUuid?: string | null;
   meetingSubject?: string | null;
+  /** The time already recorded, when this UI joins a recording that runs. */
+  recordedMs?: number;
 }
 
 export interface RecordingPausedOptions {
   sessionId?: string | null;
   meetingUuid?: string | null;
   meetingSubject?: string | null;
+  /** The recorded time at the pause, as the background process counts it. */
+  recordedMs?: number;
 }
 
 export interface UploadProgressUpdate {
@@ -231,6 +235,10 @@ export function streamingPhaseMessage(phase: string): string {
 const ACTIVE_STATES = new Set(["recording", "starting", "paused", "stopping"]);
 const textOrEmpty = (value: unknown): string =>
   typeof value === "string" ? value.trim() : "";
+const recordedTimeOf = (value: unknown): number | null =>
+  typeof value === "number" && Number.isFinite(value) && value >= 0
+    ? value
+    : null;
 
 export function createRecordingUiController(
   overrides: Partial<RecordingUiControllerDeps> = {},
@@ -283,11 +291,30 @@ export function createRecordingUiController(
     timer = d.setInterval(tickTimer, TIMER_TICK_MS);
   }
 
-  function startTimer(): void {
-    startedAtMs = d.now();
+  function startTimer(recordedMs: number | null): void {
+    startedAtMs = d.now() - (recordedMs ?? 0);
     accumulatedPausedMs = 0;
     pauseStartedAtMs = null;
     runTicks();
+  }
+
+  // Puts the timer on the background's count; this UI's own start stays where it still fits.
+  function syncTimer(
+    recordedMs: number,
+    opts: { paused: boolean; sameSession: boolean },
+  ): void {
+    const now = d.now();
+    if (
+      !opts.sameSession ||
+      startedAtMs === null ||
+      now - startedAtMs < recordedMs
+    ) {
+      startedAtMs = now - recordedMs;
+      accumulatedPausedMs = 0;
+    } else {
+      accumulatedPausedMs = now - startedAtMs - recordedMs;
+    }
+    pauseStartedAtMs = opts.paused ? now : null;
   }
 
   function continueTimer(): void {
@@ -459,14 +486,18 @@ export function createRecordingUiController(
 
   function onRecordingStarted(opts: RecordingStartedOptions): void {
     const sessionId = textOrEmpty(opts?.sessionId);
+    const recordedMs = recordedTimeOf(opts?.recordedMs);
     // A replayed start of the session this process already follows live (the link to the
-    // background process came back): the windows, the timer and the companions stay as they are.
+    // background process came back): the windows and the companions stay as they are, and the
+    // timer takes the background's count, which heard of any pause missed while the link was down.
     if (
       sessionId !== "" &&
       sessionId === activeSessionId &&
       postStopPhase === null &&
       timer !== null
     ) {
+      if (recordedMs !== null)
+        syncTimer(recordedMs, { paused: false, sameSession: true });
       push({ phase: "recording" });
       applyLayoutMode();
       return;
@@ -481,16 +512,23 @@ export function createRecordingUiController(
     d.widget.ensureRecordingWidgetWindow();
     push({ phase: "recording" });
     trackLayout();
-    startTimer();
+    startTimer(recordedMs);
     tellStarted(opts);
   }
 
   function onRecordingPaused(opts: RecordingPausedOptions = {}): void {
     clearTick();
-    if (pauseStartedAtMs === null && startedAtMs !== null)
+    const sessionId = textOrEmpty(opts.sessionId);
+    const recordedMs = recordedTimeOf(opts.recordedMs);
+    // Given the recorded time, a UI that joined during the pause shows it frozen too.
+    if (recordedMs !== null)
+      syncTimer(recordedMs, {
+        paused: true,
+        sameSession: sessionId === "" || sessionId === activeSessionId,
+      });
+    else if (pauseStartedAtMs === null && startedAtMs !== null)
       pauseStartedAtMs = d.now();
     tickTimer();
-    const sessionId = textOrEmpty(opts.sessionId);
     if (sessionId !== "") {
       if (sessionId !== activeSessionId) activeMeetingUuid = null;
       activeSessionId = sessionId;
