@@ -213,13 +213,22 @@ describe("the system under faults", () => {
     expect(await world.page("status")).toMatchObject({ state: "recording" });
     // The new widget shows the recording live, its timer running.
     let shownSeconds = 0;
+    let readAt = 0;
     await waitFor(
-      async () =>
-        (shownSeconds = widgetSeconds(
+      async () => {
+        readAt = Date.now();
+        shownSeconds = widgetSeconds(
           await companionText(second, "recording-widget"),
-        )) > 0,
+        );
+        return shownSeconds > 0;
+      },
       "the new widget's timer",
       30_000,
+    );
+    // It counts from the recording's start, not from its own start: the kill and the relaunch
+    // are in it (less a tick's push and the seconds' rounding).
+    expect(shownSeconds).toBeGreaterThanOrEqual(
+      Math.floor((readAt - startedAt) / 1000) - 2,
     );
     await waitFor(
       async () =>
