@@ -204,6 +204,7 @@ describe("the system under faults", () => {
     expect(
       widgetSeconds(await companionText(ui, "recording-widget")),
     ).toBeGreaterThan(0);
+    const killedAt = Date.now();
     ui.child.kill("SIGKILL");
     await ui.exited;
     const bytesAtKill = bytesStreamed();
@@ -213,22 +214,18 @@ describe("the system under faults", () => {
     expect(await world.page("status")).toMatchObject({ state: "recording" });
     // The new widget shows the recording live, its timer running.
     let shownSeconds = 0;
-    let readAt = 0;
     await waitFor(
-      async () => {
-        readAt = Date.now();
-        shownSeconds = widgetSeconds(
+      async () =>
+        (shownSeconds = widgetSeconds(
           await companionText(second, "recording-widget"),
-        );
-        return shownSeconds > 0;
-      },
+        )) > 0,
       "the new widget's timer",
       30_000,
     );
-    // It counts from the recording's start, not from its own start: the kill and the relaunch
-    // are in it (less a tick's push and the seconds' rounding).
+    // It counts from the recording's start, not from its own: everything before the kill is in
+    // it (a widget counting from its own start reads a second or two here).
     expect(shownSeconds).toBeGreaterThanOrEqual(
-      Math.floor((readAt - startedAt) / 1000) - 2,
+      Math.floor((killedAt - startedAt) / 1000) - 1,
     );
     await waitFor(
       async () =>
