@@ -12,6 +12,7 @@ import {
   startNotesServer,
   type FakeNotesServer,
 } from "../../../../test/fakes/notes/index.js";
+import { iconImageOf } from "../../../../test/helpers/iconImage.js";
 import { memoryLog } from "../../../../test/helpers/memoryLog.js";
 import { REPO_ROOT } from "../../../../test/helpers/pageHost.js";
 import {
@@ -355,6 +356,59 @@ describe("the overlay page's frame", () => {
       "live_ask_kelvo_rail_selected",
       "transcript_overlay_panel_opened",
     ]);
+  });
+
+  it("gives each rail button and view header its view's own icon, keeps their names and whitens the active one", async () => {
+    const page = await overlayPage();
+    const VIEWS = [
+      ["transcript", "Live Transcript", "Transcript", "Hide transcript panel"],
+      ["ask-kelvo", "Ask Kelvo", "Ask Kelvo", "Hide Ask Kelvo panel"],
+      ["notes", "Notes", "Notes", "Hide notes panel"],
+    ] as const;
+    const iconColours = () =>
+      page.$$eval(".rail-button .view-icon", (icons) =>
+        icons.map((icon) => getComputedStyle(icon).backgroundColor),
+      );
+    const drawn = new Set<string | null>();
+    for (const [index, [panel, name, title, close]] of VIEWS.entries()) {
+      const button = page.getByRole("button", { name, exact: true });
+      await button.click();
+      await waitFor(() => page.isVisible(`#view-${panel}`)).toBe(true);
+      expect(await button.getAttribute("data-panel")).toBe(panel);
+      const header = page.locator(`#view-${panel} .view-header`);
+      expect(
+        await header.getByRole("heading", { name: title }).isVisible(),
+      ).toBe(true);
+      expect(
+        await header.getByRole("button", { name: close }).isVisible(),
+      ).toBe(true);
+
+      const onRail = await iconImageOf(
+        page,
+        `.rail-button[data-panel="${panel}"] .view-icon`,
+      );
+      const inHeader = await iconImageOf(page, `#view-${panel} .view-icon`);
+      // A drawing: neither empty nor the whole square.
+      expect(onRail.painted, panel).toBeGreaterThan(0.05);
+      expect(onRail.painted, panel).toBeLessThan(0.7);
+      expect(inHeader.source, panel).toBe(onRail.source);
+      for (const icon of [onRail, inHeader])
+        expect(icon.width * icon.height, panel).toBeGreaterThan(0);
+      drawn.add(onRail.source);
+
+      const colours = await iconColours();
+      expect(colours.filter((c) => c === "rgb(255, 255, 255)")).toHaveLength(1);
+      expect(colours[index]).toBe("rgb(255, 255, 255)");
+      await waitFor(() =>
+        page.$eval("#rail-marker", (m) => m.getAnimations().length),
+      ).toBe(0);
+      await page.screenshot({ path: `/tmp/railicons-overlay-${panel}.png` });
+    }
+    const offline = await iconImageOf(page, "#transcript-offline .view-icon");
+    expect(offline.painted).toBeGreaterThan(0.05);
+    expect(offline.painted).toBeLessThan(0.7);
+    drawn.add(offline.source);
+    expect(drawn.size).toBe(4);
   });
 
   it("shows a rail tooltip beside the rail on the side with room, and none without a room side", async () => {

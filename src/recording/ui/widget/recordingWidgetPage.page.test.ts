@@ -4,6 +4,7 @@
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { iconImageOf } from "../../../../test/helpers/iconImage.js";
 import { REPO_ROOT, usePageHost } from "../../../../test/helpers/pageHost.js";
 import { waitFor } from "../../../../test/helpers/promptShell.js";
 
@@ -176,6 +177,31 @@ describe("the widget page's phases", () => {
     expect(await visible(page, "#status-spinner")).toBe(false);
     await push(page, "state", { phase: "done" });
     expect(await text(page, "#status-label")).toBe("Saving the recording...");
+  });
+});
+
+describe("the widget page's images", () => {
+  it("draws the app mark as a glyph on its tile and the more-options chip as dots, under the page's policy", async () => {
+    const page = await openPage();
+    const mark = await iconImageOf(page, "#status-mark");
+    // The tile fills its square, with a white glyph on it.
+    expect(mark.painted).toBeGreaterThan(0.85);
+    expect(mark.light).toBeGreaterThan(0.1);
+    expect(mark.light).toBeLessThan(0.6);
+    expect(mark.width * mark.height).toBeGreaterThan(0);
+
+    await push(page, "state", { phase: "recording", connected: true });
+    const more = page.getByRole("button", { name: "More options" });
+    expect(await more.isVisible()).toBe(true);
+    expect(await more.getAttribute("id")).toBe("more");
+    const dots = await iconImageOf(page, "#more .more-glyph");
+    expect(dots.painted).toBeGreaterThan(0.05);
+    expect(dots.painted).toBeLessThan(0.5);
+    expect(dots.width * dots.height).toBeGreaterThan(0);
+    expect((await iconImageOf(page, "#live .mark")).source).toBe(mark.source);
+    await page
+      .locator("#pill")
+      .screenshot({ path: "/tmp/railicons-widget.png" });
   });
 });
 
