@@ -27,6 +27,7 @@ import type {
 } from "./downloadAndInstallUpdate.js";
 import type { DesktopShellFailureContext } from "./error-reporting/shellFailure.js";
 import { captureDesktopShellFailure as processCapture } from "./error-reporting/index.js";
+import { updatePlatform } from "./devUpdateRoad.js";
 import { messageOf } from "./errorParts.js";
 import { errorTextForLog } from "./errorTextForLog.js";
 import { log as processLog, type Logger } from "./logging/index.js";
@@ -233,7 +234,7 @@ function defaultMessageBox(box: MessageBoxRequest): Promise<unknown> {
 
 function flowOf(options: UpdateCheckOptions): Flow {
   const given = options.deps ?? {};
-  const platform = given.platform ?? process.platform;
+  const platform = given.platform ?? updatePlatform();
   const d: Flow["d"] = {
     getInstalledVersion: () => getDesktop().app.getVersion(),
     getFeedUrl: (p) => getReleasesManifestUrl(p),

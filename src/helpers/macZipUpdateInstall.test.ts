@@ -98,8 +98,10 @@ function harness(overrides: Partial<MacZipInstallDeps> = {}) {
   };
 }
 
-const downloads = (userData: string) =>
-  fs.readdirSync(path.join(userData, "update-downloads"));
+const downloads = (userData: string) => {
+  const dir = path.join(userData, "update-downloads");
+  return fs.existsSync(dir) ? fs.readdirSync(dir) : [];
+};
 
 describe("the zip installation through its platform seams", () => {
   it("downloads with progress, starts the private script copy with its eight arguments, holds the lock, waits for staging and quits", async () => {
@@ -291,6 +293,62 @@ describe("the zip installation through its platform seams", () => {
       userActionable: false,
     });
     expect(downloads(h.userData)).toEqual([]);
+  });
+
+  // The feed's host holds the connection open and sends nothing more; the limit is short here.
+  it.each([
+    ["after the first bytes", { stallAfterBytes: 1024, chunkBytes: 512 }],
+    // Headers without a body are never flushed: no reply at all.
+    ["before its reply", { stallAfterBytes: 0 }],
+  ] as const)(
+    "a download that stalls %s fails at the stall limit, well inside the time limit, and is not retried",
+    async (_when, options) => {
+      const zip = `/mac/stall-${options.stallAfterBytes}/Kelvo-2.0.0-arm64-mac.zip`;
+      feed.publishPackage(zip, zipBytes, options);
+      const h = harness({
+        downloadUrl: feed.url(zip),
+        downloadStallMs: 300,
+      });
+      expect(await installMacZipUpdate(h.deps)).toEqual({
+        kind: "error",
+        code: "DOWNLOAD_FAILED",
+        message: "Update download stalled: no data arrived for 300 ms",
+        userActionable: false,
+      });
+      expect(downloads(h.userData)).toEqual([]);
+      expect(h.events).toEqual(["open 2.0.0", "close"]);
+      expect(feed.requestsTo(zip)).toHaveLength(1);
+      const failure = h.memory.lines.find(
+        (l) => l.message === "[updates] in-app mac zip download failed",
+      );
+      expect(failure?.fields).toMatchObject({
+        timed_out: false,
+        stalled: true,
+      });
+    },
+  );
+
+  it("a slow download whose bytes keep coming is not a stall", async () => {
+    const zip = "/mac/slow/Kelvo-2.0.0-arm64-mac.zip";
+    const parts = 8;
+    const part = zipBytes.length / parts;
+    feed.service.route("GET", zip, async (_req, res) => {
+      res.writeHead(200, { "content-length": zipBytes.length });
+      for (let i = 0; i < parts; i++) {
+        res.write(zipBytes.subarray(i * part, (i + 1) * part));
+        await new Promise((resolve) => setTimeout(resolve, 250));
+      }
+      res.end();
+    });
+    const h = harness({ downloadUrl: feed.url(zip), downloadStallMs: 1500 });
+    fs.writeFileSync(path.join(h.userData, "helper-mode"), "ready");
+    const started = Date.now();
+    expect(await installMacZipUpdate(h.deps)).toEqual({ kind: "installing" });
+    // Longer in all than the stall limit, so only the bytes kept it going.
+    expect(Date.now() - started).toBeGreaterThan(1500);
+    const lock = readActiveMacZipUpdateLock(h.lockDeps);
+    if (lock) onTestFinished(() => void process.kill(lock.pid, "SIGTERM"));
+    await expect.poll(() => h.quits.length).toBe(1);
   });
 
   it("a script that stops as App Management blocked answers APP_MANAGEMENT_DENIED and leaves no state files", async () => {

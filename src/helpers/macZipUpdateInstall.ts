@@ -12,6 +12,7 @@ import {
   APP_MANAGEMENT_DENIED_HELPER_CODE,
   APP_MANAGEMENT_DENIED_MESSAGE,
 } from "./appManagementPermission.js";
+import { devUpdateRoad } from "./devUpdateRoad.js";
 import { codeOf, messageOf } from "./errorParts.js";
 import { errorTextForLog } from "./errorTextForLog.js";
 import {
@@ -73,6 +74,8 @@ import {
 
 export const MAC_ZIP_UPDATE_DOWNLOADS_DIRNAME = "update-downloads";
 export const DOWNLOAD_TIMEOUT_MS = 30 * 60 * 1000;
+/** A download that receives no byte for this long has stalled and fails, well before its time limit. */
+export const DOWNLOAD_STALL_LIMIT_MS = 60 * 1000;
 export const QUIT_DELAY_MS = 250;
 export const PROBE_PREFIX = ".kelvo-update-probe";
 export const HELPER_LOG_FILENAME = "mac-zip-update-helper.log";
@@ -100,6 +103,12 @@ const error = (
 ): MacZipInstallResult => ({ kind: "error", code, message, userActionable });
 
 const pathForLog = (value: string) => maskPaths(value);
+
+function stalledMessage(stallMs: number): string {
+  const span =
+    stallMs >= 1000 ? `${Math.round(stallMs / 1000)} s` : `${stallMs} ms`;
+  return `Update download stalled: no data arrived for ${span}`;
+}
 
 // ---- names and places ----
 
@@ -276,6 +285,8 @@ export interface MacZipInstallDeps {
   runQuitWhileRecordingGate?: QuitGate;
   onQuitAppStarting?: () => unknown;
   downloadTimeoutMs?: number;
+  /** No byte for this long fails the download; default `DOWNLOAD_STALL_LIMIT_MS`. */
+  downloadStallMs?: number;
   readyForSwapTimeoutMs?: number;
   waitForReadyForSwap?: (options: ReadyWaitOptions) => Promise<ReadyWaitResult>;
   killProcess?: (pid: number, signal: NodeJS.Signals) => void;
@@ -321,6 +332,7 @@ export async function installMacZipUpdate(
   const dest = (
     deps.resolveDestApp ??
     (() =>
+      devUpdateRoad().appBundle ??
       resolveMacAppBundlePath({
         platform: deps.platform,
         isPackaged: deps.isPackaged,
@@ -446,6 +458,19 @@ export async function installMacZipUpdate(
     timedOut = true;
     controller.abort(new Error("Update download timed out"));
   }, limit);
+  // A held connection that sends nothing more would otherwise wait out the whole time limit.
+  const stallMs = positiveOr(deps.downloadStallMs, DOWNLOAD_STALL_LIMIT_MS);
+  let stalled = false;
+  let received = -1;
+  let stallTimer: ReturnType<typeof setTimeout> | undefined;
+  const watchStall = () => {
+    clearTimeout(stallTimer);
+    stallTimer = setTimeout(() => {
+      stalled = true;
+      controller.abort(new Error(stalledMessage(stallMs)));
+    }, stallMs);
+  };
+  watchStall();
   guarded("[updates] setCancelHandler failed", {}, () =>
     progress.cancel(() => {
       cancelledByUser = true;
@@ -457,7 +482,11 @@ export async function installMacZipUpdate(
       url: downloadUrl,
       destPath: partialPath,
       signal: controller.signal,
-      onProgress: (p) =>
+      onProgress: (p) => {
+        if (p.receivedBytes !== received) {
+          received = p.receivedBytes;
+          watchStall();
+        }
         show(
           withVersion({
             percent: p.percent ?? null,
@@ -465,12 +494,15 @@ export async function installMacZipUpdate(
             totalBytes: p.totalBytes,
             phase: "downloading" as const,
           }),
-        ),
+        );
+      },
     });
   } catch (failure) {
     // The verdict is taken now; the clean-up below never changes it.
     const timedOutNow = timedOut && !cancelledByUser;
+    const stalledNow = stalled && !timedOut && !cancelledByUser;
     clearTimeout(timer);
+    clearTimeout(stallTimer);
     closeWindow("download failure");
     try {
       unlink(partialPath);
@@ -488,12 +520,15 @@ export async function installMacZipUpdate(
     }
     const message = timedOutNow
       ? "Update download timed out"
-      : messageOf(failure, "Failed to download the update zip");
+      : stalledNow
+        ? stalledMessage(stallMs)
+        : messageOf(failure, "Failed to download the update zip");
     log.error("[updates] in-app mac zip download failed", {
       message: errorTextForLog(message),
       zip: zipName,
       url: sanitizeUpdateDownloadUrlForLog(downloadUrl),
       timed_out: timedOutNow,
+      stalled: stalledNow,
     });
     return error(
       timedOutNow
@@ -503,6 +538,7 @@ export async function installMacZipUpdate(
     );
   } finally {
     clearTimeout(timer);
+    clearTimeout(stallTimer);
     guarded("[updates] setCancelHandler failed", {}, () =>
       progress.cancel(null),
     );

@@ -23,6 +23,11 @@ import {
   startNotesServer,
   type FakeNotesServer,
 } from "../fakes/notes/index.js";
+import {
+  FEED_PATHS,
+  startFakeReleaseFeed,
+  type FakeReleaseFeed,
+} from "../fakes/feed/releaseFeed.js";
 import { entry, waitFor } from "./daemonWorld.js";
 
 export interface UiLaunch {
@@ -31,6 +36,8 @@ export interface UiLaunch {
   app: Browser;
   pages(): Page[];
   mainWindow(): Page | undefined;
+  /** What the UI role wrote to its standard error so far (the shell's dialog lines among it). */
+  stderr(): string;
 }
 
 export interface SystemWorld {
@@ -43,6 +50,10 @@ export interface SystemWorld {
   mic: MicActivityStandIn | undefined;
   /** The notes service stand-in, when the world was made with it. */
   notes: FakeNotesServer | undefined;
+  /** The release feed the UI role checks, when the world was made with it. */
+  feed: FakeReleaseFeed | undefined;
+  /** Clicks the application menu's "Help > Check for Updates" of that UI, as a user would. */
+  clickCheckForUpdates(ui: UiLaunch): void;
   /** The pages of the background role's Chromium (the meeting alert shows there). */
   daemonPages(): Promise<Page[]>;
   /** The background role started on its own, as the login item starts it. */
@@ -74,7 +85,14 @@ export interface SystemWorldOptions {
   micActivity?: Omit<MicActivityStandInOptions, "dir">;
   /** Starts the notes service stand-in beside the local service. */
   notes?: boolean;
+  /**
+   * Starts a release feed that the UI role checks, and lets it take the macOS update road here,
+   * with a stand-in bundle under the world's home as the app to replace.
+   */
+  releaseFeed?: boolean;
 }
+
+const CHECK_FOR_UPDATES_ITEM = "Help > Check for Updates";
 
 export async function createSystemWorld(
   options: SystemWorldOptions = {},
@@ -108,13 +126,14 @@ export async function createSystemWorld(
       })
     : undefined;
   const notes = options.notes ? await startNotesServer() : undefined;
+  const feed = options.releaseFeed ? await startFakeReleaseFeed() : undefined;
   const daemonDebugPort = await freePort();
   let daemonBrowser: Browser | undefined;
   const trust = path.join(home, "trust.pem");
   const systemBundle = "/etc/ssl/certs/ca-certificates.crt";
   fs.writeFileSync(
     trust,
-    `${fs.existsSync(systemBundle) ? fs.readFileSync(systemBundle, "utf8") : ""}\n${local.certificatePem}`,
+    `${fs.existsSync(systemBundle) ? fs.readFileSync(systemBundle, "utf8") : ""}\n${local.certificatePem}\n${feed?.service.certificatePem ?? ""}`,
   );
   const env: NodeJS.ProcessEnv = { ...process.env };
   for (const key of Object.keys(env))
@@ -137,6 +156,16 @@ export async function createSystemWorld(
     KL_DEV_POWER_SIGNALS: "1",
     KL_DEV_DAEMON_CHROMIUM_DEBUG_PORT: String(daemonDebugPort),
   });
+  if (feed) {
+    const bundle = path.join(home, "Applications", "Kelvo.app");
+    fs.mkdirSync(path.join(bundle, "Contents"), { recursive: true });
+    Object.assign(env, {
+      KL_CHECK_UPDATES_RELEASES_URL: feed.url(FEED_PATHS.macJson),
+      KL_DEV_UPDATE_PLATFORM: "darwin",
+      KL_DEV_UPDATE_APP_BUNDLE: bundle,
+      KL_DEV_MENU_CLICK: CHECK_FOR_UPDATES_ITEM,
+    });
+  }
   const launches: UiLaunch[] = [];
   const daemons: ChildProcess[] = [];
 
@@ -162,6 +191,10 @@ export async function createSystemWorld(
     daemonPid,
     mic,
     notes,
+    feed,
+    clickCheckForUpdates(ui) {
+      ui.child.kill("SIGWINCH");
+    },
     async daemonPages() {
       daemonBrowser ??= await chromium
         .connectOverCDP(`http://127.0.0.1:${daemonDebugPort}`, {
@@ -196,11 +229,14 @@ export async function createSystemWorld(
     },
     async launchUi() {
       const port = await freePort();
+      const stderrFile = path.join(home, `ui-${launches.length + 1}.stderr`);
+      const stderrFd = fs.openSync(stderrFile, "w");
       const child = spawn(process.execPath, [entry], {
         env: { ...env, KL_DEV_CHROMIUM_DEBUG_PORT: String(port) },
         cwd: home,
-        stdio: "ignore",
+        stdio: ["ignore", "ignore", stderrFd],
       });
+      fs.closeSync(stderrFd);
       const exited = once(child, "exit");
       let app: Browser | undefined;
       await waitFor(
@@ -221,6 +257,7 @@ export async function createSystemWorld(
         app: app!,
         pages,
         mainWindow: () => pages().find((p) => p.url().startsWith(local.url)),
+        stderr: () => fs.readFileSync(stderrFile, "utf8"),
       };
       launches.push(launch);
       return launch;
@@ -288,6 +325,7 @@ export async function createSystemWorld(
           // Already gone.
         }
       await notes?.close();
+      await feed?.close();
       await local.close();
       fs.rmSync(home, { recursive: true, force: true });
     },

@@ -17,6 +17,7 @@ import {
 import { installFakeDiagnostics } from "../service/diagnosticsApi.js";
 import {
   chunkFrame,
+  COPILOT_PATHS,
   installFakeCopilot,
   terminalFrame,
   type FakeCopilot,
@@ -71,6 +72,8 @@ import {
 } from "./pages.js";
 
 export const SESSION_COOKIE_NAME = "kelvo_auth";
+// Every assistant endpoint lives under this path (the reactions endpoint aside).
+const COPILOT_PREFIX = COPILOT_PATHS.chats.replace(/chats\/$/, "");
 export const DEMO_ORGANIZATION_ID = 7;
 export const DEMO_USER = {
   id: 4242,
@@ -165,6 +168,19 @@ export interface LocalService {
   releaseUpload(): void;
   /** Citations looked up on the assistant's meeting-context endpoint, in order. */
   citationLookups(): CitationLookup[];
+  /** While on, the assistant's requests have their connections cut, open answer streams too. */
+  setAssistantUnreachable(on: boolean): void;
+  /**
+   * The answer streams of the runs started from now on drop after this many events; a reconnect
+   * resumes after the event its Last-Event-ID names (from the start without one). Undefined: whole.
+   */
+  dropAssistantStreamAfter(events: number | undefined): void;
+  /**
+   * The next run's answer stream sends this many events, then the assistant is unreachable (as
+   * with `setAssistantUnreachable(true)`) until it is set back; 0 cuts it once the run's start is
+   * answered, so no stream connects.
+   */
+  cutAssistantDuringNextAnswer(afterEvents: number): void;
   close(): Promise<void>;
 }
 
@@ -298,7 +314,11 @@ export async function startLocalService(
   const copilot = installFakeCopilot(service);
   const assistantAnswers: AssistantExchange[] = [];
   let runs = 0;
-  copilot.runStartAnswer = (req) => {
+  let dropAfter: number | undefined;
+  // The next run's answer cuts the assistant off after this many events (0: once its start is answered).
+  let outageAfter: number | undefined;
+  let assistantUnreachable = false;
+  copilot.runStartAnswer = (req, res) => {
     const run = `local-run-${++runs}`;
     let question = "";
     try {
@@ -311,6 +331,38 @@ export async function startLocalService(
       question,
       answer: ASSISTANT_ANSWER_PARTS.join(""),
     });
+    const answerEvents = [
+      ...ASSISTANT_ANSWER_PARTS.map((part, i) =>
+        chunkFrame(String(i + 1), `${run}-answer`, part),
+      ),
+      terminalFrame(String(ASSISTANT_ANSWER_PARTS.length + 1), "completed"),
+    ];
+    const outage = outageAfter;
+    outageAfter = undefined;
+    if (outage === 0) res.once("finish", () => (assistantUnreachable = true));
+    const drop = outage ?? dropAfter;
+    if (drop !== undefined) {
+      copilot.scriptStream(run, (attempt) => {
+        const last = Number(
+          attempt.lastEventIdHeader ?? attempt.lastEventIdQuery ?? 0,
+        );
+        const from = Number.isInteger(last) && last > 0 ? last : 0;
+        const events = answerEvents.slice(from);
+        const cut = attempt.attempt === 1 ? drop : events.length;
+        // Later requests are cut; this one still sends what it was set to.
+        if (outage !== undefined && attempt.attempt === 1)
+          assistantUnreachable = true;
+        return {
+          steps: [
+            ...events
+              .slice(0, cut)
+              .flatMap((write) => [{ write }, { waitMs: 250 }]),
+            ...(cut < events.length ? [{ drop: true } as const] : []),
+          ],
+        };
+      });
+      return { json: { uuid: run, status: "running" } };
+    }
     copilot.scriptStream(run, (attempt) => ({
       steps:
         attempt.attempt > 1
@@ -365,6 +417,22 @@ export async function startLocalService(
     if (unreachable && !(req.url ?? "").startsWith("/demo/"))
       req.socket.destroy();
   });
+  // The assistant's answers still being written, open streams among them.
+  const assistantReplies = new Set<ServerResponse>();
+  service.server.prependListener(
+    "request",
+    (req: IncomingMessage, res: ServerResponse) => {
+      if (!(req.url ?? "").startsWith(COPILOT_PREFIX)) return;
+      if (assistantUnreachable) {
+        req.socket.destroy();
+        return;
+      }
+      assistantReplies.add(res);
+      const done = () => assistantReplies.delete(res);
+      res.once("finish", done);
+      res.once("close", done);
+    },
+  );
 
   const authed =
     (handler: RouteHandler): RouteHandler =>
@@ -806,6 +874,16 @@ export async function startLocalService(
       held?.release();
     },
     citationLookups: () => [...citationLookups],
+    setAssistantUnreachable(on) {
+      assistantUnreachable = on;
+      if (on) for (const res of assistantReplies) res.socket?.destroy();
+    },
+    dropAssistantStreamAfter(events) {
+      dropAfter = events;
+    },
+    cutAssistantDuringNextAnswer(afterEvents) {
+      outageAfter = afterEvents;
+    },
     async close() {
       clearInterval(liveTimer);
       held?.release();
