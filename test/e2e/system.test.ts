@@ -182,22 +182,19 @@ async function askInOverlay(ui: UiLaunch, question: string): Promise<Page> {
     "the overlay",
     60_000,
   );
-  await overlay!.click('.rail-button[data-panel="ask-kelvo"]');
   const input = overlay!.locator("#ask-kelvo-input");
+  // The rail button toggles the panel: only a closed one is opened.
+  if (!(await input.isVisible()))
+    await overlay!.click('.rail-button[data-panel="ask-kelvo"]');
   await input.waitFor({ timeout: 60_000 });
   await input.fill(question);
   await input.press("Enter");
   return overlay!;
 }
 
-/** Waits until the Ask panel holds this many finished answers. */
-async function answersFinished(overlay: Page, count: number): Promise<void> {
-  await waitFor(
-    async () => (await overlay.locator(".ask-kelvo-actions").count()) >= count,
-    `finished answer ${count}`,
-    120_000,
-  );
-}
+/** The answers of the Ask panel that show their actions (finished, or failed with some text). */
+const answersWithActions = (overlay: Page) =>
+  overlay.locator(".ask-kelvo-actions").count();
 
 const occurrences = (text: string, part: string) => text.split(part).length - 1;
 // The answer's parts as the panel shows them (the last one's citation marker renders as a chip).
@@ -515,7 +512,7 @@ describe("the system under faults", () => {
     await waitFor(
       async () => {
         shown.push(await answer.innerText({ timeout: 1000 }).catch(() => ""));
-        return (await overlay.locator(".ask-kelvo-actions").count()) > 0;
+        return (await answersWithActions(overlay)) > 0;
       },
       "the finished answer",
       120_000,
@@ -567,7 +564,6 @@ describe("the system under faults", () => {
         "the panel's message",
         180_000,
       );
-      expect(await overlay.locator(".ask-kelvo-actions").count()).toBe(0);
       // What had arrived stays shown.
       const partial = await overlay
         .locator(".ask-kelvo-answer")
@@ -577,8 +573,13 @@ describe("the system under faults", () => {
       for (const [i, part] of ANSWER_PARTS.entries())
         expect(occurrences(partial, part)).toBe(i < afterEvents ? 1 : 0);
       local.setAssistantUnreachable(false);
+      const before = await answersWithActions(overlay);
       await askInOverlay(ui, "And what about the transcript?");
-      await answersFinished(overlay, 1);
+      await waitFor(
+        async () => (await answersWithActions(overlay)) > before,
+        "the next answer finished",
+        120_000,
+      );
       const answer = await overlay
         .locator(".ask-kelvo-answer")
         .last()
