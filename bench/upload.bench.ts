@@ -1,7 +1,12 @@
 // Uploads stream from disk: a 1 GiB file, and a 2-hour recording's audio and transcript, go
-// through the pre-signed form upload while the uploading process's resident memory is sampled, and the same file and form go through `curl -F` against the
-// same object-storage stand-in, which runs in its own process so neither side pays for it. Each
-// upload runs in a fresh process that loads the upload modules and nothing else.
+// through the pre-signed form upload while the uploading process's resident memory is sampled, and
+// curl posts the same form's bytes (read from a file holding the whole body) to the same
+// object-storage stand-in, which runs in its own process so neither side pays for it. Each upload
+// runs in a fresh process that loads the upload modules and nothing else.
+//
+// curl posts our framing rather than its own `-F` one: the stand-in's multipart parser is the
+// slowest part of the loop and skips through the body by the boundary's length, so curl's longer
+// boundary alone made its side about a fifth cheaper.
 import { execFile, spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
@@ -10,12 +15,23 @@ import { performance } from "node:perf_hooks";
 import { promisify } from "node:util";
 import { startObjectStorage } from "../test/fakes/objectStorage/index.js";
 import { SIGNED_FORM_FIELDS } from "../test/fakes/service/uploadApi.js";
-import { FORM_FIELD_NAMES } from "../src/recording/upload/meetingUploadApi.js";
+import {
+  FORM_FIELD_NAMES,
+  uploadExtension,
+} from "../src/recording/upload/meetingUploadApi.js";
+import { formFraming } from "../src/recording/upload/streamedFormPost.js";
+import { getUploadMimeTypeForPath } from "../src/recording/recordingFiles.js";
 import { bundleProcessFixture } from "../test/helpers/processFixture.js";
 import { median, report } from "./lib.js";
 
-const RUNS = 3;
+const RUNS = 5;
 const MiB = 1024 * 1024;
+// The signed form the uploader fixture posts for a file.
+const UPLOAD_FILENAME = "abc";
+const formFor = (file: string): Record<string, string> => ({
+  ...SIGNED_FORM_FIELDS,
+  key: `uploads/${path.basename(file)}`,
+});
 
 interface UploadCase {
   label: string;
@@ -37,12 +53,20 @@ const CASES: UploadCase[] = [
   },
 ];
 
-function writeFile(file: string, bytes: number): void {
+/** `bytes` of content, between an optional head and tail. */
+function writeFile(
+  file: string,
+  bytes: number,
+  head: Uint8Array = Buffer.alloc(0),
+  tail: Uint8Array = Buffer.alloc(0),
+): void {
   // Real bytes, so neither side reads holes.
   const chunk = Buffer.alloc(8 * MiB, 0x5a);
   const fd = fs.openSync(file, "w");
+  fs.writeSync(fd, head);
   for (let written = 0; written < bytes; written += chunk.length)
     fs.writeSync(fd, chunk, 0, Math.min(chunk.length, bytes - written));
+  fs.writeSync(fd, tail);
   fs.closeSync(fd);
 }
 
@@ -87,12 +111,25 @@ async function main(): Promise<void> {
     for (const { label, files } of CASES) {
       const paths = files.map((f) => path.join(dir, f.name));
       files.forEach((f, i) => writeFile(paths[i]!, f.bytes));
+      const bodies = await Promise.all(
+        paths.map(async (file) => {
+          const body = `${file}.form`;
+          const { head, tail, contentType } = await formFraming(
+            FORM_FIELD_NAMES.map((name) => [name, formFor(file)[name] ?? ""]),
+            {
+              name: `${UPLOAD_FILENAME}.${uploadExtension(file)}`,
+              type: getUploadMimeTypeForPath(file),
+            },
+          );
+          writeFile(body, fs.statSync(file).size, head, tail);
+          return { body, contentType };
+        }),
+      );
       const total = files.reduce((n, f) => n + f.bytes, 0);
 
-      const ours: number[] = [];
       let peakRss = 0;
       let baseRss = 0;
-      for (let i = 0; i < RUNS; i++) {
+      const oursOnce = async (): Promise<number> => {
         const { stdout } = await run(
           process.execPath,
           [uploader.script, storage.url, ...paths],
@@ -103,37 +140,41 @@ async function main(): Promise<void> {
           peakRss: number;
           baseRss: number;
         };
-        ours.push(line.ms);
         peakRss = Math.max(peakRss, line.peakRss);
         baseRss = Math.max(baseRss, line.baseRss);
-      }
-
-      const curl: number[] = [];
-      for (let i = 0; i < RUNS; i++) {
+        return line.ms;
+      };
+      const curlOnce = async (): Promise<number> => {
         const t0 = performance.now();
-        for (const [index, f] of files.entries()) {
-          const fieldList: Record<string, string> = {
-            ...SIGNED_FORM_FIELDS,
-            key: `uploads/${f.name}`,
-          };
+        for (const { body, contentType } of bodies) {
           const { stdout } = await run("curl", [
             "-sS",
             "-o",
             "/dev/null",
             "-w",
             "%{http_code}",
-            ...FORM_FIELD_NAMES.flatMap((name) => [
-              "-F",
-              `${name}=${fieldList[name] ?? ""}`,
-            ]),
-            "-F",
-            `file=@${paths[index]};filename=${f.name};type=${f.type}`,
+            "-X",
+            "POST",
+            "-H",
+            `Content-Type: ${contentType}`,
+            "-T",
+            body,
             `${storage.url}/bucket`,
           ]);
           if (stdout.trim() !== "204")
             throw new Error(`curl upload answered ${stdout}`);
         }
-        curl.push(performance.now() - t0);
+        return performance.now() - t0;
+      };
+      // One untimed run of each side first, so neither meets a cold file or a cold stand-in; then
+      // the sides take turns, so a change in the machine's load falls on both.
+      await oursOnce();
+      await curlOnce();
+      const ours: number[] = [];
+      const curl: number[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        ours.push(await oursOnce());
+        curl.push(await curlOnce());
       }
       const oursMs = median(ours);
       const curlMs = median(curl);
@@ -142,15 +183,16 @@ async function main(): Promise<void> {
         ratio: Math.round((peakRss / MiB) * 10) / 10,
         budget: 100,
         unit: "MiB",
-        detail: `${RUNS} uploads of ${files.map((f) => `${f.bytes / MiB} MiB`).join(" + ")}, each in a fresh process of ${Math.round(baseRss / MiB)} MiB before it`,
+        detail: `${RUNS + 1} uploads of ${files.map((f) => `${f.bytes / MiB} MiB`).join(" + ")}, each in a fresh process of ${Math.round(baseRss / MiB)} MiB before it`,
       });
       report({
-        name: `upload ${label}: time vs curl -F (throughput >= 0.8x)`,
+        name: `upload ${label}: time vs curl posting the same form (throughput >= 0.8x)`,
         ratio: Math.round((oursMs / curlMs) * 1000) / 1000,
         budget: 1.25,
-        detail: `median ${Math.round(oursMs)} ms vs curl ${Math.round(curlMs)} ms (${Math.round((total / MiB / oursMs) * 1000)} MiB/s)`,
+        detail: `median of ${RUNS} ${Math.round(oursMs)} ms vs curl ${Math.round(curlMs)} ms (${Math.round((total / MiB / oursMs) * 1000)} MiB/s)`,
       });
       for (const file of paths) fs.rmSync(file, { force: true });
+      for (const { body } of bodies) fs.rmSync(body, { force: true });
     }
   } finally {
     storage.stop();

@@ -60,9 +60,9 @@ export function isAllowedUploadTarget(url: string, packaged: boolean): boolean {
 }
 
 /** The form's bytes before and after the file content, and its content type. */
-async function formFraming(
+export async function formFraming(
   fields: ReadonlyArray<readonly [string, string]>,
-  file: FormFile,
+  file: Pick<FormFile, "name" | "type">,
 ) {
   const form = new FormData();
   for (const [key, value] of fields) form.append(key, value);
