@@ -13,7 +13,17 @@ import {
   type DesktopShell,
 } from "../../src/desktop/index.js";
 
-export const repo = path.resolve(import.meta.dirname, "../..");
+/** The first folder up with a package.json: benchmarks load this module bundled in a folder of their own. */
+function repoRoot(dir: string): string {
+  while (
+    !fs.existsSync(path.join(dir, "package.json")) &&
+    path.dirname(dir) !== dir
+  )
+    dir = path.dirname(dir);
+  return dir;
+}
+
+export const repo = repoRoot(import.meta.dirname);
 export const entry = path.join(repo, "dist/entry.js");
 const WEB_APP_HOST = "app.kelvo.invalid";
 
