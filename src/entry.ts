@@ -45,6 +45,7 @@ trustSystemCertificates();
 applyDesktopDevInstanceUserData();
 await initMainSentry();
 installProcessHealthLogging({ app, logger: log });
+(await import("./helpers/v8Tuning.js")).limitIdleHeapTrim();
 
 // The installer steps are loaded only for an installer launch.
 const squirrelSteps = {

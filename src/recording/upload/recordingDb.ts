@@ -30,6 +30,7 @@ import {
 import { RecordingUploadPhase } from "./recordingUploadPhase.js";
 import { normalizeMeetingUuid } from "../../shared/meetingUuid.js";
 import { userDataFolder } from "../../helpers/userDataFolder.js";
+import { keepWasmOnBaselineTier } from "../../helpers/v8Tuning.js";
 import type { Logger } from "../../helpers/logging/index.js";
 
 /** A stored error is shown in the pending-uploads window and kept across launches: never a secret. */
@@ -151,6 +152,7 @@ let enginePromise: Promise<SqlJsStatic> | undefined;
 function defaultInitEngine(): Promise<SqlJsStatic> {
   if (!enginePromise) {
     // Loaded with the store's first use: the package is heavy for a start-up that may never need it.
+    keepWasmOnBaselineTier();
     enginePromise = import("sql.js")
       .then(({ default: initSqlJs }) => initSqlJs())
       .catch((err: unknown) => {
