@@ -337,6 +337,71 @@ describe("the widgets menu", () => {
     expect(dismissals).toEqual(["shown", "dismiss"]);
   });
 
+  it("gives each row's tile its own glyph, blue while on and grey while off, and a closed eye once panels are hidden from a share", async () => {
+    const page = await openPage();
+    await push(page, "state", { phase: "recording", connected: true });
+    const on = { notes: true, answerCards: true, anyVisible: true };
+    await openMenu(page, on, { showInScreenShare: true, lockedByOrg: false });
+    await waitFor(() => text(page, "#share-line")).toBe(
+      "Attendees can see your open panels when you share your screen",
+    );
+    const ROWS = [
+      ["notes", "Show Notes panel"],
+      ["cards", "Show Answer cards"],
+      ["consent", "Show Consent announcement"],
+      ["share", "Show panels when sharing your screen"],
+    ] as const;
+    const glyphs = async (checked: boolean) => {
+      const drawn: Record<string, string | null> = {};
+      for (const [row, name] of ROWS) {
+        expect(
+          await page.getByRole("switch", { name, exact: true }).isChecked(),
+          row,
+        ).toBe(checked);
+        const selector = `#row-${row} .tile-glyph`;
+        const glyph = await iconImageOf(page, selector);
+        // A drawing: neither empty nor the whole square.
+        expect(glyph.painted, row).toBeGreaterThan(0.05);
+        expect(glyph.painted, row).toBeLessThan(0.7);
+        expect(glyph.width * glyph.height, row).toBeGreaterThan(0);
+        expect(
+          await page.$eval(
+            selector,
+            (g) => getComputedStyle(g).backgroundColor,
+          ),
+          row,
+        ).toBe(checked ? "rgb(37, 99, 235)" : "rgb(100, 116, 139)");
+        drawn[row] = glyph.source;
+      }
+      expect(new Set(Object.values(drawn)).size).toBe(ROWS.length);
+      await page
+        .locator("#menu")
+        .screenshot({ path: `/tmp/menutiles-${checked ? "on" : "off"}.png` });
+      return drawn;
+    };
+    const lit = await glyphs(true);
+
+    await page.click("#row-notes");
+    await answer(page, "setOverlayVisibility", 0, { ...on, notes: false });
+    await waitFor(() => page.isChecked("#switch-notes")).toBe(false);
+    await page.click("#row-cards");
+    const off = { notes: false, answerCards: false, anyVisible: false };
+    await answer(page, "setOverlayVisibility", 1, off);
+    await page.click("#row-consent");
+    await page.click("#row-share");
+    await answer(page, "setScreenShareVisibility", 0, {
+      showInScreenShare: false,
+      lockedByOrg: false,
+    });
+    await waitFor(() => text(page, "#share-line")).toBe(
+      "Panels stay hidden from attendees when you share your screen",
+    );
+    await waitFor(() => page.isChecked("#switch-cards")).toBe(false);
+    const greyed = await glyphs(false);
+    expect({ ...greyed, share: lit.share }).toEqual(lit);
+    expect(greyed.share).not.toBe(lit.share);
+  });
+
   it("with the organisation flag on the screen-share switch is on, locked and says so; a failed read says to reopen", async () => {
     const page = await openPage();
     await push(page, "state", { phase: "recording", connected: true });
