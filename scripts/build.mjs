@@ -194,6 +194,29 @@ async function makeConsentDefaultAudio(quiet) {
   }
 }
 
+// Packages stay outside the bundle, loaded from node_modules, but for the schema library: bundled,
+// only the parts the code uses are kept, where its own entry would load each of its hundred files
+// (and every locale) at start-up.
+const BUNDLED_PACKAGES = new Set(["zod"]);
+
+function packagesExternalBut(bundled) {
+  return {
+    name: "packages-external-but",
+    setup(b) {
+      b.onResolve({ filter: /^[^./]/ }, (args) => {
+        if (args.kind === "entry-point") return undefined;
+        const parts = args.path.split("/");
+        const name = args.path.startsWith("@")
+          ? parts.slice(0, 2).join("/")
+          : parts[0];
+        return bundled.has(name)
+          ? undefined
+          : { path: args.path, external: true };
+      });
+    },
+  };
+}
+
 export async function build({ quiet = false } = {}) {
   const started = Date.now();
   await fs.rm(path.join(dist, "pages"), { recursive: true, force: true });
@@ -211,7 +234,7 @@ export async function build({ quiet = false } = {}) {
     format: "esm",
     platform: "node",
     target: "node20",
-    packages: "external",
+    plugins: [packagesExternalBut(BUNDLED_PACKAGES)],
     sourcemap: "linked",
     logLevel: "warning",
   });

@@ -65,29 +65,10 @@ export interface FileCookieStoreOptions {
   now?: () => number;
 }
 
-// The schema library loads with the first read of a store, not with the shell. The mini build is
-// the one the page-request checks already load: the full one costs the start-up tens of milliseconds.
+// The schema library loads with the first read of a store, not with the shell.
 async function buildSchemas() {
-  const z = await import("zod/mini");
-  return {
-    storedCookie: z.object({
-      name: z.string(),
-      value: z.string(),
-      domain: z.string().check(z.minLength(1)),
-      hostOnly: z.boolean(),
-      path: z.string().check(z.startsWith("/")),
-      secure: z.boolean(),
-      httpOnly: z.boolean(),
-      sameSite: z.enum(["unspecified", "no_restriction", "lax", "strict"]),
-      expiresMs: z.number(),
-      creationMs: z.number(),
-      lastAccessMs: z.number(),
-    }),
-    file: z.object({
-      version: z.literal(FORMAT_VERSION),
-      cookies: z.array(z.unknown()),
-    }),
-  };
+  const { buildCookieFileSchemas } = await import("./cookieSchemas.js");
+  return buildCookieFileSchemas(FORMAT_VERSION);
 }
 
 let schemas: ReturnType<typeof buildSchemas> | undefined;

@@ -2,7 +2,6 @@
 // leniently, written into the shared settings store for both roles, and cleared on sign-out or an
 // unauthorised answer. A clear bumps a per-process generation, so an answer that arrives for a
 // session that has since ended is dropped instead of signing the user back in.
-import { z } from "zod";
 import { Config } from "../../helpers/config.js";
 import { capLogText, log } from "../../helpers/logging/index.js";
 import { appURL as webAppURL } from "../../helpers/utils.js";

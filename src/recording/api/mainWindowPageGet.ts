@@ -1,7 +1,7 @@
 // A GET made by the main window's page, with the web app's own cookies, for service calls that the
 // page can answer when the main process's cookie jar cannot. Only a page on the web app's origin
 // is asked: another host (a sign-in provider, a link the user followed) could answer anything.
-import { z } from "zod";
+import * as z from "zod/mini";
 import { originOf } from "../upload/meetingUploadApi.js";
 
 /** The most text a page answer may carry. */
@@ -18,9 +18,9 @@ export interface PageWindow {
 // What the page script may answer; anything else is refused before it is read.
 export const PageFetchAnswerSchema = z.object({
   ok: z.boolean(),
-  status: z.number().int().min(0).max(599).optional(),
-  text: z.string().max(RENDERER_TEXT_MAX_CHARS).optional(),
-  error: z.string().optional(),
+  status: z.optional(z.int().check(z.gte(0), z.lte(599))),
+  text: z.optional(z.string().check(z.maxLength(RENDERER_TEXT_MAX_CHARS))),
+  error: z.optional(z.string()),
 });
 
 export type PageFetchAnswer = z.infer<typeof PageFetchAnswerSchema>;
