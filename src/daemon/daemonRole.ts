@@ -14,31 +14,17 @@ import { syncDesktopAmplitudeUserFromAuth } from "../helpers/analytics/amplitude
 import { registerDiagnosticsIpc } from "../helpers/diagnostics/registerDiagnosticsIpc.js";
 import { errorTextForLog } from "../helpers/errorTextForLog.js";
 import { log, type Logger } from "../helpers/logging/index.js";
-import { registerMeetingAlertIpc } from "../meeting/meetingDetectedAlert/registerMeetingAlertIpc.js";
-import { initMeetingMonitor } from "../meeting/meetingMonitor.js";
 import { hasAuthSessionCookie } from "../recording/authSessionCookie.js";
-import { initRecordingLengthBridge } from "../recording/lengthLimit/recordingLengthBridge.js";
 import * as orchestrator from "../recording/orchestrator.js";
-import { initPauseNudgeBridge } from "../recording/pauseNudge/pauseNudgeBridge.js";
 import * as permissions from "../recording/permissions/recordingPermissions.js";
 import { getStatus } from "../recording/recordingState.js";
-import { registerGuardrailModalIpc } from "../recording/ui/guardrailModal/registerGuardrailModalIpc.js";
-import * as prompts from "../recording/ui/recordingPromptIpc.js";
-import * as uploads from "../recording/upload/daemonUploads.js";
+import { runDaemonUploadBoot } from "../recording/upload/daemonUploadBoot.js";
 import { loadAppEnv } from "../shared/appEnv.js";
-import {
-  startInternetConnectivityMonitor,
-  stopInternetConnectivityMonitor,
-} from "../shared/connectivity.js";
 import {
   acquireDaemonLock,
   releaseDaemonLock,
 } from "../shared/daemonSingleton.js";
 import { useLocalRecordingEngine } from "../shared/recordingStatusClient.js";
-import {
-  startAuthSessionKeeper,
-  stopAuthSessionKeeper,
-} from "./authSessionKeeper.js";
 import {
   markDaemonQuitRequested,
   reportPreviousDaemonRun,
@@ -55,14 +41,6 @@ import {
   registerDaemonActivate,
   registerDaemonOpenUrl,
 } from "./daemonOpenUi.js";
-import {
-  startDaemonPowerEventsForRole,
-  stopDaemonPowerEvents,
-} from "./daemonPowerEvents.js";
-import {
-  startPendingUploadRetryScheduler,
-  stopPendingUploadRetryScheduler,
-} from "./pendingUploadRetryScheduler.js";
 import { destroyMonitorTray, initMonitorTray } from "./monitorTray.js";
 import { shouldExitDaemonForMissingSession } from "./sessionKeeping.js";
 import {
@@ -147,6 +125,13 @@ function processDeps(
   // The identity request loads the HTTP client and builds a TLS context, a few hundred
   // milliseconds of this thread: it waits until the socket step has ended, so UIs are not kept waiting.
   let socketStepEnded: () => void = () => undefined;
+  // The services started after the socket, loaded once it is published; a stop before then has
+  // nothing to stop.
+  let later: typeof import("./daemonLaterServices.js") | undefined;
+  const loaded = () => {
+    if (!later) throw new Error("the services after the socket are not loaded");
+    return later;
+  };
   const afterSocketStep = new Promise<void>((resolve) => {
     socketStepEnded = resolve;
   });
@@ -161,7 +146,7 @@ function processDeps(
     reportPreviousRun: reportPreviousDaemonRun,
     registerOpenUrl: () => registerDaemonOpenUrl(),
     registerActivate: () => registerDaemonActivate(),
-    runUploadBoot: uploads.runDaemonUploadBoot,
+    runUploadBoot: () => runDaemonUploadBoot(),
     shouldExitForMissingSession: () => shouldExitDaemonForMissingSession(),
     initAnalytics: () =>
       initDaemonAnalytics(log, { beforeIdentitySync: () => afterSocketStep }),
@@ -172,51 +157,57 @@ function processDeps(
     startSocketServer: async () => {
       try {
         useLocalRecordingEngine({ ...orchestrator, ...permissions, getStatus });
-        return await startDaemonIpcServer({
+        const server = await startDaemonIpcServer({
           handlers: createDaemonMethodHandlers(),
         });
+        if (server !== undefined)
+          later = await import("./daemonLaterServices.js");
+        return server;
       } finally {
         socketStepEnded();
       }
     },
     stopSocketServer: () => void stopDaemonIpcServer(),
     requestUiQuitBeforeExit: requestUiQuitBeforeDaemonExit,
-    startConnectivity: startInternetConnectivityMonitor,
-    stopConnectivity: stopInternetConnectivityMonitor,
-    startUploadResumeOnReconnect: uploads.startUploadResumeOnReconnect,
-    stopUploadResumeOnReconnect: uploads.stopUploadResumeOnReconnect,
-    startUploadRetry: () => startPendingUploadRetryScheduler(),
-    stopUploadRetry: stopPendingUploadRetryScheduler,
-    startAuthKeeper: () => startAuthSessionKeeper(),
-    stopAuthKeeper: () => stopAuthSessionKeeper(),
-    startPowerEvents: startDaemonPowerEventsForRole,
-    stopPowerEvents: stopDaemonPowerEvents,
+    startConnectivity: () => loaded().startInternetConnectivityMonitor(),
+    stopConnectivity: () => later?.stopInternetConnectivityMonitor(),
+    startUploadResumeOnReconnect: () => loaded().startUploadResumeOnReconnect(),
+    stopUploadResumeOnReconnect: () => later?.stopUploadResumeOnReconnect(),
+    startUploadRetry: () => loaded().startPendingUploadRetryScheduler(),
+    stopUploadRetry: () => later?.stopPendingUploadRetryScheduler(),
+    startAuthKeeper: () => loaded().startAuthSessionKeeper(),
+    stopAuthKeeper: () => later?.stopAuthSessionKeeper(),
+    startPowerEvents: () => loaded().startDaemonPowerEventsForRole(),
+    stopPowerEvents: () => later?.stopDaemonPowerEvents(),
     registerPageHandlers: [
-      { name: "meeting alert handlers", run: registerMeetingAlertIpc },
+      {
+        name: "meeting alert handlers",
+        run: () => loaded().registerMeetingAlertIpc(),
+      },
       {
         name: "permission modal handlers",
-        run: () => prompts.registerPermissionGateIpc(),
+        run: () => loaded().registerPermissionGateIpc(),
       },
       {
         name: "guardrail modal handlers",
-        run: () => registerGuardrailModalIpc(),
+        run: () => loaded().registerGuardrailModalIpc(),
       },
       {
         name: "pause-allowance relay",
-        run: () => initPauseNudgeBridge(),
+        run: () => loaded().initPauseNudgeBridge(),
       },
       {
         name: "length-limit relay",
-        run: () => initRecordingLengthBridge(),
+        run: () => loaded().initRecordingLengthBridge(),
       },
       {
         name: "recording alert handlers",
-        run: prompts.registerRecordingAlertIpc,
+        run: () => loaded().registerRecordingAlertIpc(),
       },
       { name: "problem report handlers", run: () => registerDiagnosticsIpc() },
     ],
-    startMeetingMonitor: initMeetingMonitor,
-    resumeUploads: uploads.resumeDirtyUploadsOnLaunch,
+    startMeetingMonitor: () => loaded().initMeetingMonitor(),
+    resumeUploads: () => loaded().resumeDirtyUploadsOnLaunch(),
   };
 }
 

@@ -7,6 +7,8 @@ import { REPO_ROOT } from "../helpers/pageHost.js";
 
 const ROLES = ["src/uiRole.ts", "src/daemon/daemonRole.ts"];
 let closures: Map<string, Set<string>>;
+/** The packages each role's closure imports, by the specifier it names. */
+let packages: Map<string, Set<string>>;
 
 beforeAll(async () => {
   const result = await build({
@@ -23,14 +25,19 @@ beforeAll(async () => {
     logLevel: "silent",
   });
   const inputs = result.metafile.inputs;
+  packages = new Map();
   closures = new Map(
     ROLES.map((role) => {
       const seen = new Set([role]);
+      const named = new Set<string>();
       const todo = [role];
       while (todo.length > 0)
         for (const imp of inputs[todo.pop()!]?.imports ?? [])
-          if (imp.kind === "import-statement" && !imp.external)
-            if (!seen.has(imp.path)) (seen.add(imp.path), todo.push(imp.path));
+          if (imp.kind !== "import-statement") continue;
+          else if (imp.external) named.add(imp.path);
+          else if (!seen.has(imp.path))
+            (seen.add(imp.path), todo.push(imp.path));
+      packages.set(role, named);
       return [role, seen];
     }),
   );
@@ -62,6 +69,8 @@ describe("the start-up path of each role", () => {
     "src/recording/liveAskKelvo/ui/registerLiveAskKelvoIpc.ts",
     "src/helpers/downloadAndInstallUpdate.ts",
     "src/helpers/macZipUpdateInstall.ts",
+    // The cookie file's shapes: with the first read of a jar.
+    "src/desktop/session/cookieSchemas.ts",
   ];
   const ON_DEMAND: Record<string, string[]> = {
     "src/uiRole.ts": BOTH,
@@ -74,6 +83,14 @@ describe("the start-up path of each role", () => {
       "src/recording/answerCards/ui/answerCardsWindow.ts",
       "src/recording/transcript/transcriptOverlayController.ts",
       "src/recording/transcript/notes/collabNotesContext.ts",
+      // The services started after the socket: once it is published.
+      "src/daemon/daemonLaterServices.ts",
+      "src/meeting/meetingMonitor.ts",
+      "src/meeting/meetingDetectedAlert/registerMeetingAlertIpc.ts",
+      "src/recording/upload/uploadResumeOnReconnect.ts",
+      "src/daemon/daemonPowerEvents.ts",
+      "src/recording/pauseNudge/pauseNudgeBridge.ts",
+      "src/recording/lengthLimit/recordingLengthBridge.ts",
     ],
   };
   it.each(ROLES.flatMap((role) => ON_DEMAND[role]!.map((mod) => [role, mod])))(
@@ -82,4 +99,14 @@ describe("the start-up path of each role", () => {
       expect(closures.get(role)).not.toContain(mod);
     },
   );
+
+  // The full build of the schema library loads each of its files and every locale; the mini
+  // build, bundled, keeps only what the shapes use.
+  it.each(ROLES)("%s imports only the mini schema library", (role) => {
+    const schemaImports = [...packages.get(role)!].filter(
+      (name) => name === "zod" || name.startsWith("zod/"),
+    );
+    expect(schemaImports).toContain("zod/mini");
+    expect(schemaImports.filter((name) => name !== "zod/mini")).toEqual([]);
+  });
 });
