@@ -25,20 +25,20 @@ import {
   getRecordingStatusForMenu,
   type RecordingState,
 } from "../shared/recordingStatusClient.js";
-import * as answerCards from "./answerCards/answerCardsController.js";
+import type * as answerCards from "./answerCards/answerCardsController.js";
 import * as guardrailMirror from "./guardrailMirror.js";
 import { handleQuitFromDaemon } from "./quitWhileRecordingGate.js";
 import { notifyPendingUploadsDone } from "./pendingUploads/pendingUploadsProgressBridge.js";
 import { RECORDING_STATES, setRecordingState } from "./recordingState.js";
 import { startRecordingFromUi } from "./startRecordingFromUi.js";
 import { stopRecordingAndUploadFromUi } from "./stopRecordingAndUpload.js";
-import * as overlay from "./transcript/transcriptOverlayController.js";
+import type * as overlay from "./transcript/transcriptOverlayController.js";
 import { showOrCreateMainAppWindow } from "./ui/mainAppWindow.js";
 import {
   openPermissionWindow,
   resolvePermissionCancel,
 } from "./ui/permissionModal/permissionWindow.js";
-import * as controller from "./ui/recordingUiController.js";
+import type * as controller from "./ui/recordingUiController.js";
 import { reloadDbFromDisk } from "./upload/recordingDb.js";
 import type { Logger } from "../helpers/logging/index.js";
 
@@ -98,8 +98,48 @@ export interface DaemonRecordingBridgeDeps {
   logger: Pick<Logger, "warn" | "error">;
 }
 
+interface RecordingUi {
+  controller: typeof controller;
+  overlay: typeof overlay;
+  answerCards: typeof answerCards;
+}
+
+// The recording UI (widget controller, transcript overlay, answer cards) loads on the first event
+// that needs it. Every call waits on one chain, so the calls run in the order the events came.
+function recordingUiOnFirstUse(logger: Pick<Logger, "warn">) {
+  let ui: Promise<RecordingUi> | undefined;
+  let chain: Promise<void> = Promise.resolve();
+  const load = () =>
+    (ui ??= Promise.all([
+      import("./ui/recordingUiController.js"),
+      import("./transcript/transcriptOverlayController.js"),
+      import("./answerCards/answerCardsController.js"),
+    ]).then(
+      ([controller, overlay, answerCards]) => ({
+        controller,
+        overlay,
+        answerCards,
+      }),
+      (error: unknown) => {
+        ui = undefined;
+        throw error;
+      },
+    ));
+  return (failure: string, call: (ui: RecordingUi) => unknown): void => {
+    const loading = load();
+    chain = chain
+      .then(async () => void (await call(await loading)))
+      .catch((error: unknown) =>
+        logger.warn(failure, { error: errorTextForLog(error) }),
+      );
+  };
+}
+
 function defaults(): DaemonRecordingBridgeDeps {
   const client = () => daemonIpcClient();
+  const ui = recordingUiOnFirstUse(log);
+  const toController = (call: (c: typeof controller) => unknown): void =>
+    ui("[daemon-bridge] recording UI update failed", (m) => call(m.controller));
   return {
     isLocalRecordingOffOnWindows: () => isWindows(getDesktop().app.platform),
     connect: () => client().connectDaemonIpc(),
@@ -110,14 +150,35 @@ function defaults(): DaemonRecordingBridgeDeps {
     setRecordingState,
     setMenu,
     guardrails: guardrailMirror,
-    controller,
+    controller: {
+      onRecordingStarted: (...args) =>
+        toController((c) => c.onRecordingStarted(...args)),
+      onRecordingPaused: (...args) =>
+        toController((c) => c.onRecordingPaused(...args)),
+      onRecordingResumed: () => toController((c) => c.onRecordingResumed()),
+      onRecordingStopping: () => toController((c) => c.onRecordingStopping()),
+      onRecordingAbruptlyStopping: () =>
+        toController((c) => c.onRecordingAbruptlyStopping()),
+      onRecordingStopped: () => toController((c) => c.onRecordingStopped()),
+      onStreamingPhaseUpdate: (...args) =>
+        toController((c) => c.onStreamingPhaseUpdate(...args)),
+    },
     overlayLiveSegment: (piece) =>
-      overlay.onTranscriptOverlayLiveSegment(piece),
-    overlayBackendFeed: (item) => overlay.onTranscriptOverlayBackendFeed(item),
+      ui("[daemon-bridge] transcript overlay live segment failed", (m) =>
+        m.overlay.onTranscriptOverlayLiveSegment(piece),
+      ),
+    overlayBackendFeed: (item) =>
+      ui("[daemon-bridge] transcript overlay backend feed failed", (m) =>
+        m.overlay.onTranscriptOverlayBackendFeed(item),
+      ),
     overlayMeetingReady: (uuid) =>
-      overlay.onTranscriptOverlayMeetingReady(uuid),
+      ui("[daemon-bridge] transcript overlay meeting ready failed", (m) =>
+        m.overlay.onTranscriptOverlayMeetingReady(uuid),
+      ),
     answerCardsBackendFeed: (item) =>
-      answerCards.onAnswerCardsBackendFeed(item),
+      ui("[daemon-bridge] answer cards backend feed failed", (m) =>
+        m.answerCards.onAnswerCardsBackendFeed(item),
+      ),
     handleQuitFromDaemon: (options) => handleQuitFromDaemon(options),
     showMainWindow: (options) => showOrCreateMainAppWindow(options),
     navigateToLogin: () => navigateMainWindowToLogin(),
