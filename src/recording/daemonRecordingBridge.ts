@@ -6,6 +6,7 @@
 // read against the wire table where it enters (a payload of the wrong shape is dropped and logged).
 import { getDesktop } from "../desktop/index.js";
 import { navigateMainWindowToLogin } from "../helpers/authLaunchLogin.js";
+import { callsInOrderOnFirstUse } from "../helpers/callsInOrderOnFirstUse.js";
 import { errorTextForLog } from "../helpers/errorTextForLog.js";
 import { log } from "../helpers/logging/index.js";
 import { setMenu } from "../helpers/menuBinding.js";
@@ -105,41 +106,23 @@ interface RecordingUi {
 }
 
 // The recording UI (widget controller, transcript overlay, answer cards) loads on the first event
-// that needs it. Every call waits on one chain, so the calls run in the order the events came.
-function recordingUiOnFirstUse(logger: Pick<Logger, "warn">) {
-  let ui: Promise<RecordingUi> | undefined;
-  let chain: Promise<void> = Promise.resolve();
-  const load = () =>
-    (ui ??= Promise.all([
-      import("./ui/recordingUiController.js"),
-      import("./transcript/transcriptOverlayController.js"),
-      import("./answerCards/answerCardsController.js"),
-    ]).then(
-      ([controller, overlay, answerCards]) => ({
-        controller,
-        overlay,
-        answerCards,
-      }),
-      (error: unknown) => {
-        ui = undefined;
-        throw error;
-      },
-    ));
-  return (failure: string, call: (ui: RecordingUi) => unknown): void => {
-    const loading = load();
-    chain = chain
-      .then(async () => void (await call(await loading)))
-      .catch((error: unknown) =>
-        logger.warn(failure, { error: errorTextForLog(error) }),
-      );
-  };
-}
+// that needs it; its calls keep the order of the events.
+const importRecordingUi = async (): Promise<RecordingUi> => {
+  const [controller, overlay, answerCards] = await Promise.all([
+    import("./ui/recordingUiController.js"),
+    import("./transcript/transcriptOverlayController.js"),
+    import("./answerCards/answerCardsController.js"),
+  ]);
+  return { controller, overlay, answerCards };
+};
 
 function defaults(): DaemonRecordingBridgeDeps {
   const client = () => daemonIpcClient();
-  const ui = recordingUiOnFirstUse(log);
+  const ui = callsInOrderOnFirstUse(importRecordingUi, log);
   const toController = (call: (c: typeof controller) => unknown): void =>
-    ui("[daemon-bridge] recording UI update failed", (m) => call(m.controller));
+    void ui("[daemon-bridge] recording UI update failed", (m) =>
+      call(m.controller),
+    );
   return {
     isLocalRecordingOffOnWindows: () => isWindows(getDesktop().app.platform),
     connect: () => client().connectDaemonIpc(),
