@@ -17,7 +17,7 @@ const SERVICES =
 const SHARED =
   "^src/shared/(?!(processRole|auth/jwtPayload)[.]ts$)|^src/recording/api/(desktopStopReason|deliverySwitches)[.]ts$|^src/daemon/daemonLifecycleReport[.]ts$";
 const TOP =
-  "^src/(main|entry|uiRole)[.]ts$|^src/helpers/ipcTrustGuardInstall[.]ts$";
+  "^src/(main|entry|appStart|uiRole)[.]ts$|^src/helpers/ipcTrustGuardInstall[.]ts$";
 
 // Modules below may import these from above.
 const EXCEPTIONS = [
