@@ -43,6 +43,7 @@ function world(
     reportPreviousRun: note("previous run"),
     registerOpenUrl: note("open-url"),
     registerActivate: note("activate"),
+    preloadUploadStore: note("preload store"),
     runUploadBoot: async () => void calls.push("upload boot"),
     shouldExitForMissingSession: async () => (calls.push("gate"), false),
     initAnalytics: async () => void calls.push("analytics"),
@@ -89,6 +90,8 @@ describe("background role start-up", () => {
           !c.startsWith("log:") && c !== "analytics" && c !== "previous run",
       ),
     ).toEqual([
+      // Before any step: the store's engine loads while they run.
+      "preload store",
       "env",
       "lock",
       "open-url",

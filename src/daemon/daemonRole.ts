@@ -19,6 +19,7 @@ import * as orchestrator from "../recording/orchestrator.js";
 import * as permissions from "../recording/permissions/recordingPermissions.js";
 import { getStatus } from "../recording/recordingState.js";
 import { runDaemonUploadBoot } from "../recording/upload/daemonUploadBoot.js";
+import { preloadRecordingDbEngine } from "../recording/upload/recordingDb.js";
 import { loadAppEnv } from "../shared/appEnv.js";
 import {
   acquireDaemonLock,
@@ -72,6 +73,8 @@ export interface DaemonRoleDeps {
   reportPreviousRun: Work;
   registerOpenUrl: Work;
   registerActivate: Work;
+  /** Starts loading the recording store's engine, which the upload boot opens first. */
+  preloadUploadStore: Work;
   runUploadBoot: () => Promise<unknown>;
   shouldExitForMissingSession: () => Promise<boolean>;
   initAnalytics: () => Promise<unknown>;
@@ -146,6 +149,7 @@ function processDeps(
     reportPreviousRun: reportPreviousDaemonRun,
     registerOpenUrl: () => registerDaemonOpenUrl(),
     registerActivate: () => registerDaemonActivate(),
+    preloadUploadStore: preloadRecordingDbEngine,
     runUploadBoot: () => runDaemonUploadBoot(),
     shouldExitForMissingSession: () => shouldExitDaemonForMissingSession(),
     initAnalytics: () =>
@@ -432,6 +436,8 @@ export function startDaemonRole(
     },
     teardown: () => teardown(c),
   };
+  // The engine's files load while the steps before ready run, not after them, on the way to the socket.
+  c.preloadUploadStore();
   const started = runStartupSteps(DAEMON_ROLE_STEPS, c, { log: c.log }).then(
     (outcome) => {
       if (!outcome.ended) return "running" as const;

@@ -164,6 +164,11 @@ function defaultInitEngine(): Promise<SqlJsStatic> {
 }
 
 /** Migration on an open handle; true when it added at least one column. */
+/** Starts loading the engine ahead of the store's first use; a failure is left to that use. */
+export function preloadRecordingDbEngine(): void {
+  defaultInitEngine().catch(() => undefined);
+}
+
 export function migrateRecordingColumns(db: Database): boolean {
   const present = new Set<string>();
   const info = db.exec("PRAGMA table_info(recordings)");
