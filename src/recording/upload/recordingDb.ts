@@ -163,12 +163,12 @@ function defaultInitEngine(): Promise<SqlJsStatic> {
   return enginePromise;
 }
 
-/** Migration on an open handle; true when it added at least one column. */
 /** Starts loading the engine ahead of the store's first use; a failure is left to that use. */
 export function preloadRecordingDbEngine(): void {
   defaultInitEngine().catch(() => undefined);
 }
 
+/** Migration on an open handle; true when it added at least one column. */
 export function migrateRecordingColumns(db: Database): boolean {
   const present = new Set<string>();
   const info = db.exec("PRAGMA table_info(recordings)");
