@@ -11,8 +11,6 @@ import {
   getStatus,
   isRecordingStartPending,
 } from "../recording/recordingState.js";
-import { stopRecordingAndPostCapture } from "../recording/stopRecordingAndPostCapture.js";
-import { notifyPendingUploadRetry } from "./pendingUploadRetryScheduler.js";
 import {
   getCurrentBuildId,
   getOwnerPidFromEnv,
@@ -24,9 +22,11 @@ import type {
 } from "../shared/daemonIpc.js";
 import { INVALID_MEETING_UUID_RESULT } from "../shared/meetingUuid.js";
 import { startRecordingDeadlineAt } from "../shared/startRecordingTimeouts.js";
-import { onSharedAuthCookieUpdated } from "./authSessionKeeper.js";
+import type { onSharedAuthCookieUpdated as OnCookieUpdated } from "./authSessionKeeper.js";
+import { stopRecordingAndPostCapture } from "./loadedOnFirstCall.js";
 import {
   markDaemonShutdownRequestedByClient,
+  type DaemonMethodHandler,
   type DaemonMethodHandlers,
 } from "./daemonIpcServer.js";
 
@@ -45,7 +45,7 @@ export interface DaemonMethodDeps {
     | "overlayPermissionStatusOnSnapshot"
   > & { settleUiPermissionGate: typeof settleUiPermissionGate };
   onSharedAuthCookieUpdated?: typeof onSharedAuthCookieUpdated;
-  notifyPendingUploadRetry?: (reason: string) => void;
+  notifyPendingUploadRetry?: (reason: string) => unknown;
   isRecordingLifecycleDebugEnabled?: () => boolean;
   now?: () => number;
   pid?: number;
@@ -67,6 +67,39 @@ function stopReasonOf(
     stop_reason: capLogText(String(reading.invalid), 64),
   });
   return { stopReason: null };
+}
+
+// The login-expiry keeper and the retry ladder load with the services after the socket; a request
+// before then loads them itself.
+const onSharedAuthCookieUpdated: typeof OnCookieUpdated = async (...args) =>
+  (await import("./authSessionKeeper.js")).onSharedAuthCookieUpdated(...args);
+
+async function notifyPendingUploadRetry(reason: string): Promise<void> {
+  (await import("./pendingUploadRetryScheduler.js")).notifyPendingUploadRetry(
+    reason,
+  );
+}
+
+/** Each request waits for `ready` until it has settled once; after that, handlers answer directly. */
+export function holdRequestsUntil(
+  ready: () => Promise<unknown>,
+  handlers: DaemonMethodHandlers,
+): DaemonMethodHandlers {
+  let settled = false;
+  const wait = ready().then(
+    () => void (settled = true),
+    () => void (settled = true),
+  );
+  const held: Record<string, DaemonMethodHandler> = {};
+  for (const [method, handler] of Object.entries(handlers) as [
+    string,
+    DaemonMethodHandler,
+  ][])
+    held[method] = (params, context) =>
+      settled
+        ? handler(params, context)
+        : wait.then(() => handler(params, context));
+  return held as DaemonMethodHandlers;
 }
 
 export function createDaemonMethodHandlers(
@@ -148,11 +181,11 @@ export function createDaemonMethodHandlers(
         {},
         { removed: params.removed },
       ),
-    pendingUploadFailed: () => {
-      (deps.notifyPendingUploadRetry ?? notifyPendingUploadRetry)(
+    pendingUploadFailed: async () => {
+      await (deps.notifyPendingUploadRetry ?? notifyPendingUploadRetry)(
         "upload-failed",
       );
-      return { ok: true };
+      return { ok: true as const };
     },
   };
 }

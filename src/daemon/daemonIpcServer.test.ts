@@ -17,6 +17,7 @@ import {
   stopDaemonIpcServer,
   type DaemonMethodHandlers,
 } from "./daemonIpcServer.js";
+import { holdRequestsUntil } from "./daemonIpcMethods.js";
 
 const quiet = { debug() {}, info() {}, warn() {}, error() {} };
 let dir: string | undefined;
@@ -52,12 +53,15 @@ function handlers(
   };
 }
 
-async function serve(overrides: Partial<DaemonMethodHandlers> = {}) {
+async function serve(
+  overrides: Partial<DaemonMethodHandlers> = {},
+  wrap: (all: DaemonMethodHandlers) => DaemonMethodHandlers = (all) => all,
+) {
   const userDataDir = fs.mkdtempSync("/tmp/kl-s-");
   dir = userDataDir;
   status = idleRecordingStatus();
   const server = await startDaemonIpcServer({
-    handlers: handlers(overrides),
+    handlers: wrap(handlers(overrides)),
     platform: "linux",
     userDataDir,
     pid: 4242,
@@ -203,6 +207,48 @@ describe("socket server", () => {
     });
     c.socket.destroy();
   });
+
+  it.each([
+    ["ends", (open: () => void) => open()],
+    ["fails", (_open: () => void, fail: () => void) => fail()],
+  ])(
+    "holds requests that arrive before the start-up work %s, answers them in order, then answers at once",
+    async (_name, settle) => {
+      let open!: () => void;
+      let fail!: () => void;
+      const ready = new Promise<void>((resolve, reject) => {
+        open = resolve;
+        fail = () => reject(new Error("boot failed"));
+      });
+      const started: string[] = [];
+      const file = await serve(
+        {
+          startRecording: () => (started.push("start"), { ok: true }) as never,
+        },
+        (all) => holdRequestsUntil(() => ready, all),
+      );
+      const c = await connect(file);
+      await until(() => c.lines().length === 1);
+      c.socket.write(
+        '{"id":"a","method":"startRecording"}\n{"id":"b","method":"ping"}\n',
+      );
+      // The replay line arrives after the requests were read; nothing of them has run.
+      c.socket.write('{"id":"s","method":"subscribe"}\n');
+      await until(() => c.lines().some((l) => l.id === "s"));
+      expect(started).toEqual([]);
+      expect(c.lines().filter((l) => l.id === "a" || l.id === "b")).toEqual([]);
+      settle(open, fail);
+      await until(() => c.lines().some((l) => l.id === "b"));
+      expect(started).toEqual(["start"]);
+      expect(c.lines().filter((l) => l.id === "a" || l.id === "b")).toEqual([
+        { id: "a", ok: true, result: { ok: true } },
+        { id: "b", ok: true, result: { pong: true } },
+      ]);
+      c.socket.write('{"id":"c","method":"ping"}\n');
+      await until(() => c.lines().some((l) => l.id === "c"));
+      c.socket.destroy();
+    },
+  );
 
   it("answers the lines of one chunk in the order they came, a subscribe among them", async () => {
     const file = await serve();

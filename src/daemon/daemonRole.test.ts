@@ -1,7 +1,11 @@
 import { EventEmitter } from "node:events";
 import { describe, expect, it } from "vitest";
 import { createShellEvent } from "../desktop/app.js";
-import { startDaemonRole, type DaemonRoleDeps } from "./daemonRole.js";
+import {
+  deferredUploadBoot,
+  startDaemonRole,
+  type DaemonRoleDeps,
+} from "./daemonRole.js";
 
 /** A shell app that records quits and honours a prevented before-quit, as the shell does. */
 function fakeApp(platform: NodeJS.Platform = "darwin") {
@@ -43,7 +47,6 @@ function world(
     reportPreviousRun: note("previous run"),
     registerOpenUrl: note("open-url"),
     registerActivate: note("activate"),
-    preloadUploadStore: note("preload store"),
     runUploadBoot: async () => void calls.push("upload boot"),
     shouldExitForMissingSession: async () => (calls.push("gate"), false),
     initAnalytics: async () => void calls.push("analytics"),
@@ -90,8 +93,6 @@ describe("background role start-up", () => {
           !c.startsWith("log:") && c !== "analytics" && c !== "previous run",
       ),
     ).toEqual([
-      // Before any step: the store's engine loads while they run.
-      "preload store",
       "env",
       "lock",
       "open-url",
@@ -174,5 +175,36 @@ describe("background role start-up", () => {
       "release lock",
       "remove tray",
     ]);
+  });
+});
+
+describe("the deferred upload boot", () => {
+  const settleTurns = async () => {
+    for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
+  };
+  it.each([
+    ["waits for the socket, then runs", "resolve", false],
+    ["runs after a socket step that failed", "reject", false],
+    ["runs once when needed before the socket", "resolve", true],
+    ["runs when needed though never armed", "none", true],
+  ] as const)("%s", async (_name, socket, needed) => {
+    let ran = 0;
+    let end!: (ok: boolean) => void;
+    const until = new Promise<void>((resolve, reject) => {
+      end = (ok) => (ok ? resolve() : reject(new Error("no socket")));
+    });
+    until.catch(() => undefined);
+    const boot = deferredUploadBoot(async () => void ran++, until);
+    if (socket !== "none") boot.schedule();
+    await settleTurns();
+    expect(ran).toBe(0);
+    if (needed) {
+      await boot.now();
+      expect(ran).toBe(1);
+    }
+    if (socket !== "none") end(socket === "resolve");
+    await settleTurns();
+    await boot.now();
+    expect(ran).toBe(1);
   });
 });

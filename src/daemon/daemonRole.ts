@@ -19,7 +19,7 @@ import * as orchestrator from "../recording/orchestrator.js";
 import * as permissions from "../recording/permissions/recordingPermissions.js";
 import { getStatus } from "../recording/recordingState.js";
 import { runDaemonUploadBoot } from "../recording/upload/daemonUploadBoot.js";
-import { preloadRecordingDbEngine } from "../recording/upload/recordingDb.js";
+import { listDirty } from "../recording/upload/recordingDb.js";
 import { loadAppEnv } from "../shared/appEnv.js";
 import {
   acquireDaemonLock,
@@ -31,7 +31,10 @@ import {
   reportPreviousDaemonRun,
   startDaemonExitReporterIfLockHeld,
 } from "./daemonExitReporter.js";
-import { createDaemonMethodHandlers } from "./daemonIpcMethods.js";
+import {
+  createDaemonMethodHandlers,
+  holdRequestsUntil,
+} from "./daemonIpcMethods.js";
 import {
   requestUiQuitBeforeDaemonExit,
   startDaemonIpcServer,
@@ -73,9 +76,8 @@ export interface DaemonRoleDeps {
   reportPreviousRun: Work;
   registerOpenUrl: Work;
   registerActivate: Work;
-  /** Starts loading the recording store's engine, which the upload boot opens first. */
-  preloadUploadStore: Work;
-  runUploadBoot: () => Promise<unknown>;
+  /** Arms the boot of the recording store; it runs by the time the socket answers its first request. */
+  runUploadBoot: Work;
   shouldExitForMissingSession: () => Promise<boolean>;
   initAnalytics: () => Promise<unknown>;
   hasAuthSessionCookie: () => Promise<boolean>;
@@ -138,6 +140,10 @@ function processDeps(
   const afterSocketStep = new Promise<void>((resolve) => {
     socketStepEnded = resolve;
   });
+  // The store's first open is tens of milliseconds of SQLite on this thread: the boot waits for
+  // the socket to be published, unless something needs the store sooner. Everything that reads the
+  // store or can start a capture waits for it.
+  const boot = deferredUploadBoot(() => runDaemonUploadBoot(), afterSocketStep);
   return {
     app,
     log,
@@ -149,9 +155,11 @@ function processDeps(
     reportPreviousRun: reportPreviousDaemonRun,
     registerOpenUrl: () => registerDaemonOpenUrl(),
     registerActivate: () => registerDaemonActivate(),
-    preloadUploadStore: preloadRecordingDbEngine,
-    runUploadBoot: () => runDaemonUploadBoot(),
-    shouldExitForMissingSession: () => shouldExitDaemonForMissingSession(),
+    runUploadBoot: () => void boot.schedule(),
+    shouldExitForMissingSession: () =>
+      shouldExitDaemonForMissingSession({
+        listDirty: async () => (await boot.now(), listDirty()),
+      }),
     initAnalytics: () =>
       initDaemonAnalytics(log, { beforeIdentitySync: () => afterSocketStep }),
     hasAuthSessionCookie: () => hasAuthSessionCookie(),
@@ -162,10 +170,13 @@ function processDeps(
       try {
         useLocalRecordingEngine({ ...orchestrator, ...permissions, getStatus });
         const server = await startDaemonIpcServer({
-          handlers: createDaemonMethodHandlers(),
+          handlers: holdRequestsUntil(boot.now, createDaemonMethodHandlers()),
         });
         if (server !== undefined)
-          later = await import("./daemonLaterServices.js");
+          [later] = await Promise.all([
+            import("./daemonLaterServices.js"),
+            boot.now(),
+          ]);
         return server;
       } finally {
         socketStepEnded();
@@ -212,6 +223,25 @@ function processDeps(
     ],
     startMeetingMonitor: () => loaded().initMeetingMonitor(),
     resumeUploads: () => loaded().resumeDirtyUploadsOnLaunch(),
+  };
+}
+
+export interface DeferredUploadBoot {
+  /** Arms the boot: it runs once `until` settles, or on the first `now`. */
+  schedule(): void;
+  /** Runs the boot now if it has not started; settles when it has ended. */
+  now(): Promise<void>;
+}
+
+export function deferredUploadBoot(
+  run: () => Promise<unknown>,
+  until: Promise<unknown>,
+): DeferredUploadBoot {
+  let done: Promise<void> | undefined;
+  const now = () => (done ??= Promise.resolve(run()).then(() => undefined));
+  return {
+    schedule: () => void until.then(now, now),
+    now,
   };
 }
 
@@ -332,7 +362,7 @@ export const DAEMON_ROLE_STEPS: readonly StartupStep<DaemonCtx, Phase>[] = [
   step("ready", "dock", (c) => c.app.dock?.hide(), {
     when: (c) => c.app.platform === "darwin",
   }),
-  step("ready", "upload boot", (c) => c.runUploadBoot(), { awaited: true }),
+  step("ready", "upload boot", (c) => c.runUploadBoot()),
   step(
     "ready",
     "cold-start gate",
@@ -436,8 +466,6 @@ export function startDaemonRole(
     },
     teardown: () => teardown(c),
   };
-  // The engine's files load while the steps before ready run, not after them, on the way to the socket.
-  c.preloadUploadStore();
   const started = runStartupSteps(DAEMON_ROLE_STEPS, c, { log: c.log }).then(
     (outcome) => {
       if (!outcome.ended) return "running" as const;

@@ -14,7 +14,7 @@ import {
   ensureQuitWhileRecordingConfirmed,
   ensureStopRecordingConfirmed,
 } from "../recording/stopConfirmGate.js";
-import { stopRecordingAndPostCapture } from "../recording/stopRecordingAndPostCapture.js";
+import { stopRecordingAndPostCapture } from "./loadedOnFirstCall.js";
 import { isSuppressedRecordingStartError } from "../recording/suppressedStartErrors.js";
 import { DAEMON_EVENTS, type DaemonEvent } from "../shared/daemonIpc.js";
 import type {

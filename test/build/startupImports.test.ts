@@ -91,6 +91,12 @@ describe("the start-up path of each role", () => {
       "src/daemon/daemonPowerEvents.ts",
       "src/recording/pauseNudge/pauseNudgeBridge.ts",
       "src/recording/lengthLimit/recordingLengthBridge.ts",
+      // The socket's and the tray's calls into uploads: on the first stop, retry or cookie change.
+      "src/recording/stopRecordingAndPostCapture.ts",
+      "src/recording/upload/uploadManager.ts",
+      "src/recording/upload/uploadResumePasses.ts",
+      "src/daemon/pendingUploadRetryScheduler.ts",
+      "src/daemon/authSessionKeeper.ts",
     ],
   };
   it.each(ROLES.flatMap((role) => ON_DEMAND[role]!.map((mod) => [role, mod])))(

@@ -163,11 +163,6 @@ function defaultInitEngine(): Promise<SqlJsStatic> {
   return enginePromise;
 }
 
-/** Starts loading the engine ahead of the store's first use; a failure is left to that use. */
-export function preloadRecordingDbEngine(): void {
-  defaultInitEngine().catch(() => undefined);
-}
-
 /** Migration on an open handle; true when it added at least one column. */
 export function migrateRecordingColumns(db: Database): boolean {
   const present = new Set<string>();
