@@ -10,7 +10,6 @@ import {
   restoreDesktopSentryUser,
   trackDesktopEvent,
 } from "../helpers/analytics/index.js";
-import { syncDesktopAmplitudeUserFromAuth } from "../helpers/analytics/amplitudeUserSync.js";
 import { registerDiagnosticsIpc } from "../helpers/diagnostics/registerDiagnosticsIpc.js";
 import { errorTextForLog } from "../helpers/errorTextForLog.js";
 import { log, type Logger } from "../helpers/logging/index.js";
@@ -112,6 +111,9 @@ export async function initDaemonAnalytics(
   let identity: "identified" | "anonymous" | "sync_failed";
   try {
     await options.beforeIdentitySync?.();
+    // Its module brings the HTTP client and the upload API: loaded when the sync runs.
+    const { syncDesktopAmplitudeUserFromAuth } =
+      await import("../helpers/analytics/amplitudeUserSync.js");
     identity = (await syncDesktopAmplitudeUserFromAuth())
       ? "identified"
       : "anonymous";

@@ -97,6 +97,8 @@ describe("the start-up path of each role", () => {
       "src/recording/upload/uploadResumePasses.ts",
       "src/daemon/pendingUploadRetryScheduler.ts",
       "src/daemon/authSessionKeeper.ts",
+      // The analytics identity sync: once the socket step has ended.
+      "src/helpers/analytics/amplitudeUserSync.ts",
     ],
   };
   it.each(ROLES.flatMap((role) => ON_DEMAND[role]!.map((mod) => [role, mod])))(
