@@ -74,6 +74,18 @@ afterEach(() => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
+/** The columns added after the first version, in the order they were added. */
+const LATER_COLUMNS = [
+  "notes_text",
+  "transcript_file_path",
+  "parent_meeting_uuid",
+  "ack_started_at",
+  "transcript_acked_at",
+  "audio_ack_started_at",
+  "upload_claim_owner",
+  "upload_claim_expires_at",
+];
+
 describe("the store file", () => {
   it("is created on the first operation with every column, owner-only, no temp or lock left", async () => {
     const db = open();
@@ -91,14 +103,7 @@ describe("the store file", () => {
       "purpose_json",
       "outcome_json",
       "duration_ms",
-      "notes_text",
-      "transcript_file_path",
-      "parent_meeting_uuid",
-      "ack_started_at",
-      "transcript_acked_at",
-      "audio_ack_started_at",
-      "upload_claim_owner",
-      "upload_claim_expires_at",
+      ...LATER_COLUMNS,
     ]);
     expect(fs.statSync(storeFile()).mode & 0o777).toBe(0o600);
     await db.insertRecordingSessionOnStart({ sessionId: "s1", filePath: "/a" });
@@ -106,36 +111,38 @@ describe("the store file", () => {
     expect(fs.readdirSync(dir)).toEqual([STORE_FILE_NAME]);
   });
 
-  it("migrates an older file once, adding the missing columns at the end in order", async () => {
-    const SQL = await initSqlJs();
-    const old = new SQL.Database();
-    old.run(`CREATE TABLE recordings (session_id TEXT PRIMARY KEY NOT NULL, file_path TEXT NOT NULL,
+  it.each([
+    ["an older file", ""],
+    [
+      "a file with every column but no schema mark",
+      ", notes_text TEXT, transcript_file_path TEXT, parent_meeting_uuid TEXT, ack_started_at INTEGER, " +
+        "transcript_acked_at INTEGER, audio_ack_started_at INTEGER, upload_claim_owner TEXT, " +
+        "upload_claim_expires_at INTEGER",
+    ],
+  ])(
+    "migrates %s once, adding the missing columns at the end in order",
+    async (_name, more) => {
+      const SQL = await initSqlJs();
+      const old = new SQL.Database();
+      old.run(`CREATE TABLE recordings (session_id TEXT PRIMARY KEY NOT NULL, file_path TEXT NOT NULL,
       created_at INTEGER NOT NULL, is_dirty INTEGER NOT NULL DEFAULT 1, upload_phase TEXT, last_error TEXT,
-      meeting_uuid TEXT, title TEXT, crm_tags_json TEXT, purpose_json TEXT, outcome_json TEXT, duration_ms INTEGER)`);
-    old.run(
-      "INSERT INTO recordings (session_id, file_path, created_at, upload_phase) VALUES ('old', '/o', 1, NULL)",
-    );
-    fs.writeFileSync(storeFile(), old.export());
-    const { fs: counted, counts } = countingFs();
-    const db = open({ fs: counted });
-    const rows = await db.listDirty();
-    expect(
-      rows.map((r) => [r.session_id, r.upload_phase, r.ack_started_at]),
-    ).toEqual([["old", null, null]]);
-    expect(counts.renames).toBe(1);
-    expect((await columnsOf(storeFile())).slice(12)).toEqual([
-      "notes_text",
-      "transcript_file_path",
-      "parent_meeting_uuid",
-      "ack_started_at",
-      "transcript_acked_at",
-      "audio_ack_started_at",
-      "upload_claim_owner",
-      "upload_claim_expires_at",
-    ]);
-    await db.listDirty();
-    expect(counts.renames).toBe(1);
-  });
+      meeting_uuid TEXT, title TEXT, crm_tags_json TEXT, purpose_json TEXT, outcome_json TEXT, duration_ms INTEGER${more})`);
+      old.run(
+        "INSERT INTO recordings (session_id, file_path, created_at, upload_phase) VALUES ('old', '/o', 1, NULL)",
+      );
+      fs.writeFileSync(storeFile(), old.export());
+      const { fs: counted, counts } = countingFs();
+      const db = open({ fs: counted });
+      const rows = await db.listDirty();
+      expect(
+        rows.map((r) => [r.session_id, r.upload_phase, r.ack_started_at]),
+      ).toEqual([["old", null, null]]);
+      expect(counts.renames).toBe(1);
+      expect((await columnsOf(storeFile())).slice(12)).toEqual(LATER_COLUMNS);
+      await db.listDirty();
+      expect(counts.renames).toBe(1);
+    },
+  );
 
   it("waits for a zero-byte placeholder that another process fills", async () => {
     const source = open();

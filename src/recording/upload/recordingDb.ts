@@ -178,9 +178,20 @@ export function migrateRecordingColumns(db: Database): boolean {
   return added;
 }
 
+/** Marks a store that has every column above; it grows with the list. */
+export const RECORDING_SCHEMA_VERSION = MIGRATED_COLUMNS.length + 1;
+
+/** True when the store changed: it was brought up to this schema and marked. */
 function applySchema(db: Database): boolean {
+  // Every operation opens the store afresh: one header read for a store already at this schema,
+  // or at a later one (columns are only ever added), which keeps its mark.
+  const version = Number(db.exec("PRAGMA user_version")[0]?.values[0]?.[0]);
+  if (version >= RECORDING_SCHEMA_VERSION) return false;
   db.run(BASE_TABLE);
-  return migrateRecordingColumns(db);
+  migrateRecordingColumns(db);
+  // A number from the constant list above, never from outside.
+  db.run(`PRAGMA user_version = ${RECORDING_SCHEMA_VERSION}`);
+  return true;
 }
 
 /** A meeting id for a row: none when blank; refused when it is not a meeting uuid. */
