@@ -1,4 +1,5 @@
 // Small helpers every benchmark shares: CPU time of a piece of work, and the result line the runner reads.
+import fs from "node:fs";
 import { performance } from "node:perf_hooks";
 
 export interface BenchResult {
@@ -32,3 +33,17 @@ export function median(values: number[]): number {
   const m = s.length >> 1;
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 }
+
+/** Clock ticks a second in /proc/<pid>/stat (USER_HZ, 100 on Linux). */
+export const CLOCK_TICKS = 100;
+
+/** CPU ticks (user + system) a live process has used so far, from /proc. */
+export function cpuTicks(pid: number): number {
+  const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
+  const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+  return Number(fields[11]) + Number(fields[12]);
+}
+
+/** Ticks used over `seconds` as a percentage of one core. */
+export const percentOfCore = (ticks: number, seconds: number): number =>
+  (ticks / CLOCK_TICKS / seconds) * 100;

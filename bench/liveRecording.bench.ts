@@ -10,19 +10,16 @@ import { WebSocket } from "ws";
 import { build } from "../scripts/build.mjs";
 import { waitFor } from "../test/e2e/daemonWorld.js";
 import { createSystemWorld, freePort } from "../test/e2e/systemWorld.js";
-import { report } from "./lib.js";
+import { cpuTicks, percentOfCore, report } from "./lib.js";
 
 const LIVE_MS = Number(process.env.KL_BENCH_LIVE_MS ?? 45_000);
 /** A file to write a CPU profile of the UI process over the window to (the figure is then not one to report). */
 const PROFILE = process.env.KL_BENCH_CPU_PROF;
 const SETTLE_MS = 3_000;
-const CLOCK_TICKS = 100;
 
-function cpuTicks(pid: number): number {
+function ticksOf(pid: number): number {
   try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
-    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-    return Number(fields[11]) + Number(fields[12]);
+    return cpuTicks(pid);
   } catch {
     // Gone meanwhile: its last ticks are lost, which only lowers the page figure.
     return 0;
@@ -196,21 +193,21 @@ try {
   const pageProcesses = () =>
     chromiumProcesses().filter((p) => p.cmdline.includes("--type=renderer"));
   const startPages = new Map(
-    chromiumProcesses().map((p) => [p.pid, cpuTicks(p.pid)]),
+    chromiumProcesses().map((p) => [p.pid, ticksOf(p.pid)]),
   );
   const uiBefore = cpuTicks(ui.child.pid!);
   const bareBefore = cpuTicks(bare.pid!);
   const t0 = performance.now();
   await new Promise((r) => setTimeout(r, LIVE_MS));
   const seconds = (performance.now() - t0) / 1000;
-  const percent = (ticks: number) => (ticks / CLOCK_TICKS / seconds) * 100;
+  const percent = (ticks: number) => percentOfCore(ticks, seconds);
   const uiCpu = percent(cpuTicks(ui.child.pid!) - uiBefore);
   const bareCpu = percent(cpuTicks(bare.pid!) - bareBefore);
   const since = (list: Array<{ pid: number }>) =>
     percent(
       list.reduce(
         (n, p) =>
-          n + Math.max(0, cpuTicks(p.pid) - (startPages.get(p.pid) ?? 0)),
+          n + Math.max(0, ticksOf(p.pid) - (startPages.get(p.pid) ?? 0)),
         0,
       ),
     );

@@ -6,7 +6,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { entry, signedInHome, stop } from "./daemonWorld.js";
-import { median, report } from "./lib.js";
+import { cpuTicks, median, percentOfCore, report } from "./lib.js";
 import {
   createMicActivityStandIn,
   quietSnapshot,
@@ -16,7 +16,6 @@ const RUNS = 7;
 const IDLE_MS = Number(process.env.KL_BENCH_IDLE_MS ?? 60_000);
 const SETTLE_MS = 5_000;
 const MiB = 1024 * 1024;
-const CLOCK_TICKS = 100;
 
 /** Spawns `args` and resolves with the milliseconds until `text` shows on its output. */
 function timeUntilLine(
@@ -50,12 +49,6 @@ function timeUntilLine(
       ),
     );
   });
-}
-
-function cpuTicks(pid: number): number {
-  const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
-  const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-  return Number(fields[11]) + Number(fields[12]);
 }
 
 function rssBytes(pid: number): number {
@@ -152,9 +145,8 @@ async function idleCost(
       });
     }
     const seconds = (performance.now() - t0) / 1000;
-    const cpu = children.map(
-      ([, c], i) =>
-        ((cpuTicks(c.pid!) - before[i]!) / CLOCK_TICKS / seconds) * 100,
+    const cpu = children.map(([, c], i) =>
+      percentOfCore(cpuTicks(c.pid!) - before[i]!, seconds),
     );
     const polls =
       mic.serveRuns().reduce((n, run) => n + run.stdinLines.length, 0) +

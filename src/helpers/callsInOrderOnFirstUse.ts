@@ -2,6 +2,7 @@
 // the module has loaded and in the order the calls were made. A failed call or load is logged and
 // holds up none after it; a failed load is tried again by the next call.
 import { errorTextForLog } from "./errorTextForLog.js";
+import { loadOnce } from "./loadOnce.js";
 import type { Logger } from "./logging/index.js";
 
 /** Queues `call` on the loaded module; the returned promise settles once it ran, and never rejects. */
@@ -14,13 +15,8 @@ export function callsInOrderOnFirstUse<M>(
   load: () => Promise<M>,
   logger: Pick<Logger, "warn">,
 ): CallOnFirstUse<M> {
-  let loading: Promise<M> | undefined;
   let chain: Promise<void> = Promise.resolve();
-  const loaded = () =>
-    (loading ??= load().catch((error: unknown) => {
-      loading = undefined;
-      throw error;
-    }));
+  const loaded = loadOnce(load);
   return (failure, call) =>
     (chain = chain
       .then(async () => void (await call(await loaded())))

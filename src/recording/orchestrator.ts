@@ -3,6 +3,7 @@
 // modules the engine itself uses (the tray, the guardrails, the stop entries) reach it through
 // these calls, so nothing imports the engine back. Without an engine a start answers that
 // recording is not available, and a stop has nothing to stop.
+import { loadOnce } from "../helpers/loadOnce.js";
 import type { DesktopStopReason } from "./api/desktopStopReason.js";
 import type {
   RecordingPauseResult,
@@ -46,14 +47,7 @@ export function installRecordingEngine(engine: RecordingEngine): () => void {
 export function loadEngineOnFirstUse(
   load: () => Promise<RecordingEngine>,
 ): RecordingEngine {
-  let loading: Promise<RecordingEngine> | undefined;
-  const engine = () => {
-    loading ??= load().catch((error: unknown) => {
-      loading = undefined;
-      throw error;
-    });
-    return loading;
-  };
+  const engine = loadOnce(load);
   return {
     startRecording: async (meetingUuid, options) =>
       (await engine()).startRecording(meetingUuid, options),

@@ -30,6 +30,7 @@ import {
 import { RecordingUploadPhase } from "./recordingUploadPhase.js";
 import { normalizeMeetingUuid } from "../../shared/meetingUuid.js";
 import { userDataFolder } from "../../helpers/userDataFolder.js";
+import { loadOnce } from "../../helpers/loadOnce.js";
 import { keepWasmOnBaselineTier } from "../../helpers/v8Tuning.js";
 import type { Logger } from "../../helpers/logging/index.js";
 
@@ -147,21 +148,11 @@ export interface DbContext {
 
 // ---- the engine: initialised at most once per process, a failure not remembered ----
 
-let enginePromise: Promise<SqlJsStatic> | undefined;
-
-function defaultInitEngine(): Promise<SqlJsStatic> {
-  if (!enginePromise) {
-    // Loaded with the store's first use: the package is heavy for a start-up that may never need it.
-    keepWasmOnBaselineTier();
-    enginePromise = import("sql.js")
-      .then(({ default: initSqlJs }) => initSqlJs())
-      .catch((err: unknown) => {
-        enginePromise = undefined;
-        throw err;
-      });
-  }
-  return enginePromise;
-}
+// Loaded with the store's first use: the package is heavy for a start-up that may never need it.
+const defaultInitEngine: () => Promise<SqlJsStatic> = loadOnce(() => {
+  keepWasmOnBaselineTier();
+  return import("sql.js").then(({ default: initSqlJs }) => initSqlJs());
+});
 
 /** Migration on an open handle; true when it added at least one column. */
 export function migrateRecordingColumns(db: Database): boolean {
