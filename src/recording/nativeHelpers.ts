@@ -4,7 +4,7 @@
 import { accessSync, constants, readFileSync } from "node:fs";
 import { release } from "node:os";
 import path from "node:path";
-import { getDesktop } from "../desktop/index.js";
+import { devSetting, type DevSettingDeps } from "../helpers/devSettings.js";
 import { log } from "../helpers/logging/index.js";
 import { resolveResourcesPath } from "../helpers/resourcesPath.js";
 import type { Logger } from "../helpers/logging/index.js";
@@ -90,35 +90,23 @@ export const DEV_RECORDING_PLATFORM_ENV = "KL_DEV_RECORDING_PLATFORM";
 /** Development only: an absolute folder that holds stand-ins of the native programs. */
 export const DEV_NATIVE_PROGRAMS_DIR_ENV = "KL_DEV_NATIVE_PROGRAMS_DIR";
 
-export interface DevNativeSeamDeps {
-  env?: NodeJS.ProcessEnv;
-  /** Default the shell's packaged flag; a packaged build never takes the seam. */
-  packaged?: () => boolean;
-}
+export type DevNativeSeamDeps = DevSettingDeps;
 
 interface DevNativeSeam {
   platform?: "darwin";
   programsDir?: string;
 }
 
-function isPackagedBuild(deps: DevNativeSeamDeps): boolean {
-  try {
-    return (deps.packaged ?? (() => getDesktop().app.isPackaged))();
-  } catch {
-    return true;
-  }
-}
-
-// Read at call time; refused whole in a packaged build, and a relative folder is ignored.
+// Refused whole in a packaged build; a relative folder is ignored.
 function devNativeSeam(deps: DevNativeSeamDeps): DevNativeSeam {
-  const env = deps.env ?? process.env;
-  const platform = env[DEV_RECORDING_PLATFORM_ENV]?.trim();
-  const dir = env[DEV_NATIVE_PROGRAMS_DIR_ENV]?.trim();
-  if (!platform && !dir) return {};
-  if (isPackagedBuild(deps)) return {};
   return {
-    platform: platform === "darwin" ? "darwin" : undefined,
-    programsDir: dir && path.isAbsolute(dir) ? dir : undefined,
+    platform:
+      devSetting(DEV_RECORDING_PLATFORM_ENV, deps) === "darwin"
+        ? "darwin"
+        : undefined,
+    programsDir: devSetting(DEV_NATIVE_PROGRAMS_DIR_ENV, deps, {
+      absolutePath: true,
+    }),
   };
 }
 

@@ -3,7 +3,7 @@
 // command text. Unpackaged builds on other systems may archive with Debian's `zip` instead.
 import { execFile } from "node:child_process";
 import path from "node:path";
-import { getDesktop } from "../../desktop/index.js";
+import { devSetting } from "../devSettings.js";
 import {
   log as processLog,
   safeErrorCode as errorCode,
@@ -163,13 +163,6 @@ export function devReportArchiver(
     run?: CommandRunner;
   } = {},
 ): ZipArchiver | undefined {
-  const program = (deps.env ?? process.env)[DEV_REPORT_ZIP_ENV]?.trim();
-  if (!program || !path.isAbsolute(program)) return undefined;
-  let packaged: boolean;
-  try {
-    packaged = (deps.packaged ?? (() => getDesktop().app.isPackaged))();
-  } catch {
-    packaged = true;
-  }
-  return packaged ? undefined : debianZipArchiver(program, deps.run);
+  const program = devSetting(DEV_REPORT_ZIP_ENV, deps, { absolutePath: true });
+  return program ? debianZipArchiver(program, deps.run) : undefined;
 }
