@@ -123,6 +123,14 @@ export async function downloadMacZipUpdateFile(
           ? undefined
           : Math.min(100, Math.round((received * 100) / total)),
     });
+  const incomplete = () =>
+    new Error(`Update download incomplete (got ${received} of ${total} bytes)`);
+  // The client fails the read when the body stops before its announced length (a close, a
+  // reset); that is the short download the counts describe. An abort keeps its own reason.
+  const shortBody = (failure: unknown) =>
+    total !== undefined && received !== total && !options.signal?.aborted
+      ? incomplete()
+      : failure;
   report();
   await nodeFs.promises.mkdir(path.dirname(destPath), { recursive: true });
   const file = nodeFs.createWriteStream(destPath);
@@ -131,7 +139,10 @@ export async function downloadMacZipUpdateFile(
     file.once("close", resolve);
   });
   try {
-    for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
+    for await (const chunk of readBody(
+      response.body as unknown as AsyncIterable<Uint8Array>,
+      shortBody,
+    )) {
       received += chunk.byteLength;
       if (!file.write(chunk))
         await new Promise<void>((resolve, reject) => {
@@ -145,14 +156,23 @@ export async function downloadMacZipUpdateFile(
     await finished.catch(() => undefined);
   }
   await finished;
-  if (total !== undefined && received !== total)
-    throw new Error(
-      `Update download incomplete (got ${received} of ${total} bytes)`,
-    );
+  if (total !== undefined && received !== total) throw incomplete();
   if (received === 0) throw new Error("Update download returned an empty body");
   options.onProgress?.({
     receivedBytes: received,
     totalBytes: total ?? received,
     percent: 100,
   });
+}
+
+/** The body's chunks; only a failed read goes through `mapFailure`, never one of the file's. */
+async function* readBody(
+  body: AsyncIterable<Uint8Array>,
+  mapFailure: (failure: unknown) => unknown,
+): AsyncGenerator<Uint8Array> {
+  try {
+    for await (const chunk of body) yield chunk;
+  } catch (failure) {
+    throw mapFailure(failure);
+  }
 }

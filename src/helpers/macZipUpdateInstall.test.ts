@@ -11,6 +11,7 @@ import {
   onTestFinished,
 } from "vitest";
 import { memoryLog } from "../../test/helpers/memoryLog.js";
+import { startRawHttpServer } from "../../test/helpers/rawHttpReply.js";
 import {
   startFakeReleaseFeed,
   type FakeReleaseFeed,
@@ -97,6 +98,13 @@ function harness(overrides: Partial<MacZipInstallDeps> = {}) {
     lockDeps: { getUserDataPath: () => userData, log: memory },
   };
 }
+
+const incomplete = (message: string) => ({
+  kind: "error",
+  code: "DOWNLOAD_FAILED",
+  message,
+  userActionable: false,
+});
 
 const downloads = (userData: string) => {
   const dir = path.join(userData, "update-downloads");
@@ -263,6 +271,98 @@ describe("the zip installation through its platform seams", () => {
       }),
     ).rejects.toThrow("Update download incomplete (got 10 of 20 bytes)");
     expect(reports).toEqual([0, 50]);
+  });
+
+  // Straight off a socket: the client fails the read of a body cut short, unlike an in-memory reply.
+  it.each([
+    [
+      "closed cleanly after 10 of 20 bytes",
+      20,
+      "close",
+      {},
+      incomplete("Update download incomplete (got 10 of 20 bytes)"),
+    ],
+    [
+      "reset after 10 of 20 bytes",
+      20,
+      "reset",
+      {},
+      incomplete("Update download incomplete (got 10 of 20 bytes)"),
+    ],
+    [
+      "reset with no announced length",
+      undefined,
+      "reset",
+      {},
+      incomplete("terminated"),
+    ],
+    ["cancelled after 10 of 20 bytes", 20, "cancel", {}, { kind: "cancelled" }],
+    [
+      "stalled after 10 of 20 bytes",
+      20,
+      "wait",
+      { downloadStallMs: 300 },
+      incomplete("Update download stalled: no data arrived for 300 ms"),
+    ],
+    [
+      "at its time limit after 10 of 20 bytes",
+      20,
+      "wait",
+      { downloadTimeoutMs: 300 },
+      {
+        kind: "error",
+        code: "DOWNLOAD_TIMED_OUT",
+        message: "Update download timed out",
+        userActionable: false,
+      },
+    ],
+  ] as const)(
+    "a download %s answers with its own text and leaves no partial file",
+    async (_case, announcedBytes, then, limits, expected) => {
+      const server = await startRawHttpServer({
+        body: Buffer.alloc(10, 7),
+        announcedBytes,
+      });
+      onTestFinished(() => server.close());
+      const h = harness({
+        downloadUrl: server.url,
+        downloadFile: downloadMacZipUpdateFile,
+        ...limits,
+      });
+      let cut = false;
+      const answer = await installMacZipUpdate({
+        ...h.deps,
+        updateProgressToast: (p) => {
+          if (cut || (p.receivedBytes ?? 0) < 10) return;
+          cut = true;
+          if (then === "cancel") h.cancel();
+          else if (then !== "wait") server.cut(then);
+        },
+      });
+      expect(answer).toEqual(expected);
+      expect(downloads(h.userData)).toEqual([]);
+    },
+  );
+
+  it("an aborted download keeps the abort's reason, also short of its length", async () => {
+    const server = await startRawHttpServer({
+      body: Buffer.alloc(10, 7),
+      announcedBytes: 20,
+    });
+    onTestFinished(() => server.close());
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "kelvo-dl-"));
+    const controller = new AbortController();
+    await expect(
+      downloadMacZipUpdateFile({
+        url: server.url,
+        destPath: path.join(dir, "K.zip"),
+        signal: controller.signal,
+        onProgress: (p) => {
+          if (p.receivedBytes === 10)
+            controller.abort(new Error("Update download cancelled"));
+        },
+      }),
+    ).rejects.toThrow("Update download cancelled");
   });
 
   it("a reply without a length reports no percent until the last report, which says 100", async () => {
