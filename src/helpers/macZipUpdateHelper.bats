@@ -38,7 +38,8 @@ teardown() {
   done < <(/usr/bin/ps -x -o pid=,command=)
 }
 
-# make_bundle <path> <version> <team | "not set" | unsigned> [executable body]
+# make_bundle <path> <version> <team | "not set" | unsigned> [executable body]; BROKEN_SEAL=1 signs
+# it with a seal that does not hold.
 make_bundle() {
   local app="$1" version="$2" team="$3" body="${4:-sleep 30}"
   mkdir -p "$app/Contents/MacOS" "$app/Contents/_CodeSignature"
@@ -54,7 +55,7 @@ PLIST
   chmod +x "$app/Contents/MacOS/Kelvo"
   if [[ "$team" != unsigned ]]; then
     printf '%s' "$team" >"$app/Contents/_CodeSignature/team"
-    : >"$app/Contents/_CodeSignature/valid"
+    if [[ -z "${BROKEN_SEAL:-}" ]]; then : >"$app/Contents/_CodeSignature/valid"; fi
   fi
 }
 
@@ -105,6 +106,11 @@ assert_refused() { # <code> <log line> <installed version or "none">
   assert_cleaned_up
 }
 
+assert_refused_team() { # <new team> <expected team> <installed version or "none">
+  assert_refused signature_invalid "validation failed: Team ID mismatch new=$1 dest=$2" "$3"
+  grep -qF "The downloaded update is not signed by the expected Kelvo team. Install was cancelled." "$KELVO_TEST_ROOT/dialogs"
+}
+
 # ---- the table: case | set-up | expectation ----
 
 @test "fresh install: no bundle installed, the new one signed by the pinned team" {
@@ -122,33 +128,46 @@ assert_refused() { # <code> <log line> <installed version or "none">
   grep -qF -- "-R=anchor apple generic and certificate leaf[subject.OU] = \"$KELVO\"" "$KELVO_TEST_ROOT/codesign.calls"
 }
 
-@test "wrong team: signed by a team other than the installed bundle's" {
+@test "other team: signed by a team other than the installed bundle's" {
   make_bundle "$DEST" 1.0.0 "$KELVO"
   make_zip 2.0.0 "$OTHER"
   run_helper
-  assert_refused signature_invalid "validation failed: codesign --verify failed for" 1.0.0
-  grep -qF "failed signature verification" "$KELVO_TEST_ROOT/dialogs"
+  assert_refused_team "$OTHER" "$KELVO" 1.0.0
 }
 
-@test "ad-hoc signature: the new bundle names no team" {
+@test "ad hoc: the new bundle names no team" {
   make_bundle "$DEST" 1.0.0 "$KELVO"
   make_zip 2.0.0 "not set"
   run_helper
-  assert_refused signature_invalid "validation failed: codesign --verify failed for" 1.0.0
+  assert_refused_team notset "$KELVO" 1.0.0
 }
 
 @test "no installed bundle: a bundle of another team is refused (the pinned team applies)" {
   make_zip 2.0.0 "$OTHER"
   run_helper
-  assert_refused signature_invalid "validation failed: codesign --verify failed for" none
+  assert_refused_team "$OTHER" "$PINNED" none
   grep -qF "\"$PINNED\"" "$KELVO_TEST_ROOT/codesign.calls"
+}
+
+@test "no installed bundle: an ad hoc bundle is refused against the pinned team" {
+  make_zip 2.0.0 "not set"
+  run_helper
+  assert_refused_team notset "$PINNED" none
 }
 
 @test "ad-hoc installed bundle: it imposes no team of its own, the pinned one applies" {
   make_bundle "$DEST" 1.0.0 "not set"
   make_zip 2.0.0 "$OTHER"
   run_helper
+  assert_refused_team "$OTHER" "$PINNED" 1.0.0
+}
+
+@test "a broken seal is a signature failure, whatever team it names" {
+  make_bundle "$DEST" 1.0.0 "$KELVO"
+  BROKEN_SEAL=1 make_zip 2.0.0 "$OTHER"
+  run_helper
   assert_refused signature_invalid "validation failed: codesign --verify failed for" 1.0.0
+  grep -qF "failed signature verification" "$KELVO_TEST_ROOT/dialogs"
 }
 
 @test "unsigned new bundle" {

@@ -260,6 +260,11 @@ fail_app_management() {
   fail app_management_denied "$APP_MANAGEMENT_MESSAGE" "" "${1:-}"
 }
 
+team_mismatch() {
+  log "validation failed: Team ID mismatch new=$1 dest=$EXPECTED_TEAM"
+  show_dialog "The downloaded update is not signed by the expected Kelvo team. Install was cancelled."
+}
+
 # Fail-closed checks of the unpacked bundle; each failure logs one line and shows one dialog.
 validate_extracted_app() {
   local new="$1" new_id new_name dest_id new_team requirement
@@ -290,14 +295,19 @@ validate_extracted_app() {
   fi
   requirement="anchor apple generic and certificate leaf[subject.OU] = \"$EXPECTED_TEAM\""
   if ! codesign --verify --deep --strict "-R=$requirement" "$new" >>"$LOG_FILE" 2>&1; then
+    # A sound seal of another team (or an ad-hoc one) is told apart from a broken signature.
+    new_team="$(codesign_team_id "$new")"
+    if [[ "$new_team" != "$EXPECTED_TEAM" ]] && codesign --verify --deep --strict "$new" >>"$LOG_FILE" 2>&1; then
+      team_mismatch "$new_team"
+      return 1
+    fi
     log "validation failed: codesign --verify failed for $new"
     show_dialog "The downloaded update failed signature verification. Install was cancelled."
     return 1
   fi
   new_team="$(codesign_team_id "$new")"
   if [[ "$new_team" != "$EXPECTED_TEAM" ]]; then
-    log "validation failed: Team ID mismatch new=$new_team dest=$EXPECTED_TEAM"
-    show_dialog "The downloaded update is not signed by the expected Kelvo team. Install was cancelled."
+    team_mismatch "$new_team"
     return 1
   fi
   log "validation ok id=$new_id team=${new_team:-unknown}"
