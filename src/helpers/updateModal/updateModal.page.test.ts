@@ -281,7 +281,7 @@ describe("the update modal page", () => {
     expect(getUpdateModalWindowRef()).toBeNull();
   });
 
-  it("a link in the notes goes to the host, which opens https only", async () => {
+  it("a link in the notes goes to the host, which opens it", async () => {
     opened.length = 0;
     void open({
       version: "2.5.0",
@@ -290,11 +290,28 @@ describe("the update modal page", () => {
     const page = await shownPage();
     await page.click("#notes a");
     await waitFor(() => opened).toEqual(["https://example.com/notes?a=1&b=2"]);
-    // A page that tries an http link through the bridge is refused.
-    const reply = await page.evaluate(() =>
-      window.updateModal!.openExternal!("http://example.com/"),
+  });
+
+  // What a page may ask through the bridge: a plain https link opens, and nothing else.
+  it.each([
+    ["an http link", "http://example.com/", null],
+    ["a file link", "file:///etc/passwd", null],
+    ["a user name", "https://kelvo.com@other.example/", null],
+    ["a user and password", "https://user:pw@other.example/", null],
+    [
+      "a plain https link",
+      " https://example.com/notes ",
+      "https://example.com/notes",
+    ],
+  ] as const)("%s through the bridge", async (_case, link, expected) => {
+    opened.length = 0;
+    void open({ version: "2.5.0", notes: "- Faster start" });
+    const page = await shownPage();
+    const reply = await page.evaluate(
+      (url) => window.updateModal!.openExternal!(url),
+      link,
     );
-    expect(reply).toEqual({ ok: false });
-    expect(opened).toHaveLength(1);
+    expect(reply).toEqual({ ok: expected !== null });
+    expect(opened).toEqual(expected === null ? [] : [expected]);
   });
 });

@@ -26,6 +26,7 @@ import {
 } from "../logging/index.js";
 import { handlePageRequest } from "../pageRequests.js";
 import { runDetached } from "../runDetached.js";
+import { parseSafeExternalUrl } from "../safeExternalUrl.js";
 import {
   clearUpdateModalAnalyticsContext,
   rememberUpdateModalAnalyticsContext,
@@ -489,9 +490,12 @@ function registerHandlers(): void {
       try {
         const parsed = new URL(String(url).trim());
         if (parsed.protocol !== "https:") return { ok: false };
+        // The app's one link check also refuses user information, which can hide the real host.
+        const safe = parseSafeExternalUrl(parsed.href);
+        if (!safe.ok) return { ok: false };
         await (
           deps.openExternal ?? ((href) => desktopOf().shell.openExternal(href))
-        )(parsed.href);
+        )(safe.href);
         trackUpdateNotesLinkOpened();
         return { ok: true };
       } catch (error) {
