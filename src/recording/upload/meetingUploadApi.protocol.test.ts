@@ -25,6 +25,11 @@ import {
   VALIDATE_FILE_PATH,
 } from "../../../test/fakes/service/uploadApi.js";
 import {
+  configureLogging,
+  createLogger,
+  liveSecretCount,
+} from "../../helpers/logging/index.js";
+import {
   attachRecordingToMeeting,
   buildFinalS3Key,
   createMeetingRecord,
@@ -350,6 +355,53 @@ describe("the form upload", () => {
       "deadbeefsignature",
     ])
       expect(text).not.toContain(secret);
+  });
+
+  it("a storage error quoting the form's access-key id shows none of it in the debug log or the console", async () => {
+    const keyId = SIGNED_FIELD_VALUES.credential.split("/")[0];
+    const consoleLines: string[] = [];
+    const logger = createLogger({
+      logId: "keyid",
+      deps: {
+        logsDir: () => dir,
+        consoleLevel: "silly",
+        writeConsole: (line) => void consoleLines.push(line),
+        warn: () => {},
+      },
+    });
+    configureLogging({ logger, role: "daemon", env: {}, warn: () => {} });
+    const before = liveSecretCount();
+    storage.failNext({
+      status: 403,
+      body: `<?xml version="1.0"?><Error><Code>InvalidAccessKeyId</Code><Message>The access key id ${keyId} is not valid for 20260105 in us-east-1 (s3, aws4_request).</Message><AWSAccessKeyId>${keyId}</AWSAccessKeyId></Error>`,
+    });
+    const failure = (await uploadFileToS3Post(audio, form(), undefined, {
+      deps: deps({
+        env: { ...world.deps.env, KELVO_UPLOAD_NETWORK_DEBUG: "1" },
+        logger,
+      }),
+    }).catch((e: unknown) => e)) as UploadHttpError;
+    expect(liveSecretCount()).toBe(before);
+    // As the upload manager logs the row's last error once the form is done.
+    logger.warn("[upload] failed", { error: failure.message });
+    const debugLog = path.join(dir, "debug-daemon.log");
+    await expect
+      .poll(() =>
+        fs.existsSync(debugLog) ? fs.readFileSync(debugLog, "utf8") : "",
+      )
+      .toContain("InvalidAccessKeyId");
+    for (const [sink, text] of [
+      ["debug log", fs.readFileSync(debugLog, "utf8")],
+      ["console", consoleLines.join("")],
+      ["message", failure.message],
+      ["body", failure.body],
+    ])
+      for (const part of [keyId, keyId.slice(0, 12), keyId.slice(-12)])
+        expect(text, `${sink} keeps ${part}`).not.toContain(part);
+    expect(failure.message).toBe(
+      "S3 upload failed: 403 InvalidAccessKeyId: The access key id <redacted> is not valid for 20260105 in us-east-1 (s3, aws4_request).",
+    );
+    expect(consoleLines.join("")).toContain("us-east-1 (s3, aws4_request)");
   });
 
   it.each<[string, () => void, string]>([

@@ -596,6 +596,17 @@ export function s3ErrorText(
   return maskKnownValues(body.slice(0, 500), formValues);
 }
 
+/**
+ * The access-key id of a signed credential, the part before its first "/": a storage error can
+ * quote it alone. The date, region and service parts that follow are not secret.
+ */
+function accessKeyIdOf(credential: string | undefined): string {
+  const slash = credential?.indexOf("/") ?? -1;
+  return credential !== undefined && slash > 0
+    ? credential.slice(0, slash)
+    : "";
+}
+
 async function postFileForm(
   filePath: string,
   handle: FileHandle,
@@ -605,7 +616,10 @@ async function postFileForm(
   const fields = FORM_FIELD_NAMES.map(
     (name) => [name, signed.fieldList[name] ?? ""] as const,
   );
-  const formValues = fields.map(([, value]) => value);
+  const formValues = [
+    ...fields.map(([, value]) => value),
+    accessKeyIdOf(signed.fieldList["x-amz-credential"]),
+  ];
   // While the form is in flight its values are masked in every log line and report.
   const releaseFormValues = registerLiveSecrets(formValues);
   try {
