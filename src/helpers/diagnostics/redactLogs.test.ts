@@ -13,7 +13,8 @@ import {
   SAME_FILE_MESSAGE,
   TRUNCATION_MARKER,
 } from "./redactLogs.js";
-import type { RedactRule } from "./redactRules.js";
+import { registerLiveSecret } from "../logging/index.js";
+import { REDACTION_COUNTERS, type RedactRule } from "./redactRules.js";
 
 const quiet = { warn: () => {}, debug: () => {} };
 const redactor = (account?: string) => createRedactor(account, { log: quiet });
@@ -398,5 +399,160 @@ describe("streaming a file through the redactor", () => {
       }),
     ).rejects.toMatchObject({ code: "ENOENT" });
     expect(fs.existsSync(path.join(dir, "o2.log"))).toBe(false);
+  });
+});
+
+describe("the archived copy of a raw log line", () => {
+  let dir: string;
+  let n = 0;
+  beforeAll(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), "kl-archived-"));
+  });
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  const NONE = Object.fromEntries(REDACTION_COUNTERS.map((id) => [id, 0]));
+  const LONG = "a".repeat(MAX_LINE_CHARS + 1);
+
+  // Raw line, archived line, counters hit, values the process holds as live secrets meanwhile.
+  it.each<[string, string, string, Record<string, number>, string[]?]>([
+    [
+      "an e-mail with an apostrophe",
+      "invited jo.o'neil+x@mail.example.co.uk today",
+      "invited <email> today",
+      { email: 1 },
+    ],
+    [
+      "a set-cookie line",
+      "reply set-cookie: kelvo_auth=ck-5e11a0b3; Path=/; HttpOnly",
+      "reply set-cookie: <redacted>",
+      { credential_header: 1 },
+    ],
+    [
+      "an already redacted bearer beside a raw one",
+      "retry Authorization: Bearer <token> after Bearer abc.DEF~+/=",
+      "retry Authorization: Bearer <token> after Bearer <token>",
+      { bearer: 1 },
+    ],
+    [
+      "an RTMP address",
+      "publish rtmps://live.kelvo.test:443/app/sk_live_9 ok",
+      "publish rtmps://live.kelvo.test:443/app/<redacted> ok",
+      { stream_key_url: 1 },
+    ],
+    [
+      "an open-form number that ends the line",
+      "backoff hasAccessToken: true, retry_token=-3.5",
+      "backoff hasAccessToken: true, retry_token=-3.5",
+      {},
+    ],
+    [
+      "an open-form value that ends the line",
+      "queued uploadToken: abc123",
+      "queued uploadToken: <redacted>",
+      { secret_field: 1 },
+    ],
+    [
+      "a live secret a rule covers only in part",
+      "sent Bearer v1:9f8e7d6c5b4a twice",
+      "sent Bearer <token><redacted> twice",
+      { bearer: 1 },
+      ["v1:9f8e7d6c5b4a"],
+    ],
+    [
+      "a live secret no rule covers",
+      "stream sk_live_echo_0a9b8c7d is not live",
+      "stream <redacted> is not live",
+      {},
+      ["sk_live_echo_0a9b8c7d"],
+    ],
+    [
+      "a live secret inside what a rule keeps",
+      "GET https://api.kelvo.test/keys/sk_live_echo_0a9b8c7d?x=1 done",
+      "GET https://api.kelvo.test/keys/<redacted>?<redacted> done",
+      { url_query: 1 },
+      ["sk_live_echo_0a9b8c7d"],
+    ],
+    [
+      "a title",
+      "{ meetingTitle: 'Board sync, Q3' }",
+      "{ meetingTitle: '<redacted>' }",
+      { title_subject: 1 },
+    ],
+    [
+      "a query",
+      "GET https://api.kelvo.test/v1/x?token=abc&y=2 took 5ms",
+      "GET https://api.kelvo.test/v1/x?<redacted> took 5ms",
+      { url_query: 1 },
+    ],
+    [
+      "a home folder",
+      "read /Users/Jane Doe/Library/Logs/Kelvo/main.log",
+      "read /Users/<user>/Library/Logs/Kelvo/main.log",
+      { home_path: 1 },
+    ],
+    [
+      "a user in an address",
+      "via https://jo:p@ss@api.kelvo.test/v1/up",
+      "via https://<redacted>@api.kelvo.test/v1/up",
+      { url_userinfo: 1 },
+    ],
+    ["an e-mail", "mail jo@example.test", "mail <email>", { email: 1 }],
+    [
+      "a JWT",
+      "token eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxIn0.c2ln expired",
+      "token <jwt> expired",
+      { jwt: 1 },
+    ],
+    [
+      "a credential header",
+      "authorization: Basic dXNlcjpwYXNz and more",
+      "authorization: <redacted>",
+      { credential_header: 1 },
+    ],
+    [
+      "an access key id",
+      "key AKIAABCDEFGHIJKLMNOP used",
+      "key <aws-key-id> used",
+      { aws_key_id: 1 },
+    ],
+    [
+      "a secret field",
+      '{"password": "hunter2"}',
+      '{"password": "<redacted>"}',
+      { secret_field: 1 },
+    ],
+    [
+      "speech",
+      '{"transcript": "we should fire him", "confidence": 0.9}',
+      '{"transcript": "<redacted>", "confidence": 0.9}',
+      { speech_field: 1 },
+    ],
+    [
+      "the account name",
+      "[daemon] started by CorpusMac",
+      "[daemon] started by <user>",
+      { os_username: 1 },
+    ],
+    [
+      "a line over the cap",
+      LONG,
+      "a".repeat(65518) + TRUNCATION_MARKER,
+      { truncated: 1 },
+    ],
+  ])("%s", async (_label, raw, archived, hits, live = []) => {
+    const input = path.join(dir, `in-${++n}.log`);
+    const output = path.join(dir, `out-${n}.log`);
+    fs.writeFileSync(input, `${raw}\n`);
+    const releases = live.map((value) => registerLiveSecret(value));
+    try {
+      const result = await redactLogFile(input, output, {
+        accountName: "corpusmac",
+        deps: { log: quiet },
+      });
+      expect(fs.readFileSync(output, "utf8")).toBe(`${archived}\n`);
+      expect(result.counts).toEqual({ ...NONE, ...hits });
+    } finally {
+      for (const release of releases) release();
+    }
   });
 });

@@ -8,8 +8,8 @@ import { StringDecoder } from "node:string_decoder";
 import { Transform, type TransformCallback } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import {
+  liveSecretSpans,
   log as processLog,
-  redactSecrets,
   type Logger,
 } from "../logging/index.js";
 import {
@@ -79,70 +79,177 @@ export function maskTitleContinuation(
   return null;
 }
 
+/** One replacement on a text: the matched span and what stands there now. */
+interface Edit {
+  start: number;
+  match: string;
+  replacement: string;
+}
+
+function sharedPrefix(a: string, b: string): number {
+  let n = 0;
+  while (n < a.length && n < b.length && a[n] === b[n]) n += 1;
+  return n;
+}
+
+function sharedSuffix(a: string, b: string, prefix: number): number {
+  let n = 0;
+  const room = Math.min(a.length, b.length) - prefix;
+  while (n < room && a[a.length - 1 - n] === b[b.length - 1 - n]) n += 1;
+  return n;
+}
+
+/**
+ * For each unit of the edited text, the raw-line index it was copied from, or -1 for placeholder
+ * text. A replacement keeps the match's head and tail (key, separator, quotes, an address's base)
+ * and puts a fixed placeholder between them, so the shared head and tail are the copied units.
+ */
+function carryOrigins(
+  origin: Int32Array,
+  text: string,
+  edits: readonly Edit[],
+  outLength: number,
+): Int32Array {
+  const next = new Int32Array(outLength);
+  let from = 0;
+  let to = 0;
+  for (const { start, match, replacement } of edits) {
+    next.set(origin.subarray(from, start), to);
+    to += start - from;
+    const head = sharedPrefix(match, replacement);
+    const tail = sharedSuffix(match, replacement, head);
+    next.set(origin.subarray(start, start + head), to);
+    next.fill(-1, to + head, to + replacement.length - tail);
+    next.set(
+      origin.subarray(start + match.length - tail, start + match.length),
+      to + replacement.length - tail,
+    );
+    to += replacement.length;
+    from = start + match.length;
+  }
+  next.set(origin.subarray(from, text.length), to);
+  return next;
+}
+
+function applyEdits(text: string, edits: readonly Edit[]): string {
+  let out = "";
+  let from = 0;
+  for (const { start, match, replacement } of edits) {
+    out += text.slice(from, start) + replacement;
+    from = start + match.length;
+  }
+  return out + text.slice(from);
+}
+
+/** Every run of units copied from a live secret on the raw line becomes one placeholder. */
+function maskLiveUnits(
+  text: string,
+  origin: Int32Array,
+  live: Uint8Array,
+): string {
+  let out = "";
+  let inRun = false;
+  for (let i = 0; i < text.length; i += 1) {
+    const secret = origin[i] >= 0 && live[origin[i]] === 1;
+    if (secret && !inRun) out += "<redacted>";
+    else if (!secret) out += text[i];
+    inRun = secret;
+  }
+  return out;
+}
+
 export function createRedactor(
   accountName: string | undefined,
   options: {
     rules?: RedactRule[];
     log?: RedactWarn;
-    /** A pass each line takes before the rules. */
-    before?: (line: string) => string;
+    /** Where the values the process holds as secrets now sit in a raw line. */
+    liveSecrets?: (line: string) => ReadonlyArray<readonly [number, number]>;
   } = {},
 ): Redactor {
   const rules = options.rules ?? buildDefaultRules(accountName);
   const counts = emptyCounts(rules.some((rule) => rule.id === "os_username"));
   const logger = options.log ?? processLog;
+  const findLive = options.liveSecrets ?? liveSecretSpans;
   const bump = (id: RedactionCounter) => {
     counts[id] = (counts[id] ?? 0) + 1;
   };
   let continuation = false;
 
-  function applyRules(line: string, cut: boolean): string {
-    let text = line;
+  /** The working line and, when it held a live secret, where each unit came from. */
+  interface Working {
+    text: string;
+    origin: Int32Array | null;
+  }
+
+  function edit(work: Working, edits: readonly Edit[]): void {
+    if (edits.length === 0) return;
+    const text = applyEdits(work.text, edits);
+    if (work.origin)
+      work.origin = carryOrigins(work.origin, work.text, edits, text.length);
+    work.text = text;
+  }
+
+  function applyRules(work: Working, cut: boolean): void {
     for (const rule of rules) {
-      if (rule.needs && !rule.needs(text)) continue;
-      let hit = false;
+      if (rule.needs && !rule.needs(work.text)) continue;
+      const edits: Edit[] = [];
       rule.pattern.lastIndex = 0;
-      text = text.replace(rule.pattern, (match: string, ...rest: unknown[]) => {
-        // The last two are the offset and the whole text.
-        const groups = rest.slice(0, -2) as string[];
-        const replaced = rule.replace(match, ...groups);
-        if (replaced === null) return match;
-        hit = true;
+      for (const found of work.text.matchAll(rule.pattern)) {
+        const replacement = rule.replace(found[0], ...found.slice(1));
+        if (replacement === null) continue;
+        edits.push({ start: found.index, match: found[0], replacement });
         bump(rule.id);
-        return replaced;
-      });
-      if (rule.id === "title_subject" && hit)
-        continuation = OPEN_CONTINUATION.test(text) || cut;
+      }
+      edit(work, edits);
+      if (rule.id === "title_subject" && edits.length > 0)
+        continuation = OPEN_CONTINUATION.test(work.text) || cut;
     }
-    return text;
+  }
+
+  function redact(line: string): string {
+    const cut = line.length > MAX_LINE_CHARS;
+    const text = cut ? cutAt(line, CUT_TO) : line;
+    if (cut) bump("truncated");
+    // Live secrets are found on the raw line, so a rule that took only part of one leaves no
+    // fragment of it behind; the rules themselves see the raw line.
+    const spans = findLive(line);
+    const live = spans.length > 0 ? new Uint8Array(text.length) : null;
+    for (const [start, end] of spans)
+      live?.fill(1, start, Math.min(end, text.length));
+    const work: Working = {
+      text,
+      origin: live
+        ? Int32Array.from({ length: text.length }, (_, i) => i)
+        : null,
+    };
+    let masked = false;
+    if (continuation) {
+      const next = maskTitleContinuation(text, cut);
+      if (next) {
+        bump("title_subject");
+        continuation = next.open;
+        edit(work, [{ start: 0, match: text, replacement: next.line }]);
+        masked = true;
+      } else continuation = false;
+    }
+    if (!masked) applyRules(work, cut);
+    const out =
+      live && work.origin
+        ? maskLiveUnits(work.text, work.origin, live)
+        : work.text;
+    if (cut) return cutAt(out, CUT_TO) + TRUNCATION_MARKER;
+    if (out.length > MAX_LINE_CHARS) {
+      bump("truncated");
+      return cutAt(out, CUT_TO) + TRUNCATION_MARKER;
+    }
+    return out;
   }
 
   return {
     redactLine(line: string): string {
       try {
-        let text = line;
-        const cut = text.length > MAX_LINE_CHARS;
-        if (cut) {
-          text = cutAt(text, CUT_TO);
-          bump("truncated");
-        }
-        if (options.before) text = options.before(text);
-        let out: string | undefined;
-        if (continuation) {
-          const masked = maskTitleContinuation(text, cut);
-          if (masked) {
-            bump("title_subject");
-            continuation = masked.open;
-            out = masked.line;
-          } else continuation = false;
-        }
-        if (out === undefined) out = applyRules(text, cut);
-        if (cut) return cutAt(out, CUT_TO) + TRUNCATION_MARKER;
-        if (out.length > MAX_LINE_CHARS) {
-          bump("truncated");
-          return cutAt(out, CUT_TO) + TRUNCATION_MARKER;
-        }
-        return out;
+        return redact(line);
       } catch (error) {
         bump("failed");
         continuation = false;
@@ -266,8 +373,7 @@ export async function redactLogFile(
     options.redactor ??
     createRedactor(
       "accountName" in options ? options.accountName : osUserName(deps),
-      // The log writer's own redaction first, also for files an older build wrote.
-      { log: deps.log, before: (line) => redactSecrets(line) },
+      { log: deps.log },
     );
   const handle = await fsp.open(
     output,

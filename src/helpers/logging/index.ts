@@ -54,6 +54,7 @@ export {
 export {
   isSecretName,
   liveSecretCount,
+  liveSecretSpans,
   maskKnownValues,
   redactSecrets,
   registerLiveSecret,

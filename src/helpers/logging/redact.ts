@@ -138,6 +138,22 @@ export function liveSecretCount(): number {
   return liveSecrets.size;
 }
 
+/**
+ * Where the live values sit in `text`: the start and end of every occurrence, in the forms a value
+ * takes in texts. For a pass that must know which characters were secret, not only mask them.
+ */
+export function liveSecretSpans(text: string): Array<[number, number]> {
+  const spans: Array<[number, number]> = [];
+  for (const value of liveValues)
+    for (
+      let at = text.indexOf(value);
+      at !== -1;
+      at = text.indexOf(value, at + 1)
+    )
+      spans.push([at, at + value.length]);
+  return spans;
+}
+
 function replaceValues(text: string, values: readonly string[]): string {
   let out = text;
   for (const value of values)
