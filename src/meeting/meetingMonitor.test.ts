@@ -382,4 +382,19 @@ describe("KELVO_DEBUG_MEETING", () => {
     );
     expect(printed.length > 0).toBe(debug);
   });
+
+  it("a bare meeting number from the probe is held and logged as its family only", async () => {
+    const t = fakeMonitor();
+    const numbered = callSnapshot({ meetingFingerprint: "81234567890" });
+    t.answers.push(numbered, numbered);
+    t.monitor.start();
+    await t.monitor.idle();
+    await nextPoll(t.monitor);
+    expect(t.l.lines).toContainEqual({
+      level: "info",
+      message: "[meetingMonitor] Meeting detected — waiting for meeting id",
+      fields: { sessionFamily: "unknown" },
+    });
+    expect(JSON.stringify(t.l.lines)).not.toContain("81234567890");
+  });
 });

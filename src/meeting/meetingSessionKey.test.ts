@@ -33,6 +33,9 @@ describe("meeting session keys", () => {
     [":123456789", false, "unknown"],
     ["unknown:123", false, "unknown"],
     ["zoom", false, "zoom"],
+    [" Teams ", false, "teams"],
+    ["81234567890", false, "unknown"],
+    ["discord-room-4471", false, "unknown"],
     ["  ", false, "unknown"],
     [42, false, "unknown"],
   ])("%j: rememberable %s, logs as %s", (key, rememberable, family) => {

@@ -79,6 +79,15 @@ export function parseMeetingProbeOutput(text: string): ProbeReadResult {
 
 const MEET_WORD = /(^|[^A-Za-z0-9_])meet($|[^A-Za-z0-9_])/;
 
+const TITLE_RULE_FAMILIES: ReadonlySet<string> = new Set([
+  "slack",
+  "zoom",
+  "teams",
+  "webex",
+  "facetime",
+  "meet",
+]);
+
 /** The family word of the title rule. */
 export function legacyFamilyFromAlert(
   alertTitle: unknown,
@@ -127,14 +136,16 @@ export function isRememberableSessionKey(key: unknown): key is string {
 
 /**
  * The family word only. A key that begins with its colon logs as "unknown" too: what follows the
- * colon is the meeting's id and never reaches an ordinary log line.
+ * colon is the meeting's id and never reaches an ordinary log line. A key with no colon may be a
+ * bare id (a meeting number), so it logs as itself only when it is a family word we know.
  */
 export function sessionKeyFamily(key: unknown): string {
   if (typeof key !== "string" || !key.trim()) return "unknown";
   const colon = key.indexOf(":");
   if (colon === 0) return "unknown";
-  const family = (colon > 0 ? key.slice(0, colon) : key).trim().toLowerCase();
-  return family || "unknown";
+  if (colon > 0) return key.slice(0, colon).trim().toLowerCase() || "unknown";
+  const word = key.trim().toLowerCase();
+  return TITLE_RULE_FAMILIES.has(word) ? word : "unknown";
 }
 
 export function sessionKeyLogFields(key: unknown): { sessionFamily: string } {
