@@ -127,6 +127,59 @@ describe("the serve fallback", () => {
         // Gone.
       }
   }, 60_000);
+
+  it("a serve child that prints without end counts as a failure, so three start the cool-down", async () => {
+    const mic = await createMicActivityStandIn({
+      dir,
+      serve: [[{ flood: true }]],
+      oneShot: [callSnapshot()],
+    });
+    const l = logs();
+    const monitor = createMeetingMonitor({
+      platform: "darwin",
+      log: l.log,
+      env: {},
+      probePath: () => mic.path,
+      isMonitoringPaused: () => false,
+      getRecordingState: () => "idle",
+      showAlert: () => undefined,
+      setAlertHandlers: () => undefined,
+    });
+    monitor.start();
+    await monitor.idle();
+    await nextPoll(monitor);
+    expect(
+      l.lines.filter(
+        (x) =>
+          x.message === "[meetingMonitor] mic-activity serve request failed",
+      ),
+    ).toEqual(
+      [1, 2].map((failures) =>
+        expect.objectContaining({
+          fields: { failures, error: "too_long" },
+        }),
+      ),
+    );
+    await nextPoll(monitor);
+    expect(l.lines).toContainEqual(
+      expect.objectContaining({
+        level: "error",
+        message:
+          "[meetingMonitor] mic-activity serve keeps failing; launching per poll until retry",
+        fields: expect.objectContaining({ failures: 3, error: "too_long" }),
+      }),
+    );
+    await nextPoll(monitor);
+    expect(mic.serveRuns()).toHaveLength(3);
+    expect(mic.oneShotRuns()).toHaveLength(4);
+    expect(l.messages()).not.toContain("[meetingMonitor] meeting probe failed");
+    for (const run of mic.readLog())
+      try {
+        process.kill(run.pid, "SIGKILL");
+      } catch {
+        // Gone.
+      }
+  }, 60_000);
 });
 
 function fakeMonitor(extra: Partial<MeetingMonitorDeps> = {}) {

@@ -1,5 +1,6 @@
 // The serve client against the stand-in probe as a real child process: one question per newline,
 // one pending request, recycling, time-outs, exits and a child that outlasts SIGTERM.
+import { spawn as nodeSpawn } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -14,6 +15,7 @@ import {
   createMicActivityServeClient,
   DEFAULT_MAX_REQUESTS_PER_PROCESS,
   KILL_GRACE_MS,
+  PROBE_MAX_OUTPUT_BYTES,
   PROBE_TIMEOUT_MS,
   runOneShotProbe,
   type MicActivityServeClient,
@@ -74,7 +76,44 @@ async function until(check: () => boolean, what: string): Promise<void> {
   }
 }
 
+/** Counts what the children send, and how much had come when the client first signalled one. */
+function countingSpawn() {
+  const seen = { bytes: 0, largestChunk: 0, atFirstKill: -1 };
+  const spawn = ((...args: Parameters<typeof nodeSpawn>) => {
+    const started = nodeSpawn(...args);
+    started.stdout?.on("data", (chunk: Buffer) => {
+      seen.bytes += chunk.length;
+      seen.largestChunk = Math.max(seen.largestChunk, chunk.length);
+    });
+    const kill = started.kill.bind(started);
+    started.kill = (signal) => {
+      if (seen.atFirstKill < 0) seen.atFirstKill = seen.bytes;
+      return kill(signal);
+    };
+    return started;
+  }) as typeof nodeSpawn;
+  return { seen, spawn };
+}
+
+/** The request's failure; gives up once a child has sent far past the output bound. */
+async function failureOf(
+  asked: Promise<string>,
+  seen: { bytes: number },
+): Promise<unknown> {
+  let outcome: unknown = null;
+  asked.then(
+    () => (outcome = new Error("answered")),
+    (error: unknown) => (outcome = error),
+  );
+  await until(
+    () => outcome !== null || seen.bytes > 8 * PROBE_MAX_OUTPUT_BYTES,
+    "the request to fail",
+  );
+  return outcome;
+}
+
 let dir: string;
+let counted: ReturnType<typeof countingSpawn>;
 let standIn: MicActivityStandIn;
 let client: MicActivityServeClient | undefined;
 let timers: ReturnType<typeof manualTimers>;
@@ -84,6 +123,7 @@ beforeEach(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), "kl-mic-serve-"));
   timers = manualTimers();
   rec = recordingLog();
+  counted = countingSpawn();
 });
 
 afterEach(async () => {
@@ -100,6 +140,7 @@ async function serve(
 ): Promise<MicActivityServeClient> {
   standIn = await createMicActivityStandIn({ dir, ...options });
   client = createMicActivityServeClient(standIn.path, {
+    spawn: counted.spawn,
     timers,
     log: rec.logger,
     maxRequestsPerProcess,
@@ -165,6 +206,15 @@ describe("the mic-activity serve client", () => {
       { code: "spawn_failed" },
       "[micActivityServe] helper process error",
     ],
+    [
+      "a child that prints one line with no end",
+      { serve: [[{ flood: true }]] },
+      {
+        code: "too_long",
+        message: `mic-activity --serve reply is longer than ${PROBE_MAX_OUTPUT_BYTES} bytes`,
+      },
+      "[micActivityServe] stopping helper",
+    ],
   ])("%s fails the pending request", async (_name, options, error, line) => {
     if (options) await serve(options);
     else {
@@ -174,11 +224,16 @@ describe("the mic-activity serve client", () => {
         log: rec.logger,
       });
     }
-    await expect(client!.request(PROBE_TIMEOUT_MS)).rejects.toMatchObject(
-      error,
-    );
+    expect(
+      await failureOf(client!.request(PROBE_TIMEOUT_MS), counted.seen),
+    ).toMatchObject(error);
     expect(rec.messages()).toContain(line);
     expect(timers.pending(PROBE_TIMEOUT_MS)).toBe(0);
+    // What it had taken in when it let the child go: the bound and at most the chunk past it.
+    if (counted.seen.atFirstKill >= 0)
+      expect(
+        counted.seen.atFirstKill - counted.seen.largestChunk,
+      ).toBeLessThanOrEqual(PROBE_MAX_OUTPUT_BYTES);
   });
 
   it("drops a line that comes with no question pending", async () => {
@@ -278,15 +333,18 @@ describe("the one-shot probe", () => {
     expect(standIn.oneShotRuns().map((r) => r.argv)).toEqual([[], []]);
   });
 
-  it("kills a probe that outlasts its time limit", async () => {
-    standIn = await createMicActivityStandIn({
-      dir,
-      oneShot: [{ hang: true }],
+  it.each([
+    ["outlasts its time limit", { hang: true as const }, "ETIMEDOUT"],
+    ["prints one line with no end", { flood: true as const }, "too_long"],
+  ])("kills a probe that %s", async (_name, answer, code) => {
+    standIn = await createMicActivityStandIn({ dir, oneShot: [answer] });
+    const asked = runOneShotProbe(standIn.path, {
+      spawn: counted.spawn,
+      timers,
     });
-    const answer = runOneShotProbe(standIn.path, { timers });
     await until(() => standIn.oneShotRuns().length === 1, "the launch");
-    timers.fire(PROBE_TIMEOUT_MS);
-    await expect(answer).rejects.toMatchObject({ code: "ETIMEDOUT" });
+    if (code === "ETIMEDOUT") timers.fire(PROBE_TIMEOUT_MS);
+    expect(await failureOf(asked, counted.seen)).toMatchObject({ code });
     await until(() => !isAlive(standIn.oneShotRuns()[0]!.pid), "the kill");
   });
 });

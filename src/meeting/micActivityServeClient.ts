@@ -3,10 +3,14 @@
 import { spawn as nodeSpawn, type ChildProcess } from "node:child_process";
 import { log, type Logger } from "../helpers/logging/index.js";
 import { safeErrorCode } from "../helpers/logging/safeText.js";
+import { createBoundedLineBuffer } from "../shared/daemonIpc.js";
 
 export const PROBE_TIMEOUT_MS = 6000;
 export const DEFAULT_MAX_REQUESTS_PER_PROCESS = 720;
 export const KILL_GRACE_MS = 2000;
+// A probe answer is a small JSON object; anything past this is a broken probe, and keeping it
+// would grow the background role without end.
+export const PROBE_MAX_OUTPUT_BYTES = 1024 * 1024;
 
 export const MIC_ACTIVITY_SERVE_ERROR_CODES = Object.freeze({
   disposed: "disposed",
@@ -14,6 +18,7 @@ export const MIC_ACTIVITY_SERVE_ERROR_CODES = Object.freeze({
   exited: "exited",
   spawnFailed: "spawn_failed",
   busy: "busy",
+  tooLong: "too_long",
 } as const);
 
 export type MicActivityServeErrorCode =
@@ -71,7 +76,7 @@ export function createMicActivityServeClient(
   const logger = deps.log ?? log;
   let child: ChildProcess | null = null;
   let served = 0;
-  let buffer = "";
+  const lines = createBoundedLineBuffer(PROBE_MAX_OUTPUT_BYTES);
   let pending: Pending | null = null;
 
   function failPending(error: MicActivityServeError): void {
@@ -139,19 +144,24 @@ export function createMicActivityServeClient(
     });
     child = started;
     served = 0;
-    buffer = "";
+    lines.reset();
     logger.info("[micActivityServe] helper started", { pid: started.pid });
-    started.stdout?.setEncoding("utf8");
-    started.stdout?.on("data", (chunk: string) => {
+    started.stdout?.on("data", (chunk: Buffer) => {
       if (started !== child) return;
-      buffer += chunk;
-      let index: number;
-      while ((index = buffer.indexOf("\n")) !== -1) {
-        const piece = buffer.slice(0, index).trim();
-        buffer = buffer.slice(index + 1);
-        if (piece) onLine(started, piece);
+      const { lines: pieces, overflow } = lines.push(chunk);
+      for (const piece of pieces) {
+        onLine(started, piece);
         if (started !== child) return;
       }
+      if (!overflow) return;
+      // Failed as its own code, not as a dispose, so the monitor counts it towards the cool-down.
+      failPending(
+        new MicActivityServeError(
+          MIC_ACTIVITY_SERVE_ERROR_CODES.tooLong,
+          `mic-activity --serve reply is longer than ${PROBE_MAX_OUTPUT_BYTES} bytes`,
+        ),
+      );
+      stop("too_long");
     });
     started.stdin?.on("error", (error) =>
       logger.warn("[micActivityServe] helper stdin error", {
@@ -255,6 +265,7 @@ export function runOneShotProbe(
   return new Promise((resolve, reject) => {
     let settled = false;
     const chunks: Buffer[] = [];
+    let kept = 0;
     let run: ChildProcess;
     const settle = (error: Error | null) => {
       if (settled) return;
@@ -263,19 +274,22 @@ export function runOneShotProbe(
       if (error) reject(error);
       else resolve(Buffer.concat(chunks).toString("utf8"));
     };
-    const timer = timers.setTimeout(() => {
+    const killWith = (message: string, code: string) => {
       try {
         run?.kill("SIGKILL");
       } catch {
         // Gone meanwhile.
       }
-      settle(
-        Object.assign(
-          new Error(`meeting probe timed out after ${PROBE_TIMEOUT_MS} ms`),
-          { code: "ETIMEDOUT" },
+      settle(Object.assign(new Error(message), { code }));
+    };
+    const timer = timers.setTimeout(
+      () =>
+        killWith(
+          `meeting probe timed out after ${PROBE_TIMEOUT_MS} ms`,
+          "ETIMEDOUT",
         ),
-      );
-    }, PROBE_TIMEOUT_MS);
+      PROBE_TIMEOUT_MS,
+    );
     try {
       run = spawn(binPath, [], {
         stdio: ["ignore", "pipe", "ignore"],
@@ -285,7 +299,16 @@ export function runOneShotProbe(
       settle(error instanceof Error ? error : new Error(String(error)));
       return;
     }
-    run.stdout?.on("data", (chunk: Buffer) => chunks.push(chunk));
+    run.stdout?.on("data", (chunk: Buffer) => {
+      if (settled) return;
+      kept += chunk.length;
+      if (kept <= PROBE_MAX_OUTPUT_BYTES) chunks.push(chunk);
+      else
+        killWith(
+          `meeting probe output is longer than ${PROBE_MAX_OUTPUT_BYTES} bytes`,
+          MIC_ACTIVITY_SERVE_ERROR_CODES.tooLong,
+        );
+    });
     run.on("error", (error) => settle(error));
     run.on("close", () => settle(null));
   });

@@ -17,6 +17,8 @@ export type MicActivityAnswer =
   | { raw: string }
   | { hang: true }
   | { exit: number }
+  /** One line with no end: the start of a record, then the same text for as long as it runs. */
+  | { flood: true }
   | { delayMs: number; then: MicActivityAnswer };
 
 export interface MicActivityStandInOptions {
@@ -42,7 +44,7 @@ export interface MicActivityStandIn extends NativeStandIn {
 // A control answer has exactly its own keys; anything else is a probe record printed as JSON.
 function control(answer: MicActivityAnswer): Record<string, unknown> | null {
   const keys = Object.keys(answer).sort().join(",");
-  return ["hang", "exit", "raw", "delayMs,then"].includes(keys)
+  return ["hang", "exit", "raw", "flood", "delayMs,then"].includes(keys)
     ? (answer as Record<string, unknown>)
     : null;
 }
@@ -56,6 +58,12 @@ function answerSteps(
   if (c?.hang === true) return [...steps, { delayMs: 3_600_000 }];
   if (typeof c?.exit === "number") return [...steps, { exit: c.exit }];
   if (typeof c?.raw === "string") return [...steps, { stdout: c.raw }];
+  if (c?.flood === true)
+    return [
+      ...steps,
+      { stdoutBytes: Buffer.from('{"evidence":"').toString("base64") },
+      { floodStdout: "mic " },
+    ];
   if (typeof c?.delayMs === "number")
     return [
       ...steps,

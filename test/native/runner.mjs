@@ -228,6 +228,21 @@ async function streamWav(
   } while (loop && generation === streamGeneration);
 }
 
+// Writes as fast as the reader takes it; a reader that went away ends the flood.
+async function floodStdout(text) {
+  const unit = Buffer.from(text);
+  const chunk = Buffer.concat(
+    Array(Math.max(1, Math.ceil(65536 / unit.length))).fill(unit),
+  );
+  for (;;) {
+    const failed = await new Promise((resolve) =>
+      process.stdout.write(chunk, (error) => resolve(Boolean(error))),
+    );
+    if (failed) return;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
 async function runStep(step, context) {
   if ("stdout" in step) {
     await frameInFlight;
@@ -237,6 +252,7 @@ async function runStep(step, context) {
     return write(process.stderr, fill(step.stderr, context) + "\n");
   if ("stdoutBytes" in step)
     return write(process.stdout, Buffer.from(step.stdoutBytes, "base64"));
+  if ("floodStdout" in step) return floodStdout(step.floodStdout);
   if ("delayMs" in step) return sleep(step.delayMs);
   if ("waitForStdinLine" in step)
     return waitForLine(new RegExp(step.waitForStdinLine), context);

@@ -10,6 +10,8 @@ export type NativeStep =
   | { stderr: string }
   /** Raw bytes on standard output, e.g. binary frames or a line split in two. */
   | { stdoutBytes: string }
+  /** The text over and over on standard output, with no newline, until the program ends. */
+  | { floodStdout: string }
   | { delayMs: number }
   /** Waits for the next stdin line matching this regular expression; end of input exits 0. */
   | { waitForStdinLine: string }
