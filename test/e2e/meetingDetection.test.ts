@@ -180,3 +180,55 @@ describe("a detected meeting recorded from its alert", () => {
     },
   );
 });
+
+describe("a meeting probe that prints one line with no end", () => {
+  it(
+    "leaves the socket answering and fails the probe within its time limit",
+    { timeout: 90_000 },
+    async () => {
+      const programs = path.join(world.home, "native");
+      fs.mkdirSync(programs);
+      const flooding = await createMicActivityStandIn({
+        dir: programs,
+        serve: [[{ flood: true }]],
+        oneShot: [{ flood: true }],
+      });
+      mic = flooding;
+      await world.signIn();
+      daemon = world.launchDaemon({
+        KL_DEV_RECORDING_PLATFORM: "darwin",
+        KL_DEV_NATIVE_PROGRAMS_DIR: programs,
+      });
+      await waitFor(() => fs.existsSync(world.socketPath), "the socket");
+      const ui = createDaemonIpcClient({ socketPath: () => world.socketPath });
+      client = ui;
+      await ui.connectDaemonIpc();
+      await waitFor(() => flooding.serveRuns().length > 0, "the serve child");
+
+      // Asked over and over from the serve child's start until the one-shot run after it has ended.
+      const replyMs: number[] = [];
+      await waitFor(
+        async () => {
+          const asked = performance.now();
+          await ui.daemonIpcRequest(DAEMON_METHODS.getStatus);
+          replyMs.push(performance.now() - asked);
+          const oneShot = flooding.oneShotRuns()[0];
+          return oneShot !== undefined && !isAlive(oneShot.pid);
+        },
+        "the one-shot run to end",
+        20_000,
+      );
+      expect(Math.max(...replyMs)).toBeLessThan(500);
+      // The one-shot run starts in the same poll, right after the serve request failed.
+      const serveFailedAfter =
+        flooding.oneShotRuns()[0]!.startedAt -
+        flooding.serveRuns()[0]!.startedAt;
+      expect(serveFailedAfter).toBeLessThan(6500);
+      await waitFor(
+        () => world.readLog().includes("[meetingMonitor] meeting probe failed"),
+        "the failed poll's line",
+      );
+      expect(world.readLog()).toContain('"error":"too_long"');
+    },
+  );
+});
