@@ -7,6 +7,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   callSnapshot,
   createMicActivityStandIn,
+  type MicActivityStandIn,
+  type MicActivityStandInOptions,
 } from "../../test/native/index.js";
 import {
   createDismissedSessionCache,
@@ -56,14 +58,45 @@ async function nextPoll(monitor: { idle(): Promise<void> }) {
 
 describe("the serve fallback", () => {
   let dir: string;
+  let mic: MicActivityStandIn | undefined;
   beforeEach(async () => {
     dir = await mkdtemp(path.join(os.tmpdir(), "kl-monitor-"));
   });
-  afterEach(() => rm(dir, { recursive: true, force: true }));
+  afterEach(async () => {
+    for (const run of mic?.readLog() ?? [])
+      try {
+        process.kill(run.pid, "SIGKILL");
+      } catch {
+        // Gone.
+      }
+    mic = undefined;
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  /** A monitor on the macOS road over the stand-in probe, after its first poll. */
+  async function standInMonitor(
+    options: Omit<MicActivityStandInOptions, "dir">,
+  ) {
+    const standIn = await createMicActivityStandIn({ dir, ...options });
+    mic = standIn;
+    const l = logs();
+    const monitor = createMeetingMonitor({
+      platform: "darwin",
+      log: l.log,
+      env: {},
+      probePath: () => standIn.path,
+      isMonitoringPaused: () => false,
+      getRecordingState: () => "idle",
+      showAlert: () => undefined,
+      setAlertHandlers: () => undefined,
+    });
+    monitor.start();
+    await monitor.idle();
+    return { mic: standIn, monitor, l };
+  }
 
   it("three failing serve polls run one-shot for 10 minutes, then serve mode again; a success resets the count", async () => {
-    const mic = await createMicActivityStandIn({
-      dir,
+    const { mic, monitor, l } = await standInMonitor({
       // Child 1 answers once, then exits; children 2 and 3 exit at once; child 4 answers.
       serve: [
         [callSnapshot(), { exit: 1 }],
@@ -73,19 +106,6 @@ describe("the serve fallback", () => {
       ],
       oneShot: [callSnapshot()],
     });
-    const l = logs();
-    const monitor = createMeetingMonitor({
-      platform: "darwin",
-      log: l.log,
-      env: {},
-      probePath: () => mic.path,
-      isMonitoringPaused: () => false,
-      getRecordingState: () => "idle",
-      showAlert: () => undefined,
-      setAlertHandlers: () => undefined,
-    });
-    monitor.start();
-    await monitor.idle();
     // Poll 2 fails (count 1), then a new child fails (2) and another (3): one error, cooldown.
     await nextPoll(monitor);
     await nextPoll(monitor);
@@ -120,33 +140,13 @@ describe("the serve fallback", () => {
     expect(
       l.messages().filter((m) => m === "[meetingMonitor] meeting probe failed"),
     ).toHaveLength(0);
-    for (const run of mic.readLog())
-      try {
-        process.kill(run.pid, "SIGKILL");
-      } catch {
-        // Gone.
-      }
   }, 60_000);
 
   it("a serve child that prints without end counts as a failure, so three start the cool-down", async () => {
-    const mic = await createMicActivityStandIn({
-      dir,
+    const { mic, monitor, l } = await standInMonitor({
       serve: [[{ flood: true }]],
       oneShot: [callSnapshot()],
     });
-    const l = logs();
-    const monitor = createMeetingMonitor({
-      platform: "darwin",
-      log: l.log,
-      env: {},
-      probePath: () => mic.path,
-      isMonitoringPaused: () => false,
-      getRecordingState: () => "idle",
-      showAlert: () => undefined,
-      setAlertHandlers: () => undefined,
-    });
-    monitor.start();
-    await monitor.idle();
     await nextPoll(monitor);
     expect(
       l.lines.filter(
@@ -173,12 +173,6 @@ describe("the serve fallback", () => {
     expect(mic.serveRuns()).toHaveLength(3);
     expect(mic.oneShotRuns()).toHaveLength(4);
     expect(l.messages()).not.toContain("[meetingMonitor] meeting probe failed");
-    for (const run of mic.readLog())
-      try {
-        process.kill(run.pid, "SIGKILL");
-      } catch {
-        // Gone.
-      }
   }, 60_000);
 });
 
