@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { linkShownText } from "../../ui/overlayLinkText.js";
 import {
-  answerCardLinkText,
   parseAnswerCardInlineMarkup,
   safeAnswerCardHref,
   type AnswerCardSegment,
@@ -208,6 +208,6 @@ describe("safe addresses and the shown link text", () => {
 
   it("a mail label that names a site of another host shows the target", () =>
     expect(
-      answerCardLinkText("write via bank.example", "mailto:ana@kelvo.example"),
+      linkShownText("write via bank.example", "mailto:ana@kelvo.example"),
     ).toBe("write via bank.example (ana@kelvo.example)"));
 });

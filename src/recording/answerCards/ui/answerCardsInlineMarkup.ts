@@ -4,6 +4,10 @@
 // link's shown text names its real host whenever the label names another, so a label cannot
 // pretend to lead elsewhere. Every form is bounded, so any text costs bounded work.
 import { judgeOverlayLink } from "../../ui/overlayLinkRules.js";
+import {
+  linkShownText,
+  withoutDirectionControls,
+} from "../../ui/overlayLinkText.js";
 
 export type AnswerCardSegment =
   | { kind: "text"; text: string }
@@ -32,11 +36,9 @@ export function decodeBasicEntities(text: string): string {
   return text.replace(/&(?:amp|quot|#39|lt|gt);/g, (e) => ENTITIES[e]);
 }
 
-const DIRECTION_CONTROLS = /[\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
-
 export function cleanLabel(label: string): string {
   return decodeBasicEntities(
-    label.replace(/<[^>]*>/g, "").replace(DIRECTION_CONTROLS, ""),
+    withoutDirectionControls(label.replace(/<[^>]*>/g, "")),
   ).trim();
 }
 
@@ -49,86 +51,6 @@ export function safeAnswerCardHref(href: unknown): string | undefined {
   return verdict.ok && verdict.href.length <= MAX_HREF_LENGTH
     ? verdict.href
     : undefined;
-}
-
-// ---- Link text ----
-
-const FILE_EXTENSIONS = new Set(
-  (
-    "pdf txt doc docx xls xlsx csv ppt pptx png jpg jpeg gif svg json js ts rb html htm " +
-    "mp3 mp4 xml yaml yml log"
-  ).split(" "),
-);
-
-const HOST_WORD =
-  /(?:https?:\/\/)?(?:[\p{L}\p{M}\p{N}-]+\.)+\p{L}{2,}(?::\d+)?/giu;
-const MAILBOX = /[^\s@<>()"',;]+@[^\s@<>()"',;]+\.[^\s@<>()"',;]+/gu;
-
-function prepareLabel(label: string): string {
-  return label
-    .replace(/\p{Cf}/gu, "")
-    .normalize("NFKC")
-    .replace(/[\u3002\uff61\u2024]/g, ".");
-}
-
-function isFileName(word: string): boolean {
-  const bare = word.replace(/^https?:\/\//i, "").replace(/:\d+$/, "");
-  const dot = bare.lastIndexOf(".");
-  if (dot < 0) return false;
-  if (!FILE_EXTENSIONS.has(bare.slice(dot + 1).toLowerCase())) return false;
-  return !/\.\p{L}{2,}$/u.test(bare.slice(0, dot));
-}
-
-const withoutWww = (host: string) => host.replace(/^www\./, "");
-
-function hostOf(word: string): string | undefined {
-  try {
-    const url = new URL(/^https?:\/\//i.test(word) ? word : `https://${word}`);
-    return withoutWww(url.hostname);
-  } catch {
-    return undefined;
-  }
-}
-
-/** The first host named in the text that is not `host`; file names are no hosts. */
-function otherHostNamed(text: string, host: string): boolean {
-  for (const match of text.matchAll(HOST_WORD)) {
-    if (isFileName(match[0])) continue;
-    const named = hostOf(match[0]);
-    if (named !== undefined && named !== host) return true;
-  }
-  return false;
-}
-
-function mailTarget(href: string): string {
-  const raw = href.slice("mailto:".length);
-  try {
-    return decodeURIComponent(raw).toLowerCase();
-  } catch {
-    return raw.toLowerCase();
-  }
-}
-
-/** What a link shows: its label, with the real target after it when the label names another. */
-export function answerCardLinkText(label: string, href: string): string {
-  if (label === "") return href;
-  const prepared = prepareLabel(label);
-  if (href.toLowerCase().startsWith("mailto:")) {
-    const target = mailTarget(href);
-    const host = withoutWww(target.slice(target.lastIndexOf("@") + 1));
-    const mailboxes = [...prepared.matchAll(MAILBOX)].map((m) =>
-      m[0].replace(/[.:!?]+$/, "").toLowerCase(),
-    );
-    const rest = prepared.replace(MAILBOX, " ");
-    const spoofed =
-      mailboxes.some((box) => box !== target) ||
-      otherHostNamed(rest, hostOf(host) ?? host);
-    return spoofed ? `${label} (${target})` : label;
-  }
-  const host = new URL(href).hostname;
-  return otherHostNamed(prepared, withoutWww(host))
-    ? `${label} (${host})`
-    : label;
 }
 
 // ---- Parsing ----
@@ -179,7 +101,7 @@ function linkSegment(
 ): AnswerCardSegment[] {
   if (href === undefined)
     return label === "" ? [] : [{ kind: "text", text: label }];
-  return [{ kind: "link", text: answerCardLinkText(label, href), href }];
+  return [{ kind: "link", text: linkShownText(label, href), href }];
 }
 
 function formAt(text: string, at: number, cut: boolean): Found | null {

@@ -153,6 +153,66 @@ describe("rendering and sanitising", () => {
     ).toBe(false);
   });
 
+  // A label cannot pretend to lead elsewhere: the shown text follows the answer cards' rule.
+  it.each([
+    [
+      "a label naming no host",
+      "[the plan](https://kelvo.example/p)",
+      "the plan",
+    ],
+    [
+      "a label naming another host",
+      "[bank.example](https://kelvo.example/p)",
+      "bank.example (kelvo.example)",
+    ],
+    [
+      "the same host with www",
+      "[www.Kelvo.example](https://kelvo.example/p)",
+      "www.Kelvo.example",
+    ],
+    ["a file name", "[Q3.pdf](https://kelvo.example/q3)", "Q3.pdf"],
+    [
+      "direction controls, dropped from the text",
+      "[\u202eelpmaxe.knab\u202c](https://kelvo.example/p)",
+      "elpmaxe.knab (kelvo.example)",
+    ],
+    [
+      "a zero-width joiner and an ideographic full stop",
+      "[bank\u200d\u3002example](https://kelvo.example/p)",
+      "bank\u200d\u3002example (kelvo.example)",
+    ],
+    [
+      "a host in bold inside the label",
+      "[see **bank.example**](https://kelvo.example/p)",
+      "see bank.example (kelvo.example)",
+    ],
+    [
+      "a raw anchor",
+      '<a href="https://kelvo.example/p">bank.example</a>',
+      "bank.example (kelvo.example)",
+    ],
+    [
+      "an empty label",
+      "[](https://kelvo.example/p)",
+      "https://kelvo.example/p",
+    ],
+    [
+      "a mail label naming another mailbox",
+      "[ana@bank.example](mailto:ana@kelvo.example)",
+      "ana@bank.example (ana@kelvo.example)",
+    ],
+    [
+      "a mail label naming its mailbox",
+      "[Ana@kelvo.example](mailto:ana@kelvo.example)",
+      "Ana@kelvo.example",
+    ],
+  ])("shows a link with %s by the cards' rule", (_name, answer, shown) => {
+    const box = dom.window.document.createElement("div");
+    box.innerHTML = renderAnswerMarkdown(answer);
+    const links = Array.from(box.querySelectorAll("a[href]"));
+    expect(links.map((a) => a.textContent)).toEqual([shown]);
+  });
+
   it("turns single line breaks into hard breaks", () => {
     expect(renderAnswerMarkdown("one\ntwo")).toContain("<br>");
   });

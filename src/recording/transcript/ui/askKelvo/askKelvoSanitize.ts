@@ -1,11 +1,16 @@
 // The one sanitiser of the Ask panel's page, for answers and for e-mail bodies in citation cards:
 // plain HTML only, no media, forms or styles, and every link opens as a new window (which the
-// overlay window refuses and hands to the link rules).
+// overlay window refuses and hands to the link rules), showing its real target when its text names
+// another.
 import DOMPurify, { type Config, type DOMPurify as Purifier } from "dompurify";
 import {
   askKelvoMarkdownBlocks,
   askKelvoMarkdownToHtml,
 } from "./askKelvoMarkdown.js";
+import {
+  linkTargetBelied,
+  withoutDirectionControls,
+} from "../../../ui/overlayLinkText.js";
 
 export const ANSWER_SANITIZE_CONFIG: Config = {
   USE_PROFILES: { html: true },
@@ -54,9 +59,40 @@ function registerLinkRule(): void {
   });
 }
 
+const LINK_TEXT_SCHEMES = new Set(["https:", "http:", "mailto:"]);
+
+/** A link's text by the link-text rule, once its content is sanitised. */
+function showLinkTarget(link: Element): void {
+  let href: string;
+  try {
+    const url = new URL(link.getAttribute("href") ?? "");
+    if (!LINK_TEXT_SCHEMES.has(url.protocol)) return;
+    href = url.href;
+  } catch {
+    return;
+  }
+  const walker = link.ownerDocument.createTreeWalker(link, 4 /* text */);
+  for (let node = walker.nextNode(); node; node = walker.nextNode())
+    node.nodeValue = withoutDirectionControls(node.nodeValue ?? "");
+  const label = (link.textContent ?? "").trim();
+  if (label === "") {
+    link.textContent = href;
+    return;
+  }
+  const target = linkTargetBelied(label, href);
+  if (target !== undefined) link.append(` (${target})`);
+}
+
 export function sanitizeAnswerHtml(html: string): string {
   registerLinkRule();
-  return purifier.sanitize(html, ANSWER_SANITIZE_CONFIG) as string;
+  const body = purifier.sanitize(html, {
+    ...ANSWER_SANITIZE_CONFIG,
+    RETURN_DOM: true,
+  });
+  if (!body) return "";
+  for (const link of Array.from(body.querySelectorAll("a[href]")))
+    showLinkTarget(link);
+  return body.innerHTML;
 }
 
 function sanitizedBlock(block: string): string {
