@@ -12,7 +12,11 @@ import {
 } from "../../../../../test/helpers/promptShell.js";
 import type { DesktopShell } from "../../../../desktop/index.js";
 import { pushLiveAskKelvoState } from "../../../liveAskKelvo/liveAskKelvoBroadcast.js";
-import type { LiveAskKelvoSnapshot } from "../../../liveAskKelvo/liveAskKelvoTypes.js";
+import type {
+  CopilotContextMap,
+  LiveAskKelvoSnapshot,
+} from "../../../liveAskKelvo/liveAskKelvoTypes.js";
+import { iconImageOf } from "../../../../../test/helpers/iconImage.js";
 import { CITATION_CARD_OFFSET_PX } from "./askKelvoCitationCard.js";
 import { registerTranscriptOverlayIpc } from "../registerTranscriptOverlayIpc.js";
 import {
@@ -58,6 +62,9 @@ const ANSWER = [
 interface AnswerExtras {
   createdAt?: number;
   reactions?: Record<string, "up" | "down">;
+  contextMap?: CopilotContextMap;
+  /** How many citations the answer draws. */
+  citations?: number;
 }
 
 const snapshotWith = (
@@ -75,6 +82,7 @@ const snapshotWith = (
       ...(extras.createdAt !== undefined
         ? { createdAt: extras.createdAt }
         : {}),
+      ...(extras.contextMap ? { contextMap: extras.contextMap } : {}),
     },
   ],
   streaming: null,
@@ -103,7 +111,7 @@ async function askTabWith(
   pushLiveAskKelvoState(snapshotWith(answer, extras));
   await waitFor(() =>
     page.locator("#ask-kelvo-messages .ask-kelvo-cite").count(),
-  ).toBe(1);
+  ).toBe(extras.citations ?? 1);
   return page;
 }
 
@@ -153,6 +161,32 @@ describe("the Ask panel in the overlay page", () => {
     ).toBeLessThan(1);
     expect(box!.x).toBeGreaterThanOrEqual(view!.x);
     expect(box!.x + box!.width).toBeLessThanOrEqual(view!.x + view!.width);
+  });
+
+  it("draws each kind of citation with its own icon", async () => {
+    const page = await askTabWith("At <754.5>, in <M1> and in <E1>.", {
+      contextMap: {
+        M1: { type: "meeting", uuid: "m-1" },
+        E1: { type: "email_engagement", uuid: "e-1" },
+      },
+      citations: 3,
+    });
+    const sources = new Set<string | null>();
+    for (const kind of ["timestamp", "meeting", "email"]) {
+      const icon = await iconImageOf(
+        page,
+        `.ask-kelvo-cite[data-cite-icon="${kind}"] .ask-kelvo-cite-icon`,
+      );
+      // A drawing: neither empty nor the whole square.
+      expect(icon.painted, kind).toBeGreaterThan(0.05);
+      expect(icon.painted, kind).toBeLessThan(0.7);
+      expect(icon.width * icon.height, kind).toBeGreaterThan(0);
+      sources.add(icon.source);
+    }
+    expect(sources.size).toBe(3);
+    await page
+      .locator("#ask-kelvo-messages")
+      .screenshot({ path: "/tmp/askstyle-citation-icons.png" });
   });
 });
 
