@@ -14,6 +14,7 @@ import {
 } from "../../../../test/fakes/notes/index.js";
 import { iconImageOf } from "../../../../test/helpers/iconImage.js";
 import { memoryLog } from "../../../../test/helpers/memoryLog.js";
+import { screenshotPixels } from "../../../../test/helpers/screenshotPixels.js";
 import { REPO_ROOT } from "../../../../test/helpers/pageHost.js";
 import {
   usePromptShell,
@@ -289,6 +290,41 @@ describe("the overlay page's transcript", () => {
     expect(
       tracked.filter(([n]) => n === "live_transcript_latency_measured"),
     ).toHaveLength(1);
+  });
+
+  it("draws a speaker's avatar as a white person on a disc of the speaker's colour", async () => {
+    const page = await overlayPage();
+    pushTranscriptOverlaySegments(blocks(2));
+    await waitFor(() => page.locator(".block").count()).toBe(2);
+    for (const avatar of await page.locator(".block .avatar").all()) {
+      const disc = await avatar.evaluate((el) =>
+        getComputedStyle(el)
+          .backgroundColor.match(/\d+/g)!
+          .slice(0, 3)
+          .map(Number),
+      );
+      // The head and the shoulders, then the disc beside them.
+      const [head, shoulders, beside] = await screenshotPixels(
+        page,
+        await avatar.screenshot(),
+        [
+          [10, 7],
+          [10, 15],
+          [3, 10],
+        ],
+      );
+      for (const glyph of [head!, shoulders!])
+        expect(Math.min(...glyph.slice(0, 3))).toBeGreaterThan(230);
+      beside!
+        .slice(0, 3)
+        .forEach((value, i) =>
+          expect(Math.abs(value - disc[i]!)).toBeLessThan(8),
+        );
+    }
+    await page
+      .locator(".block-head")
+      .first()
+      .screenshot({ path: "/tmp/overlay-avatar.png" });
   });
 
   it("shows the offline state, the paused footer and lighter interim text from the pushed state", async () => {
