@@ -224,6 +224,7 @@ export class DesktopWebContents
     ctx: SystemContext,
     owner: DesktopBrowserWindow,
     preferences: WebPreferences,
+    transparent = false,
   ) {
     super();
     this.#ctx = ctx;
@@ -270,6 +271,7 @@ export class DesktopWebContents
       additionalArguments: [...(preferences.additionalArguments ?? [])].map(
         String,
       ),
+      transparent,
       getUserAgent: () => this.#userAgent,
       getBounds: () =>
         owner.isDestroyed()
@@ -844,7 +846,12 @@ export class DesktopBrowserWindow extends EventEmitter {
     this.#modal = options.modal === true;
     this.#fullScreen = options.fullscreen === true && this.#fullScreenable;
     ctx.windows.set(this.id, this);
-    this.webContents = new DesktopWebContents(ctx, this, this.#preferences);
+    this.webContents = new DesktopWebContents(
+      ctx,
+      this,
+      this.#preferences,
+      options.transparent === true,
+    );
     if (options.parent && !options.parent.isDestroyed())
       this.setParentWindow(options.parent);
     this.webContents._setBounds(this.getContentBounds());

@@ -903,6 +903,7 @@ export function createChromiumHost(
         height: bounds.height,
       });
     await setUserAgent(state, view.getUserAgent());
+    if (view.transparent) await clearDefaultBackground(page);
     await page.exposeBinding(bindingName, (source, json: unknown) =>
       onBinding(state, source.frame, json),
     );
@@ -1045,6 +1046,20 @@ export function createChromiumHost(
       await cdp.detach();
     } catch {
       // Requests carry the agent anyway (they go through the session); only navigator.userAgent differs.
+    }
+  }
+
+  // A transparent window shows what lies below wherever its page paints nothing, so the page's
+  // default background is clear rather than white. The override lasts while its session stays
+  // attached, so that session is kept for the page's life.
+  async function clearDefaultBackground(page: Page): Promise<void> {
+    try {
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send("Emulation.setDefaultBackgroundColorOverride", {
+        color: { r: 0, g: 0, b: 0, a: 0 },
+      });
+    } catch {
+      // The page stays on a white default background.
     }
   }
 

@@ -86,6 +86,8 @@ export interface HostView {
   /** Path of the built bridge script to run before the page's own scripts. */
   readonly preload: string | undefined;
   readonly additionalArguments: readonly string[];
+  /** A transparent window: where its page paints nothing, what lies below shows through. */
+  readonly transparent: boolean;
   getUserAgent(): string;
   getBounds(): Rectangle;
   isVisible(): boolean;

@@ -497,6 +497,52 @@ describe("the overlay page's frame", () => {
     ).toBe(false);
   });
 
+  it("paints nothing in its margin or under the rail, so the window is see-through there", async () => {
+    const page = await overlayPage();
+    const rail = (await page.locator("#rail").boundingBox())!;
+    const panel = (await page.locator("#panel").boundingBox())!;
+    const mid = (box: { x: number; width: number }) =>
+      Math.round(box.x + box.width / 2);
+    const clear: Array<[number, number]> = [
+      [4, 4],
+      [mid(panel), 4],
+      [mid(rail), Math.round(rail.y + rail.height + 40)],
+    ];
+    const painted: Array<[number, number]> = [
+      [mid(panel), Math.round(panel.y + panel.height / 2)],
+      [mid(rail), Math.round(rail.y + rail.height - 4)],
+    ];
+    const alphas = async (shot: Buffer) =>
+      (await screenshotPixels(page, shot, [...clear, ...painted])).map(
+        (p) => p[3],
+      );
+    // The window as it is shown: its page over a clear default background.
+    const shown = await alphas(await page.screenshot());
+    expect(shown.slice(0, 3), "the window").toEqual([0, 0, 0]);
+    for (const alpha of shown.slice(3))
+      expect(alpha, "the window").toBeGreaterThan(200);
+
+    // The same page and sheet drawn as a frame over a page without a dark scheme, as the desktop
+    // below has none: a colour scheme on its root would fill the frame's whole canvas.
+    await page.evaluate(async () => {
+      const body = document.body.cloneNode(true) as HTMLElement;
+      for (const script of body.querySelectorAll("script")) script.remove();
+      const frame = document.createElement("iframe");
+      frame.style.cssText =
+        "position:fixed;inset:0;width:100%;height:100%;border:0;color-scheme:light";
+      frame.srcdoc = `<!doctype html><html><head><link rel="stylesheet" href="${new URL("style.css", location.href).href}"></head>${body.outerHTML}</html>`;
+      const loaded = new Promise((resolve) => (frame.onload = resolve));
+      document.body.append(frame);
+      await loaded;
+    });
+    const framed = await alphas(
+      await page.screenshot({ omitBackground: true }),
+    );
+    expect(framed.slice(0, 3), "the frame").toEqual([0, 0, 0]);
+    for (const alpha of framed.slice(3))
+      expect(alpha, "the frame").toBeGreaterThan(200);
+  });
+
   it("lets clicks through where neither the panel nor the rail is drawn", async () => {
     const page = await overlayPage();
     const win = getTranscriptOverlayWindowRef()!;
