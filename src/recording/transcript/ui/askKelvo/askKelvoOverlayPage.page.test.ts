@@ -65,6 +65,8 @@ interface AnswerExtras {
   contextMap?: CopilotContextMap;
   /** How many citations the answer draws. */
   citations?: number;
+  /** A second answer, to a second question, after this one. */
+  followUp?: string;
 }
 
 const snapshotWith = (
@@ -84,6 +86,12 @@ const snapshotWith = (
         : {}),
       ...(extras.contextMap ? { contextMap: extras.contextMap } : {}),
     },
+    ...(extras.followUp === undefined
+      ? []
+      : [
+          { uuid: "q2", author: 1, message: "And then?" },
+          { uuid: "a2", author: 3, message: extras.followUp },
+        ]),
   ],
   streaming: null,
   suggestedPrompts: [{ title: "Next steps", text: "What are the next steps?" }],
@@ -311,6 +319,50 @@ describe("the finished look of an answer's actions and the composer", () => {
     expect(await tip.isVisible()).toBe(false);
     await page.screenshot({ path: "/tmp/askstyle-answer-actions.png" });
   });
+
+  it.each([
+    ["above", "at the end of the thread", false],
+    ["below", "scrolled to the very top of the thread", true],
+  ] as const)(
+    "opens the copy menu %s the copy button of an answer %s, inside the thread",
+    async (side, _name, toTop) => {
+      const points = Array.from({ length: 30 }, (_, i) => `Point ${i}.`);
+      const page = await askTabWith("We agreed at <754.5>.", {
+        ...(toTop ? { followUp: points.join("\n\n") } : {}),
+      });
+      await page.evaluate((toTop) => {
+        const thread = document.getElementById("ask-kelvo-thread")!;
+        const row = document.querySelector(
+          ".ask-kelvo-actions:has([data-action='copy-menu'])",
+        )!;
+        thread.scrollTop = toTop
+          ? thread.scrollTop +
+            row.getBoundingClientRect().top -
+            thread.getBoundingClientRect().top
+          : thread.scrollHeight;
+      }, toTop);
+      const caret = page.locator("[data-action='copy-menu']");
+      await caret.click();
+      const menu = page.locator(".ask-kelvo-copy-menu");
+      await waitFor(() => menu.isVisible()).toBe(true);
+      const [thread, button, box] = await Promise.all(
+        [page.locator("#ask-kelvo-thread"), caret, menu].map(
+          async (l) => (await l.boundingBox())!,
+        ),
+      );
+      expect(box!.y).toBeGreaterThanOrEqual(thread!.y);
+      expect(box!.y + box!.height).toBeLessThanOrEqual(
+        thread!.y + thread!.height,
+      );
+      if (side === "above")
+        expect(box!.y + box!.height).toBeLessThanOrEqual(button!.y);
+      else expect(box!.y).toBeGreaterThanOrEqual(button!.y + button!.height);
+      await page.screenshot({ path: `/tmp/askstyle-copy-menu-${side}.png` });
+      // Its items are what the pointer reaches there.
+      await page.click("[data-with-timestamps='true']");
+      await waitFor(() => menu.isHidden()).toBe(true);
+    },
+  );
 
   it("gives the composer's web search, send and stop buttons their icons", async () => {
     const page = await askTabWith("We agreed at <754.5>.");

@@ -26,6 +26,8 @@ export const ASK_KELVO_STICK_TO_BOTTOM_PX = 48;
 const CLOCK_TICK_MS = 100;
 const COPIED_MS = 1500;
 const DOWNLOAD_FAILURE_MS = 5000;
+// The copy menu's distance from its button, as the overlay's sheet draws it.
+const COPY_MENU_GAP_PX = 4;
 
 export const DOWNLOAD_FAILURE_TEXT = {
   failed: "Could not download the file. Please try again.",
@@ -233,11 +235,25 @@ export function mountAskKelvoPanel(
   const rowOf = (uuid: string) =>
     actionRows().find((row) => row.dataset.messageUuid === uuid) ?? null;
 
+  // The menu opens above its button unless the thread, which clips it, has too little room there.
+  function placeCopyMenu(menu: HTMLElement): void {
+    menu.classList.remove("ask-kelvo-copy-menu-below");
+    const group = menu.parentElement;
+    if (!thread || !group) return;
+    const room =
+      group.getBoundingClientRect().top - thread.getBoundingClientRect().top;
+    if (room < menu.offsetHeight + COPY_MENU_GAP_PX)
+      menu.classList.add("ask-kelvo-copy-menu-below");
+  }
+
   function applyRowStates(): void {
     for (const row of actionRows()) {
       const uuid = row.dataset.messageUuid ?? "";
       const menu = row.querySelector<HTMLElement>(".ask-kelvo-copy-menu");
-      if (menu) menu.hidden = openMenu !== uuid;
+      if (menu) {
+        menu.hidden = openMenu !== uuid;
+        if (!menu.hidden) placeCopyMenu(menu);
+      }
       row
         .querySelector(".ask-kelvo-copy-caret")
         ?.setAttribute("aria-expanded", String(openMenu === uuid));
