@@ -27,15 +27,22 @@ afterEach(async () => {
 
 // The session route against the stand-in; no main window, so the page route steps aside.
 function sessionSnapshot(
-  extra: { getMainWindow?: () => PageWindow | null } = {},
+  extra: {
+    getMainWindow?: () => PageWindow | null;
+    appUrl?: () => string;
+  } = {},
 ) {
-  return (uuid: string) =>
-    fetchRttTranscriptSnapshot(uuid, {
-      getMainWindow: () => null,
-      ...extra,
-      api: world.deps,
-      logger: { debug: () => undefined },
-    });
+  return (uuid: string, signal?: AbortSignal) =>
+    fetchRttTranscriptSnapshot(
+      uuid,
+      {
+        getMainWindow: () => null,
+        ...extra,
+        api: world.deps,
+        logger: { debug: () => undefined },
+      },
+      signal,
+    );
 }
 
 describe("the poll source against the service stand-in", () => {
@@ -121,6 +128,58 @@ describe("the poll source against the service stand-in", () => {
     await vi.advanceTimersByTimeAsync(2000);
     await until(() => errors.length === 11);
     expect(warnings.at(-1)).toEqual(["[transcript-overlay] poll failed", 1]);
+    source.stop();
+  });
+});
+
+// A main window whose page script waits until the test lets it fail, as a page that reloads does.
+function reloadingWindow(url = "https://app.kelvo.test/meetings") {
+  let fail: ((error: Error) => void) | undefined;
+  const window: PageWindow = {
+    isDestroyed: () => false,
+    webContents: {
+      getURL: () => url,
+      executeJavaScript: () => new Promise((_, reject) => (fail = reject)),
+    },
+  };
+  return {
+    window,
+    asked: () => fail !== undefined,
+    reload: () => fail!(new Error("Script failed to execute")),
+  };
+}
+
+describe("a page request still waiting when the source stops", () => {
+  it.each([
+    { name: "a stopped source asks no other route", stops: true, asks: 0 },
+    { name: "a running source still falls back", stops: false, asks: 1 },
+  ])("$name", async ({ stops, asks }) => {
+    world.service.route("GET", RTT_PATH, { json: [ROW] });
+    const page = reloadingWindow();
+    const snapshot = sessionSnapshot({
+      getMainWindow: () => page.window,
+      appUrl: () => "https://app.kelvo.test",
+    });
+    const polls: Promise<unknown>[] = [];
+    const updates: TranscriptOverlaySegment[][] = [];
+    const source = createTranscriptOverlaySource(
+      { meetingUuid: MEETING_UUID, onUpdate: (s) => void updates.push(s) },
+      {
+        fetchSnapshot: (uuid, signal) => {
+          const poll = snapshot(uuid, signal);
+          polls.push(poll.catch((error: Error) => error));
+          return poll;
+        },
+        logger: { warn: () => undefined },
+      },
+    );
+    source.start();
+    await until(page.asked);
+    if (stops) source.stop();
+    page.reload();
+    await polls[0];
+    expect(world.service.requestsTo(RTT_PATH)).toHaveLength(asks);
+    expect(updates).toEqual(stops ? [] : [[{ ...ROW, speakerIndex: 0 }]]);
     source.stop();
   });
 });

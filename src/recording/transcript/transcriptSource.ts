@@ -22,7 +22,11 @@ export interface TranscriptSourceOptions {
 }
 
 export interface TranscriptSourceDeps {
-  fetchSnapshot?: (meetingUuid: string) => Promise<TranscriptOverlaySegment[]>;
+  /** `signal` aborts at stop, so a fetch still running asks no further route. */
+  fetchSnapshot?: (
+    meetingUuid: string,
+    signal: AbortSignal,
+  ) => Promise<TranscriptOverlaySegment[]>;
   setInterval?: (fn: () => void, ms: number) => unknown;
   clearInterval?: (handle: unknown) => void;
   logger?: Pick<Logger, "warn">;
@@ -35,7 +39,8 @@ export function createTranscriptOverlaySource(
   deps: TranscriptSourceDeps = {},
 ): TranscriptOverlaySource {
   const fetchSnapshot =
-    deps.fetchSnapshot ?? ((uuid: string) => fetchRttTranscriptSnapshot(uuid));
+    deps.fetchSnapshot ??
+    ((uuid, signal) => fetchRttTranscriptSnapshot(uuid, {}, signal));
   const every = deps.setInterval ?? ((fn, ms) => setInterval(fn, ms));
   const clear =
     deps.clearInterval ??
@@ -43,6 +48,7 @@ export function createTranscriptOverlaySource(
   const logger = deps.logger ?? log;
   let timer: unknown;
   let stopped = true;
+  let running = new AbortController();
   let failures = 0;
   let inFlight = false;
   // A poll of an earlier start must not touch the state of a later one.
@@ -53,7 +59,7 @@ export function createTranscriptOverlaySource(
     inFlight = true;
     const mine = run;
     try {
-      const segments = await fetchSnapshot(options.meetingUuid);
+      const segments = await fetchSnapshot(options.meetingUuid, running.signal);
       if (stopped || mine !== run) return;
       failures = 0;
       options.onUpdate(segments);
@@ -77,6 +83,8 @@ export function createTranscriptOverlaySource(
     start() {
       if (timer !== undefined) clear(timer);
       run += 1;
+      running.abort();
+      running = new AbortController();
       stopped = false;
       failures = 0;
       inFlight = false;
@@ -85,6 +93,7 @@ export function createTranscriptOverlaySource(
     },
     stop() {
       stopped = true;
+      running.abort();
       if (timer !== undefined) clear(timer);
       timer = undefined;
     },
