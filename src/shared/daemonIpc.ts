@@ -265,6 +265,11 @@ export class DaemonReplyError extends Error {
   readonly code = "MALFORMED_REPLY";
 }
 
+// The identity reply keeps the text its callers have always seen.
+const MALFORMED_REPLY_TEXT: Partial<Record<DaemonMethod, string>> = {
+  getDaemonInfo: "Daemon info reply is malformed",
+};
+
 /** A reply's result as its method promises it; anything else throws. */
 export function readDaemonResult<M extends DaemonMethod>(
   method: M,
@@ -272,7 +277,9 @@ export function readDaemonResult<M extends DaemonMethod>(
 ): DaemonResult<M> {
   const parsed = DAEMON_REQUESTS[method].result.safeParse(result);
   if (!parsed.success)
-    throw new DaemonReplyError(`Daemon reply to ${method} is malformed`);
+    throw new DaemonReplyError(
+      MALFORMED_REPLY_TEXT[method] ?? `Daemon reply to ${method} is malformed`,
+    );
   return parsed.data as DaemonResult<M>;
 }
 

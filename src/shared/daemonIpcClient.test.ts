@@ -6,6 +6,7 @@ import { until } from "../../test/helpers/until.js";
 import {
   createDaemonIpcClient,
   MAX_CONNECT_ATTEMPTS,
+  type DaemonIpcClient,
   type DaemonIpcClientDeps,
 } from "./daemonIpcClient.js";
 
@@ -251,6 +252,38 @@ describe("daemon socket client", () => {
       client.daemonIpcRequest("pendingUploadFailed"),
     ).resolves.toEqual({ ok: true });
     expect(client.isConnected()).toBe(true);
+    client.disconnectDaemonIpc();
+  });
+
+  // The identity reply keeps the text the supervisor's callers know; every other method names itself.
+  it.each<[string, (c: DaemonIpcClient) => Promise<unknown>, unknown, string]>([
+    [
+      "the identity request",
+      (c) => c.getDaemonInfo(),
+      { pid: "5", buildId: "1.0.0", ownerAlive: true },
+      "Daemon info reply is malformed",
+    ],
+    [
+      "the identity method asked directly",
+      (c) => c.daemonIpcRequest("getDaemonInfo"),
+      { pid: 5, buildId: "1.0.0" },
+      "Daemon info reply is malformed",
+    ],
+    [
+      "the status request",
+      (c) => c.daemonIpcRequest("getStatus"),
+      { state: 3 },
+      "Daemon reply to getStatus is malformed",
+    ],
+  ])("a malformed reply to %s", async (_name, ask, result, message) => {
+    const file = await serve((r) =>
+      r.method === "subscribe" ? ok({ subscribed: true })(r) : ok(result)(r),
+    );
+    const client = createDaemonIpcClient({
+      logger: quiet,
+      socketPath: () => file,
+    });
+    await expect(ask(client)).rejects.toThrow(message);
     client.disconnectDaemonIpc();
   });
 

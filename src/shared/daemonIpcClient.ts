@@ -16,7 +16,6 @@ import {
   MAX_DAEMON_LINE_CHARS,
   parseDaemonLine,
   readDaemonResult,
-  DAEMON_REQUESTS,
   type DaemonInfo,
   type DaemonMethod,
   type DaemonParamsInput,
@@ -94,9 +93,10 @@ function defaultSocketPath(): string {
 
 /** The identity record, checked field by field. */
 export function parseDaemonInfo(value: unknown): DaemonInfo {
-  const parsed = DAEMON_REQUESTS.getDaemonInfo.result.safeParse(value);
-  if (!parsed.success) throw new Error("Daemon info reply is malformed");
-  const { busy, ...info } = parsed.data;
+  const { busy, ...info } = readDaemonResult(
+    DAEMON_METHODS.getDaemonInfo,
+    value,
+  );
   return busy === undefined ? info : { ...info, busy };
 }
 
