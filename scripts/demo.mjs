@@ -78,6 +78,30 @@ const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 
 class StepUnavailable extends Error {}
 
+// ---- screenshots of the app's windows ----
+
+// The app's Chromium host sizes each page in its own debugging session. A screenshot through the
+// demo's session leaves the page, once another page closes, at the size of the one window all
+// pages share; so the page's own size is set in this session too, and the shot must come out at it.
+const misfitShots = [];
+async function shootWindow(page, file) {
+  const size = await page.evaluate(() => ({
+    width: innerWidth,
+    height: innerHeight,
+  }));
+  await page.setViewportSize(size);
+  const png = await page.screenshot({
+    path: path.join(outDir, file),
+    timeout: 5000,
+  });
+  const [width, height] = [png.readUInt32BE(16), png.readUInt32BE(20)];
+  if (width !== size.width || height !== size.height)
+    misfitShots.push(
+      `${file} is ${width}x${height}, its window ${size.width}x${size.height}`,
+    );
+  return file;
+}
+
 // ---- processes ----
 
 function startProcess(name, command, args, options) {
@@ -430,16 +454,16 @@ async function main() {
     `http://127.0.0.1:${env.KL_DEV_CHROMIUM_DEBUG_PORT}`,
   );
   const appPages = () => app.contexts().flatMap((c) => c.pages());
-  // Every window of the app at this moment, or only those of the kinds given.
+  // Every window of the app at this moment, or only those of the kinds given. The answer-card
+  // windows stay hidden until a card arrives; their step photographs them as they show.
   const photograph = async (moment, kinds) => {
     const taken = [];
     for (const page of appPages()) {
       const kind = windowKind(page.url());
-      if (!kind || (kinds && !kinds.includes(kind))) continue;
-      const file = `app-${moment}-${kind}.png`;
+      if (!kind || kind === "answer-cards" || (kinds && !kinds.includes(kind)))
+        continue;
       try {
-        await page.screenshot({ path: path.join(outDir, file), timeout: 5000 });
-        taken.push(file);
+        taken.push(await shootWindow(page, `app-${moment}-${kind}.png`));
       } catch {
         // A window that closed meanwhile.
       }
@@ -490,7 +514,7 @@ async function main() {
   say("Meeting detection");
   const alert = await meetingAlert(env.KL_DEV_DAEMON_CHROMIUM_DEBUG_PORT);
   say(`  alert: "${alert.title}"; answering "Record"`);
-  shots.push(alert.shot);
+  if (alert.shot) shots.push(alert.shot);
   await alert.page.click("#record").catch((error) => {
     // The alert closes as it answers.
     if (!/closed/i.test(String(error))) throw error;
@@ -671,6 +695,9 @@ async function main() {
     say("FAILED: the citation's card did not show the cited words");
   const okUploadShot = upload.label !== "";
   if (!okUploadShot) say("FAILED: the widget did not show the upload phase");
+  const okShotSizes = misfitShots.length === 0;
+  for (const misfit of misfitShots)
+    say(`FAILED: a screenshot is not at its window's size: ${misfit}`);
   return okDuration &&
     okTranscript &&
     okReport &&
@@ -678,7 +705,8 @@ async function main() {
     okCard &&
     okAssistant &&
     okCitation &&
-    okUploadShot
+    okUploadShot &&
+    okShotSizes
     ? 0
     : 1;
 }
@@ -736,10 +764,8 @@ async function typeNotes(appPages, api, uuid, shots) {
   say(`  the overlay shows: ${JSON.stringify(normalise(overlayText))}`);
   say(`  the second client holds: ${JSON.stringify(secondNotes)}`);
   say(`  the service holds: ${JSON.stringify(serviceNotes)}`);
-  const shot = "app-overlay-notes.png";
-  await overlay
-    .screenshot({ path: path.join(outDir, shot), timeout: 5000 })
-    .then(() => shots.push(shot))
+  await shootWindow(overlay, "app-overlay-notes.png")
+    .then((shot) => shots.push(shot))
     .catch(() => {});
   return { same: same(), overlayText, serviceNotes };
 }
@@ -776,10 +802,8 @@ async function askAssistant(appPages, api, shots) {
     .trim();
   const citations = await answer.locator(".ask-kelvo-cite").count();
   say(`  streamed answer: "${text}" with ${citations} citation(s)`);
-  const shot = "app-assistant-answer.png";
-  await overlay
-    .screenshot({ path: path.join(outDir, shot), timeout: 5000 })
-    .then(() => shots.push(shot))
+  await shootWindow(overlay, "app-assistant-answer.png")
+    .then((shot) => shots.push(shot))
     .catch(() => {});
   const citation =
     citations > 0
@@ -813,11 +837,9 @@ async function citationCard(overlay, answer, api, appPages, shots) {
         .replace(/\s+/g, " ")
         .trim()
     : "";
-  const shot = "app-assistant-citation-card.png";
   if (ready)
-    await overlay
-      .screenshot({ path: path.join(outDir, shot), timeout: 5000 })
-      .then(() => shots.push(shot))
+    await shootWindow(overlay, "app-assistant-citation-card.png")
+      .then((shot) => shots.push(shot))
       .catch(() => {});
   const lookups = (await api("/demo/state")).citationLookups ?? [];
   say(
@@ -867,10 +889,8 @@ async function answerCard(appPages, api, shots) {
         shown = "";
         continue;
       }
-      const shot = "app-answer-card.png";
-      await page
-        .screenshot({ path: path.join(outDir, shot), timeout: 5000 })
-        .then(() => shots.push(shot))
+      await shootWindow(page, "app-answer-card.png")
+        .then((shot) => shots.push(shot))
         .catch(() => {});
       break;
     }
@@ -879,6 +899,19 @@ async function answerCard(appPages, api, shots) {
   say(
     shown ? `  the card window shows "${shown}"` : "  no card window showed it",
   );
+  // The chip below the card, once it shows the count.
+  const chipWindow = appPages().find(
+    (p) =>
+      p.url().includes("/pages/answer-cards/") &&
+      new URL(p.url()).searchParams.get("chrome") === "chip",
+  );
+  if (shown && chipWindow)
+    await chipWindow
+      .locator("#chip")
+      .waitFor({ state: "visible", timeout: 10_000 })
+      .then(() => shootWindow(chipWindow, "app-answer-card-chip.png"))
+      .then((shot) => shots.push(shot))
+      .catch(() => say("  the card chip did not show"));
   return { shown, pushed: (await api("/demo/state")).answerCards };
 }
 
@@ -909,9 +942,7 @@ async function problemReport(ui, appPages, api) {
     .locator("#status", { hasText: "Sent to Kelvo support." })
     .waitFor({ timeout: 60_000 })
     .catch(() => {});
-  await dialog
-    .screenshot({ path: path.join(outDir, "app-report-dialog.png") })
-    .catch(() => {});
+  await shootWindow(dialog, "app-report-dialog.png").catch(() => {});
   say(
     `  dialog: ${
       (await dialog
@@ -964,10 +995,9 @@ async function meetingAlert(port) {
       title &&
       (/Zoom/.test(title) || Date.now() - firstSeen > 3000)
     ) {
-      const shot = "app-meeting-alert.png";
-      await page
-        .screenshot({ path: path.join(outDir, shot), timeout: 5000 })
-        .catch(() => {});
+      const shot = await shootWindow(page, "app-meeting-alert.png").catch(
+        () => undefined,
+      );
       return { page, title: title.trim(), shot };
     }
     await sleep(250);
@@ -1023,10 +1053,9 @@ async function confirmStop(appPages, shots) {
     );
     const button = modal?.getByRole("button", { name: "Stop recording" });
     if (button && (await button.isVisible().catch(() => false))) {
-      await modal
-        .screenshot({ path: path.join(outDir, "app-stop-confirmation.png") })
+      await shootWindow(modal, "app-stop-confirmation.png")
+        .then((shot) => shots.push(shot))
         .catch(() => {});
-      shots.push("app-stop-confirmation.png");
       await button.click();
       return Date.now();
     }
