@@ -5,7 +5,7 @@ import * as encoding from "lib0/encoding";
 import * as syncProtocol from "y-protocols/sync";
 import WebSocket from "ws";
 import * as Y from "yjs";
-import { Node } from "slate";
+import { Node, type Descendant } from "slate";
 import {
   toSharedNode,
   toSlateValue,
@@ -19,6 +19,10 @@ export interface NotesClient {
   readonly synced: Promise<void>;
   /** Appends a paragraph with the text, as typing it on a new line would. */
   typeParagraph(text: string): void;
+  /** Appends blocks as the web app writes them, in one transaction. */
+  writeBlocks(blocks: Descendant[]): void;
+  /** The document's "content" as editor nodes. */
+  blocks(): Descendant[];
   /** The document's paragraphs as plain text. */
   paragraphs(): string[];
   close(): void;
@@ -75,6 +79,11 @@ export function connectNotesClient(url: string, room: string): NotesClient {
         toSharedNode({ type: "paragraph", children: [{ text }] } as never),
       ]);
     },
+    writeBlocks(blocks) {
+      const content = doc.getArray<Y.Map<unknown>>("content");
+      content.insert(content.length, blocks.map(toSharedNode));
+    },
+    blocks: () => toSlateValue(doc.getArray("content")),
     paragraphs: () => notesParagraphs(doc),
     close() {
       socket.close();

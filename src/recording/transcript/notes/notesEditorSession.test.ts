@@ -1,10 +1,11 @@
 // Two headless notes editors, each with its own provider, against the notes stand-in.
 import { isDeepStrictEqual } from "node:util";
-import { Editor, Transforms, type Descendant } from "slate";
+import { Editor, Transforms, type Descendant, type Path } from "slate";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import * as Y from "yjs";
 import {
+  connectNotesClient,
   startNotesServer,
   type FakeNotesServer,
 } from "../../../../test/fakes/notes/index.js";
@@ -191,4 +192,137 @@ describe("notes editors sharing one document", () => {
     await new Promise((r) => setTimeout(r, 50));
     expect(Y.encodeStateVector(server.doc(DOC_ID))).toEqual(before);
   });
+});
+
+// What the web app wrote, as the editor neither makes nor repairs it. `leaf` is where the user types
+// inside the block; `typed` is the block after typing "x" there.
+const link = {
+  type: "link",
+  href: "https://example.com/plan",
+  children: [{ text: "the plan" }],
+};
+const OTHERS_BLOCKS: Array<{
+  name: string;
+  block: Descendant;
+  leaf: Path;
+  typed: Descendant;
+}> = [
+  {
+    name: "a link inside a paragraph",
+    block: {
+      type: "paragraph",
+      children: [{ text: "see " }, link, { text: "." }],
+    },
+    leaf: [0],
+    typed: {
+      type: "paragraph",
+      children: [{ text: "see x" }, link, { text: "." }],
+    },
+  },
+  {
+    name: "a link as a top-level block",
+    block: link,
+    leaf: [0],
+    typed: { ...link, children: [{ text: "the planx" }] },
+  },
+  {
+    name: "an element with no children",
+    block: { type: "check-list-item", checked: true, children: [] },
+    leaf: [0],
+    typed: {
+      type: "check-list-item",
+      checked: true,
+      data: expect.objectContaining({ is_manual_note: true }),
+      children: [{ text: "x" }],
+    },
+  },
+  {
+    name: "a list item holding blocks and text",
+    block: {
+      type: "unordered-list",
+      children: [
+        {
+          type: "list-item",
+          children: [p("first"), { text: "loose", bold: true }],
+        },
+      ],
+    },
+    leaf: [0, 0, 0],
+    typed: {
+      type: "unordered-list",
+      children: [
+        {
+          type: "list-item",
+          children: [p("firstx"), { text: "loose", bold: true }],
+        },
+      ],
+    },
+  },
+];
+
+describe("notes the editor does not make", () => {
+  let server: FakeNotesServer;
+  const stops: Array<() => void> = [];
+
+  beforeEach(async () => {
+    server = await startNotesServer();
+  });
+  afterEach(async () => {
+    for (const stop of stops.splice(0)) stop();
+    await server.close();
+  });
+
+  it.each(OTHERS_BLOCKS)(
+    "$name: opening writes nothing, each edit writes only itself",
+    async ({ block, leaf, typed }) => {
+      const web = connectNotesClient(server.url, DOC_ID);
+      stops.push(() => web.close());
+      await web.synced;
+      web.writeBlocks([p("elsewhere"), block]);
+
+      const session = createNotesSession(
+        {
+          docId: DOC_ID,
+          nodeURI: server.url,
+          userName: "Ada",
+          userEmail: "",
+          isStaging: false,
+        },
+        {
+          providerDeps: {
+            WebSocket: WebSocket as never,
+            BroadcastChannel: null,
+            console: quiet,
+          },
+        },
+      );
+      stops.push(
+        startNotesSession(
+          session,
+          () => {},
+          () => {},
+        ),
+      );
+      const { editor, doc } = session;
+      await until(() => editor.children.length === 2);
+      const wrote = () =>
+        Y.decodeStateVector(Y.encodeStateVector(doc)).has(doc.clientID);
+      expect(wrote()).toBe(false);
+
+      const transactions: number[] = [];
+      doc.on("afterTransaction", (tr: Y.Transaction) => {
+        if (tr.local) transactions.push(tr.changed.size);
+      });
+      Transforms.select(editor, Editor.end(editor, [0]));
+      typeText(session, "x");
+      await expect.poll(() => web.blocks()).toEqual([p("elsewherex"), block]);
+      expect(transactions).toHaveLength(1);
+
+      Transforms.select(editor, Editor.end(editor, [1, ...leaf]));
+      typeText(session, "x");
+      await expect.poll(() => web.blocks()).toEqual([p("elsewherex"), typed]);
+      expect(transactions).toHaveLength(2);
+      expect(editor.children).toEqual(web.blocks());
+    },
+  );
 });

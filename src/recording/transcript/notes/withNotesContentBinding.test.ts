@@ -8,7 +8,7 @@ import {
   buildNotesEditor,
   type NotesSessionEditor,
 } from "./notesEditorSession.js";
-import { toSlateValue } from "./withNotesContentBinding.js";
+import { toShownValue } from "./withNotesContentBinding.js";
 
 function seeded(seed: number) {
   let state = seed >>> 0;
@@ -115,7 +115,7 @@ describe("notes content binding", () => {
           await tick();
         }
         editors.forEach((editor, i) => {
-          const inDoc = toSlateValue(docs[i].getArray("content"));
+          const inDoc = toShownValue(docs[i].getArray("content"));
           if (inDoc.length === 0)
             expect(editor.notesBinding.showsLocalParagraph).toBe(true);
           else expect(editor.children).toEqual(inDoc);

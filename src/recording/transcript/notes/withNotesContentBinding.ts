@@ -2,9 +2,11 @@
 // (a shared array of node maps) or "text" (a shared text), every other property a plain entry.
 // Local operations go to the document in one transaction per editor change; changes made by
 // others become editor operations; undo and redo go through the document's undo manager, so a
-// user undoes only their own edits.
+// user undoes only their own edits. Reading never writes: the notes are others' words, so the
+// editor shows them as they stand and repairs nothing it did not make.
 import {
   Editor,
+  Element,
   Node,
   Path,
   Text,
@@ -73,6 +75,88 @@ export function toSlateNode(map: NodeMap): Descendant {
 
 export function toSlateValue(content: Y.Array<NodeMap>): Descendant[] {
   return content.toArray().map(toSlateNode);
+}
+
+const emptyLeaf = (): Descendant => ({ text: "" });
+
+/** A node as the editor shows it: an element without children gets an empty leaf to type into. */
+function withTypingLeaves(node: Descendant): Descendant {
+  if (Text.isText(node)) return node;
+  const children =
+    node.children.length === 0
+      ? [emptyLeaf()]
+      : node.children.map(withTypingLeaves);
+  return { ...node, children } as Descendant;
+}
+
+/** "content" as the editor shows it; the document keeps only what someone typed. */
+export function toShownValue(content: Y.Array<NodeMap>): Descendant[] {
+  return toSlateValue(content).map(withTypingLeaves);
+}
+
+/** The one empty leaf the editor shows in an element the document holds without children. */
+function showsTypingLeaf(node: Node | undefined): boolean {
+  return (
+    Element.isElement(node) &&
+    node.children.length === 1 &&
+    Text.isText(node.children[0]) &&
+    node.children[0].text === ""
+  );
+}
+
+/** The elements an operation reaches into, as paths before it runs (the root left out). */
+function elementsReached(op: Operation): Path[] {
+  if (op.type === "set_selection") return [];
+  const inside = (path: Path) => Path.ancestors(path).slice(1);
+  const reached = inside(op.path);
+  if (op.type === "move_node")
+    reached.push(...Path.levels(Path.parent(op.newPath)).slice(1));
+  if (op.type === "split_node" || op.type === "merge_node")
+    reached.push(op.path);
+  if (op.type === "merge_node") reached.push(Path.previous(op.path));
+  return reached;
+}
+
+/** Writes the typing leaves an edit reaches into, just before the edit itself. */
+function writeTypingLeaves(content: Y.Array<NodeMap>, leaves: Path[]): void {
+  for (const path of leaves) {
+    const children = childrenAt(content, path);
+    if (children.length === 0) children.insert(0, [toSharedNode(emptyLeaf())]);
+  }
+}
+
+/**
+ * Links the web app writes among a paragraph's text are inline to the editor, so the paragraph
+ * keeps them; a link standing as a block of its own stays a block.
+ */
+function linksAmongText(editor: Editor): (element: Element) => boolean {
+  let indexed: Descendant[] | null = null;
+  let inline = new WeakSet<object>();
+  return (element) => {
+    if (element.type !== "link") return false;
+    if (editor.children !== indexed) {
+      indexed = editor.children;
+      inline = new WeakSet();
+      for (const [node] of Node.elements(editor))
+        if (node.children.some((child) => Text.isText(child)))
+          for (const child of node.children)
+            if (Element.isElement(child) && child.type === "link")
+              inline.add(child);
+    }
+    return inline.has(element);
+  };
+}
+
+/** Children of both kinds, which the framework would unwrap or drop to make them one kind. */
+function holdsMixedChildren(editor: Editor, node: Node): boolean {
+  if (Text.isText(node) || node.children.length === 0) return false;
+  const isInline = (child: Node) =>
+    Text.isText(child) || (Element.isElement(child) && editor.isInline(child));
+  const wantsInline =
+    !Editor.isEditor(node) &&
+    ((Element.isElement(node) && editor.isInline(node)) ||
+      isInline(node.children[0]));
+  return node.children.some((child) => isInline(child) !== wantsInline);
 }
 
 function cloneNodeMap(map: NodeMap): NodeMap {
@@ -254,6 +338,17 @@ function remoteOperations(
   }
   if (target instanceof Y.Array) {
     const base = pathOf(target, content);
+    // A delta need not retain the items after its last change: count back from the length.
+    const before = event.changes.delta.reduce(
+      (length, delta) =>
+        length + (delta.delete ?? 0) - (delta.insert?.length ?? 0),
+      target.length,
+    );
+    // An element shown with its typing leaf that others now fill no longer needs it.
+    const typingLeaf =
+      base.length > 0 &&
+      before === 0 &&
+      showsTypingLeaf(Node.get(editor, base));
     let index = 0;
     for (const delta of event.changes.delta) {
       if (delta.retain) index += delta.retain;
@@ -267,12 +362,21 @@ function remoteOperations(
           apply({
             type: "insert_node",
             path: [...base, index],
-            node: toSlateNode(item),
+            node: withTypingLeaves(toSlateNode(item)),
           });
           index++;
         }
       }
     }
+    if (typingLeaf && target.length > 0) {
+      const path = [...base, index];
+      apply({ type: "remove_node", path, node: Node.get(editor, path) });
+    } else if (
+      base.length > 0 &&
+      target.length === 0 &&
+      Node.children(editor, base).next().done
+    )
+      apply({ type: "insert_node", path: [...base, 0], node: emptyLeaf() });
     return;
   }
   if (target instanceof Y.Map) {
@@ -282,7 +386,11 @@ function remoteOperations(
     if (keysChanged.has("children") || keysChanged.has("text")) {
       const node = Node.get(editor, path);
       apply({ type: "remove_node", path, node });
-      apply({ type: "insert_node", path, node: toSlateNode(map) });
+      apply({
+        type: "insert_node",
+        path,
+        node: withTypingLeaves(toSlateNode(map)),
+      });
       return;
     }
     const properties: Record<string, unknown> = {};
@@ -308,8 +416,10 @@ export function withNotesContentBinding<T extends Editor>(
     trackedOrigins: new Set([origin]),
     captureTimeout: options.captureTimeout ?? 500,
   });
-  const { apply, onChange } = editor;
-  let pending: Operation[] = [];
+  const { apply, onChange, isInline, normalizeNode } = editor;
+  const isLinkAmongText = linksAmongText(editor);
+  // Each local operation with the elements whose typing leaf it needs in the document first.
+  let pending: Array<{ op: Operation; leaves: Path[] }> = [];
   let remote = false;
   let localParagraph = false;
   let connected = false;
@@ -325,7 +435,10 @@ export function withNotesContentBinding<T extends Editor>(
         if (localParagraph && content.length === 0)
           content.insert(0, EMPTY_VALUE().map(toSharedNode));
         localParagraph = false;
-        for (const op of ops) applyOperationToContent(content, op);
+        for (const { op, leaves } of ops) {
+          writeTypingLeaves(content, leaves);
+          applyOperationToContent(content, op);
+        }
       }, origin);
     } catch {
       // Edits that no longer fit the document: the editor shows the document as it is.
@@ -338,7 +451,7 @@ export function withNotesContentBinding<T extends Editor>(
     remote = true;
     try {
       localParagraph = content.length === 0;
-      editor.children = localParagraph ? EMPTY_VALUE() : toSlateValue(content);
+      editor.children = localParagraph ? EMPTY_VALUE() : toShownValue(content);
       const { selection } = editor;
       if (
         selection &&
@@ -352,15 +465,6 @@ export function withNotesContentBinding<T extends Editor>(
       pending = [];
     } finally {
       remote = wasRemote;
-    }
-    // A tree the editor cannot work on is repaired, and the repair written as its edit.
-    if (!localParagraph) {
-      if (HistoryEditor.isHistoryEditor(editor))
-        HistoryEditor.withoutSaving(editor, () =>
-          Editor.normalize(editor, { force: true }),
-        );
-      else Editor.normalize(editor, { force: true });
-      if (connected) flushLocal();
     }
     editor.onChange();
   };
@@ -376,20 +480,13 @@ export function withNotesContentBinding<T extends Editor>(
       resetFromDoc();
       return;
     }
+    // Others' changes are applied as they were made, and nothing in them is repaired.
+    remote = true;
     try {
-      // Others' changes are applied as they were made; the editor's own repairs of the tree
-      // (an element left without text, say) run afterwards and are written as its edits.
       const applyAll = () =>
         Editor.withoutNormalizing(editor, () => {
-          remote = true;
-          try {
-            for (const event of events)
-              remoteOperations(editor, event, content, (op) =>
-                editor.apply(op),
-              );
-          } finally {
-            remote = false;
-          }
+          for (const event of events)
+            remoteOperations(editor, event, content, (op) => editor.apply(op));
         });
       if (HistoryEditor.isHistoryEditor(editor))
         HistoryEditor.withoutSaving(editor, applyAll);
@@ -399,15 +496,30 @@ export function withNotesContentBinding<T extends Editor>(
       remote = false;
       resetFromDoc();
       return;
+    } finally {
+      remote = false;
     }
     if (content.length === 0) resetFromDoc();
-    // The editor's repairs were made against the document as it is now: written at once.
-    else flushLocal();
   };
 
   editor.apply = (op) => {
-    if (!remote && op.type !== "set_selection") pending.push(op);
+    if (!remote && op.type !== "set_selection")
+      pending.push({
+        op,
+        leaves: elementsReached(op).filter((path) =>
+          showsTypingLeaf(
+            Node.has(editor, path) ? Node.get(editor, path) : undefined,
+          ),
+        ),
+      });
     apply(op);
+  };
+  editor.isInline = (element) => isLinkAmongText(element) || isInline(element);
+  // The framework's repairs run only on the editor's own edits, and never make an element's
+  // children one kind by dropping or unwrapping what someone else wrote.
+  editor.normalizeNode = (entry, options) => {
+    if (remote || holdsMixedChildren(editor, entry[0])) return;
+    normalizeNode(entry, options);
   };
   editor.onChange = (opts) => {
     if (connected) flushLocal();
