@@ -11,7 +11,7 @@ import {
   type FakeNotesServer,
 } from "../../../../test/fakes/notes/index.js";
 import { REPO_ROOT, usePageHost } from "../../../../test/helpers/pageHost.js";
-import { toSlateValue } from "./withNotesContentBinding.js";
+import { toSharedNode, toSlateValue } from "./withNotesContentBinding.js";
 
 const BUNDLE = path.join(
   REPO_ROOT,
@@ -239,6 +239,53 @@ describe("what the editor shows of a peer's notes", () => {
       await page.locator(".notes-editable p code strong").textContent(),
     ).toBe("loud");
     expect(Y.encodeStateVector(server.doc(DOC_ID))).toEqual(before);
+  });
+});
+
+describe("a link among a paragraph's text", () => {
+  it("shows inline with only a safe target, and stays in the notes as the user types beside it", async () => {
+    server = await startNotesServer();
+    const paragraph = {
+      type: "paragraph",
+      children: [
+        { text: "mail " },
+        {
+          type: "link",
+          href: "mailto:ada@example.com",
+          children: [{ text: "Ada" }],
+        },
+        { text: " or open " },
+        {
+          type: "link",
+          href: "data:text/html,<b>x</b>",
+          children: [{ text: "this" }],
+        },
+        { text: "." },
+      ],
+    };
+    shared().insert(0, [
+      toSharedNode({ type: "header-2", children: [{ text: "Links" }] }),
+      toSharedNode(paragraph),
+    ]);
+    const page = await openEditorPage(false);
+    const shown = page.locator(".notes-editable p");
+    await expect.poll(() => shown.textContent()).toBe("mail Ada or open this.");
+    expect(
+      await shown
+        .locator("a")
+        .evaluateAll((links) => links.map((a) => a.getAttribute("href"))),
+    ).toEqual(["mailto:ada@example.com", "#"]);
+
+    // Typing in another block reaches the service after anything the page wrote on opening.
+    await page.click(".notes-editable h2");
+    await page.keyboard.press("End");
+    await page.keyboard.type("!");
+    await expect
+      .poll(() => toSlateValue(shared()))
+      .toEqual([
+        { type: "header-2", children: [{ text: "Links!" }] },
+        paragraph,
+      ]);
   });
 });
 
