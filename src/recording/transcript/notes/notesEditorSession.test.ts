@@ -32,50 +32,50 @@ function typeText(session: NotesSession, text: string) {
   }
 }
 
+let server: FakeNotesServer;
+const stops: Array<() => void> = [];
+
+beforeEach(async () => {
+  server = await startNotesServer();
+});
+afterEach(async () => {
+  for (const stop of stops.splice(0)) stop();
+  await server.close();
+});
+
+function open(name: string) {
+  const statuses: string[] = [];
+  const session = createNotesSession(
+    {
+      docId: DOC_ID,
+      nodeURI: server.url,
+      userName: name,
+      userEmail: "",
+      isStaging: false,
+    },
+    {
+      // Only the sockets join them here; the channel has its own test.
+      providerDeps: {
+        WebSocket: WebSocket as never,
+        BroadcastChannel: null,
+        console: quiet,
+      },
+      captureTimeout: 60_000,
+    },
+  );
+  stops.push(
+    startNotesSession(
+      session,
+      (s) => statuses.push(s),
+      () => {},
+    ),
+  );
+  return { session, statuses };
+}
+
+const shared = () => server.doc(DOC_ID).getArray<Y.Map<unknown>>("content");
+
 describe("notes editors sharing one document", () => {
-  let server: FakeNotesServer;
-  const stops: Array<() => void> = [];
-
-  beforeEach(async () => {
-    server = await startNotesServer();
-  });
-  afterEach(async () => {
-    for (const stop of stops.splice(0)) stop();
-    await server.close();
-  });
-
-  function open(name: string) {
-    const statuses: string[] = [];
-    const session = createNotesSession(
-      {
-        docId: DOC_ID,
-        nodeURI: server.url,
-        userName: name,
-        userEmail: "",
-        isStaging: false,
-      },
-      {
-        // Only the sockets join them here; the channel has its own test.
-        providerDeps: {
-          WebSocket: WebSocket as never,
-          BroadcastChannel: null,
-          console: quiet,
-        },
-        captureTimeout: 60_000,
-      },
-    );
-    stops.push(
-      startNotesSession(
-        session,
-        (s) => statuses.push(s),
-        () => {},
-      ),
-    );
-    return { session, statuses };
-  }
-
-  const shared = () => server.doc(DOC_ID).getArray<Y.Map<unknown>>("content");
-
   it("converge as both type, undo only their own edits, and never both write the first paragraph", async () => {
     const a = open("Ada");
     const b = open("Bob");
@@ -260,68 +260,41 @@ const OTHERS_BLOCKS: Array<{
   },
 ];
 
-describe("notes the editor does not make", () => {
-  let server: FakeNotesServer;
-  const stops: Array<() => void> = [];
-
-  beforeEach(async () => {
-    server = await startNotesServer();
-  });
-  afterEach(async () => {
-    for (const stop of stops.splice(0)) stop();
-    await server.close();
-  });
-
+describe.each([
+  { written: "before the editor opens", openFirst: false },
+  { written: "while the editor is open", openFirst: true },
+])("notes the editor does not make, written $written", ({ openFirst }) => {
   it.each(OTHERS_BLOCKS)(
-    "$name: opening writes nothing, each edit writes only itself",
+    "$name: reading writes nothing, each edit writes only itself",
     async ({ block, leaf, typed }) => {
       const web = connectNotesClient(server.url, DOC_ID);
       stops.push(() => web.close());
       await web.synced;
+      const opened = openFirst ? open("Ada") : null;
+      if (opened) await until(() => opened.session.provider.synced);
       web.writeBlocks([p("elsewhere"), block]);
 
-      const session = createNotesSession(
-        {
-          docId: DOC_ID,
-          nodeURI: server.url,
-          userName: "Ada",
-          userEmail: "",
-          isStaging: false,
-        },
-        {
-          providerDeps: {
-            WebSocket: WebSocket as never,
-            BroadcastChannel: null,
-            console: quiet,
-          },
-        },
-      );
-      stops.push(
-        startNotesSession(
-          session,
-          () => {},
-          () => {},
-        ),
-      );
+      const { session } = opened ?? open("Ada");
       const { editor, doc } = session;
       await until(() => editor.children.length === 2);
-      const wrote = () =>
-        Y.decodeStateVector(Y.encodeStateVector(doc)).has(doc.clientID);
-      expect(wrote()).toBe(false);
+      // Nothing of this client's own is in its document: it sent no update.
+      expect(
+        Y.decodeStateVector(Y.encodeStateVector(doc)).has(doc.clientID),
+      ).toBe(false);
 
-      const transactions: number[] = [];
+      let transactions = 0;
       doc.on("afterTransaction", (tr: Y.Transaction) => {
-        if (tr.local) transactions.push(tr.changed.size);
+        if (tr.local) transactions++;
       });
       Transforms.select(editor, Editor.end(editor, [0]));
       typeText(session, "x");
       await expect.poll(() => web.blocks()).toEqual([p("elsewherex"), block]);
-      expect(transactions).toHaveLength(1);
+      expect(transactions).toBe(1);
 
       Transforms.select(editor, Editor.end(editor, [1, ...leaf]));
       typeText(session, "x");
       await expect.poll(() => web.blocks()).toEqual([p("elsewherex"), typed]);
-      expect(transactions).toHaveLength(2);
+      expect(transactions).toBe(2);
       expect(editor.children).toEqual(web.blocks());
     },
   );
