@@ -1,10 +1,12 @@
-import { spawnSync } from "node:child_process";
 import { mkdtemp, readdir, readFile, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ffprobeAudio } from "../../../test/helpers/rtmpReceiver.js";
-import { buildLocalAacFfmpegArgs } from "./localAacFileEncoder.js";
+import {
+  topBoxes,
+  writeFragmentedAudio,
+} from "../../../test/fixtures/recording/fragmentedAudio.js";
 import { remuxToFaststart, type FaststartRemuxDeps } from "./faststartRemux.js";
 
 let dir: string;
@@ -24,44 +26,9 @@ afterEach(async () => {
 });
 
 /** A fragmented file as the encoder writes it while recording: 3 s of a tone. */
-function fragmentedFile(): string {
-  const output = join(dir, "upload_audio.m4a");
-  const pcm = spawnSync(
-    "ffmpeg",
-    [
-      "-v",
-      "error",
-      "-f",
-      "lavfi",
-      "-i",
-      "sine=frequency=440:sample_rate=48000:duration=3",
-      "-ac",
-      "2",
-      "-f",
-      "s16le",
-      "pipe:1",
-    ],
-    { maxBuffer: 64 << 20 },
-  ).stdout;
-  const args = buildLocalAacFfmpegArgs({ outputPath: output });
-  const done = spawnSync("ffmpeg", args, { input: pcm });
-  if (done.status !== 0) throw new Error(String(done.stderr));
-  spawnSync("chmod", ["600", output]);
-  return output;
-}
-
-/** The file's top-level box types, in order. */
-async function topBoxes(file: string): Promise<string[]> {
-  const bytes = await readFile(file);
-  const types: string[] = [];
-  for (let at = 0; at + 8 <= bytes.length;) {
-    const size = bytes.readUInt32BE(at);
-    types.push(bytes.toString("latin1", at + 4, at + 8));
-    if (size < 8) break;
-    at += size;
-  }
-  return [...new Set(types)];
-}
+const fragmentedFile = () =>
+  writeFragmentedAudio(join(dir, "upload_audio.m4a"));
+const boxesOf = async (file: string) => topBoxes(await readFile(file));
 
 const run = (file: string, deps: FaststartRemuxDeps = {}) =>
   remuxToFaststart(file, { ffmpegPath: "ffmpeg", logger, ...deps });
@@ -69,10 +36,10 @@ const run = (file: string, deps: FaststartRemuxDeps = {}) =>
 describe("the remux after a clean stop", () => {
   it("rewrites the fragmented file with its index in front, the same audio and duration, owner-only", async () => {
     const file = fragmentedFile();
-    expect(await topBoxes(file)).toContain("moof");
+    expect(await boxesOf(file)).toContain("moof");
     const before = await ffprobeAudio(file);
     expect(await run(file)).toEqual({ ok: true });
-    const boxes = await topBoxes(file);
+    const boxes = await boxesOf(file);
     expect(boxes).not.toContain("moof");
     expect(boxes.indexOf("moov")).toBeLessThan(boxes.indexOf("mdat"));
     const after = await ffprobeAudio(file);

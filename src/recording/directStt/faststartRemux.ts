@@ -8,6 +8,7 @@ import { chmod, rename, rm, writeFile } from "node:fs/promises";
 import { errorTextForLog } from "../../helpers/errorTextForLog.js";
 import { RECORDING_FILE_MODE } from "../recordingFiles.js";
 import { RTMPS_SAMPLE_RATE } from "../rtmp/pcmRingBuffer.js";
+import { faststartTempPath } from "./faststartLeftovers.js";
 import { resolveFfmpegPath } from "./ffmpegLocation.js";
 
 /** A 4-hour file remuxes in seconds; past this the fragmented file is kept. */
@@ -99,7 +100,7 @@ export async function remuxToFaststart(
   file: string,
   deps: FaststartRemuxDeps = {},
 ): Promise<FaststartRemuxResult> {
-  const tmp = `${file}.faststart.tmp`;
+  const tmp = faststartTempPath(file);
   const deadline = Date.now() + (deps.timeoutMs ?? FASTSTART_REMUX_TIMEOUT_MS);
   const left = () => Math.max(0, deadline - Date.now());
   try {

@@ -441,6 +441,29 @@ describe("rows and queries", () => {
     ]);
   });
 
+  it("deleting a row removes an interrupted remux's copy in its folder and nothing else", async () => {
+    const folder = path.join(dir, "recordings", "s1");
+    fs.mkdirSync(folder, { recursive: true });
+    const audio = path.join(folder, "upload_audio.m4a");
+    for (const name of [
+      "upload_audio.m4a",
+      "upload_audio.m4a.faststart.tmp",
+      "transcript.jsonl",
+    ])
+      fs.writeFileSync(path.join(folder, name), "x");
+    const db = open();
+    await db.insertRecordingSessionOnStart({
+      sessionId: "s1",
+      filePath: audio,
+    });
+    await db.deleteRow("s1");
+    expect(await db.getRecordingRow("s1")).toBeNull();
+    expect(fs.readdirSync(folder).sort()).toEqual([
+      "transcript.jsonl",
+      "upload_audio.m4a",
+    ]);
+  });
+
   it("a cold start finalises the rows a crash left recording", async () => {
     const db = open();
     await db.insertRecordingSessionOnStart({ sessionId: "s1", filePath: "/a" });

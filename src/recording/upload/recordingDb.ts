@@ -16,6 +16,7 @@ import {
   parseMeetingUuid,
   requireMeetingUuid,
 } from "../../shared/meetingUuid.js";
+import { removeFaststartLeftovers } from "../directStt/faststartLeftovers.js";
 import { defaultRecordingTitle } from "../recordingFiles.js";
 import {
   blockingSleep,
@@ -569,8 +570,20 @@ export function createRecordingDb(deps: RecordingDbDeps = {}) {
     ]);
   }
 
-  function deleteRow(sessionId: string): Promise<void> {
-    return change("DELETE FROM recordings WHERE session_id = ?", [sessionId]);
+  /** The row goes, and with it any copy an interrupted remux left in its folder. */
+  async function deleteRow(sessionId: string): Promise<void> {
+    const filePath = await withFreshDb(({ db, persist: write }) => {
+      const row = selectRows(
+        db,
+        "SELECT file_path FROM recordings WHERE session_id = ?",
+        [sessionId],
+      )[0];
+      db.run("DELETE FROM recordings WHERE session_id = ?", [sessionId]);
+      write();
+      return row?.file_path;
+    });
+    if (typeof filePath === "string" && filePath !== "")
+      await removeFaststartLeftovers(path.dirname(filePath));
   }
 
   function getRecordingRow(sessionId: string): Promise<RecordingRow | null> {
