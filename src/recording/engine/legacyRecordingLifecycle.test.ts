@@ -1,3 +1,5 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -22,6 +24,7 @@ import {
   type LegacyLifecycleDeps,
 } from "./legacyRecordingLifecycle.js";
 import { startRecorderRun } from "./recorderRun.js";
+import { STOP_IN_PROGRESS_MESSAGE } from "./recordingStart.js";
 
 const SESSION = "session_1767000000000_abc123";
 const AUDIO = Buffer.from("legacy recorder audio bytes");
@@ -255,8 +258,15 @@ describe("a legacy recording", () => {
           `meeting ${SESSION} ${MEETING_UUID}`,
         ]);
       } else {
-        expect(stopAnswer).toEqual({ ok: true });
+        // Nothing was recorded for the user: the recorder's answer, no row, no file.
+        expect(stopAnswer).toEqual({
+          ok: true,
+          sessionId: SESSION,
+          durationMs: 1200,
+          bytes: AUDIO.length,
+        });
         expect(w.rows).toEqual([]);
+        expect(existsSync(join(dir, SESSION))).toBe(false);
       }
       const runs = lastRecorder!.readLog();
       await until(() => runs.every((run) => !isAlive(run.pid)), 10_000);
@@ -336,5 +346,98 @@ describe("a legacy recording", () => {
     });
     expect(w.states.at(-1)).toBe("idle");
     expect(w.events.at(-1)).toBe("stopped");
+  });
+});
+
+describe("a stop while the recorder has not answered the start", () => {
+  const startsWriting = (): NativeStep => ({
+    writeFile: { path: outputPath(), base64: AUDIO.toString("base64") },
+  });
+
+  it("waits for it: the state reads stopping, a start meanwhile is refused, the stop answers the recorder and the unrecorded file goes", async () => {
+    const [, onStop] = writesItsFile();
+    // "started" comes only when the test says so, well after the stop.
+    const helperPath = await recorder(
+      [
+        startsWriting(),
+        { waitForStdinLine: "^go$" },
+        { stdout: '{"event":"started"}' },
+      ],
+      onStop,
+    );
+    let child: ChildProcess | undefined;
+    const w = lifecycleWorld(helperPath, {
+      startRecorder: (options, deps) =>
+        startRecorderRun(options, {
+          ...deps,
+          spawn: (file, args, o) =>
+            (child = (deps?.spawn ?? spawn)(file, args, o)),
+        }),
+    });
+    const starting = w.lifecycle.start();
+    await until(() => existsSync(outputPath()), 10_000);
+
+    const stopping = w.lifecycle.stop();
+    expect(w.store.getStatus().state).toBe("stopping");
+    expect(await w.lifecycle.start()).toEqual({
+      ok: false,
+      errorCode: "RECORDER_ALREADY_RUNNING",
+      errorMessage: STOP_IN_PROGRESS_MESSAGE,
+    });
+    child!.stdin!.write("go\n");
+
+    expect(await starting).toMatchObject({
+      ok: false,
+      errorCode: "RECORDING_STOPPED_DURING_START",
+    });
+    expect(await stopping).toEqual({
+      ok: true,
+      sessionId: SESSION,
+      durationMs: 1200,
+      bytes: AUDIO.length,
+    });
+    expect(w.store.getStatus().state).toBe("idle");
+    expect(w.states).toEqual(["starting", "stopping", "idle"]);
+    expect(w.rows).toEqual([]);
+    expect(existsSync(join(dir, SESSION))).toBe(false);
+
+    await recorder(...writesItsFile());
+    routeDesktopMeetingCreate(world.service);
+    expect(await w.lifecycle.start()).toMatchObject({ ok: true });
+    expect(await w.lifecycle.stop()).toMatchObject({
+      ok: true,
+      bytes: AUDIO.length,
+    });
+  });
+
+  it("that never comes: after 30 s the recorder is ended, the stop answers RECORDER_STOP_TIMEOUT and the folder goes", async () => {
+    const helperPath = await recorder([startsWriting()], []);
+    const bounds: number[] = [];
+    let expire = () => {};
+    const w = lifecycleWorld(helperPath, {
+      timers: {
+        setTimeout: (fn, ms) => (bounds.push(ms), (expire = fn)),
+        clearTimeout: () => undefined,
+      },
+    });
+    const starting = w.lifecycle.start();
+    await until(() => existsSync(outputPath()), 10_000);
+    const stopping = w.lifecycle.stop();
+    expect(bounds).toEqual([30_000]);
+    expect(w.store.getStatus().state).toBe("stopping");
+
+    expire();
+    expect(await stopping).toEqual({
+      ok: false,
+      errorCode: "RECORDER_STOP_TIMEOUT",
+      errorMessage: "Helper did not finalize in time",
+    });
+    expect(await starting).toMatchObject({
+      errorCode: "RECORDING_STOPPED_DURING_START",
+    });
+    expect(w.store.getStatus().state).toBe("idle");
+    const runs = lastRecorder!.readLog();
+    await until(() => runs.every((run) => !isAlive(run.pid)), 10_000);
+    expect(existsSync(join(dir, SESSION))).toBe(false);
   });
 });

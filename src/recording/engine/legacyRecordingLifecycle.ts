@@ -8,7 +8,22 @@ import {
   createMicStatusTracker,
   handleRecorderMicStatusEvent,
 } from "./recorderMicStatus.js";
-import { startRecorderRun, type RecorderRun } from "./recorderRun.js";
+import { spawn as nodeSpawn, type ChildProcess } from "node:child_process";
+import { rm, rmdir } from "node:fs/promises";
+import path from "node:path";
+import {
+  realTimers,
+  terminateChildProcess,
+  type ProcessTimers,
+} from "./recorderProcess.js";
+import {
+  RECORDER_FINALIZE_TIMEOUT_MS,
+  startRecorderRun,
+  type RecorderFinalizeResult,
+  type RecorderRun,
+  type RecorderStartOutcome,
+} from "./recorderRun.js";
+import { busyRefusal } from "./recordingStart.js";
 import { emitTranscript } from "../recordingEvents.js";
 import {
   defaultRecordingLifecycleDeps,
@@ -58,7 +73,14 @@ export interface LegacyLifecycleDeps extends Partial<RecordingLifecycleDeps> {
     errorMessage: string,
   ) => unknown;
   onTranscript?: (piece: Record<string, unknown>) => void;
+  /** The stop's bound on the recorder's answers. */
+  timers?: ProcessTimers;
+  /** Removes the audio of a start a stop ended before its row was written, and its empty folder. */
+  discardAudio?: (outputPath: string) => Promise<void>;
 }
+
+/** A stop waits this long for the recorder, from the stop on, before it ends it. */
+export const LEGACY_STOP_TIMEOUT_MS = RECORDER_FINALIZE_TIMEOUT_MS;
 
 export type LegacyRecordingLifecycle = DeliveryModeLifecycle;
 
@@ -67,6 +89,50 @@ interface Active {
   outputPath: string;
   meetingUuid?: string;
   run: RecorderRun;
+}
+
+/** A start still waiting for the recorder's "started". */
+interface Pending {
+  sessionId: string;
+  outputPath: string;
+  outcome: Promise<RecorderStartOutcome>;
+  abort: AbortController;
+  child: () => ChildProcess | undefined;
+  /** A stop took it over: the stop, not the start, ends the recorder and its file. */
+  takenByStop: boolean;
+}
+
+const STOP_TIMED_OUT: RecordingStopResult = Object.freeze({
+  ok: false,
+  errorCode: "RECORDER_STOP_TIMEOUT",
+  errorMessage: "Helper did not finalize in time",
+});
+
+/** The stop's answer from the recorder's answer to "stop". */
+function finalizedAnswer(
+  finalized: RecorderFinalizeResult,
+  kept: { sessionId: string; meetingUuid?: string },
+): RecordingStopResult {
+  if (!finalized.ok)
+    return {
+      ok: false,
+      errorCode: finalized.errorCode ?? "RECORDER_STOP_FAILED",
+      errorMessage: finalized.errorMessage ?? "Recorder stop failed",
+    };
+  return {
+    ok: true,
+    ...kept,
+    ...(finalized.durationMs !== undefined
+      ? { durationMs: finalized.durationMs }
+      : {}),
+    ...(finalized.bytes !== undefined ? { bytes: finalized.bytes } : {}),
+  };
+}
+
+async function removeAudioAndEmptyFolder(outputPath: string): Promise<void> {
+  await rm(outputPath, { force: true });
+  // Only when nothing else lies there.
+  await rmdir(path.dirname(outputPath)).catch(() => undefined);
 }
 
 export function createLegacyRecordingLifecycle(
@@ -97,7 +163,17 @@ export function createLegacyRecordingLifecycle(
         speaker: typeof piece.speaker === "string" ? piece.speaker : null,
       }));
 
+  const timers = overrides.timers ?? realTimers;
+  const discardAudio = overrides.discardAudio ?? removeAudioAndEmptyFolder;
+  const discard = (outputPath: string) =>
+    discardAudio(outputPath).catch((error: unknown) =>
+      d.logger.warn("[recording] could not remove an aborted start's audio", {
+        error: errorMessageOf(error, "unknown"),
+      }),
+    );
+
   let active: Active | undefined;
+  let pending: Pending | undefined;
   const epoch = stopEpochOf(d);
   const onAbrupt =
     overrides.onAbruptFailure ??
@@ -108,10 +184,56 @@ export function createLegacyRecordingLifecycle(
     d.setRecordingState("idle");
   };
 
+  /**
+   * A stop while the recorder has not answered "start" yet: the recorder is let to answer, then
+   * stopped like a running one, all within one bound. Nothing was recorded for the user and no row
+   * was written, so its file goes once the recorder has ended.
+   */
+  async function stopPendingStart(p: Pending): Promise<RecordingStopResult> {
+    p.takenByStop = true;
+    let timer: unknown;
+    const timedOut = new Promise<"timed out">((resolve) => {
+      timer = timers.setTimeout(
+        () => resolve("timed out"),
+        LEGACY_STOP_TIMEOUT_MS,
+      );
+    });
+    let run: RecorderRun | undefined;
+    let result: RecordingStopResult = { ...STOP_TIMED_OUT };
+    try {
+      const started = await Promise.race([p.outcome, timedOut]);
+      if (started === "timed out") p.abort.abort();
+      else if (!started.ok)
+        result = {
+          ok: false,
+          errorCode: started.errorCode,
+          errorMessage: started.errorMessage,
+        };
+      else {
+        run = started.run;
+        run.markStopping();
+        const finalized = await Promise.race([run.finalize(), timedOut]);
+        if (finalized === "timed out") run = undefined;
+        else result = finalizedAnswer(finalized, { sessionId: p.sessionId });
+      }
+    } finally {
+      timers.clearTimeout(timer);
+    }
+    // Without a finalized run the program is ended (a failed start is ending already); the file
+    // goes only once the program is gone.
+    if (run) await run.retire();
+    else await terminateChildProcess(p.child());
+    await discard(p.outputPath);
+    return result;
+  }
+
   const lifecycle: LegacyRecordingLifecycle = {
-    isActive: () => active !== undefined,
+    isActive: () => active !== undefined || pending !== undefined,
 
     async start(input = {}) {
+      const current = d.getRecordingState();
+      if (current === "stopping" || pending || active)
+        return busyRefusal(current);
       const helperPath = d.resolveHelperPath();
       if (!helperPath)
         return {
@@ -138,30 +260,53 @@ export function createLegacyRecordingLifecycle(
         const { outputPath } = await d.createSessionFolder(sessionId);
         const mic = createMicStatusTracker();
         let held: Active | undefined;
-        const started = await startRecorder({
-          helperPath,
-          mode: "file",
+        const abort = new AbortController();
+        let child: ChildProcess | undefined;
+        const outcome = startRecorder(
+          {
+            helperPath,
+            signal: abort.signal,
+            mode: "file",
+            outputPath,
+            logTag: "[recording]",
+            onEvent: (event) => {
+              if (event.event === "micStatus")
+                handleRecorderMicStatusEvent(event, mic, { sessionId });
+              else if (event.event === "transcript" && isOnDeviceSttEnabled())
+                onTranscript(event as Record<string, unknown>);
+            },
+            onStderrLine: (line) => recordHelperStderrForNoiseSuppression(line),
+            // An end of the recorder after "started" that no stop asked for: the capture is lost.
+            onCaptureFailure: (failure) => {
+              if (!held || active !== held) return;
+              void Promise.resolve(
+                onAbrupt("legacy", failure.errorCode, failure.errorMessage),
+              ).catch((error: unknown) =>
+                d.logger.error("[recording] abrupt failure handling failed", {
+                  error: errorMessageOf(error, "unknown"),
+                }),
+              );
+            },
+          },
+          {
+            // Held so a stop that ends the start can wait for the program's end.
+            spawn: (file, args, options) =>
+              (child = nodeSpawn(file, args, options)),
+          },
+        );
+        const waiting: Pending = {
+          sessionId,
           outputPath,
-          logTag: "[recording]",
-          onEvent: (event) => {
-            if (event.event === "micStatus")
-              handleRecorderMicStatusEvent(event, mic, { sessionId });
-            else if (event.event === "transcript" && isOnDeviceSttEnabled())
-              onTranscript(event as Record<string, unknown>);
-          },
-          onStderrLine: (line) => recordHelperStderrForNoiseSuppression(line),
-          // An end of the recorder after "started" that no stop asked for: the capture is lost.
-          onCaptureFailure: (failure) => {
-            if (!held || active !== held) return;
-            void Promise.resolve(
-              onAbrupt("legacy", failure.errorCode, failure.errorMessage),
-            ).catch((error: unknown) =>
-              d.logger.error("[recording] abrupt failure handling failed", {
-                error: errorMessageOf(error, "unknown"),
-              }),
-            );
-          },
+          outcome,
+          abort,
+          child: () => child,
+          takenByStop: false,
+        };
+        pending = waiting;
+        const started = await waiting.outcome.finally(() => {
+          if (pending === waiting) pending = undefined;
         });
+        if (waiting.takenByStop) return stoppedDuringStart();
         if (!started.ok) {
           if (stoppedMeanwhile()) return stoppedDuringStart();
           toIdle();
@@ -181,6 +326,7 @@ export function createLegacyRecordingLifecycle(
           void started.run
             .finalize()
             .then(() => started.run.retire())
+            .then(() => discard(outputPath))
             .catch(() => undefined);
           return stoppedDuringStart();
         }
@@ -260,10 +406,12 @@ export function createLegacyRecordingLifecycle(
     stop: singleFlightStop(
       d,
       epoch.raise,
-      () => active,
+      (): Active | Pending | undefined => active ?? pending,
       async (held) => {
         let result: RecordingStopResult = { ok: true };
-        if (held) {
+        if (held && !("run" in held)) {
+          result = await stopPendingStart(held);
+        } else if (held) {
           held.run.markStopping();
           const stdin = held.run.child.stdin;
           const inputClosed =
@@ -281,35 +429,21 @@ export function createLegacyRecordingLifecycle(
             notifyAbrupt();
           } else {
             const finalized = await held.run.finalize();
-            result = finalized.ok
-              ? {
-                  ok: true,
-                  ...kept,
-                  localAudioPath: finalized.outputPath || held.outputPath,
-                  ...(finalized.durationMs !== undefined
-                    ? { durationMs: finalized.durationMs }
-                    : {}),
-                  ...(finalized.bytes !== undefined
-                    ? { bytes: finalized.bytes }
-                    : {}),
-                }
-              : {
-                  ok: false,
-                  errorCode: finalized.errorCode ?? "RECORDER_STOP_FAILED",
-                  errorMessage:
-                    finalized.errorMessage ?? "Recorder stop failed",
-                };
+            result = finalizedAnswer(finalized, kept);
+            if (result.ok)
+              result.localAudioPath = finalized.outputPath || held.outputPath;
           }
         }
         if (active === held) active = undefined;
         toIdle();
         d.emitRecordingStopped();
         d.refreshRecordingChrome();
-        await held?.run.retire().catch((error: unknown) =>
-          d.logger.warn("[recording] helper shutdown failed", {
-            error: errorMessageOf(error, "unknown"),
-          }),
-        );
+        if (held && "run" in held)
+          await held.run.retire().catch((error: unknown) =>
+            d.logger.warn("[recording] helper shutdown failed", {
+              error: errorMessageOf(error, "unknown"),
+            }),
+          );
         return result;
       },
     ),

@@ -7,6 +7,7 @@ import {
 import { STT_TOKEN_PATH } from "../../../test/fakes/service/transcriptionApi.js";
 import { until } from "../../../test/helpers/until.js";
 import { RECORDING_LIFECYCLE_EVENTS as E } from "../recordingEvents.js";
+import { STOP_IN_PROGRESS_MESSAGE } from "./recordingStart.js";
 
 let world: EngineWorld | undefined;
 afterEach(async () => {
@@ -260,8 +261,10 @@ describe("the start's gates and retries", () => {
       errorCode: "RECORDER_ALREADY_RUNNING",
     });
     const stopping = w.engine.stopRecording();
-    expect(await w.engine.startRecording()).toMatchObject({
+    expect(await w.engine.startRecording()).toEqual({
+      ok: false,
       errorCode: "RECORDER_ALREADY_RUNNING",
+      errorMessage: STOP_IN_PROGRESS_MESSAGE,
     });
     expect((await stopping).ok).toBe(true);
   }, 30_000);

@@ -81,8 +81,15 @@ const refused = (
   errorMessage,
 });
 
-const ALREADY_RUNNING = () =>
-  refused("RECORDER_ALREADY_RUNNING", "Already recording");
+export const STOP_IN_PROGRESS_MESSAGE =
+  "The last recording is still stopping. Try again in a moment.";
+
+/** The busy refusal; while a stop runs it says so, since the wait is short. */
+export const busyRefusal = (state: RecordingState): RecordingStartResult =>
+  refused(
+    "RECORDER_ALREADY_RUNNING",
+    state === "stopping" ? STOP_IN_PROGRESS_MESSAGE : "Already recording",
+  );
 
 class DeadlineExceeded extends Error {}
 
@@ -94,8 +101,8 @@ export function createRecordingStart(deps: RecordingStartDeps) {
     deadlineAt: number | undefined,
   ): Promise<RecordingStartResult> {
     const mode = deps.deliveryMode();
-    if (deps.state.getRecordingState() !== "idle" || startInFlight)
-      return ALREADY_RUNNING();
+    const current = deps.state.getRecordingState();
+    if (current !== "idle" || startInFlight) return busyRefusal(current);
     startInFlight = true;
     deps.state.setRecordingStartPending(true);
     const direct = mode === "direct_stt";
@@ -124,7 +131,8 @@ export function createRecordingStart(deps: RecordingStartDeps) {
       let retryMeetingSubject: string | undefined;
       let firstRound = true;
       for (;;) {
-        if (deps.state.getRecordingState() !== "idle") return ALREADY_RUNNING();
+        const now = deps.state.getRecordingState();
+        if (now !== "idle") return busyRefusal(now);
         deadline("attempt");
         const online = await deps.ensureOnline();
         if (!online.ok) return online as RecordingStartResult;
