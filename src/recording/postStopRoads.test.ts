@@ -20,7 +20,6 @@ import * as bridge from "./pendingUploads/pendingUploadsProgressBridge.js";
 import { handleRecordingStoppedPostCapture } from "./recordingUploadFlow.js";
 import { stopRecordingAndUploadFromUi } from "./stopRecordingAndUpload.js";
 import { createUploadManager } from "./upload/uploadManager.js";
-import { createResumePasses } from "./upload/uploadResumePasses.js";
 import {
   startUploadResumeOnReconnect,
   stopUploadResumeOnReconnect,
@@ -144,15 +143,7 @@ describe("resume on reconnect", () => {
       logger: quiet,
     });
     monitor.start();
-    const passes = createResumePasses({
-      store: world.store,
-      runUploadRecording: m.runUploadRecording,
-      deletePendingUploadRow: (id) => world.store.deleteRow(id),
-      isUploadInFlight: (id) => m.inFlightUploadSessions.has(id),
-      claimOwnerId: () => m.claimOwnerId,
-      isCaptureIdle: () => true,
-      logger: quiet,
-    });
+    const passes = world.resumePasses(m);
     let pass: Promise<unknown> | undefined;
     startUploadResumeOnReconnect({
       debounceMs: 20,

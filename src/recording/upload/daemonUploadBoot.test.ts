@@ -9,7 +9,6 @@ import {
 } from "../../../test/fixtures/recording/fragmentedAudio.js";
 import {
   createUploadWorld,
-  MEETING_UUID,
   quietUploadManagerDeps,
   routeHappyUploads,
   type UploadWorld,
@@ -18,7 +17,6 @@ import { faststartTempPath } from "../directStt/faststartLeftovers.js";
 import { remuxToFaststart } from "../directStt/faststartRemux.js";
 import { runDaemonUploadBoot } from "./daemonUploadBoot.js";
 import { createUploadManager } from "./uploadManager.js";
-import { createResumePasses } from "./uploadResumePasses.js";
 
 const quiet = { info() {}, warn() {}, error() {} };
 const ID = "session_1767000000000_abc1234";
@@ -32,16 +30,9 @@ afterEach(() => world.dispose());
 
 /** A cleanly stopped direct recording whose remux was killed: its copy lies beside the audio. */
 async function killedDuringRemux() {
-  const files = world.session(ID);
+  const files = await world.finishedDirectSession(ID);
   writeFragmentedAudio(files.audio);
   fs.writeFileSync(faststartTempPath(files.audio), Buffer.alloc(48 * 1024, 1));
-  await world.store.insertRecordingSessionOnStart({
-    sessionId: ID,
-    filePath: files.audio,
-    transcriptFilePath: files.transcript,
-    meetingUuid: MEETING_UUID,
-  });
-  await world.store.markRecordingFinished(ID, 3000);
   return files;
 }
 
@@ -74,21 +65,16 @@ describe("the background role's start after a remux was killed", () => {
         expect(audio).toEqual(fragmented);
       }
 
-      const manager = createUploadManager(
-        quietUploadManagerDeps({
-          store: world.store,
-          protocols: world.protocols,
-        }),
-      );
-      await createResumePasses({
-        store: world.store,
-        runUploadRecording: manager.runUploadRecording,
-        deletePendingUploadRow: (id) => world.store.deleteRow(id),
-        isUploadInFlight: (id) => manager.inFlightUploadSessions.has(id),
-        claimOwnerId: () => manager.claimOwnerId,
-        isCaptureIdle: () => true,
-        logger: quiet,
-      }).resumeDirtyUploadsOnLaunch();
+      await world
+        .resumePasses(
+          createUploadManager(
+            quietUploadManagerDeps({
+              store: world.store,
+              protocols: world.protocols,
+            }),
+          ),
+        )
+        .resumeDirtyUploadsOnLaunch();
       expect(await world.store.getRecordingRow(ID)).toBeNull();
       expect(fs.readdirSync(files.folder)).toEqual([]);
       // The service holds the audio as it was after the start.

@@ -54,17 +54,8 @@ function manager(extra: UploadManagerDeps = {}) {
   );
 }
 
-async function directRow(id: string, transcript?: string | null) {
-  const files = world.session(id, transcript);
-  await world.store.insertRecordingSessionOnStart({
-    sessionId: id,
-    filePath: files.audio,
-    transcriptFilePath: files.transcript,
-    meetingUuid: MEETING_UUID,
-  });
-  await world.store.markRecordingFinished(id, 1000);
-  return files;
-}
+const directRow = (id: string, transcript?: string | null) =>
+  world.finishedDirectSession(id, transcript);
 
 const acks = () =>
   world.api.service
