@@ -24,6 +24,7 @@ import {
   type RecorderStartOutcome,
 } from "./recorderRun.js";
 import { busyRefusal } from "./recordingStart.js";
+import { errorTextForLog } from "../../helpers/errorTextForLog.js";
 import { emitTranscript } from "../recordingEvents.js";
 import {
   defaultRecordingLifecycleDeps,
@@ -168,7 +169,7 @@ export function createLegacyRecordingLifecycle(
   const discard = (outputPath: string) =>
     discardAudio(outputPath).catch((error: unknown) =>
       d.logger.warn("[recording] could not remove an aborted start's audio", {
-        error: errorMessageOf(error, "unknown"),
+        error: errorTextForLog(error),
       }),
     );
 
