@@ -7,6 +7,7 @@ import {
   buildRtmpPublishUrl,
   parseRtmpPublishTarget,
   rtmpProtocolOptions,
+  RTMP_PUBLISH_ADDRESS_REFUSED,
   type RtmpProtocolOptions,
 } from "../rtmp/rtmpPublisher.js";
 import { createLocalAacFileEncoder } from "./localAacFileEncoder.js";
@@ -291,13 +292,20 @@ describe("the publish address", () => {
     else expect(options).toMatchObject(expected);
   });
 
-  it.each<[string, string, NodeJS.Platform, string, boolean]>([
+  it.each<[string, string, NodeJS.Platform, string | Error, boolean]>([
     [
-      "an address with user info keeps it (ffmpeg reads a password only there)",
+      "an address with a user is refused (ffmpeg would take it on its command line)",
+      "rtmps://pub@in.example/live",
+      "darwin",
+      new Error(RTMP_PUBLISH_ADDRESS_REFUSED),
+      false,
+    ],
+    [
+      "an address with a user and password is refused (ffmpeg reads a password only there)",
       "rtmps://pub:pw_9a8b7c@in.example/live",
       "darwin",
-      "rtmps://pub:pw_9a8b7c@in.example",
-      true,
+      new Error(RTMP_PUBLISH_ADDRESS_REFUSED),
+      false,
     ],
     [
       "Windows has no options descriptor: the whole URL",
@@ -307,10 +315,13 @@ describe("the publish address", () => {
       false,
     ],
   ])("%s", (_name, rtmpsUrl, platform, output, keyOff) => {
-    const publisher = createRtmpPublisher(
-      { rtmpsUrl, streamKey: "sk_abc123" },
-      { platform, isPackaged: () => true },
-    );
+    const make = () =>
+      createRtmpPublisher(
+        { rtmpsUrl, streamKey: "sk_abc123" },
+        { platform, isPackaged: () => true },
+      );
+    if (output instanceof Error) return void expect(make).toThrow(output);
+    const publisher = make();
     expect(publisher.buildFfmpegArgs().at(-1)).toBe(output);
     expect(publisher.keyOffCommandLine).toBe(keyOff);
   });

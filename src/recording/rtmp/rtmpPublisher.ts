@@ -2,10 +2,11 @@
 // the service handed out for the streaming segment. The stream key never reaches a log line, and it
 // stays off ffmpeg's command line (which any local user can read): ffmpeg takes the application,
 // play path and tcUrl from an options file it inherits as a nameless descriptor, and the command
-// line holds only the scheme and host. Two shapes cannot be kept off it: user info in the address
-// (ffmpeg reads a password only from the URL) and Windows, which has no descriptor to pass. Only an
-// RTMPS address is published to, so a service answer cannot point ffmpeg at a file, a pipe or
-// another protocol. Everything ffmpeg prints is redacted with the key as a secret.
+// line holds only the scheme and host. Windows has no descriptor to pass, so there the whole URL
+// stays on it. An address with user info is refused: ffmpeg reads a password only from the URL, so
+// it could not be kept off. Only an RTMPS address is published to, so a service answer cannot point
+// ffmpeg at a file, a pipe or another protocol. Everything ffmpeg prints is redacted with the key
+// as a secret.
 import {
   FfmpegPcmProcess,
   pcmToAacArgs,
@@ -25,7 +26,7 @@ const OPTIONS_LINE_MAX_BYTES = 998;
 const APP_MAX_LENGTH = 1024;
 
 export const RTMP_PUBLISH_ADDRESS_REFUSED =
-  "desktop-streaming start: the publish address is not an rtmps:// address";
+  "desktop-streaming start: the publish address is not an RTMPS address";
 
 export interface RtmpPublisherOptions {
   rtmpsUrl: string;
@@ -57,9 +58,9 @@ export function buildRtmpPublishUrl(
 export interface RtmpPublishTarget {
   /** "rtmps" or, to this machine in unpackaged builds, "rtmp". */
   scheme: "rtmp" | "rtmps";
-  /** Everything between "://" and the path: user info, host and port. */
+  /** Everything between "://" and the path: host and port. */
   authority: string;
-  /** The host alone, without brackets, user info or port. */
+  /** The host alone, without brackets or port. */
   host: string;
   /** The port ffmpeg connects to: the address's own, else the scheme's default. */
   port: number;
@@ -71,7 +72,8 @@ export interface RtmpPublishTarget {
  * The publish URL split as ffmpeg splits an address, or none when it is not one ffmpeg may be
  * pointed at: only "rtmps://" (any case) with a host; plain "rtmp://" only to this machine and
  * only when `allowLoopbackRtmp` (unpackaged builds, for tests). Anything else (a file, a pipe, an
- * HTTP or TCP address, a bare path) would make ffmpeg write or connect somewhere else.
+ * HTTP or TCP address, a bare path) would make ffmpeg write or connect somewhere else. User info
+ * is refused too: its password would sit on ffmpeg's command line.
  */
 export function parseRtmpPublishTarget(
   publishUrl: string,
@@ -81,9 +83,9 @@ export function parseRtmpPublishTarget(
   if (!match) return undefined;
   const scheme = match[1].toLowerCase() as "rtmp" | "rtmps";
   const authority = match[2];
-  const hostPort = authority.slice(authority.lastIndexOf("@") + 1);
-  const bracketed = /^\[([^\]]*)\](?::(\d*))?$/.exec(hostPort);
-  const plain = /^([^:[\]]*)(?::(\d*))?$/.exec(hostPort);
+  if (authority.includes("@")) return undefined;
+  const bracketed = /^\[([^\]]*)\](?::(\d*))?$/.exec(authority);
+  const plain = /^([^:[\]]*)(?::(\d*))?$/.exec(authority);
   const parts = bracketed ?? plain;
   if (!parts || parts[1] === "" || /\s/.test(parts[1])) return undefined;
   const host = parts[1];
@@ -286,8 +288,8 @@ function readIsPackaged(): boolean {
 }
 
 /**
- * Builds the URL at once; an empty address or key, or an address that is not an RTMPS one, throws
- * before anything starts.
+ * Builds the URL at once; an empty address or key, or an address that is not an RTMPS one or
+ * carries user info, throws before anything starts.
  */
 export function createRtmpPublisher(
   options: RtmpPublisherOptions,

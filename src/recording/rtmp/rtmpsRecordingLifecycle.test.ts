@@ -33,6 +33,7 @@ import {
 import { createPathAMeetingAtRecordingStart } from "../api/recordingMeetingApi.js";
 import { createDesktopStreamingSession } from "../streaming/desktopStreamingSession.js";
 import { startRtmpsCapture } from "./rtmpsCapture.js";
+import { errorTextForLog } from "../../helpers/errorTextForLog.js";
 import { RTMP_PUBLISH_ADDRESS_REFUSED } from "./rtmpPublisher.js";
 import {
   createRtmpsRecordingLifecycle,
@@ -392,6 +393,14 @@ describe("the publish address the service hands out", () => {
     ["tcp://", () => "tcp://127.0.0.1:9", false, false],
     ["pipe:", () => "pipe:1", false, false],
     ["rtmps:// without a host", () => "rtmps:///live", false, false],
+    // ffmpeg reads a password only from the address, so it would sit on its command line.
+    ["a user", () => "rtmps://publisher@127.0.0.1:9/live", true, false],
+    [
+      "a user and password",
+      () => "rtmps://publisher:pw_9a8b7c@127.0.0.1:9/live",
+      true,
+      false,
+    ],
   ])("%s", async (_name, address, packaged, accepted) => {
     routeDesktopStreaming(world.service, {
       notReadyPolls: 0,
@@ -413,5 +422,10 @@ describe("the publish address the service hands out", () => {
     expect(w.started).toEqual([]);
     expect(streamingCalls(world.service).at(-1)).toBe("POST teardown");
     expect(w.lifecycle.isActive()).toBe(false);
+    // The refusal reaches the log as the engine writes it, whole.
+    expect(errorTextForLog(!result.ok && result.errorMessage)).toBe(
+      RTMP_PUBLISH_ADDRESS_REFUSED,
+    );
+    expect(JSON.stringify(w.lines)).not.toContain("pw_9a8b7c");
   });
 });
