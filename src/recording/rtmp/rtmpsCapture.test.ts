@@ -75,6 +75,24 @@ async function recorder(seconds: number) {
   });
 }
 
+/**
+ * The real publisher, counting the PCM it is handed from its first write, so frames drained before
+ * the start returns count too.
+ */
+function countingPublisher() {
+  let fed = 0;
+  const create: typeof createRtmpPublisher = (...args) => {
+    const publisher = createRtmpPublisher(...args);
+    const write = publisher.writePcm.bind(publisher);
+    publisher.writePcm = (pcm) => {
+      fed += pcm.length;
+      return write(pcm);
+    };
+    return publisher;
+  };
+  return { create, fed: () => fed };
+}
+
 /** A capture of the recorder stand-in's audio published to `publish`, logging into a list. */
 async function captureTo(
   publish: { rtmpsUrl: string; streamKey: string },
@@ -83,6 +101,7 @@ async function captureTo(
   const helper = await recorder(seconds);
   const log = memoryLog();
   const failures: [string, string][] = [];
+  const counting = countingPublisher();
   const result = await startRtmpsCapture(
     {
       helperPath: helper.path,
@@ -96,10 +115,11 @@ async function captureTo(
       fanOut: { logger: log },
       logger: log,
       diagnostic: () => {},
+      createPublisher: counting.create,
     },
   );
   if (!result.ok) throw new Error(result.errorMessage);
-  return { session: result.session, log, failures };
+  return { session: result.session, log, failures, fed: counting.fed };
 }
 
 describe("RTMPS capture against a local RTMP receiver", () => {
@@ -131,17 +151,7 @@ describe("RTMPS capture against a local RTMP receiver", () => {
       const helper = await recorder(1.5);
       const log = memoryLog();
       const failures: unknown[] = [];
-      // Counted from the publisher's first write: frames drained before the start returns count too.
-      let fed = 0;
-      const countingPublisher: typeof createRtmpPublisher = (...args) => {
-        const publisher = createRtmpPublisher(...args);
-        const write = publisher.writePcm.bind(publisher);
-        publisher.writePcm = (pcm) => {
-          fed += pcm.length;
-          return write(pcm);
-        };
-        return publisher;
-      };
+      const counting = countingPublisher();
       const result = await startRtmpsCapture(
         {
           helperPath: helper.path,
@@ -160,7 +170,7 @@ describe("RTMPS capture against a local RTMP receiver", () => {
           fanOut: { logger: log },
           logger: log,
           diagnostic: () => {},
-          createPublisher: countingPublisher,
+          createPublisher: counting.create,
         },
       );
       if (!result.ok) throw new Error(result.errorMessage);
@@ -176,7 +186,7 @@ describe("RTMPS capture against a local RTMP receiver", () => {
       expect(session.publisher.keyOffCommandLine).toBe(true);
 
       await expect
-        .poll(() => fed, { timeout: 15_000 })
+        .poll(counting.fed, { timeout: 15_000 })
         .toBeGreaterThanOrEqual(1.5 * 192_000);
       expect(await stopRtmpsCapture(session)).toMatchObject({ ok: true });
       await receiverDone;
@@ -379,7 +389,7 @@ describe("every shape of a publish contract against a local RTMP receiver", () =
       const origin = overTls
         ? `rtmps://127.0.0.1:${await tlsTerminator(receiver.port)}`
         : `rtmp://127.0.0.1:${receiver.port}`;
-      const { session, log, failures } = await captureTo(
+      const { session, log, failures, fed } = await captureTo(
         { rtmpsUrl: address(origin), streamKey },
         1,
       );
@@ -389,7 +399,11 @@ describe("every shape of a publish contract against a local RTMP receiver", () =
       for (const secret of secrets) expect(commandLine).not.toContain(secret);
       expect(session.publisher.keyOffCommandLine).toBe(true);
 
-      await new Promise((r) => setTimeout(r, 1_200));
+      // ffmpeg reads 5 s of its input, or all of it, before it connects: the receiver gets the
+      // audio once the stop ends the input, so the stop waits until the whole second reached it.
+      await expect
+        .poll(fed, { timeout: 15_000 })
+        .toBeGreaterThanOrEqual(192_000);
       expect(await stopRtmpsCapture(session)).toMatchObject({ ok: true });
       await receiver.done;
       if (receiverTakes(streamKey)) {
