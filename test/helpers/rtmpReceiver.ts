@@ -1,10 +1,12 @@
 // Real ffmpeg in media tests: a free port, a listening check, a probe of a written file, and a local
 // RTMP receiver: `ffmpeg -listen 1` that copies the stream it gets into a file and exits
-// when the publisher ends. Tests kill it if it is still running.
+// when the publisher ends. Tests kill it if it is still running. Also the real publisher counting
+// the PCM it is handed, for tests that wait until audio reached it.
 import { spawn, type ChildProcess } from "node:child_process";
 import { execFile } from "node:child_process";
 import { readFile } from "node:fs/promises";
 import { createServer } from "node:net";
+import { createRtmpPublisher } from "../../src/recording/rtmp/rtmpPublisher.js";
 
 export async function freePort(): Promise<number> {
   return new Promise((resolve) => {
@@ -82,6 +84,24 @@ export async function startRtmpReceiverAt(
         child.kill("SIGKILL");
     },
   };
+}
+
+/**
+ * The real publisher, counting the PCM it is handed from its first write, so frames drained before
+ * the start returns count too.
+ */
+export function countingPublisher() {
+  let fed = 0;
+  const create: typeof createRtmpPublisher = (...args) => {
+    const publisher = createRtmpPublisher(...args);
+    const write = publisher.writePcm.bind(publisher);
+    publisher.writePcm = (pcm) => {
+      fed += pcm.length;
+      return write(pcm);
+    };
+    return publisher;
+  };
+  return { create, fed: () => fed };
 }
 
 export interface AudioProbe {

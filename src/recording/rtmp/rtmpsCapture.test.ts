@@ -14,6 +14,7 @@ import {
 } from "../../../test/native/index.js";
 import { selfSignedCertificate } from "../../../test/fakes/service/tls.js";
 import {
+  countingPublisher,
   ffprobeAudio,
   freePort,
   listening,
@@ -24,11 +25,7 @@ import {
   stopRtmpsCapture,
   isExpectedShutdownPublishFailure,
 } from "./rtmpsCapture.js";
-import {
-  buildRtmpPublishUrl,
-  createRtmpPublisher,
-  type RtmpPublisher,
-} from "./rtmpPublisher.js";
+import { buildRtmpPublishUrl, type RtmpPublisher } from "./rtmpPublisher.js";
 
 const KEY = "sk_live_9f8e7d6c5b4a";
 let dir: string;
@@ -73,24 +70,6 @@ async function recorder(seconds: number) {
     name: "recorder-helper",
     scenario: recorderHelperScenario({ wavPath: wav, intervalMs: 20 }),
   });
-}
-
-/**
- * The real publisher, counting the PCM it is handed from its first write, so frames drained before
- * the start returns count too.
- */
-function countingPublisher() {
-  let fed = 0;
-  const create: typeof createRtmpPublisher = (...args) => {
-    const publisher = createRtmpPublisher(...args);
-    const write = publisher.writePcm.bind(publisher);
-    publisher.writePcm = (pcm) => {
-      fed += pcm.length;
-      return write(pcm);
-    };
-    return publisher;
-  };
-  return { create, fed: () => fed };
 }
 
 /** A capture of the recorder stand-in's audio published to `publish`, logging into a list. */

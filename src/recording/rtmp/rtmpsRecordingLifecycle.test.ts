@@ -20,6 +20,7 @@ import {
   streamingCalls,
 } from "../../../test/fakes/service/streamingApi.js";
 import {
+  countingPublisher,
   ffprobeAudio,
   startRtmpReceiver,
   type RtmpReceiver,
@@ -80,6 +81,7 @@ function lifecycleWorld(
     dir,
     "rtmps_kelvo",
   );
+  const publishing = countingPublisher();
   const api = {
     ...world.deps,
     settings: {
@@ -114,10 +116,11 @@ function lifecycleWorld(
         fanOut: { logger },
         logger,
         diagnostic: () => undefined,
+        createPublisher: publishing.create,
       }),
     ...extra,
   });
-  return { lifecycle, lines, events, states, store };
+  return { lifecycle, lines, events, states, store, fed: publishing.fed };
 }
 
 describe("an RTMPS recording against the service stand-in", () => {
@@ -144,8 +147,14 @@ describe("an RTMPS recording against the service stand-in", () => {
       state: "recording",
       meetingUuid: MEETING_UUID,
     });
-    // Let some audio reach the receiver.
-    await new Promise((r) => setTimeout(r, 1_500));
+    // A second of audio reaches the publisher (the receiver gets it once the stop ends ffmpeg's
+    // input), and the first heartbeat reaches the service.
+    await expect
+      .poll(w.fed, { timeout: 15_000 })
+      .toBeGreaterThanOrEqual(192_000);
+    await expect
+      .poll(() => streamingCalls(world.service), { timeout: 15_000 })
+      .toContain("POST heartbeat");
     const stopped = await w.lifecycle.stop();
     expect(stopped).toMatchObject({ ok: true, meetingUuid: MEETING_UUID });
     await receiver.done;
