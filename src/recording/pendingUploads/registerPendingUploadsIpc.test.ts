@@ -115,13 +115,15 @@ describe("pending-uploads requests", () => {
         ok: true,
         started: true,
       });
-      await flush();
+      // The run goes on in the background after the start answers: wait for its end.
+      await waitFor(() => drivePage(win.webContents).sentToPage).toContainEqual(
+        {
+          channel: "pending-uploads:done",
+          args: [{ ok: true, sessionId: "s1" }],
+        },
+      );
       expect(uploads).toEqual([audio]);
       expect(await listed()).toEqual([]);
-      expect(drivePage(win.webContents).sentToPage).toContainEqual({
-        channel: "pending-uploads:done",
-        args: [{ ok: true, sessionId: "s1" }],
-      });
     } finally {
       unregisterPendingUploadsWindow(win.webContents);
     }
@@ -177,13 +179,14 @@ describe("pending-uploads requests", () => {
     registerPendingUploadsWindow(win.webContents);
     try {
       await ask(C.startUpload, "s1");
-      await flush();
-      expect(drivePage(win.webContents).sentToPage).toContainEqual({
-        channel: "pending-uploads:done",
-        args: [
-          { ok: false, error: "boom at /Users/ann/secret", sessionId: "s1" },
-        ],
-      });
+      await waitFor(() => drivePage(win.webContents).sentToPage).toContainEqual(
+        {
+          channel: "pending-uploads:done",
+          args: [
+            { ok: false, error: "boom at /Users/ann/secret", sessionId: "s1" },
+          ],
+        },
+      );
       expect(fixture.t.log.lines).toContainEqual({
         level: "error",
         message: "[pending-uploads] background upload threw",

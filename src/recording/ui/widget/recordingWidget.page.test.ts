@@ -55,6 +55,15 @@ describe("the recording widget page", () => {
 
     // The minimise button shows while the pointer is over the pill.
     await page.hover("#elapsed");
+    // The slot grows into place; a click during that move can land beside the button.
+    await waitFor(() =>
+      page.evaluate(() => {
+        const slot = getComputedStyle(
+          document.getElementById("minimise-slot")!,
+        );
+        return `${slot.width} ${slot.opacity}`;
+      }),
+    ).toBe("32px 1");
     await page.click("#minimise");
     await waitFor(() => isRecordingWidgetMinimised()).toBe(true);
     expect(getRecordingWidgetWindowRef()!.getBounds()).toEqual({
