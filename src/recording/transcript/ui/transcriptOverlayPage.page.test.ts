@@ -220,6 +220,10 @@ describe("the overlay page's transcript", () => {
     pushTranscriptOverlaySegments([...blocks(42), block(42)]);
     await waitFor(() => page.locator(".block").count()).toBe(43);
     expect(await listMetrics(page)).toMatchObject({ fromEnd: 0, jump: false });
+    await waitFor(() => tracked.map(([n]) => n)).toContain(
+      "transcript_jump_to_latest_clicked",
+    );
+    // Past a gesture's idle time: the jump's own scroll is never reported.
     await new Promise((resolve) => setTimeout(resolve, 700));
     expect(tracked.map(([n]) => n)).toEqual([
       "transcript_scrolled",
@@ -597,14 +601,19 @@ describe("dragging and resizing the overlay", () => {
     await page.mouse.up();
     await waitFor(() => win.getBounds().x).toBe(before.x - 100);
     expect(win.getBounds().y).toBe(before.y + 40);
+    // The drag's end reaches the main process after its last move.
+    await waitFor(() => tracked.map(([n]) => n)).toContain(
+      "transcript_overlay_dragged",
+    );
+    await waitFor(async () =>
+      fs.readFile(storeFile, "utf8").then(
+        (text) => JSON.parse(text)[TRANSCRIPT_OVERLAY_POSITION_KEY],
+        () => undefined,
+      ),
+    ).toMatchObject({ x: expect.any(Number), railEdge: "right" });
     await new Promise((resolve) => setTimeout(resolve, 150));
     // The release over a rail button opened nothing.
     expect(getTranscriptOverlayActivePanel()).toBe("notes");
-    expect(tracked.map(([n]) => n)).toContain("transcript_overlay_dragged");
-    const saved = JSON.parse(await fs.readFile(storeFile, "utf8"))[
-      TRANSCRIPT_OVERLAY_POSITION_KEY
-    ];
-    expect(saved).toMatchObject({ x: expect.any(Number), railEdge: "right" });
     const moved = win.getBounds();
 
     // A new UI role: the window module starts over on the same settings file.
