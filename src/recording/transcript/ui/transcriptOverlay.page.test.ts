@@ -119,16 +119,23 @@ describe("the transcript overlay page", () => {
     const outcome = await page.evaluate(
       async ([listed, unlisted]) => {
         const violations: string[] = [];
-        document.addEventListener("securitypolicyviolation", (e) =>
-          violations.push(`${e.violatedDirective} ${e.blockedURI}`),
-        );
+        let violated!: () => void;
+        const reported = new Promise<void>((resolve) => (violated = resolve));
+        document.addEventListener("securitypolicyviolation", (e) => {
+          violations.push(`${e.violatedDirective} ${e.blockedURI}`);
+          violated();
+        });
         const attempt = (url: string) =>
           fetch(url, { mode: "no-cors" }).then(
             () => "connected",
             () => "refused",
           );
         const result = [await attempt(listed), await attempt(unlisted)];
-        await new Promise((resolve) => setTimeout(resolve, 50));
+        // The report is queued after the refusal; the bound only keeps a missing one from hanging.
+        await Promise.race([
+          reported,
+          new Promise((resolve) => setTimeout(resolve, 10_000)),
+        ]);
         return { result, violations };
       },
       [`${WEB_APP_ORIGIN}/api/ping`, `${OTHER_ORIGIN}/collect`],
