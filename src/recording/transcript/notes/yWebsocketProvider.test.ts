@@ -8,6 +8,7 @@ import {
 } from "../../../../test/fakes/notes/index.js";
 import { until } from "../../../../test/helpers/until.js";
 import {
+  getRequestTimeUtil,
   WebsocketProvider,
   type WebsocketProviderDeps,
   type WebsocketProviderOptions,
@@ -156,7 +157,9 @@ describe("WebsocketProvider against the notes stand-in", () => {
     before = frames();
     server.sendUnknownType(member, 7);
     server.denyPermission(member, "read only");
-    await until(() => log.warn.mock.calls.length > 0);
+    await until(
+      () => log.error.mock.calls.length > 0 && log.warn.mock.calls.length > 0,
+    );
     await new Promise((r) => setTimeout(r, 50));
     expect(log.error).toHaveBeenCalledWith("Unable to compute message");
     expect(log.warn).toHaveBeenCalledWith(
@@ -209,15 +212,28 @@ describe("WebsocketProvider against the notes stand-in", () => {
   });
 
   it("after disconnect a pending reconnect makes no socket", async () => {
-    const { provider } = makeProvider();
+    let reconnectRan!: () => void;
+    const reconnectDone = new Promise<void>((r) => (reconnectRan = r));
+    const { provider } = makeProvider(
+      {},
+      {
+        setTimeout: (fn, ms) =>
+          setTimeout(() => {
+            fn();
+            if (ms === getRequestTimeUtil(0)) reconnectRan();
+          }, ms),
+      },
+    );
     provider.connect();
     await until(() => provider.wsconnected);
     server.connections[0].connection.socket.close(1001);
     await until(() => !provider.wsconnected);
     provider.disconnect();
-    await new Promise((r) => setTimeout(r, 700));
-    expect(server.connections).toHaveLength(1);
+    await reconnectDone;
     expect(provider.ws).toBeNull();
+    // Time for a socket it might have opened to reach the service.
+    await new Promise((r) => setTimeout(r, 200));
+    expect(server.connections).toHaveLength(1);
   });
 });
 
