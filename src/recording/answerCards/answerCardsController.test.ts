@@ -1,7 +1,7 @@
 // The controller with the real card windows on the shell stand-in (headless): geometry on two
 // displays, the course of a recording, the feed's filters and the page link's handlers.
 import { beforeEach, describe, expect, it } from "vitest";
-import { usePromptShell } from "../../../test/helpers/promptShell.js";
+import { usePromptShell, waitFor } from "../../../test/helpers/promptShell.js";
 import type { Rectangle } from "../../desktop/system.js";
 import { getReplaceableMainAppWindows } from "../ui/mainAppWindow.js";
 import {
@@ -226,14 +226,14 @@ describe("the windows through a recording", () => {
       protect: () => undefined,
     });
     start();
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(getAnswerCardsChipWindowRef()).toBeNull();
-    expect(reports).toEqual([
+    // The window is dropped right after the report.
+    await waitFor(() => reports).toEqual([
       {
         failure_stage: "answer_cards_overlay",
         error_code: "ANSWER_CARDS_OVERLAY_LOAD_FAILED",
       },
     ]);
+    expect(getAnswerCardsChipWindowRef()).toBeNull();
     expect(fixture.t.log.messages("error")).toContain(
       "[answer-cards] failed to load chip chrome",
     );
