@@ -87,7 +87,12 @@ describe("the consent audio cache sync", () => {
   ])("%s", async (_n, name, domain, cause, removed, kept) => {
     await initConsentAudioCacheSync({ cookieJar: () => jar as never });
     change(name, domain, cause, removed);
-    await settled();
+    // A deletion is waited for; a kept file gets a moment in which it could have gone.
+    if (kept) await settled();
+    else
+      await expect
+        .poll(() => existsSync(consentAudioCachePath()), { timeout: 10_000 })
+        .toBe(false);
     expect(existsSync(consentAudioCachePath())).toBe(kept);
   });
 
