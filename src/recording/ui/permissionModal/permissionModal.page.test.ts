@@ -138,12 +138,16 @@ describe("the permission modal page", () => {
 
   it("a start the hosting process refuses leaves the modal open; × then cancels", async () => {
     reset(base({ microphone: "granted", consentAcknowledged: true }));
-    world.fresh = () =>
-      base({ microphone: "denied", consentAcknowledged: true });
+    let checks = 0;
+    world.fresh = () => {
+      checks += 1;
+      return base({ microphone: "denied", consentAcknowledged: true });
+    };
     const result = openPermissionWindow(world.current, {}, deps());
     const page = await shownPage();
     await waitFor(() => startDisabled(page)).toBe(false);
     await page.click("#start");
+    await waitFor(() => checks).toBe(1);
     await new Promise((r) => setTimeout(r, 200));
     expect(getPermissionWindowRef()?.isVisible()).toBe(true);
     await clickThrough(page, "#close");
