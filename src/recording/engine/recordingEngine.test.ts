@@ -7,10 +7,19 @@ import {
   mediaDurationSec,
   type EngineWorld,
 } from "../../../test/fixtures/recording/engineWorld.js";
+import type { ListenConnection } from "../../../test/fakes/stt/listenServer.js";
 import { until } from "../../../test/helpers/until.js";
 import { RECORDING_LIFECYCLE_EVENTS as E } from "../recordingEvents.js";
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Seconds of PCM a listen connection received, at the rate its query asked for. */
+function providerSec(c: ListenConnection): number {
+  const query = new Map(c.query);
+  const rate = Number(query.get("sample_rate") ?? 48000);
+  const channels = Number(query.get("channels") ?? 2);
+  return c.bytesReceived / (rate * channels * 2);
+}
 
 let world: EngineWorld | undefined;
 afterEach(async () => {
@@ -51,6 +60,8 @@ describe("a direct speech-to-text recording in the background process", () => {
       10_000,
     );
     await sleep(1500 - (Date.now() - startedAt));
+    // The provider hears what the file got, so this much audio is on the file too.
+    await until(() => providerSec(w.listen.connections[0]) >= 1.25, 15_000);
     w.heartbeatTimer.tick();
     const pauseAt = Date.now();
     const paused = await w.engine.pauseRecording();
@@ -244,7 +255,7 @@ describe("stops and failures around a recording", () => {
   }, 30_000);
 
   it("a start while another is still in its gates is refused", async () => {
-    let release: () => void = () => {};
+    let release: (() => void) | undefined;
     world = await createEngineWorld({
       overrides: () => ({
         ensureOnline: () =>
@@ -252,11 +263,11 @@ describe("stops and failures around a recording", () => {
       }),
     });
     const first = world.engine.startRecording();
-    await sleep(10);
+    await until(() => release !== undefined);
     expect(await world.engine.startRecording()).toMatchObject({
       errorCode: "RECORDER_ALREADY_RUNNING",
     });
-    release();
+    release!();
     expect((await first).ok).toBe(true);
     await world.engine.stopRecording();
   }, 30_000);
@@ -332,13 +343,14 @@ describe("stops and failures around a recording", () => {
     await until(() => w.state.getRecordingState() === "stopping");
     expect(await w.engine.stopRecording()).toEqual({ ok: true });
     expect((await first).ok).toBe(true);
-    await sleep(50);
-    expect(
+    const stoppedReports = () =>
       w.api.service.requests.filter(
         (r) =>
           r.path.endsWith("/status/") && (r.json() as any).status === "stopped",
-      ),
-    ).toHaveLength(1);
+      );
+    await until(() => stoppedReports().length >= 1);
+    await sleep(50);
+    expect(stoppedReports()).toHaveLength(1);
   }, 30_000);
 
   it("a recorder that dies mid-recording: capture failure, back to idle, files kept for the upload", async () => {
