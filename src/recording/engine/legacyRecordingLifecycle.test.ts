@@ -224,8 +224,9 @@ describe("a legacy recording", () => {
       w = lifecycleWorld(helperPath, {
         startRecorder: (options, deps) => {
           const outcome = startRecorderRun(options, { ...deps });
+          // Before any output of the recorder is read, so surely before its started.
           if (moment === "the recorder start")
-            setTimeout(() => (stopped = w.lifecycle.stop()), 50);
+            queueMicrotask(() => (stopped = w.lifecycle.stop()));
           return outcome;
         },
         createMeeting: async (input) => {
