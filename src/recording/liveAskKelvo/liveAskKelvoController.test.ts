@@ -54,6 +54,23 @@ const start = (
 const snap = () => a.controller.getLiveAskKelvoSnapshot();
 const settled = () => until(() => snap().streaming === null, 8000);
 const question = (text: string) => a.controller.askLiveAskKelvo({ text });
+const eventsPath = (runUuid: string) =>
+  `/api/v1/copilot/stream-runs/${runUuid}/events/`;
+
+/** A run's stream that sends `first`, and `rest` only once the test lets it go. */
+function heldStream(runUuid: string, first: string, rest: string) {
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  a.world.service.route("GET", eventsPath(runUuid), async (_req, res) => {
+    let closed = false;
+    res.on("close", () => (closed = true));
+    res.writeHead(200, { "content-type": "text/event-stream" });
+    res.write(first);
+    await held;
+    if (!closed) res.end(rest);
+  });
+  return release;
+}
 
 describe("asking during a recording", () => {
   it("streams the answer token by token with its citations, then completes", async () => {
@@ -192,14 +209,11 @@ describe("stopping", () => {
   it("mid-answer ends the stream at once, the service sees the cancel, and the question comes back", async () => {
     await setup();
     start();
-    a.copilot.scriptStream("run-1", () => ({
-      steps: [
-        { write: chunkFrame("1", "answer-1", "Partial ") },
-        { waitMs: 400 },
-        { write: chunkFrame("2", "answer-1", "late") },
-        { write: terminalFrame("3", "completed") },
-      ],
-    }));
+    const sendRest = heldStream(
+      "run-1",
+      chunkFrame("1", "answer-1", "Partial "),
+      chunkFrame("2", "answer-1", "late") + terminalFrame("3", "completed"),
+    );
     await question("Long one?");
     await until(() => snap().streaming?.partialText === "Partial ");
 
@@ -218,9 +232,12 @@ describe("stopping", () => {
     ]);
     expect(s.thinking).toEqual([]);
     // What the service sends after the stop never reaches the conversation.
+    sendRest();
     await new Promise((r) => setTimeout(r, 600));
     expect(snap().messages.some((m) => m.message.includes("late"))).toBe(false);
-    expect(a.copilot.streamAttempts.items).toHaveLength(1);
+    expect(a.world.service.requestsTo(eventsPath("run-1"), "GET")).toHaveLength(
+      1,
+    );
     expect(await a.controller.stopLiveAskKelvoRun()).toEqual({
       ok: false,
       error: "no_run",
@@ -557,13 +574,11 @@ describe("pause and stop", () => {
     expect(snap().messages[1]!.message).toBe("Part one. Part two.");
 
     // Asking works while paused.
-    a.copilot.scriptStream("run-2", () => ({
-      steps: [
-        { write: chunkFrame("1", "answer-2", "Begun") },
-        { waitMs: 300 },
-        { write: chunkFrame("2", "answer-2", " never") },
-      ],
-    }));
+    const sendRest = heldStream(
+      "run-2",
+      chunkFrame("1", "answer-2", "Begun"),
+      chunkFrame("2", "answer-2", " never"),
+    );
     expect(await question("Still paused?")).toMatchObject({ ok: true });
     await until(() => snap().streaming?.partialText === "Begun");
 
@@ -579,6 +594,9 @@ describe("pause and stop", () => {
       runUuid: "run-2",
       partialText: "Begun",
     });
+    await until(() => snap().messages[3]?.message === "Begun");
+    // The rest of the answer, sent after the stop, never joins it.
+    sendRest();
     await new Promise((r) => setTimeout(r, 450));
     expect(snap().messages[3]!.message).toBe("Begun");
     expect(await question("After stop?")).toEqual({
@@ -892,10 +910,17 @@ describe("time-outs, late answers and late cancels", () => {
   ])("$name", async ({ slow, result, questions }) => {
     await setup({ requestTimeoutMs: 500 });
     start();
-    if (slow === "chat") a.copilot.createDelayMs = 2000;
+    // The answer waits for the test, so it comes only after the time-out, however slow the machine.
+    let answer: () => void = () => {};
+    const late = new Promise<void>((resolve) => (answer = resolve));
+    if (slow === "chat")
+      a.world.service.route("POST", "/api/v1/copilot/chats/", async () => {
+        await late;
+        return { status: 201, json: { uuid: "chat-late" } };
+      });
     else
       a.copilot.runStartAnswer = async () => {
-        await new Promise((r) => setTimeout(r, 2000));
+        await late;
         return { json: { uuid: "run-late" } };
       };
     expect(await question("Slow?")).toEqual(result);
@@ -903,6 +928,7 @@ describe("time-outs, late answers and late cancels", () => {
       questions,
     );
     expect(snap().lastError).toBe(result.error);
+    answer();
   });
 
   it("an ask the session end overtakes answers recording_not_live and leaves the empty state", async () => {
@@ -924,21 +950,25 @@ describe("time-outs, late answers and late cancels", () => {
   it("a cancel confirmed after the run failed here puts the marker after its question and clears that run's error", async () => {
     await setup();
     start();
-    a.copilot.scriptStream("run-1", () => ({
-      steps: [
-        { write: chunkFrame("1", "answer-1", "Half") },
-        { waitMs: 100 },
-        { write: terminalFrame("2", "error", "boom") },
-      ],
-    }));
+    // The order is the test's: the stop's cancel is sent, the run fails, then the cancel is confirmed.
+    const fail = heldStream(
+      "run-1",
+      chunkFrame("1", "answer-1", "Half"),
+      terminalFrame("2", "error", "boom"),
+    );
+    let confirm: () => void = () => {};
+    const confirmed = new Promise<void>((resolve) => (confirm = resolve));
     a.copilot.cancelAnswer = async () => {
-      await new Promise((r) => setTimeout(r, 300));
+      await confirmed;
       return { json: { status: "cancelled" } };
     };
     await question("Will fail?");
     await until(() => snap().streaming?.status === "running");
     const stopping = a.controller.stopLiveAskKelvoRun();
+    await until(() => a.calls("POST", CANCELS).length === 1);
+    fail();
     await until(() => snap().lastError === "boom");
+    confirm();
     expect(snap().messages[1]).toMatchObject({
       uuid: "answer-1",
       message: "Half",
