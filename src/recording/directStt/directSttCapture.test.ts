@@ -203,7 +203,9 @@ describe("direct capture pipeline", () => {
     await until(
       () => t.helper.readLog().length === 1 && t.notices.length === 1,
     );
-    await new Promise((r) => setTimeout(r, 800));
+    // The crash comes 400 ms after started; once the recorder has ended, it had its chance.
+    await until(() => t.result.ok && t.result.session.run.hasEnded(), 15_000);
+    await new Promise((r) => setTimeout(r, 100));
     expect(t.notices).toEqual([
       ["LOCAL_AAC_ENCODE_FAILED", "ffmpeg exited with code 1"],
     ]);

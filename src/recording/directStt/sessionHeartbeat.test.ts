@@ -72,8 +72,10 @@ describe("session heartbeat against the service", () => {
     });
     const timers = manualInterval();
     const warnings: string[] = [];
+    let answered = 0;
     const heartbeat = createDirectSttHeartbeat({
-      send: (uuid) => sendDirectSttHeartbeat(uuid, world.deps),
+      send: (uuid) =>
+        sendDirectSttHeartbeat(uuid, world.deps).finally(() => answered++),
       timers,
       readSetting: () => 45,
       logger: { warn: (m) => void warnings.push(m) },
@@ -87,7 +89,8 @@ describe("session heartbeat against the service", () => {
     await new Promise((r) => setTimeout(r, 50));
     expect(count()).toBe(1);
     release();
-    await new Promise((r) => setTimeout(r, 50));
+    // The next tick sends only once the request out is answered.
+    await until(() => answered === 1);
     world.service.route("POST", PATH, {
       status: 500,
       json: { detail: "down" },
