@@ -157,7 +157,8 @@ describe("resume on reconnect", () => {
     expect(pass).toBeUndefined();
     online = true;
     tick();
-    await new Promise((r) => setTimeout(r, 60));
+    // The pass starts once the debounce after the reconnect ran out.
+    await expect.poll(() => pass !== undefined).toBe(true);
     await pass;
     monitor.stop();
     expect(await world.store.getRecordingRow("net-1")).toBeNull();

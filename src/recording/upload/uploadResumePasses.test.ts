@@ -168,7 +168,8 @@ describe("resume passes", () => {
     const background = p.retryPendingUploadsInBackground({
       includeInterrupted: true,
     });
-    await new Promise((r) => setTimeout(r, 20));
+    // The background pass holds its first upload when the others ask.
+    await expect.poll(() => calls).toBe(1);
     const full = p.resumeDirtyUploadsOnLaunch();
     const joined = p.retryPendingUploadsInBackground();
     release();
