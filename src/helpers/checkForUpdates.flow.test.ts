@@ -483,17 +483,20 @@ describe("failures", () => {
     });
     expect(h.progress).toEqual(["open 2.5.0 cancellable=false", "close"]);
     expect(getPendingUpdateCount()).toBe(1);
+    const installResults = [
+      expect.objectContaining({
+        install_kind: "error",
+        error_kind: "install_failed",
+      }),
+    ];
+    expect(resultsOf("update_install_result")).toEqual(installResults);
+    // Nothing retries the download by itself.
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(h.updater.calls.filter((c) => c === "checkForUpdates")).toHaveLength(
       1,
     );
     expect(h.modalOpens).toHaveLength(2);
-    expect(resultsOf("update_install_result")).toEqual([
-      expect.objectContaining({
-        install_kind: "error",
-        error_kind: "install_failed",
-      }),
-    ]);
+    expect(resultsOf("update_install_result")).toEqual(installResults);
   });
 
   it("an offline feed failure on Windows shows the error view; only Retry fetches again", async () => {

@@ -600,10 +600,16 @@ describe("the paired main process", () => {
       pairing.setupLocalDevWindowBridge(win);
       storage.reduxState = JSON.stringify({ user: { isAuthenticated: false } });
       await win.loadURL(`${DEPLOYED}/meetings`);
-      await settle();
-      for (let i = 0; i < 8; i++) {
+      // Each capture ends in one warning; a tick while one is out would be skipped.
+      const noState = () =>
+        t.log
+          .messages("warn")
+          .filter((m) => m.startsWith("[localDev] no hydratable reduxState"))
+          .length;
+      await vi.waitFor(() => expect(noState()).toBe(1));
+      for (let i = 2; polls.size > 0 && i <= 8; i++) {
         tick();
-        await settle();
+        await vi.waitFor(() => expect(noState()).toBe(i));
       }
       const warnings = t.log.messages("warn");
       expect(

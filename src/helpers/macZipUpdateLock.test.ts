@@ -4,6 +4,11 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { memoryLog } from "../../test/helpers/memoryLog.js";
+import { until } from "../../test/helpers/until.js";
+import {
+  defaultReadProcessFacts,
+  processCommandText,
+} from "../shared/daemonIdentity.js";
 import {
   consumeMacZipUpdateResult,
   discardMacZipUpdateResult,
@@ -49,7 +54,17 @@ beforeAll(async () => {
   await new Promise((resolve) => gone.once("exit", resolve));
   deadPid = gone.pid!;
   // Both live processes have their command line in place before a test reads it.
-  await new Promise((resolve) => setTimeout(resolve, 100));
+  const readFacts = defaultReadProcessFacts(process.platform);
+  for (const [child, script] of [
+    [helper, "mac-zip-update-helper.sh"],
+    [stranger, "something.sh"],
+  ] as const)
+    await until(
+      () =>
+        processCommandText(readFacts(child.pid!))?.includes(script) === true,
+      10_000,
+      `the command line of ${script}`,
+    );
 });
 
 afterAll(() => {

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   startAnalyticsCollector,
   type AnalyticsCollector,
@@ -340,12 +340,18 @@ describe("identity", () => {
     analytics.clearDesktopUserId();
     expect(analytics.getDesktopUserIdSessionGeneration()).toBe(2);
     await analytics.flushDesktopAnalytics();
-    await settle();
+    // The sign-out comes after the sign-in: once it is in, so is everything before it.
+    await vi.waitFor(() =>
+      expect(
+        collector
+          .events()
+          .filter(byType("desktop_signed_out"))
+          .map((e) => e.user_id),
+      ).toEqual(["ann@example.com"]),
+    );
     expect(collector.events().filter(byType("desktop_signed_in"))).toHaveLength(
       1,
     );
-    const signOuts = collector.events().filter(byType("desktop_signed_out"));
-    expect(signOuts.map((e) => e.user_id)).toEqual(["ann@example.com"]);
   });
 
   it("a persisted copy that cannot be deleted is not restored", async () => {

@@ -235,7 +235,14 @@ describe("the archive", () => {
     configureLogging({ logger, role: "ui", env: {}, warn: () => {} });
     logger.warn(`[api] retrying after: ${CORPUS_TEXT}`, CORPUS_RECORD);
     logger.error("[api] failed", new Error(CORPUS_TEXT));
-    await new Promise((r) => setTimeout(r, 50));
+    // The writer appends in the background; the report reads what reached the file.
+    const written = () => {
+      const file = activeLogFilePath(logger);
+      return file !== undefined && fs.existsSync(file)
+        ? fs.readFileSync(file, "utf8")
+        : "";
+    };
+    await expect.poll(written, { timeout: 15_000 }).toContain("[api] failed");
     write("main.old.log", `${CORPUS_TEXT}\n${JSON.stringify(CORPUS_RECORD)}\n`);
     const result = await prepareReport(
       deps({
