@@ -298,6 +298,7 @@ describe("daemon socket client", () => {
     await expect(
       client.connectDaemonIpc({ attempts: 1, subscribeTimeoutMs: 20 }),
     ).rejects.toThrow("Daemon IPC timeout: subscribe");
+    await expect.poll(() => drops).toBe(1);
     await new Promise((r) => setTimeout(r, 20));
     expect(drops).toBe(1);
   });

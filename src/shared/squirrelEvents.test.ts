@@ -107,7 +107,6 @@ async function runLaunch(argv: string[], extra?: Partial<SquirrelHookDeps>) {
   return { hook, handled: () => handled };
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
 const commands = () => spawner.calls.map((c) => path.win32.basename(c.command));
 const loginItemOff = () =>
   shell.app.calls.some(
@@ -143,8 +142,7 @@ describe("installer launches", () => {
       expect(stored).toEqual(
         loginItemRemoved ? { daemonLoginItemRegistered: false } : {},
       );
-      await settle();
-      expect(exit).toHaveBeenCalledWith(0);
+      await vi.waitFor(() => expect(exit).toHaveBeenCalledWith(0));
       expect(windowsCreated).toBe(0);
       expect(shell.BrowserWindow.getAllWindows()).toEqual([]);
     },
@@ -154,7 +152,7 @@ describe("installer launches", () => {
     const launch = await runLaunch([EXE, "--squirrel-install"]);
     shell.app.markReady();
     await launch.hook;
-    await settle();
+    await vi.waitFor(() => expect(exit).toHaveBeenCalledWith(0));
     expect(
       logs.lines.filter((l) => l.message !== "[daemon] login item removed"),
     ).toEqual([
@@ -206,8 +204,7 @@ describe("installer launches", () => {
     });
     shell.app.markReady();
     expect(await launch.hook).toBe(true);
-    await settle();
-    expect(exit).toHaveBeenCalledWith(0);
+    await vi.waitFor(() => expect(exit).toHaveBeenCalledWith(0));
     expect(logs.lines.at(-1)).toEqual({
       level: "warn",
       message: "[squirrel] installer event step failed",
@@ -220,8 +217,7 @@ describe("installer launches", () => {
     const launch = await runLaunch([EXE, "--squirrel-install"]);
     shell.app.markReady();
     expect(await launch.hook).toBe(true);
-    await settle();
+    await vi.waitFor(() => expect(exit).toHaveBeenCalledWith(0));
     expect(logs.messages()).toContain("[squirrel] uninstall icon not set");
-    expect(exit).toHaveBeenCalledWith(0);
   });
 });
