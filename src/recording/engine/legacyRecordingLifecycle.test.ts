@@ -292,6 +292,7 @@ describe("a legacy recording", () => {
     routeDesktopMeetingCreate(world.service);
     const failures: string[] = [];
     let abruptStop: Promise<unknown> | undefined;
+    let child: ChildProcess | undefined;
     let w!: ReturnType<typeof lifecycleWorld>;
     w = lifecycleWorld(
       await recorder(
@@ -303,12 +304,18 @@ describe("a legacy recording", () => {
               base64: AUDIO.toString("base64"),
             },
           },
-          { delayMs: 300 },
+          // Dies once the start is done, when the test says so.
+          { waitForStdinLine: '"cmd":"die"' },
           { exit: 9 },
         ],
         [],
       ),
       {
+        startRecorder: (options, deps) => {
+          const outcome = startRecorderRun(options, { ...deps });
+          void outcome.then((o) => o.ok && (child = o.run.child));
+          return outcome;
+        },
         onAbruptFailure: (source, code, message) => {
           failures.push(`${source} ${code} ${message}`);
           abruptStop = w.lifecycle.stop();
@@ -317,6 +324,7 @@ describe("a legacy recording", () => {
       },
     );
     expect(await w.lifecycle.start()).toMatchObject({ ok: true });
+    child!.stdin!.write('{"cmd":"die"}\n');
     await until(() => failures.length > 0, 10_000);
     expect(failures).toEqual([
       "legacy RECORDER_CRASHED Helper exited with code 9",
