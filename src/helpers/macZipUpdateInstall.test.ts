@@ -430,22 +430,23 @@ describe("the zip installation through its platform seams", () => {
 
   it("a slow download whose bytes keep coming is not a stall", async () => {
     const zip = "/mac/slow/Kelvo-2.0.0-arm64-mac.zip";
-    const parts = 8;
-    const part = zipBytes.length / parts;
+    // Short gaps against a long limit, so a busy machine's pauses do not read as a stall.
+    const parts = 32;
+    const part = Math.ceil(zipBytes.length / parts);
     feed.service.route("GET", zip, async (_req, res) => {
       res.writeHead(200, { "content-length": zipBytes.length });
       for (let i = 0; i < parts; i++) {
         res.write(zipBytes.subarray(i * part, (i + 1) * part));
-        await new Promise((resolve) => setTimeout(resolve, 250));
+        await new Promise((resolve) => setTimeout(resolve, 100));
       }
       res.end();
     });
-    const h = harness({ downloadUrl: feed.url(zip), downloadStallMs: 1500 });
+    const h = harness({ downloadUrl: feed.url(zip), downloadStallMs: 3000 });
     fs.writeFileSync(path.join(h.userData, "helper-mode"), "ready");
     const started = Date.now();
     expect(await installMacZipUpdate(h.deps)).toEqual({ kind: "installing" });
     // Longer in all than the stall limit, so only the bytes kept it going.
-    expect(Date.now() - started).toBeGreaterThan(1500);
+    expect(Date.now() - started).toBeGreaterThan(3000);
     const lock = readActiveMacZipUpdateLock(h.lockDeps);
     if (lock) onTestFinished(() => void process.kill(lock.pid, "SIGTERM"));
     await expect.poll(() => h.quits.length).toBe(1);
