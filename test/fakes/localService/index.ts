@@ -657,7 +657,6 @@ export async function startLocalService(
           status: 400,
           json: { detail: "No uploaded object under that key." },
         };
-      await waitForSize(object.file, object.bytes);
       const isAudio = /audio\.[a-z0-9]+$/.test(key);
       const target = path.join(
         meeting.folder,
@@ -684,7 +683,6 @@ export async function startLocalService(
     onComplete: async (uuid, key) => {
       const object = storage.objects.get(key);
       if (!object?.file) return;
-      await waitForSize(object.file, object.bytes);
       fs.mkdirSync(reportsDir, { recursive: true });
       const archive = path.join(reportsDir, `${uuid}.zip`);
       fs.copyFileSync(object.file, archive);
@@ -895,15 +893,4 @@ export async function startLocalService(
       await service.close();
     },
   };
-}
-
-async function waitForSize(file: string, bytes: number): Promise<void> {
-  for (let i = 0; i < 100; i++) {
-    try {
-      if (fs.statSync(file).size >= bytes) return;
-    } catch {
-      // Not created yet.
-    }
-    await new Promise((r) => setTimeout(r, 20));
-  }
 }

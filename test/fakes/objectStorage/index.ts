@@ -131,6 +131,7 @@ export async function startObjectStorage(
       return;
     }
     let stored: string | undefined;
+    let written: Promise<unknown> = Promise.resolve();
     try {
       const parser = busboy({ headers: req.headers });
       parser.on("error", () => {});
@@ -152,7 +153,9 @@ export async function startObjectStorage(
         });
         if (options.dir && fault === undefined) {
           stored = path.join(options.dir, `object-${attempts.length}`);
-          void pipeline(stream, fs.createWriteStream(stored)).catch(() => {});
+          written = pipeline(stream, fs.createWriteStream(stored)).catch(
+            () => {},
+          );
         } else stream.resume();
       });
       await pipeline(req, parser);
@@ -184,6 +187,8 @@ export async function startObjectStorage(
       res.end(answer.body);
       return;
     }
+    // Stored means on disk, as a real store answers only then.
+    await written;
     objects.set(attempt.fields.key ?? "", {
       bytes: attempt.fileBytes,
       ...(stored ? { file: stored } : {}),
