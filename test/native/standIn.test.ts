@@ -247,6 +247,10 @@ describe("a stand-in program", () => {
     const run = start(program.path);
     await run.stdoutHas("ready");
     run.child.kill("SIGTERM");
+    await expect
+      .poll(() => program.readLog()[0].signalsReceived, { timeout: 10_000 })
+      .toEqual(["SIGTERM"]);
+    // A stand-in that would exit on it has had the time to.
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(run.child.exitCode).toBeNull();
     run.child.kill("SIGKILL");
