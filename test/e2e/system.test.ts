@@ -20,7 +20,8 @@ import {
   expectOneWholeMeeting,
   bytesStreamed,
   companionText,
-  widgetSeconds,
+  widgetTimer,
+  recordFor,
   companionsShown,
 } from "./systemFaultKit.js";
 
@@ -34,15 +35,16 @@ describe("the system under faults", () => {
     ui.child.kill("SIGKILL");
     await ui.exited;
     const bytesAtKill = bytesStreamed();
-    await sleep(3000);
-    expect(world.daemonPid()).toBeDefined();
     // The background role kept streaming while no UI was there.
-    expect(
-      world.local.listen.connections.reduce((n, c) => n + c.bytesReceived, 0),
-    ).toBeGreaterThan(bytesAtKill);
+    await waitFor(
+      () => bytesStreamed() > bytesAtKill,
+      "audio streaming with no UI",
+      30_000,
+    );
+    expect(world.daemonPid()).toBeDefined();
     const second = await world.launchUi();
     expect(await world.page("status")).toMatchObject({ state: "recording" });
-    await sleep(2000);
+    await recordFor(2000);
     const stoppedAt = await stopAndUpload(second);
     expectOneWholeMeeting((stoppedAt - startedAt) / 1000);
   }, 240_000);
@@ -51,13 +53,17 @@ describe("the system under faults", () => {
     await newSystemWorld();
     const { ui, startedAt } = await startRecording();
     await companionsShown(ui, "before the kill");
-    // A live stretch with both open.
-    await sleep(4000);
+    // A live stretch with both open, long enough that a widget counting from its own start would
+    // read less; the widget shows the live timer before the kill.
+    await Promise.all([
+      sleep(4000),
+      waitFor(
+        async () => (await widgetTimer(ui)) > 0,
+        "the widget's timer before the kill",
+        30_000,
+      ),
+    ]);
     const overlayText = await companionText(ui, "transcript-overlay");
-    // The widget shows the live timer before the kill.
-    expect(
-      widgetSeconds(await companionText(ui, "recording-widget")),
-    ).toBeGreaterThan(0);
     const killedAt = Date.now();
     ui.child.kill("SIGKILL");
     await ui.exited;
@@ -69,10 +75,7 @@ describe("the system under faults", () => {
     // The new widget shows the recording live, its timer running.
     let shownSeconds = 0;
     await waitFor(
-      async () =>
-        (shownSeconds = widgetSeconds(
-          await companionText(second, "recording-widget"),
-        )) > 0,
+      async () => (shownSeconds = await widgetTimer(second)) > 0,
       "the new widget's timer",
       30_000,
     );
@@ -82,9 +85,7 @@ describe("the system under faults", () => {
       Math.floor((killedAt - startedAt) / 1000) - 1,
     );
     await waitFor(
-      async () =>
-        widgetSeconds(await companionText(second, "recording-widget")) >
-        shownSeconds,
+      async () => (await widgetTimer(second)) > shownSeconds,
       "the new widget's timer running",
       10_000,
     );
@@ -141,8 +142,17 @@ describe("the system under faults", () => {
           await sleep(40);
         }
       });
+      // Each stretch of typing is counted in words, so a slow machine types as much as a fast one.
+      const typeMore = (words: number, what: string) => {
+        const from = clients.map((c) => c.typed.length);
+        return waitFor(
+          () => clients.every((c, i) => c.typed.length >= from[i]! + words),
+          what,
+          30_000,
+        );
+      };
       for (const drop of [1, 2]) {
-        await sleep(1500);
+        await typeMore(25, `typing before drop ${drop}`);
         const before = notes.connections.length;
         for (const c of notes.connections) c.connection.socket.terminate();
         await waitFor(
@@ -153,7 +163,7 @@ describe("the system under faults", () => {
           30_000,
         );
       }
-      await sleep(1500);
+      await typeMore(25, "typing after the drops");
       typing = false;
       await Promise.all(typers);
       const onService = () => notes.doc(room).getText("notes").toString();
@@ -231,7 +241,7 @@ describe("the system under faults", () => {
   it("the background process killed with SIGKILL mid-recording: the lost background recorder alert, the recording kept and uploaded after the next start", async () => {
     await newSystemWorld();
     const { ui, startedAt } = await startRecording();
-    await sleep(5000);
+    await recordFor(5000);
     const pid = world.daemonPid()!;
     process.kill(pid, "SIGKILL");
     const killedAt = Date.now();
@@ -403,7 +413,7 @@ describe("the system under faults", () => {
         90_000,
       );
       const startedAt = Date.now();
-      await sleep(4000);
+      await recordFor(4000);
       const stoppedAt = await stopAndUpload(ui);
       expectOneWholeMeeting((stoppedAt - startedAt) / 1000);
       expect(world.readLog("daemon.log")).not.toMatch(/111111111|222222222/);

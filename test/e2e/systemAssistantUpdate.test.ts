@@ -8,7 +8,7 @@ import {
   disposeSystemWorldAfterEach,
   newSystemWorld,
   world,
-  sleep,
+  recordFor,
   startRecording,
   stopAndUpload,
   expectOneWholeMeeting,
@@ -217,7 +217,7 @@ describe("the system under assistant and update faults", () => {
     );
     expect(await world.page("start")).toMatchObject({ ok: true });
     const startedAt = Date.now();
-    await sleep(4000);
+    await recordFor(4000);
     const stoppedAt = await stopAndUpload(ui);
     expectOneWholeMeeting((stoppedAt - startedAt) / 1000);
     // Nothing retried the download by itself meanwhile.

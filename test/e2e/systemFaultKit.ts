@@ -106,6 +106,21 @@ export async function daemonLogShows(
   await waitFor(() => line.test(world.readLog("daemon.log")), what, 60_000);
 }
 
+/**
+ * Records at least `ms`, and until a live line of the meeting reached the service: the checks after
+ * the stop want a final in the transcript, which a loaded machine may take longer than `ms` to get.
+ */
+export async function recordFor(ms: number): Promise<void> {
+  await Promise.all([
+    sleep(ms),
+    waitFor(
+      () => (world.local.meetings()[0]?.liveLines.length ?? 0) > 0,
+      "a live line of the meeting on the service",
+      60_000,
+    ),
+  ]);
+}
+
 /** Records 4 s, then stops with the service cut at once, so the upload cannot finish until it is back. */
 export async function recordThenStopWithServiceCut(): Promise<{
   startedAt: number;
@@ -113,7 +128,7 @@ export async function recordThenStopWithServiceCut(): Promise<{
 }> {
   world = await createSystemWorld();
   const { ui, startedAt } = await startRecording();
-  await sleep(4000);
+  await recordFor(4000);
   const stopping = world.page("stop");
   await world.confirmStop(ui);
   const stoppedAt = Date.now();
@@ -177,6 +192,11 @@ export function widgetSeconds(text: string): number {
   return match
     ? Number(match[1]) * 3600 + Number(match[2]) * 60 + Number(match[3])
     : 0;
+}
+
+/** The seconds the recording widget's timer of that UI shows now. */
+export async function widgetTimer(ui: UiLaunch): Promise<number> {
+  return widgetSeconds(await companionText(ui, "recording-widget"));
 }
 
 /** The recording widget and the transcript overlay, both open and showing something. */
