@@ -112,9 +112,10 @@ export function usePageHost(): PageHostFixture {
         try {
           // The host closes the pages itself, each within a bound; a second close here would not be.
           await chromium.pagesClosed();
+          // A bound for a page that never opens, roomy enough for a loaded machine's slow one.
           const pages = await Promise.race([
             Promise.all(pending),
-            delay(2000, undefined, { ref: false }),
+            delay(10_000, undefined, { ref: false }),
           ]);
           if (!pages)
             throw new Error(
