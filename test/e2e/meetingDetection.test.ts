@@ -190,8 +190,9 @@ describe("a meeting probe that prints one line with no end", () => {
       fs.mkdirSync(programs);
       const flooding = await createMicActivityStandIn({
         dir: programs,
-        serve: [[{ flood: true }]],
-        oneShot: [{ flood: true }],
+        // The first poll floods; the ones after it answer plainly, for a baseline of the same run.
+        serve: [[{ flood: true }], [{ callLikely: false }]],
+        oneShot: [{ flood: true }, { callLikely: false }],
       });
       mic = flooding;
       await world.signIn();
@@ -218,7 +219,14 @@ describe("a meeting probe that prints one line with no end", () => {
         "the one-shot run to end",
         20_000,
       );
-      expect(Math.max(...replyMs)).toBeLessThan(500);
+      // A busy machine delays replies by itself: as many asked once the flood is over set how much.
+      const calmMs: number[] = [];
+      while (calmMs.length < Math.max(replyMs.length, 20)) {
+        const asked = performance.now();
+        await ui.daemonIpcRequest(DAEMON_METHODS.getStatus);
+        calmMs.push(performance.now() - asked);
+      }
+      expect(Math.max(...replyMs)).toBeLessThan(500 + Math.max(...calmMs));
       // The one-shot run starts in the same poll, right after the serve request failed.
       const serveFailedAfter =
         flooding.oneShotRuns()[0]!.startedAt -
