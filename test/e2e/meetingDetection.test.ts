@@ -219,13 +219,21 @@ describe("a meeting probe that prints one line with no end", () => {
         "the one-shot run to end",
         20_000,
       );
-      // A busy machine delays replies by itself: as many asked once the flood is over set how much.
+      // A busy machine delays replies by itself, starting a probe most of all: the next poll, whose
+      // probe answers plainly, sets how much.
       const calmMs: number[] = [];
-      while (calmMs.length < Math.max(replyMs.length, 20)) {
-        const asked = performance.now();
-        await ui.daemonIpcRequest(DAEMON_METHODS.getStatus);
-        calmMs.push(performance.now() - asked);
-      }
+      let afterStart = 0;
+      await waitFor(
+        async () => {
+          const asked = performance.now();
+          await ui.daemonIpcRequest(DAEMON_METHODS.getStatus);
+          calmMs.push(performance.now() - asked);
+          if (flooding.serveRuns().length > 1) afterStart += 1;
+          return afterStart >= 20 && calmMs.length >= replyMs.length;
+        },
+        "the next poll's plain answer",
+        30_000,
+      );
       expect(Math.max(...replyMs)).toBeLessThan(500 + Math.max(...calmMs));
       // The one-shot run starts in the same poll, right after the serve request failed.
       const serveFailedAfter =
