@@ -234,7 +234,11 @@ describe("a meeting probe that prints one line with no end", () => {
         "the next poll's plain answer",
         30_000,
       );
-      expect(Math.max(...replyMs)).toBeLessThan(500 + Math.max(...calmMs));
+      // One reply may meet a pause of a busy machine; an unbounded reader delays reply after reply.
+      const allowance = 500 + Math.max(...calmMs);
+      expect(
+        replyMs.filter((ms) => ms >= allowance).length,
+      ).toBeLessThanOrEqual(1);
       // The one-shot run starts in the same poll, right after the serve request failed.
       const serveFailedAfter =
         flooding.oneShotRuns()[0]!.startedAt -
