@@ -79,14 +79,20 @@ export function parseMeetingProbeOutput(text: string): ProbeReadResult {
 
 const MEET_WORD = /(^|[^A-Za-z0-9_])meet($|[^A-Za-z0-9_])/;
 
-const TITLE_RULE_FAMILIES: ReadonlySet<string> = new Set([
-  "slack",
-  "zoom",
-  "teams",
-  "webex",
-  "facetime",
-  "meet",
-]);
+/** The title rule, in its order: the first family whose words the alert's text holds. */
+const TITLE_RULE: ReadonlyArray<readonly [string, (text: string) => boolean]> =
+  [
+    ["slack", (t) => t.includes("slack") || t.includes("huddle")],
+    ["zoom", (t) => t.includes("zoom")],
+    ["teams", (t) => t.includes("teams")],
+    ["webex", (t) => t.includes("webex")],
+    ["facetime", (t) => t.includes("facetime")],
+    ["meet", (t) => t.includes("google meet") || MEET_WORD.test(t)],
+  ];
+
+const TITLE_RULE_FAMILIES: ReadonlySet<string> = new Set(
+  TITLE_RULE.map(([family]) => family),
+);
 
 /** The family word of the title rule. */
 export function legacyFamilyFromAlert(
@@ -95,13 +101,7 @@ export function legacyFamilyFromAlert(
 ): string {
   const joined =
     `${typeof alertTitle === "string" ? alertTitle : ""} ${typeof subtitle === "string" ? subtitle : ""}`.toLowerCase();
-  if (joined.includes("slack") || joined.includes("huddle")) return "slack";
-  if (joined.includes("zoom")) return "zoom";
-  if (joined.includes("teams")) return "teams";
-  if (joined.includes("webex")) return "webex";
-  if (joined.includes("facetime")) return "facetime";
-  if (joined.includes("google meet") || MEET_WORD.test(joined)) return "meet";
-  return "unknown";
+  return TITLE_RULE.find(([, holds]) => holds(joined))?.[0] ?? "unknown";
 }
 
 export interface SessionKeyInput {
