@@ -103,6 +103,9 @@ export async function downloadMacZipUpdateFile(
   if (!url || !destPath)
     throw new Error("Update download requires a URL and destination path");
   const get = options.fetch ?? ((u, init) => fetch(u, init));
+  // The folder comes first: from the reply on, nothing may wait before the body is read. The
+  // client fails a body cut short as soon as the close arrives, and drops what is still unread.
+  await nodeFs.promises.mkdir(path.dirname(destPath), { recursive: true });
   const response = await get(url, {
     signal: options.signal,
     redirect: "follow",
@@ -132,7 +135,6 @@ export async function downloadMacZipUpdateFile(
       ? incomplete()
       : failure;
   report();
-  await nodeFs.promises.mkdir(path.dirname(destPath), { recursive: true });
   const file = nodeFs.createWriteStream(destPath);
   const finished = new Promise<void>((resolve, reject) => {
     file.once("error", reject);

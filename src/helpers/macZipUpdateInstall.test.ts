@@ -10,12 +10,14 @@ import {
   it,
   onTestFinished,
 } from "vitest";
+import { Agent, fetch as undiciFetch } from "undici";
 import { memoryLog } from "../../test/helpers/memoryLog.js";
 import { startRawHttpServer } from "../../test/helpers/rawHttpReply.js";
 import {
   startFakeReleaseFeed,
   type FakeReleaseFeed,
 } from "../../test/fakes/feed/releaseFeed.js";
+import { selfSignedCertificate } from "../../test/fakes/service/tls.js";
 import { readActiveMacZipUpdateLock } from "./macZipUpdateLock.js";
 import {
   defaultWaitForReadyForSwap,
@@ -340,6 +342,50 @@ describe("the zip installation through its platform seams", () => {
         },
       });
       expect(answer).toEqual(expected);
+      expect(downloads(h.userData)).toEqual([]);
+    },
+  );
+
+  // The client fails the body as soon as the close arrives; the bytes that came with it still count.
+  it.each(["http", "https"] as const)(
+    "10 of 20 announced bytes sent with the close in one write are counted, over %s",
+    async (scheme) => {
+      const certificate =
+        scheme === "https" ? await selfSignedCertificate() : undefined;
+      const server = await startRawHttpServer({
+        body: Buffer.alloc(10, 7),
+        announcedBytes: 20,
+        closeWithBody: true,
+        tls: certificate,
+      });
+      onTestFinished(() => server.close());
+      // Plain http goes through the default client; https through one that trusts the test's certificate.
+      const agent =
+        certificate && new Agent({ connect: { ca: certificate.cert } });
+      const get = agent
+        ? (((url: string, init: object) =>
+            undiciFetch(url, { ...init, dispatcher: agent })) as never)
+        : undefined;
+      const message = "Update download incomplete (got 10 of 20 bytes)";
+
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), "kelvo-dl-"));
+      const received: number[] = [];
+      await expect(
+        downloadMacZipUpdateFile({
+          url: server.url,
+          destPath: path.join(dir, "K.zip"),
+          fetch: get,
+          onProgress: (p) => void received.push(p.receivedBytes),
+        }),
+      ).rejects.toThrow(message);
+      expect(received).toEqual([0, 10]);
+
+      const h = harness({
+        downloadUrl: server.url,
+        downloadFile: (options) =>
+          downloadMacZipUpdateFile({ ...options, fetch: get }),
+      });
+      expect(await installMacZipUpdate(h.deps)).toEqual(incomplete(message));
       expect(downloads(h.userData)).toEqual([]);
     },
   );
