@@ -13,7 +13,7 @@ import {
   SAME_FILE_MESSAGE,
   TRUNCATION_MARKER,
 } from "./redactLogs.js";
-import { registerLiveSecret } from "../logging/index.js";
+import { createLogger, registerLiveSecret } from "../logging/index.js";
 import { REDACTION_COUNTERS, type RedactRule } from "./redactRules.js";
 
 const quiet = { warn: () => {}, debug: () => {} };
@@ -554,5 +554,75 @@ describe("the archived copy of a raw log line", () => {
     } finally {
       for (const release of releases) release();
     }
+  });
+});
+
+describe("a secret split across a log line's arguments", () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), "kl-split-"));
+  });
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  const PREFIX = "[2024-01-02 03:04:05.006] [warn] ";
+
+  // The logger's arguments and the line it writes, which a report's archive keeps as it is.
+  it.each<[string, unknown[], string]>([
+    [
+      "a basic credential after its scheme",
+      ["[proxy] proxy wants Basic", "dXNlcjpwYXNzd29yZA=="],
+      "[proxy] proxy wants Basic <redacted>",
+    ],
+    [
+      "auth cookie values after their names",
+      ["[auth] cookies kelvo_auth=", "ck-5e11a0b3", "sessionid=", "s3ss10nv4l"],
+      "[auth] cookies kelvo_auth= <redacted> sessionid= <redacted>",
+    ],
+    [
+      "a JSON member's value in the next argument",
+      ['[stream] body {"streamKey":', '"sk_live_9f8e7d"}'],
+      '[stream] body {"streamKey": "<redacted>"}',
+    ],
+    [
+      "a bearer token after a header's scheme",
+      ["[auth] sent authorization: Bearer", "abc.DEF123tok"],
+      "[auth] sent authorization: <redacted>",
+    ],
+    [
+      "a basic credential after a header's scheme",
+      ["[auth] sent proxy-authorization: Basic", "dXNlcjpwYXNzd29yZA=="],
+      "[auth] sent proxy-authorization: <redacted>",
+    ],
+    [
+      "an authorization value ends with its argument",
+      ["[auth] sent authorization: opaquevalue", "retrying"],
+      "[auth] sent authorization: <redacted> retrying",
+    ],
+    [
+      "a cookie header ends with its argument",
+      ["[auth] sent cookie: theme=dark;", "retry=2"],
+      "[auth] sent cookie: <redacted> retry=2",
+    ],
+  ])("%s", async (_label, data, written) => {
+    const logsDir = fs.mkdtempSync(path.join(dir, "logs-"));
+    const logger = createLogger({
+      logId: "split",
+      deps: {
+        logsDir: () => logsDir,
+        now: () => new Date(2024, 0, 2, 3, 4, 5, 6),
+        warn: () => {},
+        role: "ui",
+        consoleLevel: false,
+      },
+    });
+    logger.warn(...data);
+    const input = path.join(logsDir, "main.log");
+    expect(fs.readFileSync(input, "utf8")).toBe(`${PREFIX}${written}\n`);
+    const output = path.join(logsDir, "report-main.log");
+    await redactLogFile(input, output, {
+      accountName: undefined,
+      deps: { log: quiet },
+    });
+    expect(fs.readFileSync(output, "utf8")).toBe(`${PREFIX}${written}\n`);
   });
 });

@@ -59,6 +59,11 @@ describe("line format", () => {
       "[x] two lines and more",
     ],
     [
+      "a blank for each line break run and each join",
+      ["[x] ends\n", "", "after"],
+      "[x] ends   after",
+    ],
+    [
       "an error by name and message",
       ["[x] failed", new TypeError("bad input")],
       "[x] failed TypeError: bad input",

@@ -217,11 +217,13 @@ function renderValue(value: unknown): string {
 /** One line of the file and the console; the last redaction pass runs on every line. */
 export function formatLine(message: LogMessage): string {
   const options = { keepUrlQueries: isNetworkLogMessage(message.data) };
-  // Redacted before lines are joined, so a header value ends where its own line ends.
-  const body = message.data
-    .map((value) => redactSecrets(renderValue(value), options))
-    .join(" ")
-    .replace(/[\r\n]+/g, " ");
+  // Redacted as one text, so a secret's name and its value in the next argument are seen together,
+  // with each argument ending a line (its own breaks one "\r", the joins "\n"), so a header value
+  // ends where its own line ends. Every break is a blank afterwards.
+  const text = message.data
+    .map((value) => renderValue(value).replace(/[\r\n]+/g, "\r"))
+    .join("\n");
+  const body = redactSecrets(text, options).replace(/[\r\n]/g, " ");
   return `[${formatTime(message.date)}] [${message.level}] ${body}\n`;
 }
 

@@ -29,6 +29,11 @@ describe("redactSecrets on texts", () => {
       "headers: Authorization: <redacted>\nnext",
     ],
     [
+      "a header's bearer or basic scheme that ends its line, and the credential on the next",
+      "Authorization: Bearer\nabc.DEF1 next\nProxy-Authorization: basic\ndXNlcjpw next",
+      "Authorization: <redacted> next\nProxy-Authorization: <redacted> next",
+    ],
+    [
       "a cookie header with auth pairs",
       "Cookie: kelvo_auth=ck1; theme=dark",
       "Cookie: <redacted>",

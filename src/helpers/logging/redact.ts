@@ -187,8 +187,9 @@ const BASIC = /\b(Basic)(\s+)([A-Za-z0-9+/]{6,}={0,2})(?![A-Za-z0-9+/=])/g;
 // Base64 rather than a word ("Basic Settings"): a digit, "+", "/", "=" or a lower-upper turn.
 const LOOKS_ENCODED = /[0-9+/=]|[a-z][A-Z]/;
 // Header dumps: an authorization value is its scheme and credential; a cookie value its pairs.
+// A bearer or basic scheme that ends its line still has its credential on the next.
 const AUTH_HEADER =
-  /\b((?:proxy-)?authorization)(\s*:\s*)(?!<redacted>)(?:[A-Za-z]+[ \t]+)?[^\s"'\\,;]+/gi;
+  /\b((?:proxy-)?authorization)(\s*:\s*)(?!<redacted>)(?:(?:bearer|basic)\s+|[A-Za-z]+[ \t]+)?[^\s"'\\,;]+/gi;
 const COOKIE_HEADER =
   /\b((?:set-)?cookie)(\s*:\s*)(?:[^\s=;"'\\,]+=[^\s;"'\\,]*(?:;[ \t]?)?)+/gi;
 const URL_TOKEN = /\b([a-z][a-z0-9+.-]{1,30}):\/\/[^\s"'<>\\`]*/gi;
