@@ -5,14 +5,13 @@ import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { Node, type Descendant } from "slate";
 import * as Y from "yjs";
 import {
   startNotesServer,
   type FakeNotesServer,
 } from "../../../../test/fakes/notes/index.js";
 import { REPO_ROOT, usePageHost } from "../../../../test/helpers/pageHost.js";
-import type { NotesElement } from "./notesTypes.js";
+import { stampedPlaces } from "./manualNoteStamps.testing.js";
 import { toSharedNode, toSlateValue } from "./withNotesContentBinding.js";
 
 const BUNDLE = path.join(
@@ -491,15 +490,6 @@ describe("typing beside a peer's inline link", () => {
     },
   );
 });
-
-/** Places of the elements that carry the manual-note stamp, in document order. */
-const stampedPlaces = (nodes: Descendant[]) =>
-  Array.from(Node.elements({ children: nodes } as never))
-    .filter(([element, path]) => path.length > 0 && isStamped(element))
-    .map(([, path]) => path);
-const isStamped = (element: NotesElement) =>
-  (element.data as { is_manual_note?: unknown } | undefined)?.is_manual_note ===
-  true;
 
 describe("mounting again", () => {
   it("closes the first editor's socket before the second one connects", async () => {

@@ -1,12 +1,7 @@
-import {
-  createEditor,
-  Node,
-  Transforms,
-  type Descendant,
-  type Element,
-} from "slate";
+import { createEditor, Transforms, type Descendant } from "slate";
 import { describe, expect, it, vi } from "vitest";
 import * as Y from "yjs";
+import { stampedPlaces } from "./manualNoteStamps.testing.js";
 import { buildNotesEditor } from "./notesEditorSession.js";
 import {
   createNotesTagTelemetry,
@@ -167,15 +162,6 @@ const emptyLink: Descendant = {
   href: "https://x.test/a",
   children: [{ text: "" }],
 };
-
-/** Places of the elements that hold the stamp. */
-const stampedPlaces = (nodes: Descendant[]) =>
-  Array.from(Node.elements({ children: nodes } as never))
-    .filter(([element, path]) => path.length > 0 && isStamped(element))
-    .map(([, path]) => path);
-const isStamped = (element: Element) =>
-  (element.data as { is_manual_note?: unknown } | undefined)?.is_manual_note ===
-  true;
 
 describe("the block a key stamps, by where the caret is", () => {
   it.each<{
