@@ -11,6 +11,7 @@ import {
   type FakeNotesServer,
 } from "../../../../test/fakes/notes/index.js";
 import { REPO_ROOT, usePageHost } from "../../../../test/helpers/pageHost.js";
+import { stampedPlaces } from "./manualNoteStamps.testing.js";
 import { toSharedNode, toSlateValue } from "./withNotesContentBinding.js";
 
 const BUNDLE = path.join(
@@ -287,6 +288,207 @@ describe("a link among a paragraph's text", () => {
         paragraph,
       ]);
   });
+});
+
+// Typing beside a peer's inline link, with real clicks and keys. Each row places the caret (or a
+// selection), may let a peer edit the paragraph, then types; `stamped` are the places of the
+// elements that then hold the manual-note stamp.
+const LINK = {
+  type: "link",
+  href: "https://x.test/a",
+  children: [{ text: "this" }],
+};
+const linkOf = (text: string) => ({ ...LINK, children: [{ text }] });
+const para = (...children: unknown[]) => ({ type: "paragraph", children });
+const SEE_THIS_NOW = para({ text: "see " }, LINK, { text: " now" });
+
+type Step =
+  | { press: string; times?: number }
+  | { type: string }
+  | {
+      click:
+        | "start of the line"
+        | "end of the line"
+        | "right of the link"
+        | "on the link's last letter";
+    }
+  | { doubleClick: "the link" }
+  | { peer: (paragraph: Y.Map<unknown>) => void };
+
+const pressed = (press: string, times = 1): Step => ({ press, times });
+const atTheLinkEnd: Step[] = [
+  { click: "start of the line" },
+  pressed("ArrowRight", 8),
+];
+/** A peer's edit of the paragraph: text at the start or end of the leaf at `leaf`. */
+const peerInserts =
+  (leaf: number[], at: "start" | "end", text: string) =>
+  (paragraph: Y.Map<unknown>) => {
+    let node = paragraph;
+    for (const index of leaf)
+      node = (node.get("children") as Y.Array<Y.Map<unknown>>).get(index);
+    const leafText = node.get("text") as Y.Text;
+    leafText.insert(at === "start" ? 0 : leafText.length, text);
+  };
+
+const BESIDE_A_LINK: Array<{
+  caret: string;
+  written?: unknown;
+  steps: Step[];
+  content: unknown[];
+  stamped: number[][];
+}> = [
+  {
+    caret: "before the link (arrow keys)",
+    steps: [
+      { click: "start of the line" },
+      pressed("ArrowRight", 4),
+      { type: "Y" },
+    ],
+    content: [para({ text: "see Y" }, LINK, { text: " now" })],
+    stamped: [],
+  },
+  {
+    caret: "inside the link's text (arrow keys)",
+    steps: [
+      { click: "start of the line" },
+      pressed("ArrowRight", 6),
+      { type: "Y" },
+    ],
+    content: [para({ text: "see " }, linkOf("thYis"), { text: " now" })],
+    stamped: [],
+  },
+  {
+    caret: "at the link's end (arrow keys from the start)",
+    steps: [...atTheLinkEnd, { type: "Yes" }],
+    content: [para({ text: "see " }, LINK, { text: "Yes now" })],
+    stamped: [],
+  },
+  {
+    caret: "at the start of the text after it (arrow keys from the end)",
+    steps: [
+      { click: "end of the line" },
+      pressed("ArrowLeft", 4),
+      { type: "Yes" },
+    ],
+    content: [para({ text: "see " }, LINK, { text: "Yes now" })],
+    stamped: [],
+  },
+  {
+    caret: "just right of the link (click)",
+    steps: [{ click: "right of the link" }, { type: "Yes" }],
+    content: [para({ text: "see " }, LINK, { text: "Yes now" })],
+    stamped: [],
+  },
+  {
+    caret: "at the link's end (click on its last letter's right half)",
+    steps: [{ click: "on the link's last letter" }, { type: "Yes" }],
+    content: [para({ text: "see " }, LINK, { text: "Yes now" })],
+    stamped: [],
+  },
+  {
+    caret: "at the link's end, just after a peer edited the paragraph",
+    steps: [
+      ...atTheLinkEnd,
+      { peer: peerInserts([0], "start", "Hi, ") },
+      { type: "Yes" },
+    ],
+    content: [para({ text: "Hi, see " }, LINK, { text: "Yes now" })],
+    stamped: [],
+  },
+  {
+    caret:
+      "at the link's end, typing while a peer types in the link and after it",
+    steps: [
+      ...atTheLinkEnd,
+      { type: "Y" },
+      { peer: peerInserts([1, 0], "end", "!") },
+      { type: "e" },
+      { peer: peerInserts([2], "end", "?") },
+      { type: "s" },
+    ],
+    content: [para({ text: "see " }, linkOf("this!"), { text: "Yes now?" })],
+    stamped: [],
+  },
+  {
+    caret: "the link's text selected and typed over",
+    steps: [{ doubleClick: "the link" }, { type: "that" }],
+    content: [para({ text: "see " }, linkOf("that"), { text: " now" })],
+    stamped: [],
+  },
+  {
+    caret: "Backspace over the link's whole text",
+    steps: [...atTheLinkEnd, pressed("Backspace", 4)],
+    content: [para({ text: "see " }, { text: " now" })],
+    stamped: [],
+  },
+  {
+    caret: "the link's text selected and deleted",
+    steps: [{ doubleClick: "the link" }, pressed("Backspace")],
+    content: [para({ text: "see " }, { text: " now" })],
+    stamped: [],
+  },
+  {
+    caret: "Backspace over the link's whole text, then a key",
+    steps: [...atTheLinkEnd, pressed("Backspace", 4), { type: "Y" }],
+    content: [para({ text: "see Y now" })],
+    stamped: [],
+  },
+  {
+    caret: "Enter at the link's end, then a key",
+    steps: [...atTheLinkEnd, pressed("Enter"), { type: "N" }],
+    content: [
+      para({ text: "see " }, LINK, { text: "" }),
+      para({ text: "N now" }),
+    ],
+    stamped: [],
+  },
+  {
+    caret: "Enter at the end of a link that ends the paragraph, then a key",
+    written: para({ text: "see " }, LINK, { text: "" }),
+    steps: [{ click: "end of the line" }, pressed("Enter"), { type: "N" }],
+    content: [para({ text: "see " }, LINK, { text: "" }), para({ text: "N" })],
+    stamped: [[1]],
+  },
+];
+
+describe("typing beside a peer's inline link", () => {
+  it.each(BESIDE_A_LINK)(
+    "$caret",
+    async ({ written = SEE_THIS_NOW, steps, content, stamped }) => {
+      server = await startNotesServer();
+      shared().insert(0, [toSharedNode(written as never)]);
+      const page = await openEditorPage(false);
+      const shown = page.locator(".notes-editable p").first();
+      await expect.poll(() => shown.locator("a").count()).toBe(1);
+      for (const step of steps) {
+        if ("press" in step)
+          for (let n = 0; n < (step.times ?? 1); n++)
+            await page.keyboard.press(step.press);
+        else if ("type" in step) await page.keyboard.type(step.type);
+        else if ("doubleClick" in step) await shown.locator("a").dblclick();
+        else if ("click" in step) {
+          const line = (await shown.boundingBox())!;
+          const link = (await shown.locator("a").boundingBox())!;
+          const x = {
+            "start of the line": line.x + 1,
+            "end of the line": line.x + line.width - 2,
+            "right of the link": link.x + link.width + 1,
+            "on the link's last letter": link.x + link.width - 2,
+          }[step.click];
+          await page.mouse.click(x, link.y + link.height / 2);
+        } else {
+          const before = await shown.textContent();
+          step.peer(shared().get(0));
+          await expect.poll(() => shown.textContent()).not.toBe(before);
+        }
+      }
+      await expect
+        .poll(() => stripData(toSlateValue(shared())))
+        .toEqual(content);
+      expect(stampedPlaces(toSlateValue(shared()))).toEqual(stamped);
+    },
+  );
 });
 
 describe("mounting again", () => {

@@ -4,6 +4,7 @@ import { createEditor, type Editor } from "slate";
 import { withHistory } from "slate-history";
 import * as Y from "yjs";
 import type { NotesEditor } from "./notesTypes.js";
+import { withInlineLinks } from "./withInlineLinks.js";
 import {
   withManualNoteTag,
   type ManualNoteTagDeps,
@@ -69,7 +70,10 @@ export function buildNotesEditor(
   base.onKeyDown = () => false;
   const view = options.withView ? options.withView(base) : base;
   return withNotesContentBinding(
-    withManualNoteTag(withNotesBlocks(withMarks(view)), options.tagDeps),
+    withManualNoteTag(
+      withInlineLinks(withNotesBlocks(withMarks(view))),
+      options.tagDeps,
+    ),
     content,
     { captureTimeout: options.captureTimeout },
   );

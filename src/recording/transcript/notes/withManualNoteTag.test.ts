@@ -1,5 +1,8 @@
 import { createEditor, Transforms, type Descendant } from "slate";
 import { describe, expect, it, vi } from "vitest";
+import * as Y from "yjs";
+import { stampedPlaces } from "./manualNoteStamps.testing.js";
+import { buildNotesEditor } from "./notesEditorSession.js";
 import {
   createNotesTagTelemetry,
   TAG_FAILED_EVENT,
@@ -7,6 +10,7 @@ import {
 } from "./notesTagTelemetry.js";
 import type { NotesEditor, NotesKeyEvent } from "./notesTypes.js";
 import { createManualNoteKey, withManualNoteTag } from "./withManualNoteTag.js";
+import { toSharedNode } from "./withNotesContentBinding.js";
 
 const NOW = Date.parse("2026-03-04T05:06:07.089Z");
 
@@ -145,6 +149,65 @@ describe("manual note tag", () => {
     ).toBe(
       `manual_note_${(1_700_000_000_000).toString(36)}${(0.5).toString(36).slice(2, 12)}`,
     );
+  });
+});
+
+// The notes as a peer wrote them, read by the whole editor, so a link among text is inline to it.
+const paragraph = (...children: Descendant[]): Descendant => ({
+  type: "paragraph",
+  children,
+});
+const emptyLink: Descendant = {
+  type: "link",
+  href: "https://x.test/a",
+  children: [{ text: "" }],
+};
+
+describe("the block a key stamps, by where the caret is", () => {
+  it.each<{
+    caret: string;
+    blocks: Descendant[];
+    at: number[];
+    stamped: number[][];
+  }>([
+    {
+      caret: "in an empty inline link of a paragraph with text",
+      blocks: [paragraph({ text: "see " }, emptyLink, { text: " now" })],
+      at: [0, 1, 0],
+      stamped: [],
+    },
+    {
+      caret: "in an empty inline link of an otherwise empty paragraph",
+      blocks: [paragraph({ text: "" }, emptyLink, { text: "" })],
+      at: [0, 1, 0],
+      stamped: [[0]],
+    },
+    {
+      caret: "in an empty paragraph",
+      blocks: [paragraph({ text: "notes" }), paragraph({ text: "" })],
+      at: [1, 0],
+      stamped: [[1]],
+    },
+    {
+      caret: "in an empty list item",
+      blocks: listWith(""),
+      at: [0, 0, 0, 0],
+      stamped: [[0, 0, 0]],
+    },
+  ])("$caret", async ({ blocks, at, stamped }) => {
+    const content = new Y.Doc().getArray<Y.Map<unknown>>("content");
+    content.insert(0, blocks.map(toSharedNode));
+    const editor = buildNotesEditor(content, {
+      tagDeps: {
+        telemetry: { reportTagSucceeded: vi.fn(), reportTagFailed: vi.fn() },
+      },
+    });
+    editor.notesBinding.connect();
+    await vi.waitFor(() => expect(editor.children).toEqual(blocks));
+    Transforms.select(editor, { path: at, offset: 0 });
+    editor.onKeyDown({ key: "a" });
+    expect(stampedPlaces(editor.children)).toEqual(stamped);
+    editor.notesBinding.disconnect();
   });
 });
 

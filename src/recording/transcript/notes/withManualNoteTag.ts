@@ -1,6 +1,6 @@
 // Stamps a block as a manual note when the user starts typing into it while it is empty, so the
 // service can tell typed notes from generated ones.
-import { Editor, Node, Path, Range, Text, Transforms } from "slate";
+import { Editor, Element, Node, Range, Text, Transforms } from "slate";
 import {
   notesTagTelemetry,
   type NotesTagTelemetry,
@@ -52,9 +52,14 @@ export function tagBlockUnderCursor(
   const leafPath = selection.anchor.path;
   if (leafPath.length < 2 || !Text.isText(Node.get(editor, leafPath)))
     return false;
-  const blockPath = Path.parent(leafPath);
-  const block = Node.get(editor, blockPath);
-  if (Editor.isEditor(block) || Node.string(block) !== "") return false;
+  // An inline link is part of its paragraph's text, never the block itself.
+  const above = Editor.above(editor, {
+    at: leafPath,
+    match: (node) => Element.isElement(node) && !editor.isInline(node),
+  });
+  if (!above) return false;
+  const [block, blockPath] = above;
+  if (Node.string(block) !== "") return false;
   const present = (block as { data?: unknown }).data;
   const data =
     present && typeof present === "object" && !Array.isArray(present)
