@@ -11,6 +11,7 @@ import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll } from "vitest";
 import {
   type ChromiumHost,
+  type ChromiumHostOptions,
   createChromiumHost,
 } from "../../src/desktop/hosts/chromium.js";
 import {
@@ -57,14 +58,17 @@ export function createTestApp(name = "Kelvo"): TestApp {
   return Object.assign(new EventEmitter(), { getName: () => name });
 }
 
-export function usePageHost(): PageHostFixture {
+/** `launch` lets a test reach the browser the host starts. */
+export function usePageHost(
+  options: Pick<ChromiumHostOptions, "launch"> = {},
+): PageHostFixture {
   let host: ChromiumHost | undefined;
   let bundleDir: string | undefined;
   let bundles = 0;
   const cleanups: Array<() => Promise<void>> = [];
 
   beforeAll(async () => {
-    host = createChromiumHost({ log: { warn: () => undefined } });
+    host = createChromiumHost({ ...options, log: { warn: () => undefined } });
     await host.start();
   });
 

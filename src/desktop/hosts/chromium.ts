@@ -330,6 +330,15 @@ export function createChromiumHost(
           serviceWorkers: "block",
           acceptDownloads: false,
         });
+        // Bound here, before any page: the driver sets a context's first binding up in every
+        // page it has, and keeps that one outcome, so a page silent or gone at that moment would
+        // leave every later page of the session unable to open.
+        await created.exposeBinding(bindingName, (source, json: unknown) => {
+          const state = states.get(source.page);
+          return state
+            ? onBinding(state, source.frame, json)
+            : JSON.stringify({ ok: false, m: "Not a window's page" });
+        });
         await created.route("**/*", (route, request) =>
           onRoute(route, request),
         );
@@ -904,9 +913,6 @@ export function createChromiumHost(
       });
     await setUserAgent(state, view.getUserAgent());
     if (view.transparent) await clearDefaultBackground(page);
-    await page.exposeBinding(bindingName, (source, json: unknown) =>
-      onBinding(state, source.frame, json),
-    );
     await page.addInitScript({
       content: pageTransportScript(
         {

@@ -35,6 +35,21 @@ afterAll(async () => {
 
 const ZOOM = { x: 2400, y: 500, pid: 4242, bundleId: "us.zoom.xos" };
 
+/** One probe of the stand-in in `mode`: its answer, its warnings and the launches it made. */
+async function probe(mode: FocusPointMode, timeoutMs?: number) {
+  await standIn.setScenario(micActivityFocusPointScenario(mode));
+  const log = memoryLog();
+  const before = standIn.readLog().length;
+  const point = await resolveFrontmostFocusPoint({
+    platform: "darwin",
+    programPath: standIn.path,
+    log,
+    timeoutMs,
+  });
+  const runs = standIn.readLog().slice(before);
+  return { point, warnings: log.messages("warn"), runs };
+}
+
 describe("the focus-point probe on macOS", () => {
   it.each<[FocusPointMode, unknown, string[]]>([
     ["good", ZOOM, []],
@@ -43,23 +58,26 @@ describe("the focus-point probe on macOS", () => {
     ["no-bundle-id", null, []],
     ["string-x", null, []],
     ["exit-2", null, ["resolveFrontmostFocusPoint: probe failed"]],
-    // Stopped at the 400 ms limit, long before it would answer.
-    ["sleep", null, ["resolveFrontmostFocusPoint: probe failed"]],
   ])("%s gives %j", async (mode, expected, warnings) => {
-    await standIn.setScenario(micActivityFocusPointScenario(mode));
-    const log = memoryLog();
-    const before = standIn.readLog().length;
-    const point = await resolveFrontmostFocusPoint({
-      platform: "darwin",
-      programPath: standIn.path,
-      log,
-      // A loaded machine can take longer than the real limit to start the stand-in.
-      ...(mode === "sleep" ? {} : { timeoutMs: 10_000 }),
-    });
+    // A loaded machine can take longer than the real limit to start the stand-in.
+    const { point, warnings: warned, runs } = await probe(mode, 10_000);
     expect(point).toEqual(expected);
-    expect(log.messages("warn")).toEqual(warnings);
-    const runs = standIn.readLog().slice(before);
+    expect(warned).toEqual(warnings);
     expect(runs.map((r) => r.argv)).toEqual([["--focus-point"]]);
+  });
+
+  it("gives up at the 400 ms limit on a program that would answer after a second, and stops it", async () => {
+    const { point, warnings, runs } = await probe("sleep");
+    expect(point).toBeNull();
+    expect(warnings).toEqual(["resolveFrontmostFocusPoint: probe failed"]);
+    // A loaded machine may stop it before it has even logged its start; one that did start was
+    // stopped there, before its answer, and is gone.
+    expect(runs.length).toBeLessThanOrEqual(1);
+    for (const run of runs) {
+      expect(run.argv).toEqual(["--focus-point"]);
+      expect(run.exitCode).toBeUndefined();
+      expect(() => process.kill(run.pid, 0)).toThrow();
+    }
   });
 
   it("accepts a null bundle id from the program", async () => {
