@@ -7,8 +7,8 @@ import {
 import { until } from "../../test/helpers/until.js";
 
 // V8 trims an idle heap some seconds after its last old-space collection, on its own clock: these
-// waits are long, and the test is slow.
-const TRIM_WAIT_MS = 45_000;
+// waits are long, and the test is slow. On a loaded machine V8's own trims come a minute apart.
+const TRIM_WAIT_MS = 150_000;
 
 let fixture: ProcessFixture;
 beforeAll(async () => {
@@ -52,14 +52,17 @@ describe("the idle heap trim", () => {
         TRIM_WAIT_MS,
         "the limited process's trimming collection",
       );
-      // V8 spaces its trimming collections half a second apart; give the limited one several
-      // times that, measured from its own first trim, to show there is no second.
+      // Give the limited process twice the gap V8 left between its own first two trims in this
+      // run (half a second on a quiet machine, far more on a busy one), measured from its own
+      // first trim, to show there is no second.
+      const gap = plain.trims[1]! - plain.trims[0]!;
       const first = limited.trims[0]!;
-      await until(() => Date.now() - first > 3_000, 10_000);
+      const quiet = Math.max(3_000, 2 * gap);
+      await until(() => Date.now() - first > quiet, quiet + 10_000);
       expect(limited.trims).toHaveLength(1);
     } finally {
       plain.child.kill("SIGKILL");
       limited.child.kill("SIGKILL");
     }
-  }, 120_000);
+  }, 480_000);
 });
