@@ -10,7 +10,7 @@ import {
   it,
   onTestFinished,
 } from "vitest";
-import { Agent, fetch as undiciFetch } from "undici";
+import { fetchTrusting } from "../../test/helpers/fetchTrusting.js";
 import { memoryLog } from "../../test/helpers/memoryLog.js";
 import { startRawHttpServer } from "../../test/helpers/rawHttpReply.js";
 import {
@@ -360,12 +360,9 @@ describe("the zip installation through its platform seams", () => {
       });
       onTestFinished(() => server.close());
       // Plain http goes through the default client; https through one that trusts the test's certificate.
-      const agent =
-        certificate && new Agent({ connect: { ca: certificate.cert } });
-      const get = agent
-        ? (((url: string, init: object) =>
-            undiciFetch(url, { ...init, dispatcher: agent })) as never)
-        : undefined;
+      const trusting = certificate && fetchTrusting(certificate.cert);
+      if (trusting) onTestFinished(() => trusting.close());
+      const get = trusting?.fetch;
       const message = "Update download incomplete (got 10 of 20 bytes)";
 
       const dir = fs.mkdtempSync(path.join(os.tmpdir(), "kelvo-dl-"));

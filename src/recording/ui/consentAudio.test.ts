@@ -8,7 +8,6 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { AddressInfo } from "node:net";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { Agent, fetch as undiciFetch } from "undici";
 import {
   afterAll,
   afterEach,
@@ -19,6 +18,10 @@ import {
   it,
   vi,
 } from "vitest";
+import {
+  fetchTrusting,
+  type TrustingFetch,
+} from "../../../test/helpers/fetchTrusting.js";
 import { memoryLog } from "../../../test/helpers/memoryLog.js";
 import { selfSignedCertificate } from "../../../test/helpers/selfSigned.js";
 import {
@@ -49,12 +52,12 @@ let work = "";
 let route: Route;
 const seen: Array<{ path: string; cookie?: string }> = [];
 let cancelled = 0;
-let dispatcher: Agent;
+let trusting: TrustingFetch;
 
 beforeAll(async () => {
   work = await mkdtemp(join(tmpdir(), "consent-audio-"));
   const tls = selfSignedCertificate(work);
-  dispatcher = new Agent({ connect: { ca: tls.cert } });
+  trusting = fetchTrusting(tls.cert);
   server = createServer(tls, (req, res) => {
     seen.push({ path: req.url ?? "", cookie: req.headers.cookie });
     res.on("close", () => {
@@ -67,15 +70,12 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await new Promise((r) => server.close(r));
-  await dispatcher.close();
+  await trusting.close();
   await rm(work, { recursive: true, force: true });
 });
 
 const fetchWithCa = ((url: string, init: RequestInit) =>
-  undiciFetch(url, {
-    ...(init as object),
-    dispatcher,
-  })) as unknown as typeof fetch;
+  trusting.fetch(url, init)) as unknown as typeof fetch;
 
 let userData = "";
 let fallback = "";

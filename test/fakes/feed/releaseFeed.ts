@@ -3,7 +3,7 @@
 // Tests publish the cases they need (versions ahead, equal or behind the installed one, forced,
 // paused), make a file answer with a status, or make it slow; every request is recorded.
 import type { ServerResponse } from "node:http";
-import { Agent, fetch as undiciFetch } from "undici";
+import { fetchTrusting } from "../../helpers/fetchTrusting.js";
 import { startFakeService } from "../service/server.js";
 import type { FakeService, RecordedRequest } from "../service/types.js";
 
@@ -103,7 +103,7 @@ function isJsonFeed(value: unknown): value is JsonFeed {
 
 export async function startFakeReleaseFeed(): Promise<FakeReleaseFeed> {
   const service = await startFakeService({ tls: true });
-  const agent = new Agent({ connect: { ca: service.certificatePem } });
+  const trusting = fetchTrusting(service.certificatePem);
   const held = new Set<ServerResponse>();
   const packageUrl = (platform: FeedPlatform, version: string) =>
     platform === "mac"
@@ -121,11 +121,7 @@ export async function startFakeReleaseFeed(): Promise<FakeReleaseFeed> {
   const feed: FakeReleaseFeed = {
     origin: service.url,
     service,
-    fetch: (url, init) =>
-      undiciFetch(url, {
-        ...init,
-        dispatcher: agent,
-      }) as unknown as Promise<Response>,
+    fetch: trusting.fetch,
     url: (path) => `${service.url}${path}`,
     packageUrl,
     publishJson(platform, doc) {
@@ -207,7 +203,7 @@ export async function startFakeReleaseFeed(): Promise<FakeReleaseFeed> {
     async close() {
       for (const res of held) res.destroy();
       await service.close();
-      await agent.close();
+      await trusting.close();
     },
   };
   return feed;

@@ -55,7 +55,7 @@ export function tagBlockUnderCursor(
   // An inline link is part of its paragraph's text, never the block itself.
   const above = Editor.above(editor, {
     at: leafPath,
-    match: (node) => Element.isElement(node) && !editor.isInline(node),
+    match: (node) => Element.isElement(node) && Editor.isBlock(editor, node),
   });
   if (!above) return false;
   const [block, blockPath] = above;
